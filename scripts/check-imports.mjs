@@ -1,0 +1,88 @@
+// Checks the import direction between the layers: the engine knows nothing of the desktop, the
+// shared layer knows neither Node nor the DOM, the window reaches the main part only through the
+// shared contract, and only the desktop-shell layer touches Electron.
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join, relative, resolve, sep } from "node:path";
+
+const root = resolve(dirname(new URL(import.meta.url).pathname), "..");
+
+const rules = [
+  { layer: "packages/core", forbidden: ["src/"], packages: ["electron", "vue"], nodeAllowed: true },
+  {
+    layer: "src/shared",
+    forbidden: ["packages/", "src/main/", "src/renderer/", "src/bridge/"],
+    packages: ["electron", "vue"],
+    nodeAllowed: false,
+  },
+  {
+    layer: "src/renderer",
+    forbidden: ["packages/", "src/main/", "src/bridge/"],
+    packages: ["electron"],
+    nodeAllowed: false,
+  },
+  {
+    layer: "src/bridge",
+    forbidden: ["packages/", "src/main/", "src/renderer/"],
+    packages: [],
+    nodeAllowed: true,
+  },
+  {
+    layer: "src/main",
+    forbidden: ["src/renderer/", "src/bridge/"],
+    packages: [],
+    nodeAllowed: true,
+    electronOnlyIn: "src/main/shell/",
+  },
+];
+
+const importPattern =
+  /(?:^|[^\w.])(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|(?:^|[^\w.])import\s*\(\s*["']([^"']+)["']\s*\)|(?:^|[^\w.])import\s+["']([^"']+)["']/g;
+
+function* sourceFiles(dir) {
+  let entries;
+  try {
+    entries = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of entries) {
+    if (name === "node_modules" || name === "dist") continue;
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) yield* sourceFiles(path);
+    else if (/\.(ts|mts|tsx|vue|js|mjs)$/.test(name)) yield path;
+  }
+}
+
+const problems = [];
+for (const rule of rules) {
+  for (const file of sourceFiles(join(root, rule.layer))) {
+    const from = relative(root, file).split(sep).join("/");
+    const text = readFileSync(file, "utf8");
+    for (const match of text.matchAll(importPattern)) {
+      const spec = match[1] ?? match[2] ?? match[3];
+      if (!spec) continue;
+      if (spec.startsWith(".")) {
+        const target = relative(root, resolve(dirname(file), spec))
+          .split(sep)
+          .join("/");
+        const bad = rule.forbidden.find(
+          (prefix) => target.startsWith(prefix) && !target.startsWith(rule.layer),
+        );
+        if (bad) problems.push(`${from}: imports ${spec} (${rule.layer} must not import from ${bad})`);
+        continue;
+      }
+      const pkg = spec.startsWith("@") ? spec.split("/").slice(0, 2).join("/") : spec.split("/")[0];
+      if (rule.packages.includes(pkg))
+        problems.push(`${from}: imports ${spec} (not allowed in ${rule.layer})`);
+      if (!rule.nodeAllowed && (spec.startsWith("node:") || ["fs", "path", "os", "crypto"].includes(pkg)))
+        problems.push(`${from}: imports ${spec} (${rule.layer} must run without Node)`);
+      if (rule.electronOnlyIn && pkg === "electron" && !from.startsWith(rule.electronOnlyIn))
+        problems.push(`${from}: imports electron (only ${rule.electronOnlyIn} may)`);
+    }
+  }
+}
+
+if (problems.length > 0) {
+  console.error(`Import direction broken:\n${problems.join("\n")}`);
+  process.exit(1);
+}
