@@ -1,0 +1,520 @@
+// The backup run: copies an IMAP account into a backup folder, incrementally. Every later run
+// downloads only what the backup does not hold yet (by UID, then by fingerprint), follows flag
+// changes and marks what left the account; nothing is ever deleted from the backup. The index is
+// written as the run goes, so a run that is cancelled, breaks off or is killed leaves a consistent
+// backup and the next run carries on.
+import type { Readable } from "node:stream";
+import type { FetchMessageObject, FetchQueryObject, ImapFlow } from "imapflow";
+import { connectionLost, describeError, isFatal } from "./errors.js";
+import { downloadChunkSize, fetchAnswers, isFetchAnswer } from "./fetching.js";
+import { FINGERPRINT_HEADERS, fingerprint, type HeaderSummary, summarizeHeaders } from "./fingerprint.js";
+import { sameFlags } from "./flags.js";
+import { type Folder, readLayout, transferableFolders } from "./folders.js";
+import { Job, type JobReport, type ProgressEvent, RepeatableProgress } from "./job.js";
+import { toSequenceSet } from "./sequence.js";
+import { type AccountConfig, Session } from "./session.js";
+import { BackupStore, type StoredFolder } from "./store/store.js";
+
+/** New messages whose header fields are fetched with one UID FETCH. */
+export const FETCH_BATCH = 250;
+
+/** The items of the header fetch of a batch of new messages. */
+export const HEADER_QUERY: FetchQueryObject = {
+  uid: true,
+  flags: true,
+  size: true,
+  internalDate: true,
+  emailId: true,
+  headers: [...FINGERPRINT_HEADERS],
+};
+
+/** The header summary of a message whose headers were never read. */
+export const NO_SUMMARY: HeaderSummary = Object.freeze({
+  messageId: null,
+  subject: null,
+  from: null,
+  date: null,
+});
+
+export const FOLDER_GONE_WARNING = "This folder no longer exists in the account; its mail stays in the backup";
+export const RENUMBERED_WARNING = "The server renumbered this folder; its messages are matched again by content";
+export const NO_HEADERS_REASON = "The server returned no headers for this message";
+
+export interface BackupOptions {
+  signal?: AbortSignal | undefined;
+  onProgress?: ((event: ProgressEvent) => void) | undefined;
+  /** Folder paths not to back up. */
+  excludeFolders?: readonly string[] | undefined;
+}
+
+/** Work expected to cross the network: messages and their bytes. */
+export interface PlannedWork {
+  messages: number;
+  bytes: number;
+}
+
+/** Planned work per folder path, for the folders that may hold something new. */
+export type BackupPlan = Map<string, PlannedWork>;
+
+export interface MessageFault {
+  reason: string;
+  summary: HeaderSummary;
+}
+
+/** One folder's counts for one run, kept across the attempts of `run`. */
+export interface FolderTally {
+  progress: RepeatableProgress;
+  /** UIDs stored as new files in this run. */
+  downloaded: Set<number>;
+  /** UIDs that failed in this run and have not succeeded since. */
+  failed: Map<number, MessageFault>;
+  /** The folder's planned work still to be consumed. */
+  planned: PlannedWork;
+  /** The folder's message count: from the LIST at first, then the number of UIDs read. */
+  messages: number | undefined;
+}
+
+export interface HeaderFetch {
+  answers: FetchMessageObject[];
+  /** UIDs the server could not deliver, with the reason. */
+  broken: Map<number, string>;
+}
+
+type Client = ImapFlow;
+
+function seconds(): number {
+  return performance.now() / 1000;
+}
+
+/** Backs up an account into `directory`. Never fails: every failure ends up in the report. */
+export async function backupAccount(
+  account: AccountConfig,
+  directory: string,
+  options: BackupOptions = {},
+): Promise<JobReport> {
+  const job = new Job("backup", { signal: options.signal, onProgress: options.onProgress });
+  const session = new Session(account, job);
+  let store: BackupStore | undefined;
+  let bound = false;
+  let failure: unknown;
+  let failed = false;
+  try {
+    job.emit({ type: "phase", phase: "connect" });
+    // The first connection fails fast, before anything on disk is touched.
+    const client = await session.connect();
+
+    store = await BackupStore.open(directory, { create: true });
+    store.claimAccount({ host: account.host, user: account.user });
+    bound = true;
+    store.beginRun();
+
+    job.emit({ type: "phase", phase: "scan" });
+    const layout = await readLayout(client, { counts: true });
+    store.setMeta("source.prefix", layout.prefix);
+    store.setMeta("source.gmail", layout.gmail ? "true" : "false");
+
+    const folders = transferableFolders(layout.folders, options.excludeFolders ?? []);
+    job.setTotal(folders.reduce((sum, folder) => sum + (folder.messages ?? 0), 0));
+
+    // Listed folders that are excluded, views or not selectable still exist: only unlisted ones left.
+    const listed = new Set(layout.folders.map((folder) => folder.path));
+    for (const stored of store.folders()) {
+      if (listed.has(stored.path)) continue;
+      if (store.closeFolder(stored.id) > 0) job.warn(FOLDER_GONE_WARNING, { folder: stored.path });
+    }
+
+    const plan = await planBackup(session, store, folders, job);
+    let plannedMessages = 0;
+    let plannedBytes = 0;
+    for (const work of plan.values()) {
+      plannedMessages += work.messages;
+      plannedBytes += work.bytes;
+    }
+    job.addWork(plannedMessages, plannedBytes);
+
+    job.emit({ type: "phase", phase: "transfer" });
+    job.startTransferClock();
+    const opened = store;
+    for (const [index, folder] of folders.entries()) {
+      job.throwIfAborted();
+      job.emit({ type: "folder", path: folder.path, index, count: folders.length });
+      const planned = plan.get(folder.path);
+      const tally: FolderTally = {
+        progress: new RepeatableProgress(job),
+        downloaded: new Set(),
+        failed: new Map(),
+        planned: { messages: planned?.messages ?? 0, bytes: planned?.bytes ?? 0 },
+        messages: folder.messages ?? undefined,
+      };
+      try {
+        await session.run((connection: Client) => backupFolder(connection, opened, folder, job, tally));
+      } catch (error) {
+        if (isFatal(error)) throw error;
+        giveUpFolder(job, folder, tally, error);
+      } finally {
+        job.reduceWork(tally.planned.messages, tally.planned.bytes);
+        tally.planned = { messages: 0, bytes: 0 };
+      }
+    }
+    job.emit({ type: "phase", phase: "finish" });
+  } catch (error) {
+    failed = true;
+    failure = error;
+  }
+
+  const report = failed ? job.finish(failure) : job.finish();
+  await session.close();
+  if (store) {
+    try {
+      if (bound) {
+        try {
+          store.recordRun(report);
+        } catch (error) {
+          job.warn(`The run could not be recorded in the backup: ${describeError(error)}`);
+        }
+      }
+    } finally {
+      try {
+        store.close();
+      } catch {
+        // Closing releases the lock; a failure here cannot change the report any more.
+      }
+    }
+  }
+  return report;
+}
+
+/** A folder failed with kind "other": count what it did and the rest as failed, and go on. */
+function giveUpFolder(job: Job, folder: Folder, tally: FolderTally, error: unknown): void {
+  const report = job.folder(folder.path);
+  if (tally.messages !== undefined) report.sourceCount = tally.messages;
+  report.transferred = tally.downloaded.size;
+  job.folderFailed(
+    folder.path,
+    `The folder could not be backed up: ${describeError(error)}`,
+    Math.max(0, report.sourceCount - report.transferred),
+  );
+  tally.progress.complete(tally.messages ?? 0);
+}
+
+/**
+ * Counts the work ahead before the first download, so that the remaining-time estimate has a base.
+ * A folder whose UIDNEXT did not move past what the backup knows is not opened.
+ */
+export async function planBackup(
+  session: Session,
+  store: BackupStore,
+  folders: readonly Folder[],
+  job: Job,
+): Promise<BackupPlan> {
+  const plan: BackupPlan = new Map();
+  const counted = new Set<string>();
+  for (const [index, folder] of folders.entries()) {
+    job.throwIfAborted();
+    const stored = store.folderByPath(folder.path);
+    const sameNumbering =
+      stored !== undefined &&
+      stored !== null &&
+      stored.uidValidity != null &&
+      folder.uidValidity != null &&
+      stored.uidValidity === folder.uidValidity;
+    const knownUpTo = sameNumbering ? (stored.uidNext ?? 1) : 1;
+    if (folder.messages === 0) continue;
+    if (sameNumbering && folder.uidNext != null && folder.uidNext <= knownUpTo) continue;
+
+    job.emit({ type: "folder", path: folder.path, index, count: folders.length });
+    const active = sameNumbering ? store.activeUids(stored.id) : new Map<number, unknown>();
+    try {
+      const result = await session.run(async (client: Client) => {
+        const work: PlannedWork = { messages: 0, bytes: 0 };
+        const ids = new Set<string>();
+        const lock = await client.getMailboxLock(folder.path, { readOnly: true });
+        try {
+          if (!client.mailbox || client.mailbox.exists === 0) return { work, ids };
+          const seen = new Set<number>();
+          const rows = client.fetch(`${knownUpTo}:*`, { uid: true, size: true, emailId: true }, { uid: true });
+          for await (const row of rows) {
+            if (!isFetchAnswer(row, {}) || seen.has(row.uid)) continue;
+            seen.add(row.uid);
+            // "N:*" also yields the last message when every UID is below N.
+            if (row.uid < knownUpTo || active.has(row.uid)) continue;
+            const emailId = typeof row.emailId === "string" && row.emailId !== "" ? row.emailId : undefined;
+            if (emailId !== undefined) {
+              const known = counted.has(emailId) || ids.has(emailId) || store.hasEmailId(emailId);
+              ids.add(emailId);
+              if (known) continue;
+            }
+            work.messages += 1;
+            work.bytes += typeof row.size === "number" ? row.size : 0;
+          }
+        } finally {
+          lock.release();
+        }
+        return { work, ids };
+      });
+      plan.set(folder.path, result.work);
+      for (const id of result.ids) counted.add(id);
+    } catch (error) {
+      if (isFatal(error)) throw error;
+    }
+  }
+  return plan;
+}
+
+/** One attempt at one folder; `run` of the session may start it again after a reconnect. */
+export async function backupFolder(
+  client: Client,
+  store: BackupStore,
+  folder: Folder,
+  job: Job,
+  tally: FolderTally,
+): Promise<void> {
+  tally.progress.restart();
+  const started = seconds();
+  const lock = await client.getMailboxLock(folder.path, { readOnly: true });
+  try {
+    const mailbox = client.mailbox;
+    if (!mailbox) throw connectionLost("EXAMINE");
+    const uidNext = typeof mailbox.uidNext === "number" && mailbox.uidNext > 0 ? mailbox.uidNext : undefined;
+    const uidValidity =
+      mailbox.uidValidity !== undefined && mailbox.uidValidity !== null ? String(mailbox.uidValidity) : undefined;
+
+    const stored = store.upsertFolder(folder);
+    if (uidValidity !== undefined && stored.uidValidity != null && stored.uidValidity !== uidValidity) {
+      job.warn(RENUMBERED_WARNING, { folder: folder.path });
+      store.resetUids(stored.id);
+    }
+    if (uidValidity !== undefined && stored.uidValidity !== uidValidity) {
+      store.setUidValidity(stored.id, uidValidity);
+    }
+
+    const server = new Map<number, string[]>();
+    if (mailbox.exists > 0) {
+      for await (const row of client.fetch("1:*", { uid: true, flags: true }, { uid: true })) {
+        if (!isFetchAnswer(row, {}) || server.has(row.uid)) continue;
+        server.set(row.uid, row.flags ? [...row.flags] : []);
+      }
+    }
+
+    // A missing LIST count counted 0 in the job's total; either way the number read is the truth.
+    if (tally.messages !== server.size) {
+      job.addToTotal(server.size - (tally.messages ?? 0));
+      tally.messages = server.size;
+    }
+
+    const active = store.activeUids(stored.id);
+    store.transaction(() => {
+      for (const [uid, entry] of active) {
+        const flags = server.get(uid);
+        if (flags === undefined) store.markRemoved(entry.id);
+        else if (!sameFlags(flags, entry.flags)) store.updateFlags(entry.id, flags);
+      }
+    });
+
+    const fresh: number[] = [];
+    for (const uid of server.keys()) if (!active.has(uid)) fresh.push(uid);
+    fresh.sort((a, b) => a - b);
+    job.spreadOverhead(seconds() - started, fresh.length);
+    tally.progress.advance(server.size - fresh.length);
+
+    for (let start = 0; start < fresh.length; start += FETCH_BATCH) {
+      job.throwIfAborted();
+      await backupBatch(client, store, stored, fresh.slice(start, start + FETCH_BATCH), job, tally);
+    }
+
+    store.closeUnmatched(stored.id);
+
+    // A message that failed stays at or above uid_next, so the next run plans it again.
+    let next = uidNext ?? (server.size > 0 ? Math.max(...server.keys()) + 1 : undefined);
+    for (const uid of tally.failed.keys()) {
+      if (server.has(uid) && (next === undefined || uid < next)) next = uid;
+    }
+    if (next !== undefined) store.setUidNext(stored.id, next);
+
+    const report = job.folder(folder.path);
+    report.sourceCount = server.size;
+    report.transferred = countIn(tally.downloaded, server);
+    report.failed = countIn(tally.failed.keys(), server);
+    report.skipped = report.sourceCount - report.transferred - report.failed;
+    report.targetCount = store.activeCount(stored.id);
+    for (const fault of tally.failed.values()) {
+      job.recordFailure({
+        folder: folder.path,
+        subject: fault.summary.subject,
+        date: fault.summary.date,
+        reason: fault.reason,
+      });
+    }
+  } finally {
+    lock.release();
+  }
+}
+
+function countIn(uids: Iterable<number>, server: Map<number, unknown>): number {
+  let count = 0;
+  for (const uid of uids) if (server.has(uid)) count += 1;
+  return count;
+}
+
+/**
+ * Fetches the header fields of `uids`. A server that refuses the whole FETCH because of one damaged
+ * message gets the set halved until the damaged message stands alone and fails alone.
+ */
+export async function fetchHeaders(client: Client, uids: readonly number[]): Promise<HeaderFetch> {
+  if (uids.length === 0) return { answers: [], broken: new Map() };
+  try {
+    const rows = await client.fetchAll(toSequenceSet([...uids]), HEADER_QUERY, { uid: true });
+    return { answers: fetchAnswers(rows, { uids: new Set(uids), headers: true }), broken: new Map() };
+  } catch (error) {
+    if (isFatal(error)) throw error;
+    if (uids.length === 1) return { answers: [], broken: new Map([[uids[0]!, describeError(error)]]) };
+    const half = Math.ceil(uids.length / 2);
+    const first = await fetchHeaders(client, uids.slice(0, half));
+    const rest = await fetchHeaders(client, uids.slice(half));
+    for (const [uid, reason] of rest.broken) first.broken.set(uid, reason);
+    return { answers: [...first.answers, ...rest.answers], broken: first.broken };
+  }
+}
+
+interface Pending {
+  answer: FetchMessageObject;
+  fingerprint: string;
+  flags: string[];
+}
+
+/** Links or downloads one group of new UIDs of a folder. */
+export async function backupBatch(
+  client: Client,
+  store: BackupStore,
+  folder: StoredFolder,
+  uids: readonly number[],
+  job: Job,
+  tally: FolderTally,
+): Promise<void> {
+  const started = seconds();
+  const { answers, broken } = await fetchHeaders(client, uids);
+
+  const fail = (uid: number, reason: string, summary: HeaderSummary) => {
+    tally.failed.set(uid, { reason, summary });
+    job.warn(reason, { folder: folder.path, subject: summary.subject ?? "" });
+    consumePlanned(job, tally.planned, 0);
+    tally.progress.advance(1);
+  };
+  const gone = () => {
+    consumePlanned(job, tally.planned, 0);
+    tally.progress.advance(1);
+  };
+
+  for (const [uid, reason] of broken) fail(uid, `The server could not deliver this message: ${reason}`, NO_SUMMARY);
+
+  const answered = new Set(answers.map((answer) => answer.uid));
+  for (const uid of uids) {
+    if (answered.has(uid) || broken.has(uid)) continue;
+    const row = await client.fetchOne(String(uid), { uid: true, flags: true }, { uid: true });
+    if (row && isFetchAnswer(row, { uids: new Set([uid]) })) fail(uid, NO_HEADERS_REASON, NO_SUMMARY);
+    else gone();
+  }
+
+  const pending: Pending[] = [];
+  const linked = store.transaction(() => {
+    let count = 0;
+    for (const answer of answers) {
+      const print = fingerprintOf(answer);
+      const flags = answer.flags ? [...answer.flags] : [];
+      const existing = store.findMessage(print);
+      if (existing) {
+        store.attach(folder.id, existing.id, answer.uid, flags);
+        count += 1;
+      } else {
+        pending.push({ answer, fingerprint: print, flags });
+      }
+    }
+    return count;
+  });
+  // Counted once the links are committed, so a rolled-back transaction counts nothing.
+  if (linked > 0) {
+    job.countDeduplicated(linked);
+    tally.progress.advance(linked);
+  }
+
+  job.spreadOverhead(seconds() - started, pending.length);
+
+  for (const { answer, fingerprint: print, flags } of pending) {
+    job.throwIfAborted();
+    const uid = answer.uid;
+    const existing = store.findMessage(print);
+    if (existing) {
+      // An earlier message of this batch had the same fingerprint.
+      store.attach(folder.id, existing.id, uid, flags);
+      job.countDeduplicated(1);
+      tally.progress.advance(1);
+      continue;
+    }
+    const summary = summarizeHeaders(answer.headers ?? EMPTY);
+    const size = typeof answer.size === "number" ? answer.size : 0;
+    const tracker = job.trackMessage("download", summary.subject, size);
+    let content: Readable | undefined;
+    try {
+      const download = await client.download(String(uid), undefined, {
+        uid: true,
+        chunkSize: downloadChunkSize(size),
+      });
+      if (!download.content) {
+        if (!client.usable || !client.mailbox) throw connectionLost("FETCH");
+        consumePlanned(job, tally.planned, size);
+        tally.progress.advance(1);
+        continue;
+      }
+      content = download.content;
+      const stored = await store.writeMessage({
+        fingerprint: print,
+        folder,
+        uid,
+        flags,
+        content,
+        internalDate: arrivalOf(answer),
+        summary,
+        emailId: typeof answer.emailId === "string" && answer.emailId !== "" ? answer.emailId : null,
+        onProgress: (written: number) => tracker?.update(written),
+      });
+      tally.downloaded.add(uid);
+      tally.failed.delete(uid);
+      job.recordTransfer(stored.size);
+      consumePlanned(job, tally.planned, stored.size);
+      tally.progress.advance(1, stored.size);
+    } catch (error) {
+      content?.destroy();
+      if (isFatal(error)) throw error;
+      fail(uid, describeError(error), summary);
+    } finally {
+      tracker?.finish();
+    }
+  }
+}
+
+const EMPTY = Buffer.alloc(0);
+
+function arrivalOf(answer: FetchMessageObject): Date | null {
+  const value = answer.internalDate;
+  if (value === undefined || value === null) return null;
+  const date = value instanceof Date ? value : new Date(value);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+function fingerprintOf(answer: FetchMessageObject): string {
+  const input: Parameters<typeof fingerprint>[0] = { headers: answer.headers ?? EMPTY };
+  if (typeof answer.size === "number") input.size = answer.size;
+  const arrival = arrivalOf(answer);
+  if (arrival) input.internalDate = arrival;
+  return fingerprint(input);
+}
+
+/** Takes one message and up to `size` bytes off the folder's planned work and the job's remaining work. */
+export function consumePlanned(job: Job, planned: PlannedWork, size: number): void {
+  if (planned.messages <= 0) return;
+  const bytes = Math.min(Math.max(0, size), planned.bytes);
+  planned.messages -= 1;
+  planned.bytes -= bytes;
+  job.reduceWork(1, bytes);
+}
+
