@@ -1,0 +1,150 @@
+// An account's folders as the engine sees them: what each folder is for, whether its mail is its own,
+// the order in which jobs work through them, and the key under which folder names are compared.
+import type { ImapFlow, ListResponse, StatusObject } from "imapflow";
+import { isFatal } from "./errors.js";
+
+export type FolderRole = "normal" | "view" | "all";
+
+export interface Folder {
+  path: string;
+  delimiter: string;
+  specialUse: string | null;
+  role: FolderRole;
+  selectable: boolean;
+  messages: number | null;
+  uidNext: number | null;
+  uidValidity: string | null;
+}
+
+export interface AccountLayout {
+  folders: Folder[];
+  prefix: string;
+  delimiter: string;
+  gmail: boolean;
+  uidplus: boolean;
+}
+
+/** What sorting and filtering read; stored folders of a backup have no `selectable`. */
+export interface SortableFolder {
+  path: string;
+  specialUse?: string | null | undefined;
+  role?: string | undefined;
+  selectable?: boolean | undefined;
+}
+
+/** One LIST entry as the IMAP client gives it (imapflow's `ListResponse` fits). */
+export type ListEntry = Pick<ListResponse, "path" | "flags"> & {
+  delimiter?: string | null | undefined;
+  specialUse?: string | undefined;
+  specialUseSource?: ListResponse["specialUseSource"];
+  status?: Partial<StatusObject> | { error: unknown } | undefined;
+};
+
+export const SORT_ORDER = ["\\Inbox", null, "\\Sent", "\\Drafts", "\\Archive", "\\Junk", "\\Trash"] as const;
+const ALL_RANK = SORT_ORDER.length;
+const OTHER_RANK = SORT_ORDER.indexOf(null);
+
+export const MAPPED_SPECIAL_USES = ["\\Sent", "\\Drafts", "\\Trash", "\\Junk", "\\Archive"] as const;
+
+const COUNTS_QUERY = { messages: true, uidNext: true, uidValidity: true } as const;
+
+export function folderFromListEntry(entry: ListEntry): Folder {
+  const attributes = new Set([...entry.flags].map((flag) => flag.toLowerCase()));
+  // Only a mark sent by the server may turn a folder into a view or the all-mail folder: a guess
+  // from the name ("Flagged", "All Mail") is too weak to keep its mail out of a backup.
+  const serverMarked = entry.specialUseSource === "extension";
+  let specialUse: string | null = entry.specialUse || null;
+  let role: FolderRole = "normal";
+  if (entry.path.toUpperCase() === "INBOX") {
+    specialUse = "\\Inbox";
+  } else if (attributes.has("\\important")) {
+    specialUse = "\\Important";
+    role = "view";
+  } else if (specialUse === "\\Flagged" && serverMarked) {
+    role = "view";
+  } else if (specialUse === "\\All" && serverMarked) {
+    role = "all";
+  }
+  const status = entry.status && !("error" in entry.status) ? entry.status : undefined;
+  return {
+    path: entry.path,
+    delimiter: typeof entry.delimiter === "string" ? entry.delimiter : "",
+    specialUse,
+    role,
+    selectable: !attributes.has("\\noselect") && !attributes.has("\\nonexistent"),
+    messages: countOf(status?.messages),
+    uidNext: countOf(status?.uidNext),
+    uidValidity: uidValidityOf(status?.uidValidity),
+  };
+}
+
+export async function listFolders(client: ImapFlow): Promise<Folder[]> {
+  const entries = await client.list({ listOnly: true });
+  return entries.map(folderFromListEntry);
+}
+
+export async function readLayout(
+  client: ImapFlow,
+  options: { counts?: boolean } = {},
+): Promise<AccountLayout> {
+  // imapflow uses LIST-STATUS where the server has it and one STATUS per folder otherwise.
+  const entries = options.counts
+    ? await client.list({ statusQuery: COUNTS_QUERY })
+    : await client.list({ listOnly: true });
+  for (const entry of entries) {
+    // imapflow keeps a failed per-folder STATUS on the entry; a lost connection must not pass as
+    // "no counts", while a folder the server refuses to count simply has none.
+    if (entry.status && "error" in entry.status && isFatal(entry.status.error)) throw entry.status.error;
+  }
+  const folders = entries.map(folderFromListEntry);
+  const namespace = client.namespace;
+  return {
+    folders,
+    prefix: typeof namespace?.prefix === "string" ? namespace.prefix : "",
+    delimiter: layoutDelimiter(namespace?.delimiter, folders),
+    gmail: client.capabilities.has("X-GM-EXT-1"),
+    uidplus: client.capabilities.has("UIDPLUS"),
+  };
+}
+
+export function sortRank(folder: SortableFolder): number {
+  if (folder.role === "all") return ALL_RANK;
+  const rank = SORT_ORDER.indexOf((folder.specialUse ?? null) as (typeof SORT_ORDER)[number]);
+  return rank < 0 ? OTHER_RANK : rank;
+}
+
+export function sortFolders<T extends SortableFolder>(folders: readonly T[]): T[] {
+  const collator = new Intl.Collator();
+  return [...folders].sort((a, b) => sortRank(a) - sortRank(b) || collator.compare(a.path, b.path));
+}
+
+export function transferableFolders<T extends SortableFolder>(
+  folders: readonly T[],
+  exclude: readonly string[] = [],
+): T[] {
+  const excluded = new Set(exclude);
+  return sortFolders(
+    folders.filter(
+      (folder) => folder.selectable !== false && folder.role !== "view" && !excluded.has(folder.path),
+    ),
+  );
+}
+
+export function folderKey(path: string): string {
+  return path.normalize("NFC").toLowerCase();
+}
+
+function layoutDelimiter(namespaceDelimiter: string | null | undefined, folders: readonly Folder[]): string {
+  if (typeof namespaceDelimiter === "string" && namespaceDelimiter !== "") return namespaceDelimiter;
+  return folders.find((folder) => folder.delimiter !== "")?.delimiter ?? "/";
+}
+
+function countOf(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+function uidValidityOf(value: unknown): string | null {
+  if (typeof value === "bigint") return value.toString();
+  if (typeof value === "number" && Number.isFinite(value)) return BigInt(value).toString();
+  return null;
+}

@@ -1,0 +1,105 @@
+// The one place where imapflow's and Node's failure reports are brought into the attributes that
+// `classifyError` reads. imapflow already sets most of them (`code`, `responseText`,
+// `authenticationFailed`, `throttleReset`, and `tlsFailed` for STARTTLS); what it leaves out is
+// filled in here. Attributes are only added, never overwritten, except where noted: the failure
+// stays the same object, so a caller still sees imapflow's own fields.
+
+// OpenSSL's certificate verification results as Node reports them on an implicit-TLS connect.
+// Several of them (UNABLE_TO_VERIFY_LEAF_SIGNATURE, HOSTNAME_MISMATCH, INVALID_CA, ...) contain
+// neither "CERT" nor "SELF_SIGNED", so the code alone would not make them "tls".
+const CERTIFICATE_CODES: ReadonlySet<string> = new Set([
+  "UNABLE_TO_GET_ISSUER_CERT",
+  "UNABLE_TO_GET_CRL",
+  "UNABLE_TO_DECRYPT_CERT_SIGNATURE",
+  "UNABLE_TO_DECRYPT_CRL_SIGNATURE",
+  "UNABLE_TO_DECODE_ISSUER_PUBLIC_KEY",
+  "CERT_SIGNATURE_FAILURE",
+  "CRL_SIGNATURE_FAILURE",
+  "CERT_NOT_YET_VALID",
+  "CERT_HAS_EXPIRED",
+  "CRL_NOT_YET_VALID",
+  "CRL_HAS_EXPIRED",
+  "ERROR_IN_CERT_NOT_BEFORE_FIELD",
+  "ERROR_IN_CERT_NOT_AFTER_FIELD",
+  "ERROR_IN_CRL_LAST_UPDATE_FIELD",
+  "ERROR_IN_CRL_NEXT_UPDATE_FIELD",
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+  "CERT_CHAIN_TOO_LONG",
+  "CERT_REVOKED",
+  "INVALID_CA",
+  "PATH_LENGTH_EXCEEDED",
+  "INVALID_PURPOSE",
+  "CERT_UNTRUSTED",
+  "CERT_REJECTED",
+  "HOSTNAME_MISMATCH",
+]);
+
+// Node's stream and socket codes for writing to a connection that is already gone. They mean the
+// same as imapflow's "NoConnection" and are reported under that code.
+const LOST_CONNECTION_CODES: ReadonlySet<string> = new Set([
+  "ERR_STREAM_DESTROYED",
+  "ERR_STREAM_WRITE_AFTER_END",
+  "ERR_SOCKET_CLOSED",
+  "ENETRESET",
+]);
+
+// Socket-level breaks. imapflow marks every failure during a STARTTLS upgrade as `tlsFailed`,
+// also a connection cut in the middle of it; such a cut is a broken connection (retried after
+// a reconnect), not a refused handshake.
+const BROKEN_SOCKET_CODES: ReadonlySet<string> = new Set([
+  "ECONNRESET",
+  "ECONNABORTED",
+  "EPIPE",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ENETDOWN",
+  "NoConnection",
+  "EConnectionClosed",
+  "ETIMEOUT",
+]);
+
+type Attributes = Record<string, unknown>;
+
+/**
+ * Fills in the classification attributes of a failure reported by imapflow (or by the socket and
+ * TLS layers beneath it) and yields the same value. Anything that is not an object is left alone.
+ */
+export function imapFailure<T>(failure: T): T {
+  if (typeof failure !== "object" || failure === null) return failure;
+  const error = failure as Attributes;
+  const code = typeof error.code === "string" ? error.code : "";
+
+  if (LOST_CONNECTION_CODES.has(code)) {
+    error.originalCode = code;
+    error.code = "NoConnection";
+  }
+  if (error.tlsFailed === undefined && CERTIFICATE_CODES.has(code)) error.tlsFailed = true;
+  if (error.tlsFailed === true && BROKEN_SOCKET_CODES.has(code)) error.tlsFailed = false;
+
+  // A failed command keeps the parsed answer in `response` where imapflow did not turn it into
+  // text; its bracketed response code (OVERQUOTA, UNAVAILABLE, ...) is what classification needs.
+  if (typeof error.serverResponseCode !== "string") {
+    const responseCode = responseCodeOf(error.response);
+    if (responseCode) error.serverResponseCode = responseCode;
+  }
+  // The server's BYE text ("Too many connections", ...) travels as `reason` on the connection
+  // failure that follows it; it is the server's answer to what failed.
+  if (typeof error.responseText !== "string" && typeof error.reason === "string" && error.reason !== "") {
+    error.responseText = error.reason;
+  }
+  return failure;
+}
+
+function responseCodeOf(response: unknown): string | undefined {
+  if (typeof response !== "object" || response === null) return undefined;
+  const attributes = (response as { attributes?: unknown }).attributes;
+  if (!Array.isArray(attributes)) return undefined;
+  const section = (attributes[0] as { section?: unknown } | undefined)?.section;
+  if (!Array.isArray(section)) return undefined;
+  const value = (section[0] as { value?: unknown } | undefined)?.value;
+  return typeof value === "string" && value.trim() !== "" ? value.trim().toUpperCase() : undefined;
+}

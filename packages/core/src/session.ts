@@ -1,0 +1,240 @@
+// Signed-in IMAP connections with one fixed set of client options, and the `Session` that keeps a
+// job's IMAP work going across dropped connections: the first connection fails fast, later breaks
+// and throttling answers lead to a new connection after a growing pause.
+import { ImapFlow, type ImapFlowOptions } from "imapflow";
+import { type Clock, systemClock } from "./clock.js";
+import { CancelledError, classifyError, describeError, type ErrorKind, isRetryable } from "./errors.js";
+import { type AccountLayout, listFolders, readLayout } from "./folders.js";
+import { imapFailure } from "./imap-errors.js";
+
+export const VERSION = "0.2.3";
+export const BACKOFF_MS = [2000, 5000, 15000, 30000, 60000] as const;
+export const MAX_ATTEMPTS = BACKOFF_MS.length + 1;
+export const MAX_THROTTLE_PAUSE_MS = 300_000;
+
+export type AccountAuth =
+  { type: "password"; password: string } | { type: "oauth2"; getAccessToken: () => Promise<string> };
+
+export interface AccountConfig {
+  host: string;
+  port: number;
+  secure: boolean;
+  user: string;
+  auth: AccountAuth;
+  allowSelfSigned: boolean;
+  allowPlaintext?: boolean | undefined;
+}
+
+export interface RetryEvent {
+  type: "retry";
+  attempt: number;
+  delayMs: number;
+  reason: string;
+}
+
+/** What a `Session` uses of its `Job`: cancellation and the event stream. */
+export interface SessionJob {
+  readonly signal?: AbortSignal | undefined;
+  readonly aborted: boolean;
+  throwIfAborted(): void;
+  emit(event: RetryEvent): void;
+}
+
+export interface SessionOptions {
+  /** Where reconnect pauses are waited out; tests pass a manual clock. */
+  clock?: Clock;
+}
+
+export type ConnectionTest =
+  | { ok: true; folders: number; gmail: boolean; uidplus: boolean }
+  | { ok: false; kind: ErrorKind; message: string };
+
+export type SessionTask<T> = (client: ImapFlow, attempt: number) => Promise<T>;
+
+export function clientOptions(account: AccountConfig, accessToken?: string): ImapFlowOptions {
+  const auth =
+    account.auth.type === "oauth2"
+      ? { user: account.user, accessToken: accessToken ?? "" }
+      : { user: account.user, pass: account.auth.password };
+  const options: ImapFlowOptions = {
+    host: account.host,
+    port: account.port,
+    secure: account.secure,
+    auth,
+    logger: false,
+    // Only name and version: imapflow would otherwise add its own vendor and support address.
+    clientInfo: { name: "orvela", version: VERSION, vendor: false, "support-url": false },
+    disableAutoIdle: true,
+  };
+  // Without this imapflow falls back to plain text when the server does not offer STARTTLS.
+  if (!account.secure && !account.allowPlaintext) options.doSTARTTLS = true;
+  if (account.allowSelfSigned) options.tls = { rejectUnauthorized: false };
+  return options;
+}
+
+export async function createClient(account: AccountConfig): Promise<ImapFlow> {
+  // A fresh token for every connection, so a reconnect never signs in with an expired one.
+  const accessToken = account.auth.type === "oauth2" ? await account.auth.getAccessToken() : undefined;
+  const client = new ImapFlow(clientOptions(account, accessToken));
+  // Asynchronous reports outside a command would end the process unheard; the failure shows in
+  // the next command and in `usable`.
+  client.on("error", () => {});
+  try {
+    await client.connect();
+  } catch (failure) {
+    closeNow(client);
+    throw imapFailure(failure);
+  }
+  return client;
+}
+
+export class Session {
+  readonly account: AccountConfig;
+  readonly job: SessionJob;
+  client: ImapFlow | null = null;
+  connectedOnce = false;
+  private readonly clock: Clock;
+  private readonly onAbort = () => this.drop();
+
+  constructor(account: AccountConfig, job: SessionJob, options: SessionOptions = {}) {
+    this.account = account;
+    this.job = job;
+    this.clock = options.clock ?? systemClock;
+    job.signal?.addEventListener("abort", this.onAbort, { once: true });
+  }
+
+  async connect(): Promise<ImapFlow> {
+    this.job.throwIfAborted();
+    if (this.client?.usable) return this.client;
+    this.drop();
+    const client = await this.openCancellable();
+    try {
+      if (this.job.aborted) throw new CancelledError();
+      // Only a connection that answers a LIST counts as established: some servers accept the
+      // sign-in and fail everything after it.
+      await client.list({ listOnly: true });
+      if (this.job.aborted) throw new CancelledError();
+    } catch (failure) {
+      closeNow(client);
+      throw imapFailure(failure);
+    }
+    this.client = client;
+    this.connectedOnce = true;
+    return client;
+  }
+
+  async run<T>(task: SessionTask<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const client = await this.connect();
+        return await task(client, attempt);
+      } catch (failure) {
+        if (this.job.aborted) throw new CancelledError();
+        imapFailure(failure);
+        if (!this.connectedOnce || !isRetryable(classifyError(failure)) || attempt >= MAX_ATTEMPTS)
+          throw failure;
+        const delayMs = retryPause(attempt, failure);
+        this.job.emit({ type: "retry", attempt, delayMs, reason: describeError(failure) });
+        this.drop();
+        await this.clock.sleep(delayMs, this.job.signal);
+      }
+    }
+  }
+
+  drop(): void {
+    const client = this.client;
+    this.client = null;
+    if (client) closeNow(client);
+  }
+
+  async close(): Promise<void> {
+    this.job.signal?.removeEventListener("abort", this.onAbort);
+    const client = this.client;
+    this.client = null;
+    if (client) await endClient(client);
+  }
+
+  /**
+   * `createClient` that gives way to a cancellation at once, also while the server has not yet
+   * answered; a connection that arrives after that is closed unused.
+   */
+  private openCancellable(): Promise<ImapFlow> {
+    const signal = this.job.signal;
+    const opening = createClient(this.account);
+    if (!signal) return opening;
+    return new Promise<ImapFlow>((resolve, reject) => {
+      const onAbort = () => {
+        opening.then(closeNow, () => {});
+        reject(new CancelledError());
+      };
+      signal.addEventListener("abort", onAbort, { once: true });
+      opening.then(
+        (client) => {
+          signal.removeEventListener("abort", onAbort);
+          if (signal.aborted) closeNow(client);
+          else resolve(client);
+        },
+        (failure: unknown) => {
+          signal.removeEventListener("abort", onAbort);
+          reject(failure);
+        },
+      );
+    });
+  }
+}
+
+/** The pause after a failed attempt: the back-off step, or longer when the server asks, at most 5 minutes. */
+export function retryPause(attempt: number, failure: unknown): number {
+  const backoff = BACKOFF_MS[Math.min(attempt, BACKOFF_MS.length) - 1] ?? BACKOFF_MS[0];
+  const reset = (failure as { throttleReset?: unknown } | null)?.throttleReset;
+  const requested = typeof reset === "number" && Number.isFinite(reset) ? reset : 0;
+  return Math.min(Math.max(backoff, requested), MAX_THROTTLE_PAUSE_MS);
+}
+
+export async function testConnection(account: AccountConfig): Promise<ConnectionTest> {
+  let client: ImapFlow | undefined;
+  try {
+    client = await createClient(account);
+    const folders = await listFolders(client);
+    return {
+      ok: true,
+      folders: folders.length,
+      gmail: client.capabilities.has("X-GM-EXT-1"),
+      uidplus: client.capabilities.has("UIDPLUS"),
+    };
+  } catch (failure) {
+    imapFailure(failure);
+    return { ok: false, kind: classifyError(failure), message: describeError(failure) };
+  } finally {
+    if (client) await endClient(client);
+  }
+}
+
+export async function inspectAccount(account: AccountConfig): Promise<AccountLayout> {
+  const client = await createClient(account);
+  try {
+    return await readLayout(client, { counts: true });
+  } catch (failure) {
+    throw imapFailure(failure);
+  } finally {
+    await endClient(client);
+  }
+}
+
+/** LOGOUT, or an immediate close when that fails; never fails. */
+async function endClient(client: ImapFlow): Promise<void> {
+  try {
+    await client.logout();
+  } catch {
+    // A failed LOGOUT leaves nothing to report; the socket is closed below either way.
+  }
+  closeNow(client);
+}
+
+function closeNow(client: ImapFlow): void {
+  try {
+    client.close();
+  } catch {
+    // Closing a connection that is already gone may throw; there is nothing left to clean up.
+  }
+}
