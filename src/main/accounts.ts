@@ -1,0 +1,492 @@
+// The user's mail accounts in "accounts.json": connection settings, backup folder, last backup and
+// the secret (password or Microsoft sign-in), encrypted by the operating system's secret store. A
+// damaged file is kept aside, an unreadable one is never overwritten, and no secret reaches the disk
+// in the clear: without a real key ring secrets are held in memory only.
+import { randomUUID } from "node:crypto";
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { dirname, join } from "node:path";
+import { type Clock, systemClock } from "../../packages/core/src/clock.js";
+import { microsoftProvider, OAuthTokenSource, type OAuthTokens } from "../../packages/core/src/oauth.js";
+import type { AccountConfig } from "../../packages/core/src/session.js";
+import type { SecretStore, SecretStrength } from "./shell/secrets.js";
+
+export const ACCOUNT_FILE = "accounts.json";
+/** The data folder's name before it was capitalised; its account file is copied over once. */
+export const FORMER_DATA_FOLDER = "orvela";
+export const PLAIN_PREFIX = "plain:";
+const BACKUP_DATABASE = "orvela.db";
+
+export type AccountAuthType = "password" | "oauth-microsoft";
+
+export interface LastBackup {
+  /** ISO 8601 in UTC. */
+  finishedAt: string;
+  status: "completed" | "failed" | "cancelled";
+  messages: number;
+  bytes: number;
+  directory: string | null;
+}
+
+export interface StoredAccount {
+  id: string;
+  user: string;
+  host: string;
+  port: number;
+  secure: boolean;
+  allowSelfSigned: boolean;
+  providerId: string | null;
+  auth: AccountAuthType;
+  backupDirectory: string | null;
+  lastBackup: LastBackup | null;
+  /** Base64 of the secret store's output; "" when the secret is held in memory only. */
+  secret: string;
+}
+
+/** All the window ever sees of an account. */
+export type AccountSummary = Omit<StoredAccount, "secret">;
+
+export type AccountSecret =
+  | { type: "password"; password: string }
+  | { type: "oauth-microsoft"; tokens: OAuthTokens; clientId: string; tenant: string };
+
+export interface AccountDraft {
+  id?: string | undefined;
+  user: string;
+  host: string;
+  port: number;
+  secure: boolean;
+  allowSelfSigned: boolean;
+  providerId: string | null;
+  auth: AccountAuthType;
+  password?: string | undefined;
+  signInId?: string | undefined;
+}
+
+/** The members `update` may set; the secret and the connection settings change only through `save`. */
+export type AccountPatch = Partial<Pick<StoredAccount, "backupDirectory" | "lastBackup">>;
+
+export type ConnectionFields = Pick<StoredAccount, "host" | "port" | "secure" | "user" | "allowSelfSigned">;
+
+export interface AccountStoreOptions {
+  secrets: SecretStore;
+  /** Whether a folder holds a backup; by default whether it has the backup database. */
+  holdsBackup?: (directory: string) => boolean;
+  clock?: Clock;
+  /** Where a refreshed sign-in that could not be stored is reported. */
+  log?: (text: string, failure: unknown) => void;
+}
+
+const UNKNOWN_ACCOUNT = "This account no longer exists.";
+const NO_SECRET = "Please enter the password or sign in.";
+const SWITCHED_AUTH = "Please enter the password or sign in again.";
+
+function defaultHoldsBackup(directory: string): boolean {
+  return existsSync(join(directory, BACKUP_DATABASE));
+}
+
+function messageOf(failure: unknown): string {
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function summaryOf(account: StoredAccount): AccountSummary {
+  const { secret: _secret, ...summary } = account;
+  return structuredClone(summary);
+}
+
+/** Fills in `directory` of a last backup recorded before that member existed. */
+export function withBackupFolder(
+  account: StoredAccount,
+  holdsBackup: (directory: string) => boolean = defaultHoldsBackup,
+): StoredAccount {
+  const last: unknown = account.lastBackup;
+  if (!isObject(last) || "directory" in last) return account;
+  let directory: string | null = null;
+  if (typeof account.backupDirectory === "string" && account.backupDirectory !== "") {
+    try {
+      if (holdsBackup(account.backupDirectory)) directory = account.backupDirectory;
+    } catch {
+      // A folder that cannot be examined is not known to hold the backup.
+    }
+  }
+  return { ...account, lastBackup: { ...(last as unknown as LastBackup), directory } };
+}
+
+/**
+ * Writes `data` whole: to "{path}.tmp", created for the owner alone, forced to the disk, then renamed
+ * over `path`, and the folder flushed. Order is important: the file is always the old or the new one.
+ */
+export function writeFileAtomic(path: string, data: string | Buffer): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const temporary = `${path}.tmp`;
+  // A leftover of an interrupted write may carry other permissions; "wx" makes the file afresh.
+  rmSync(temporary, { force: true });
+  const fd = openSync(temporary, "wx", 0o600);
+  try {
+    writeFileSync(fd, data);
+    fsyncSync(fd);
+  } catch (error) {
+    closeSync(fd);
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+  closeSync(fd);
+  renameSync(temporary, path);
+  if (process.platform !== "win32") {
+    const dir = openSync(dirname(path), "r");
+    try {
+      fsyncSync(dir);
+    } finally {
+      closeSync(dir);
+    }
+  }
+}
+
+/**
+ * Copies the account file from the former data folder (the sibling "orvela") when the data folder
+ * has none. Only the account file is copied; the former folder stays as it is. Yields whether it copied.
+ */
+export function moveFormerAccountFile(dataFolder: string): boolean {
+  const target = join(dataFolder, ACCOUNT_FILE);
+  if (existsSync(target)) return false;
+  const former = join(dirname(dataFolder), FORMER_DATA_FOLDER, ACCOUNT_FILE);
+  if (!existsSync(former)) return false;
+  writeFileAtomic(target, readFileSync(former));
+  return true;
+}
+
+function parseSecret(text: string): AccountSecret | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObject(value)) return null;
+  if (value.type === "password") {
+    return typeof value.password === "string" ? { type: "password", password: value.password } : null;
+  }
+  if (value.type === "oauth-microsoft") {
+    const tokens = value.tokens;
+    if (!isObject(tokens) || typeof tokens.accessToken !== "string" || typeof tokens.expiresAt !== "number") {
+      return null;
+    }
+    if (typeof value.clientId !== "string" || typeof value.tenant !== "string") return null;
+    return {
+      type: "oauth-microsoft",
+      tokens: {
+        accessToken: tokens.accessToken,
+        refreshToken: typeof tokens.refreshToken === "string" ? tokens.refreshToken : null,
+        expiresAt: tokens.expiresAt,
+        email: typeof tokens.email === "string" ? tokens.email : null,
+      },
+      clientId: value.clientId,
+      tenant: value.tenant,
+    };
+  }
+  return null;
+}
+
+interface Sealed {
+  /** The `secret` member to write. */
+  stored: string;
+  /** The secret to hold in memory instead, when it is not written. */
+  memory: AccountSecret | null;
+}
+
+export class AccountStore {
+  readonly file: string;
+  problem: string | null = null;
+  locked = false;
+  #accounts: StoredAccount[] = [];
+  /** Secrets not written to disk because the strength is "weak"; they last until the program ends. */
+  readonly #memory = new Map<string, AccountSecret>();
+  /** Bumped whenever `save` gives an account a new secret, so a late refresh cannot overwrite it. */
+  readonly #secretGeneration = new Map<string, number>();
+  readonly #secrets: SecretStore;
+  readonly #holdsBackup: (directory: string) => boolean;
+  readonly #clock: Clock;
+  readonly #log: (text: string, failure: unknown) => void;
+
+  constructor(file: string, options: AccountStoreOptions) {
+    this.file = file;
+    this.#secrets = options.secrets;
+    this.#holdsBackup = options.holdsBackup ?? defaultHoldsBackup;
+    this.#clock = options.clock ?? systemClock;
+    this.#log = options.log ?? ((text, failure) => console.error(text, failure));
+    this.#load();
+  }
+
+  #load(): void {
+    let text: string;
+    try {
+      text = readFileSync(this.file, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+      this.locked = true;
+      this.problem = `The account file cannot be read (${messageOf(error)}). Accounts cannot be saved until this is fixed.`;
+      return;
+    }
+    let reason: string | null = null;
+    let accounts: unknown[] = [];
+    try {
+      // A byte-order mark from an editor is not damage.
+      const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ""));
+      const list = isObject(parsed) ? parsed.accounts : undefined;
+      if (!Array.isArray(list)) reason = "no account list";
+      else if (!list.every(isObject)) reason = "an account entry is not an object";
+      else accounts = list;
+    } catch (error) {
+      reason = messageOf(error);
+    }
+    if (reason !== null) {
+      const stamp = new Date(this.#clock.now()).toISOString().replace(/[:.]/g, "-");
+      const kept = `${this.file}.broken-${stamp}`;
+      try {
+        renameSync(this.file, kept);
+        this.problem = `The account file was damaged (${reason}). It was kept as ${kept}; the accounts have to be added again.`;
+      } catch {
+        this.locked = true;
+        this.problem = `The account file is damaged (${reason}) and could not be moved aside.`;
+      }
+      return;
+    }
+    this.#accounts = (accounts as StoredAccount[]).map((account) =>
+      withBackupFolder(account, this.#holdsBackup),
+    );
+  }
+
+  /** Writes the given list (by default the current one) to the account file; nothing while locked. */
+  persist(accounts: StoredAccount[] = this.#accounts): void {
+    if (this.locked) throw new Error(this.problem ?? "The account file cannot be written.");
+    writeFileAtomic(this.file, `${JSON.stringify({ version: 1, accounts }, null, 2)}\n`);
+  }
+
+  /** Writes `next` and only then makes it the list in memory, so a failed write changes nothing. */
+  #commit(next: StoredAccount[]): void {
+    this.persist(next);
+    this.#accounts = next;
+  }
+
+  #assertWritable(): void {
+    if (this.locked) throw new Error(this.problem ?? "The account file cannot be written.");
+  }
+
+  #index(id: string): number {
+    const index = this.#accounts.findIndex((account) => account.id === id);
+    if (index < 0) throw new Error(UNKNOWN_ACCOUNT);
+    return index;
+  }
+
+  #replace(index: number, account: StoredAccount): StoredAccount[] {
+    return this.#accounts.map((existing, i) => (i === index ? account : existing));
+  }
+
+  #remember(id: string, sealed: Sealed): void {
+    if (sealed.memory) this.#memory.set(id, sealed.memory);
+    else this.#memory.delete(id);
+  }
+
+  list(): AccountSummary[] {
+    return this.#accounts.map(summaryOf);
+  }
+
+  find(id: string): StoredAccount {
+    return structuredClone(this.#accounts[this.#index(id)]!);
+  }
+
+  secretStorageStrength(): SecretStrength {
+    return this.#secrets.strength();
+  }
+
+  async #seal(secret: AccountSecret): Promise<Sealed> {
+    if (this.#secrets.strength() === "weak") return { stored: "", memory: structuredClone(secret) };
+    const data = await this.#secrets.encrypt(JSON.stringify(secret));
+    return { stored: data.toString("base64"), memory: null };
+  }
+
+  async secretOf(account: StoredAccount): Promise<AccountSecret> {
+    const held = this.#memory.get(account.id);
+    if (held) return structuredClone(held);
+    const unreadable = (cause?: unknown) =>
+      new Error(
+        `The stored password of ${account.user} cannot be read any more. Please edit the account and enter the password again.`,
+        cause === undefined ? undefined : { cause },
+      );
+    const stored = account.secret;
+    if (typeof stored === "string" && stored.startsWith(PLAIN_PREFIX)) {
+      const secret = parseSecret(Buffer.from(stored.slice(PLAIN_PREFIX.length), "base64").toString("utf8"));
+      if (!secret) throw unreadable();
+      // A secret found in the clear is encrypted as soon as a key ring can protect it.
+      if (this.#secrets.strength() === "os") await this.#reseal(account.id, stored, secret);
+      return secret;
+    }
+    if (typeof stored !== "string" || stored === "" || !this.#secrets.isEncryptionAvailable())
+      throw unreadable();
+    let decrypted: { text: string; keyChanged: boolean };
+    try {
+      decrypted = await this.#secrets.decrypt(Buffer.from(stored, "base64"));
+    } catch (error) {
+      throw unreadable(error);
+    }
+    const secret = parseSecret(decrypted.text);
+    if (!secret) throw unreadable();
+    if (decrypted.keyChanged) await this.#reseal(account.id, stored, secret);
+    return secret;
+  }
+
+  /** Encrypts a secret again and writes it, unless the account's secret changed meanwhile. */
+  async #reseal(id: string, previous: string, secret: AccountSecret): Promise<void> {
+    const sealed = await this.#seal(secret);
+    const index = this.#accounts.findIndex((account) => account.id === id);
+    const current = this.#accounts[index];
+    if (!current || current.secret !== previous) return;
+    this.#commit(this.#replace(index, { ...current, secret: sealed.stored }));
+    this.#remember(id, sealed);
+  }
+
+  async save(draft: AccountDraft, secret: AccountSecret | null): Promise<AccountSummary> {
+    this.#assertWritable();
+    const fields = {
+      user: draft.user.trim(),
+      host: draft.host.trim(),
+      port: draft.port,
+      secure: draft.secure,
+      allowSelfSigned: draft.allowSelfSigned,
+      providerId: draft.providerId,
+      auth: draft.auth,
+    };
+    if (draft.id !== undefined) {
+      const existing = this.find(draft.id);
+      let sealed: Sealed | null = null;
+      if (secret === null) {
+        const stored = await this.secretOf(existing);
+        if (stored.type !== draft.auth) throw new Error(SWITCHED_AUTH);
+      } else {
+        sealed = await this.#seal(secret);
+      }
+      // Looked up again: the account may have changed or gone while the secret store worked.
+      const index = this.#index(draft.id);
+      const current = this.#accounts[index]!;
+      const updated: StoredAccount = { ...current, ...fields, ...(sealed ? { secret: sealed.stored } : {}) };
+      this.#commit(this.#replace(index, updated));
+      if (sealed) {
+        this.#remember(updated.id, sealed);
+        this.#secretGeneration.set(updated.id, (this.#secretGeneration.get(updated.id) ?? 0) + 1);
+      }
+      return summaryOf(updated);
+    }
+    if (secret === null) throw new Error(NO_SECRET);
+    const id = randomUUID();
+    const sealed = await this.#seal(secret);
+    const account: StoredAccount = {
+      id,
+      ...fields,
+      backupDirectory: null,
+      lastBackup: null,
+      secret: sealed.stored,
+    };
+    this.#commit([...this.#accounts, account]);
+    this.#remember(id, sealed);
+    return summaryOf(account);
+  }
+
+  update(id: string, patch: AccountPatch): AccountSummary {
+    this.#assertWritable();
+    const index = this.#index(id);
+    const updated: StoredAccount = { ...this.#accounts[index]! };
+    if (patch.backupDirectory !== undefined) updated.backupDirectory = patch.backupDirectory;
+    if (patch.lastBackup !== undefined) updated.lastBackup = structuredClone(patch.lastBackup);
+    this.#commit(this.#replace(index, updated));
+    return summaryOf(updated);
+  }
+
+  remove(id: string): void {
+    this.#assertWritable();
+    if (!this.#accounts.some((account) => account.id === id)) return;
+    this.#commit(this.#accounts.filter((account) => account.id !== id));
+    this.#memory.delete(id);
+    this.#secretGeneration.delete(id);
+  }
+
+  async config(id: string): Promise<AccountConfig> {
+    const account = this.find(id);
+    const secret = await this.secretOf(account);
+    if (secret.type !== "oauth-microsoft") return this.toConfig(account, secret);
+    const generation = this.#secretGeneration.get(id) ?? 0;
+    // Refreshes are stored one after the other, so the last one obtained is the one kept.
+    let queue = Promise.resolve();
+    const onRefresh = (tokens: OAuthTokens) => {
+      queue = queue
+        .then(() => this.#storeRefreshed(id, generation, { ...secret, tokens }))
+        .catch((failure: unknown) => this.#log("Could not store the refreshed sign-in:", failure));
+    };
+    return this.toConfig(account, secret, onRefresh);
+  }
+
+  async #storeRefreshed(id: string, generation: number, secret: AccountSecret): Promise<void> {
+    const sealed = await this.#seal(secret);
+    const index = this.#accounts.findIndex((account) => account.id === id);
+    const current = this.#accounts[index];
+    // Gone, or given a new secret (a new password or sign-in) since this configuration was made.
+    if (!current || (this.#secretGeneration.get(id) ?? 0) !== generation) return;
+    this.#commit(this.#replace(index, { ...current, secret: sealed.stored }));
+    this.#remember(id, sealed);
+  }
+
+  async draftConfig(draft: AccountDraft, secret: AccountSecret | null): Promise<AccountConfig> {
+    let effective = secret;
+    if (effective === null) {
+      // The stored secret is read only now: an unreadable one must not block entering a new password.
+      const stored = draft.id !== undefined ? await this.secretOf(this.find(draft.id)) : null;
+      if (stored === null || stored.type !== draft.auth) throw new Error(NO_SECRET);
+      effective = stored;
+    }
+    return this.toConfig(
+      {
+        host: draft.host.trim(),
+        port: draft.port,
+        secure: draft.secure,
+        user: draft.user.trim(),
+        allowSelfSigned: draft.allowSelfSigned,
+      },
+      effective,
+    );
+  }
+
+  toConfig(
+    account: ConnectionFields,
+    secret: AccountSecret,
+    onRefresh?: (tokens: OAuthTokens) => void,
+  ): AccountConfig {
+    // allowPlaintext is never set: a connection without TLS from the start must use STARTTLS.
+    const base = {
+      host: account.host,
+      port: account.port,
+      secure: account.secure,
+      user: account.user,
+      allowSelfSigned: account.allowSelfSigned,
+    };
+    if (secret.type === "password") return { ...base, auth: { type: "password", password: secret.password } };
+    const source = new OAuthTokenSource(
+      microsoftProvider(secret.clientId, secret.tenant),
+      secret.tokens,
+      onRefresh,
+      { clock: this.#clock },
+    );
+    return { ...base, auth: { type: "oauth2", getAccessToken: () => source.getAccessToken() } };
+  }
+}
