@@ -1,0 +1,190 @@
+// The index database "orvela.db" of a backup: its schema, the steps that bring older databases up to
+// date, the connection settings and the records read from its rows.
+
+import Database from "better-sqlite3";
+import type { FolderRole } from "../folders.js";
+
+export type Db = Database.Database;
+
+export const SCHEMA_VERSION = 2;
+export const BUSY_TIMEOUT_MS = 10_000;
+
+const TABLES = [
+  `CREATE TABLE IF NOT EXISTS meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS folders (
+    id INTEGER PRIMARY KEY,
+    path TEXT NOT NULL UNIQUE,
+    delimiter TEXT NOT NULL,
+    special_use TEXT,
+    role TEXT NOT NULL,
+    uid_validity TEXT,
+    uid_next INTEGER,
+    dir TEXT NOT NULL,
+    dir_key TEXT NOT NULL UNIQUE,
+    removed_at TEXT
+  )`,
+  `CREATE TABLE IF NOT EXISTS messages (
+    id INTEGER PRIMARY KEY,
+    fingerprint TEXT NOT NULL UNIQUE,
+    file TEXT NOT NULL,
+    file_key TEXT NOT NULL UNIQUE,
+    sha256 TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    internal_date TEXT,
+    header_date TEXT,
+    subject TEXT,
+    from_address TEXT,
+    message_id_header TEXT,
+    email_id TEXT,
+    added_at TEXT NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS memberships (
+    id INTEGER PRIMARY KEY,
+    folder_id INTEGER NOT NULL REFERENCES folders(id),
+    message_id INTEGER NOT NULL REFERENCES messages(id),
+    uid INTEGER,
+    flags TEXT NOT NULL,
+    removed_at TEXT
+  )`,
+  `CREATE TABLE IF NOT EXISTS runs (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL,
+    status TEXT NOT NULL,
+    started_at TEXT NOT NULL,
+    finished_at TEXT NOT NULL,
+    report TEXT NOT NULL
+  )`,
+];
+
+/** Columns introduced after their table: added without constraint or default, so old rows hold NULL. */
+const ADDED_COLUMNS: readonly { table: string; column: string; type: string }[] = [
+  { table: "folders", column: "uid_next", type: "INTEGER" },
+  { table: "folders", column: "removed_at", type: "TEXT" },
+  { table: "messages", column: "email_id", type: "TEXT" },
+];
+
+const INDEXES = [
+  "CREATE UNIQUE INDEX IF NOT EXISTS memberships_folder_uid ON memberships (folder_id, uid) WHERE uid IS NOT NULL",
+  "CREATE INDEX IF NOT EXISTS memberships_message ON memberships (message_id)",
+  "CREATE INDEX IF NOT EXISTS memberships_folder ON memberships (folder_id)",
+  "CREATE INDEX IF NOT EXISTS messages_email_id ON messages (email_id) WHERE email_id IS NOT NULL",
+];
+
+/** Brings an open database to the current schema; every step is harmless when repeated. */
+export function migrate(db: Db): void {
+  db.transaction(() => {
+    for (const statement of TABLES) db.exec(statement);
+    for (const { table, column, type } of ADDED_COLUMNS) {
+      const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+      if (!columns.some((c) => c.name === column))
+        db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    }
+    // After the columns: the email_id index needs its column.
+    for (const statement of INDEXES) db.exec(statement);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
+}
+
+export function userVersion(db: Db): number {
+  return db.pragma("user_version", { simple: true }) as number;
+}
+
+/**
+ * Opens "orvela.db" with the backup's connection settings: a busy timeout, read-only for readers,
+ * foreign keys for writers, SQLite's default journal. A reader never creates the file.
+ */
+export function openDatabase(path: string, options: { readOnly: boolean }): Db {
+  const db = new Database(path, {
+    readonly: options.readOnly,
+    fileMustExist: options.readOnly,
+    timeout: BUSY_TIMEOUT_MS,
+  });
+  if (!options.readOnly) {
+    try {
+      db.pragma("foreign_keys = ON");
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+  return db;
+}
+
+export interface StoredFolder {
+  id: number;
+  path: string;
+  delimiter: string;
+  specialUse: string | null;
+  role: FolderRole;
+  uidValidity: string | null;
+  uidNext: number | null;
+  dir: string;
+  removed: boolean;
+}
+
+export interface StoredMessage {
+  id: number;
+  fingerprint: string;
+  file: string;
+  sha256: string;
+  size: number;
+  internalDate: string | null;
+  headerDate: string | null;
+  subject: string | null;
+  fromAddress: string | null;
+}
+
+export interface FolderRow {
+  id: number;
+  path: string;
+  delimiter: string;
+  special_use: string | null;
+  role: FolderRole;
+  uid_validity: string | null;
+  uid_next?: number | null;
+  dir: string;
+  removed_at?: string | null;
+}
+
+export interface MessageRow {
+  id: number;
+  fingerprint: string;
+  file: string;
+  sha256: string;
+  size: number;
+  internal_date: string | null;
+  header_date: string | null;
+  subject: string | null;
+  from_address: string | null;
+}
+
+export function toFolder(row: FolderRow): StoredFolder {
+  return {
+    id: row.id,
+    path: row.path,
+    delimiter: row.delimiter,
+    specialUse: row.special_use ?? null,
+    role: row.role,
+    uidValidity: row.uid_validity ?? null,
+    uidNext: row.uid_next ?? null,
+    dir: row.dir,
+    removed: row.removed_at !== undefined && row.removed_at !== null,
+  };
+}
+
+export function toMessage(row: MessageRow): StoredMessage {
+  return {
+    id: row.id,
+    fingerprint: row.fingerprint,
+    file: row.file,
+    sha256: row.sha256,
+    size: row.size,
+    internalDate: row.internal_date ?? null,
+    headerDate: row.header_date ?? null,
+    subject: row.subject ?? null,
+    fromAddress: row.from_address ?? null,
+  };
+}
