@@ -1,0 +1,467 @@
+// Starts private Dovecot instances for the tests and makes mail users on them.
+//
+// Everything lives in one temporary folder: the configuration of each instance, a self-signed
+// certificate made for this run, one passwd-file per user (users/<name>, read by Dovecot on each
+// login, so adding a user needs no restart and parallel workers never write the same file) and the
+// users' Maildirs. Three instances share the users and the mail: "main" (implicit TLS and a plain
+// listener offering STARTTLS), "plain" (ssl = no, because Dovecot 2.3 cannot switch TLS off for one
+// listener) and "nomove" (STARTTLS, MOVE and UIDPLUS left out of the announced capabilities; the
+// server still accepts both commands). Nothing here imports Vitest, so the hand start script and
+// the global setup use the same code.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { chmod, chown, mkdir, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { connect, createServer } from "node:net";
+import { tmpdir, userInfo } from "node:os";
+import { join } from "node:path";
+
+export const DOVECOT_BINARY = "/usr/sbin/dovecot";
+export const DOVEADM_BINARY = "/usr/bin/doveadm";
+export const OPENSSL_BINARY = "/usr/bin/openssl";
+
+/** The listeners a test can connect to. */
+export type ListenerName = "tls" | "starttls" | "plain-nostarttls" | "nomove";
+export const LISTENER_NAMES: readonly ListenerName[] = ["tls", "starttls", "plain-nostarttls", "nomove"];
+
+type InstanceName = "main" | "plain" | "nomove";
+
+/** Where the running servers are; plain data, so it can pass from the global setup to the test files. */
+export interface DovecotServer {
+  host: string;
+  ports: Record<ListenerName, number>;
+  /** The temporary folder that holds everything. */
+  dir: string;
+  usersDir: string;
+  mailDir: string;
+  /** The self-signed certificate (PEM) the TLS listeners present; usable as its own CA. */
+  certPath: string;
+  /** Configuration files, for `doveadm -c`. */
+  configs: Record<InstanceName, string>;
+  /** Owner of the mail files: the dovecot user when running as root, else the current user. */
+  mailUid: number;
+  mailGid: number;
+}
+
+export interface RunningDovecot {
+  server: DovecotServer;
+  /** Stops every instance and removes the temporary folder; safe to call more than once. */
+  stop(): Promise<void>;
+}
+
+const START_TIMEOUT_MS = 10_000;
+const STOP_TIMEOUT_MS = 5_000;
+
+// The post-login capabilities of Dovecot 2.3.19 without MOVE and UIDPLUS.
+const NOMOVE_CAPABILITIES =
+  "IMAP4rev1 SASL-IR LOGIN-REFERRALS ID ENABLE IDLE SORT SORT=DISPLAY THREAD=REFERENCES THREAD=REFS " +
+  "THREAD=ORDEREDSUBJECT MULTIAPPEND URL-PARTIAL CATENATE UNSELECT CHILDREN NAMESPACE LIST-EXTENDED " +
+  "I18NLEVEL=1 CONDSTORE QRESYNC ESEARCH ESORT SEARCHRES WITHIN CONTEXT=SEARCH LIST-STATUS BINARY " +
+  "SNIPPET=FUZZY PREVIEW=FUZZY PREVIEW STATUS=SIZE SAVEDATE LITERAL+ NOTIFY SPECIAL-USE";
+
+export const SPECIAL_USE_FOLDERS: ReadonlyArray<{ name: string; use: string }> = [
+  { name: "Sent", use: "\\Sent" },
+  { name: "Drafts", use: "\\Drafts" },
+  { name: "Trash", use: "\\Trash" },
+  { name: "Junk", use: "\\Junk" },
+  { name: "Archive", use: "\\Archive" },
+];
+
+/** Names the missing binaries, or returns an empty list. */
+export function missingBinaries(): string[] {
+  return [DOVECOT_BINARY, DOVEADM_BINARY, OPENSSL_BINARY].filter((b) => !existsSync(b));
+}
+
+interface Identity {
+  uid: number;
+  gid: number;
+  /** Unprivileged system users Dovecot switches to (only meaningful as root). */
+  internalUser: string;
+  loginUser: string;
+  root: boolean;
+}
+
+function identity(): Identity {
+  if (process.getuid?.() === 0) {
+    // Dovecot refuses root for mail, so mail belongs to its own unprivileged user.
+    const entry = execFileSync("getent", ["passwd", "dovecot"], { encoding: "utf8" }).trim().split(":");
+    const uid = Number(entry[2]);
+    const gid = Number(entry[3]);
+    if (!Number.isInteger(uid) || !Number.isInteger(gid))
+      throw new Error("Cannot find the dovecot system user");
+    return { uid, gid, internalUser: "dovecot", loginUser: "dovenull", root: true };
+  }
+  const me = userInfo();
+  return { uid: me.uid, gid: me.gid, internalUser: me.username, loginUser: me.username, root: false };
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => {
+        if (address && typeof address === "object") resolve(address.port);
+        else reject(new Error("No port assigned"));
+      });
+    });
+  });
+}
+
+interface InstanceSpec {
+  name: InstanceName;
+  ssl: boolean;
+  capabilities?: string;
+  listeners: Array<{ name: ListenerName; port: number; implicitTls: boolean }>;
+}
+
+function configText(
+  root: string,
+  spec: InstanceSpec,
+  id: Identity,
+  certPath: string,
+  keyPath: string,
+): string {
+  const home = join(root, spec.name);
+  const listeners = spec.listeners
+    .map(
+      (l) =>
+        `  inet_listener ${l.name.replace(/-/g, "_")} {\n    address = 127.0.0.1\n    port = ${l.port}\n` +
+        (l.implicitTls ? "    ssl = yes\n" : "") +
+        "  }\n",
+    )
+    .join("");
+  const mailboxes = SPECIAL_USE_FOLDERS.map(
+    (f) => `  mailbox ${f.name} {\n    auto = subscribe\n    special_use = ${f.use}\n  }\n`,
+  ).join("");
+  // Without root, Dovecot can neither chroot nor change users.
+  const noChroot = id.root ? "" : "service anvil {\n  chroot =\n}\n";
+  const loginChroot = id.root ? "" : "  chroot =\n";
+  return `# Written by the test harness; private to one test run.
+base_dir = ${home}/run
+state_dir = ${home}/state
+log_path = ${home}/dovecot.log
+instance_name = orvela-test-${spec.name}-${process.pid}
+protocols = imap
+listen = 127.0.0.1
+default_internal_user = ${id.internalUser}
+default_login_user = ${id.loginUser}
+first_valid_uid = 1
+mail_location = maildir:~/Maildir
+auth_mechanisms = plain login
+disable_plaintext_auth = no
+auth_verbose = yes
+# Tests of wrong passwords should not wait the default two seconds.
+auth_failure_delay = 0
+ssl = ${spec.ssl ? "yes" : "no"}
+${spec.ssl ? `ssl_cert = <${certPath}\nssl_key = <${keyPath}\n` : ""}${
+  spec.capabilities ? `protocol imap {\n  imap_capability = ${spec.capabilities}\n}\n` : ""
+}passdb {
+  driver = passwd-file
+  args = scheme=PLAIN username_format=%u ${root}/users/%u
+}
+userdb {
+  driver = passwd-file
+  args = username_format=%u ${root}/users/%u
+}
+namespace inbox {
+  inbox = yes
+${mailboxes}}
+service imap-login {
+${loginChroot}  inet_listener imap {
+    port = 0
+  }
+  inet_listener imaps {
+    port = 0
+  }
+${listeners}}
+${noChroot}`;
+}
+
+async function makeCertificate(root: string): Promise<{ certPath: string; keyPath: string }> {
+  const certPath = join(root, "cert.pem");
+  const keyPath = join(root, "key.pem");
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(
+      OPENSSL_BINARY,
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "ec",
+        "-pkeyopt",
+        "ec_paramgen_curve:prime256v1",
+        "-nodes",
+        "-keyout",
+        keyPath,
+        "-out",
+        certPath,
+        "-days",
+        "2",
+        "-subj",
+        "/CN=localhost",
+        "-addext",
+        "subjectAltName=IP:127.0.0.1,DNS:localhost",
+      ],
+      { stdio: ["ignore", "ignore", "pipe"] },
+    );
+    let errors = "";
+    child.stderr.on("data", (d: Buffer) => {
+      errors += d.toString();
+    });
+    child.once("error", reject);
+    child.once("exit", (code) =>
+      code === 0 ? resolve() : reject(new Error(`openssl could not make a certificate: ${errors.trim()}`)),
+    );
+  });
+  return { certPath, keyPath };
+}
+
+/** Waits until the listener greets; fails early when the process has died. */
+async function waitForGreeting(port: number, child: ChildProcess, deadline: number): Promise<void> {
+  for (let attempt = 0; Date.now() < deadline; attempt++) {
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error("Dovecot exited during start");
+    const ok = await new Promise<boolean>((resolve) => {
+      const socket = connect({ host: "127.0.0.1", port });
+      const done = (v: boolean) => {
+        socket.destroy();
+        resolve(v);
+      };
+      socket.setTimeout(1000, () => done(false));
+      socket.once("error", () => done(false));
+      // Implicit TLS listeners say nothing before a handshake; an accepted connection is enough.
+      socket.once("connect", () => done(true));
+    });
+    if (ok) return;
+    await new Promise((r) => setTimeout(r, Math.min(10 * (attempt + 1), 100)));
+  }
+  throw new Error(`Dovecot did not listen on port ${port} within ${START_TIMEOUT_MS} ms`);
+}
+
+async function tail(path: string, lines = 15): Promise<string> {
+  try {
+    return (await readFile(path, "utf8")).trimEnd().split("\n").slice(-lines).join("\n");
+  } catch {
+    return "(no log)";
+  }
+}
+
+function spawnDovecot(config: string): ChildProcess {
+  // setpriv's parent-death signal stops Dovecot even when the runner itself is killed hard.
+  const withSetpriv = existsSync("/usr/bin/setpriv");
+  const command = withSetpriv ? "/usr/bin/setpriv" : DOVECOT_BINARY;
+  const args = withSetpriv
+    ? ["--pdeathsig", "TERM", "--", DOVECOT_BINARY, "-F", "-c", config]
+    : ["-F", "-c", config];
+  // Its own process group, so that stopping takes every Dovecot process and a Ctrl-C in the terminal
+  // reaches only the runner, which then stops the servers itself.
+  return spawn(command, args, { stdio: ["ignore", "ignore", "pipe"], detached: true });
+}
+
+// The mail is thrown away with the folder, so there is nothing to shut down gracefully: the whole
+// process group goes at once, which is far faster than Dovecot's own orderly stop.
+function killGroup(child: ChildProcess): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-child.pid, "SIGKILL");
+  } catch {
+    child.kill("SIGKILL");
+  }
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  killGroup(child);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, STOP_TIMEOUT_MS);
+  });
+  await Promise.race([exited, late]);
+  clearTimeout(timer);
+}
+
+/** Starts the three instances on free loopback ports. Fails with one clear line if Dovecot is missing. */
+export async function startDovecot(): Promise<RunningDovecot> {
+  const missing = missingBinaries();
+  if (missing.length > 0) {
+    throw new Error(
+      `The tests need a real IMAP server: ${missing.join(", ")} missing (Debian: apt-get install dovecot-imapd openssl)`,
+    );
+  }
+  const id = identity();
+  const root = await mkdtemp(join(tmpdir(), "orvela-dovecot-"));
+  const children: ChildProcess[] = [];
+  let stopped = false;
+  const killAll = () => {
+    for (const c of children) killGroup(c);
+  };
+  process.once("exit", killAll);
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    process.off("exit", killAll);
+    await Promise.all(children.map(stopChild));
+    await rm(root, { recursive: true, force: true });
+  };
+
+  try {
+    // The unprivileged mail user must reach users/ and mail/ through the temporary folder.
+    await chmod(root, 0o755);
+    const usersDir = join(root, "users");
+    const mailDir = join(root, "mail");
+    for (const d of [usersDir, mailDir]) {
+      await mkdir(d, { mode: 0o700 });
+      if (id.root) await chown(d, id.uid, id.gid);
+    }
+    const { certPath, keyPath } = await makeCertificate(root);
+    // Dovecot's processes read the key as root (config process), so it stays owner-only.
+    await chmod(keyPath, 0o600);
+
+    const ports = {} as Record<ListenerName, number>;
+    for (const name of LISTENER_NAMES) ports[name] = await freePort();
+    const specs: InstanceSpec[] = [
+      {
+        name: "main",
+        ssl: true,
+        listeners: [
+          { name: "tls", port: ports.tls, implicitTls: true },
+          { name: "starttls", port: ports.starttls, implicitTls: false },
+        ],
+      },
+      {
+        name: "plain",
+        ssl: false,
+        listeners: [{ name: "plain-nostarttls", port: ports["plain-nostarttls"], implicitTls: false }],
+      },
+      {
+        name: "nomove",
+        ssl: true,
+        capabilities: NOMOVE_CAPABILITIES,
+        listeners: [{ name: "nomove", port: ports.nomove, implicitTls: false }],
+      },
+    ];
+    const configs = {} as Record<InstanceName, string>;
+    for (const spec of specs) {
+      const home = join(root, spec.name);
+      await mkdir(join(home, "run"), { recursive: true });
+      await mkdir(join(home, "state"), { recursive: true });
+      const path = join(home, "dovecot.conf");
+      await writeFile(path, configText(root, spec, id, certPath, keyPath));
+      configs[spec.name] = path;
+    }
+
+    const deadline = Date.now() + START_TIMEOUT_MS;
+    await Promise.all(
+      specs.map(async (spec) => {
+        const child = spawnDovecot(configs[spec.name]);
+        children.push(child);
+        let errors = "";
+        child.stderr?.on("data", (d: Buffer) => {
+          errors += d.toString();
+        });
+        const failed = new Promise<never>((_, reject) =>
+          child.once("error", (e) => reject(new Error(`Cannot run Dovecot: ${e.message}`))),
+        );
+        failed.catch(() => {});
+        try {
+          await Promise.race([
+            failed,
+            Promise.all(spec.listeners.map((l) => waitForGreeting(l.port, child, deadline))),
+          ]);
+        } catch (e) {
+          const log = await tail(join(root, spec.name, "dovecot.log"));
+          throw new Error(
+            `Dovecot instance "${spec.name}" did not start: ${(e as Error).message}\n${errors.trim()}\n${log}`,
+          );
+        }
+      }),
+    );
+
+    return {
+      server: {
+        host: "127.0.0.1",
+        ports,
+        dir: root,
+        usersDir,
+        mailDir,
+        certPath,
+        configs,
+        mailUid: id.uid,
+        mailGid: id.gid,
+      },
+      stop,
+    };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
+
+/** One mail user of a running harness. */
+export interface MailUser {
+  name: string;
+  password: string;
+  /** The user's home; the Maildir is home/Maildir. */
+  home: string;
+  server: DovecotServer;
+}
+
+const USER_NAME = /^[a-z0-9][a-z0-9._-]{0,63}$/i;
+
+/**
+ * Adds a user with a random password and an empty mailbox; the servers see it at the next login.
+ * Without a name, a random one is made, so parallel test workers never collide.
+ */
+export async function addMailUser(server: DovecotServer, options: { name?: string } = {}): Promise<MailUser> {
+  const name = options.name ?? `u${randomBytes(6).toString("hex")}`;
+  if (!USER_NAME.test(name)) throw new Error(`Unusable mail user name: ${JSON.stringify(name)}`);
+  const password = randomBytes(12).toString("hex");
+  const home = join(server.mailDir, name);
+  const file = join(server.usersDir, name);
+  if (existsSync(file)) throw new Error(`Mail user ${name} exists already`);
+  // Written aside and renamed, so a login never reads half a line.
+  const temporary = join(server.usersDir, `.tmp-${name}-${randomBytes(4).toString("hex")}`);
+  await writeFile(temporary, `${name}:{PLAIN}${password}:${server.mailUid}:${server.mailGid}::${home}::\n`, {
+    mode: 0o600,
+  });
+  if (process.getuid?.() === 0) await chown(temporary, server.mailUid, server.mailGid);
+  await rename(temporary, file);
+  return { name, password, home, server };
+}
+
+/** The connection settings for a user, in the shape of the engine's AccountConfig (password form). */
+export interface TestAccount {
+  host: string;
+  port: number;
+  secure: boolean;
+  user: string;
+  auth: { type: "password"; password: string };
+  allowSelfSigned: boolean;
+  allowPlaintext: boolean;
+}
+
+export interface TestAccountOptions {
+  /** Which listener; "tls" when absent. */
+  listener?: ListenerName;
+  /** Connect here instead (a fault proxy in front of the listener). */
+  port?: number;
+  host?: string;
+  /** Overrides the default (true only for "plain-nostarttls"). */
+  allowPlaintext?: boolean;
+  allowSelfSigned?: boolean;
+}
+
+export function testAccount(user: MailUser, options: TestAccountOptions = {}): TestAccount {
+  const listener = options.listener ?? "tls";
+  return {
+    host: options.host ?? user.server.host,
+    port: options.port ?? user.server.ports[listener],
+    secure: listener === "tls",
+    user: user.name,
+    auth: { type: "password", password: user.password },
+    allowSelfSigned: options.allowSelfSigned ?? true,
+    allowPlaintext: options.allowPlaintext ?? listener === "plain-nostarttls",
+  };
+}
