@@ -36,13 +36,15 @@ export interface RetryEvent {
 export interface SessionJob {
   readonly signal?: AbortSignal | undefined;
   readonly aborted: boolean;
+  /** The job's clock, when it has one; reconnect pauses are waited out on it. */
+  readonly clock?: Clock | undefined;
   throwIfAborted(): void;
   emit(event: RetryEvent): void;
 }
 
 export interface SessionOptions {
-  /** Where reconnect pauses are waited out; tests pass a manual clock. */
-  clock?: Clock;
+  /** Where reconnect pauses are waited out; the job's clock when absent, else the system clock. */
+  clock?: Clock | undefined;
 }
 
 export type ConnectionTest =
@@ -99,7 +101,7 @@ export class Session {
   constructor(account: AccountConfig, job: SessionJob, options: SessionOptions = {}) {
     this.account = account;
     this.job = job;
-    this.clock = options.clock ?? systemClock;
+    this.clock = options.clock ?? job.clock ?? systemClock;
     job.signal?.addEventListener("abort", this.onAbort, { once: true });
   }
 
