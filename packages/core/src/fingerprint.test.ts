@@ -176,6 +176,10 @@ describe("parseHeaders", () => {
   it("gives an empty block for a message that starts with an empty line", () => {
     expect(parseHeaders("\r\nSubject: body").size).toBe(0);
   });
+
+  it("skips a first line that is a fold without a field", () => {
+    expect([...parseHeaders("\tSubject: x\r\n Message-ID: <y>\r\nFrom: a@b\r\n")]).toEqual([["from", "a@b"]]);
+  });
 });
 
 describe("normalisers", () => {

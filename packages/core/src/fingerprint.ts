@@ -61,6 +61,9 @@ export function parseHeaders(raw: HeaderSource | null | undefined): Map<string, 
   const fields = new Map<string, string>();
   const unfolded = headerBlock(raw).replace(/(?:\r\n|\n)[ \t]+/g, " ");
   for (const line of unfolded.split(/\r?\n/)) {
+    // After unfolding only a first line can start with white space: a fold with no field before it,
+    // which servers do not match as a field either (Dovecot leaves it out of HEADER.FIELDS).
+    if (line.startsWith(" ") || line.startsWith("\t")) continue;
     const colon = line.indexOf(":");
     if (colon <= 0) continue;
     const name = line.slice(0, colon).trim().toLowerCase();
