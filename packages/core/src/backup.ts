@@ -5,6 +5,7 @@
 // backup and the next run carries on.
 import type { Readable } from "node:stream";
 import type { FetchMessageObject, FetchQueryObject, ImapFlow } from "imapflow";
+import type { Clock } from "./clock.js";
 import { connectionLost, describeError, isFatal } from "./errors.js";
 import { downloadChunkSize, fetchAnswers, isFetchAnswer } from "./fetching.js";
 import { FINGERPRINT_HEADERS, fingerprint, type HeaderSummary, summarizeHeaders } from "./fingerprint.js";
@@ -36,8 +37,10 @@ export const NO_SUMMARY: HeaderSummary = Object.freeze({
   date: null,
 });
 
-export const FOLDER_GONE_WARNING = "This folder no longer exists in the account; its mail stays in the backup";
-export const RENUMBERED_WARNING = "The server renumbered this folder; its messages are matched again by content";
+export const FOLDER_GONE_WARNING =
+  "This folder no longer exists in the account; its mail stays in the backup";
+export const RENUMBERED_WARNING =
+  "The server renumbered this folder; its messages are matched again by content";
 export const NO_HEADERS_REASON = "The server returned no headers for this message";
 
 export interface BackupOptions {
@@ -45,6 +48,8 @@ export interface BackupOptions {
   onProgress?: ((event: ProgressEvent) => void) | undefined;
   /** Folder paths not to back up. */
   excludeFolders?: readonly string[] | undefined;
+  /** Times, reconnect pauses and the lock's clock; tests pass a manual one. */
+  clock?: Clock | undefined;
 }
 
 /** Work expected to cross the network: messages and their bytes. */
@@ -82,8 +87,8 @@ export interface HeaderFetch {
 
 type Client = ImapFlow;
 
-function seconds(): number {
-  return performance.now() / 1000;
+function seconds(job: Job): number {
+  return job.clock.now() / 1000;
 }
 
 /** Backs up an account into `directory`. Never fails: every failure ends up in the report. */
@@ -92,8 +97,12 @@ export async function backupAccount(
   directory: string,
   options: BackupOptions = {},
 ): Promise<JobReport> {
-  const job = new Job("backup", { signal: options.signal, onProgress: options.onProgress });
-  const session = new Session(account, job);
+  const job = new Job("backup", {
+    signal: options.signal,
+    onProgress: options.onProgress,
+    clock: options.clock,
+  });
+  const session = new Session(account, job, options.clock ? { clock: options.clock } : {});
   let store: BackupStore | undefined;
   let bound = false;
   let failure: unknown;
@@ -103,7 +112,7 @@ export async function backupAccount(
     // The first connection fails fast, before anything on disk is touched.
     const client = await session.connect();
 
-    store = await BackupStore.open(directory, { create: true });
+    store = BackupStore.open(directory, { create: true });
     store.claimAccount({ host: account.host, user: account.user });
     bound = true;
     store.beginRun();
@@ -232,7 +241,11 @@ export async function planBackup(
         try {
           if (!client.mailbox || client.mailbox.exists === 0) return { work, ids };
           const seen = new Set<number>();
-          const rows = client.fetch(`${knownUpTo}:*`, { uid: true, size: true, emailId: true }, { uid: true });
+          const rows = client.fetch(
+            `${knownUpTo}:*`,
+            { uid: true, size: true, emailId: true },
+            { uid: true },
+          );
           for await (const row of rows) {
             if (!isFetchAnswer(row, {}) || seen.has(row.uid)) continue;
             seen.add(row.uid);
@@ -270,14 +283,16 @@ export async function backupFolder(
   tally: FolderTally,
 ): Promise<void> {
   tally.progress.restart();
-  const started = seconds();
+  const started = seconds(job);
   const lock = await client.getMailboxLock(folder.path, { readOnly: true });
   try {
     const mailbox = client.mailbox;
     if (!mailbox) throw connectionLost("EXAMINE");
     const uidNext = typeof mailbox.uidNext === "number" && mailbox.uidNext > 0 ? mailbox.uidNext : undefined;
     const uidValidity =
-      mailbox.uidValidity !== undefined && mailbox.uidValidity !== null ? String(mailbox.uidValidity) : undefined;
+      mailbox.uidValidity !== undefined && mailbox.uidValidity !== null
+        ? String(mailbox.uidValidity)
+        : undefined;
 
     const stored = store.upsertFolder(folder);
     if (uidValidity !== undefined && stored.uidValidity != null && stored.uidValidity !== uidValidity) {
@@ -292,7 +307,7 @@ export async function backupFolder(
     if (mailbox.exists > 0) {
       for await (const row of client.fetch("1:*", { uid: true, flags: true }, { uid: true })) {
         if (!isFetchAnswer(row, {}) || server.has(row.uid)) continue;
-        server.set(row.uid, row.flags ? [...row.flags] : []);
+        server.set(row.uid, flagsOf(row));
       }
     }
 
@@ -314,7 +329,7 @@ export async function backupFolder(
     const fresh: number[] = [];
     for (const uid of server.keys()) if (!active.has(uid)) fresh.push(uid);
     fresh.sort((a, b) => a - b);
-    job.spreadOverhead(seconds() - started, fresh.length);
+    job.spreadOverhead(seconds(job) - started, fresh.length);
     tally.progress.advance(server.size - fresh.length);
 
     for (let start = 0; start < fresh.length; start += FETCH_BATCH) {
@@ -391,7 +406,7 @@ export async function backupBatch(
   job: Job,
   tally: FolderTally,
 ): Promise<void> {
-  const started = seconds();
+  const started = seconds(job);
   const { answers, broken } = await fetchHeaders(client, uids);
 
   const fail = (uid: number, reason: string, summary: HeaderSummary) => {
@@ -405,7 +420,8 @@ export async function backupBatch(
     tally.progress.advance(1);
   };
 
-  for (const [uid, reason] of broken) fail(uid, `The server could not deliver this message: ${reason}`, NO_SUMMARY);
+  for (const [uid, reason] of broken)
+    fail(uid, `The server could not deliver this message: ${reason}`, NO_SUMMARY);
 
   const answered = new Set(answers.map((answer) => answer.uid));
   for (const uid of uids) {
@@ -420,7 +436,7 @@ export async function backupBatch(
     let count = 0;
     for (const answer of answers) {
       const print = fingerprintOf(answer);
-      const flags = answer.flags ? [...answer.flags] : [];
+      const flags = flagsOf(answer);
       const existing = store.findMessage(print);
       if (existing) {
         store.attach(folder.id, existing.id, answer.uid, flags);
@@ -437,7 +453,7 @@ export async function backupBatch(
     tally.progress.advance(linked);
   }
 
-  job.spreadOverhead(seconds() - started, pending.length);
+  job.spreadOverhead(seconds(job) - started, pending.length);
 
   for (const { answer, fingerprint: print, flags } of pending) {
     job.throwIfAborted();
@@ -494,6 +510,14 @@ export async function backupBatch(
 
 const EMPTY = Buffer.alloc(0);
 
+/**
+ * The message's flags as the server gives them, without \Recent: it belongs to the session that
+ * saw the message first, not to the message, and would read as a flag change on every run.
+ */
+function flagsOf(row: Pick<FetchMessageObject, "flags">): string[] {
+  return row.flags ? [...row.flags].filter((flag) => flag.toLowerCase() !== "\\recent") : [];
+}
+
 function arrivalOf(answer: FetchMessageObject): Date | null {
   const value = answer.internalDate;
   if (value === undefined || value === null) return null;
@@ -517,4 +541,3 @@ export function consumePlanned(job: Job, planned: PlannedWork, size: number): vo
   planned.bytes -= bytes;
   job.reduceWork(1, bytes);
 }
-
