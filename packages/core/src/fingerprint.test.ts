@@ -1,7 +1,10 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appendMessages, createMailUser, withImap } from "../../../test/support/harness.js";
+import { fetchAnswers } from "./fetching.js";
 import {
   extractAddress,
+  FINGERPRINT_HEADERS,
   type FingerprintInput,
   fingerprint,
   normalizeDate,
@@ -258,5 +261,94 @@ describe("summarizeHeaders", () => {
       date: null,
     });
     expect(normalizeDate("sometime soon")).toBe("sometime soon");
+  });
+});
+
+describe("against Dovecot", () => {
+  // Each message is appended as these bytes; "local" says whether the original bytes must give the
+  // server's fingerprint too (Dovecot turns bare LF into CR LF and NUL into 0x80 when it serves mail).
+  const arrival = new Date("2024-05-03T08:00:00.750Z");
+  const messages: { name: string; raw: Buffer; local: boolean }[] = [
+    {
+      name: "encoded, folded and commented fields",
+      raw: Buffer.from(
+        "Message-ID: <Part.1@Example.ORG>\r\nSubject: =?utf-8?q?Gr=C3=BC=C3=9Fe?=\r\n =?utf-8?q?_aus_K=C3=B6ln?=\r\n" +
+          'From: "M\u00fcller, J" <J@Example.org>\r\nDate: Fri, 3 May 2024 10:00:00 +0200 (CEST)\r\n' +
+          "X-Subject: not this\r\n\r\nSubject: nor this\r\n",
+      ),
+      local: true,
+    },
+    {
+      name: "no Message-ID, bare LF, repeated and spaced Subject",
+      raw: Buffer.from("From: a@b.c\nSubject : first\nX-Other: 1\nSubject: second\n\nbody\n"),
+      local: true,
+    },
+    { name: "none of the four fields", raw: Buffer.from("X-Only: 1\r\n\r\nbody\r\n"), local: true },
+    {
+      name: "raw 8-bit and invalid UTF-8",
+      raw: Buffer.concat([
+        Buffer.from("Subject: K\u00f6ln caf"),
+        Buffer.from([0xe9, 0xff]),
+        Buffer.from("\r\n\r\n"),
+      ]),
+      local: true,
+    },
+    {
+      name: "a first line that is a fold",
+      raw: Buffer.from("\tSubject: stray\r\nFrom: x@y.z\r\nDate: 3 May 2024 08:00\r\n\r\nbody"),
+      local: true,
+    },
+    { name: "NUL in the header", raw: Buffer.from("Subject: a\u0000b\r\nFrom: x@y.z\r\n\r\n"), local: false },
+  ];
+
+  it("gives one fingerprint for the header-field fetch, the whole message and the original", async () => {
+    const user = await createMailUser();
+    const appended = await appendMessages(
+      user,
+      messages.map((m) => ({ raw: m.raw, date: arrival })),
+    );
+    const { rows, whole } = await withImap(
+      user,
+      async (client) => {
+        const lock = await client.getMailboxLock("INBOX", { readOnly: true });
+        try {
+          const query = { uid: true, flags: true, size: true, internalDate: true };
+          return {
+            rows: await client.fetchAll(
+              "1:*",
+              { ...query, headers: [...FINGERPRINT_HEADERS] },
+              { uid: true },
+            ),
+            whole: await client.fetchAll("1:*", { ...query, source: true }, { uid: true }),
+          };
+        } finally {
+          lock.release();
+        }
+      },
+      { listener: "starttls" },
+    );
+
+    const uids = appended.map((a) => a.uid);
+    const answers = fetchAnswers(rows, { uids, headers: true });
+    expect(answers.map((row) => row.uid)).toEqual(uids);
+    messages.forEach((message, i) => {
+      const row = answers[i]!;
+      const full = whole.find((w) => w.uid === row.uid)!;
+      const fromFields = fingerprint({
+        headers: row.headers,
+        size: row.size,
+        internalDate: row.internalDate,
+      });
+      const fromWhole = fingerprint({
+        headers: full.source,
+        size: full.size,
+        internalDate: full.internalDate,
+      });
+      expect(fromWhole, message.name).toBe(fromFields);
+      if (message.local) {
+        const original = fingerprint({ headers: message.raw, size: full.size, internalDate: arrival });
+        expect(original, message.name).toBe(fromFields);
+      }
+    });
   });
 });
