@@ -1,0 +1,468 @@
+// The job runner of the main part: one job at a time. It hands a request to the engine of its kind
+// with a cancellation signal and a progress sink, folds the engine's events into one `JobState`,
+// publishes copies of that state at most every 100 ms and once at the end, and records each
+// backup's result on its account. The window, the CLI and the shell all drive jobs through it.
+import { randomUUID } from "node:crypto";
+import { readdir, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { backupAccount } from "../../packages/core/src/backup.js";
+import { type CancelTimer, type Clock, systemClock } from "../../packages/core/src/clock.js";
+import { conflictError, type RunError, runError } from "../../packages/core/src/errors.js";
+import { type RemainingTime, roundRemaining } from "../../packages/core/src/estimate.js";
+import type {
+  JobPhase,
+  JobReport,
+  JobStatus,
+  ProgressEvent,
+  ProgressSink,
+  TransferDirection,
+} from "../../packages/core/src/job.js";
+import { type ExportResult, exportMbox } from "../../packages/core/src/mbox.js";
+import type { AccountConfig } from "../../packages/core/src/session.js";
+import { BackupStore, type BackupSummary } from "../../packages/core/src/store/store.js";
+import { type VerifyResult, verifyBackup } from "../../packages/core/src/verify.js";
+import type { AccountPatch, LastBackup } from "./accounts.js";
+
+/** The least time between two publications of the state. */
+export const SEND_INTERVAL_MS = 100;
+/** Warnings kept in the state; later ones are dropped (the report keeps every failed message). */
+export const MAX_WARNINGS = 200;
+
+export const ANOTHER_JOB_RUNNING = "Another job is still running.";
+export const JOB_END_LOG = "Job finished with an error outside the report:";
+export const PUBLISH_LOG = "Could not publish the job state:";
+export const START_HOOK_LOG = "Could not announce the job start:";
+
+export type JobRequest =
+  | { kind: "backup"; accountId: string; directory: string; excludeFolders: string[] }
+  | {
+      kind: "restore";
+      directory: string;
+      accountId: string;
+      includeRemoved: boolean;
+      excludeFolders: string[];
+      sync: boolean;
+    }
+  | { kind: "migrate"; fromAccountId: string; toAccountId: string; excludeFolders: string[]; sync: boolean }
+  | { kind: "dedupe"; accountId: string; excludeFolders: string[] }
+  | { kind: "verify"; directory: string }
+  | { kind: "export-mbox"; directory: string; outputDirectory: string; includeRemoved: boolean };
+
+export type JobRequestKind = JobRequest["kind"];
+export type JobStateStatus = "running" | JobStatus;
+
+export interface JobWarning {
+  message: string;
+  folder?: string;
+  subject?: string;
+}
+
+export interface CurrentMessage {
+  direction: TransferDirection;
+  subject: string | null;
+  size: number;
+  transferred: number;
+  /** Milliseconds since 1970 UTC, when its first event arrived. */
+  startedAt: number;
+}
+
+/** The state of the current or last job. "None" is null throughout: the state travels as JSON. */
+export interface JobState {
+  id: string;
+  request: JobRequest;
+  status: JobStateStatus;
+  phase: JobPhase | null;
+  folder: { path: string; index: number; count: number } | null;
+  progress: { done: number; total: number; bytes: number };
+  remaining: { messages: number; bytes: number; time: RemainingTime } | null;
+  current: CurrentMessage | null;
+  warnings: JobWarning[];
+  retry: { attempt: number; delayMs: number; reason: string; at: number } | null;
+  report: JobReport | null;
+  verify: VerifyResult | null;
+  mbox: ExportResult | null;
+  error: RunError | null;
+  /** ISO 8601 in UTC. */
+  startedAt: string;
+}
+
+export interface JobHooks {
+  /** A deep copy of the state; at most every 100 ms while events arrive, and once at the end. */
+  publish(state: JobState): void;
+  /** Once, with the live state, before the job begins to run. */
+  started(state: JobState): void;
+  /** Once, after the last publication, with the live state. */
+  finished(state: JobState): void;
+  /** After a backup's result was recorded on the account. */
+  accountsChanged(): void;
+}
+
+/** What the runner needs of an account. */
+export interface JobAccount {
+  id: string;
+  user: string;
+  host: string;
+  lastBackup: LastBackup | null;
+}
+
+/** The few operations of the account store the runner calls; `AccountStore` has them. */
+export interface JobAccounts {
+  list(): JobAccount[];
+  config(id: string): Promise<AccountConfig>;
+  update(id: string, patch: AccountPatch): unknown;
+}
+
+/** The options every engine gets. */
+export interface EngineOptions {
+  signal: AbortSignal;
+  onProgress: ProgressSink;
+}
+
+/** The engines the runner dispatches to; tests substitute fakes. */
+export interface JobEngines {
+  backupAccount(
+    account: AccountConfig,
+    directory: string,
+    options: EngineOptions & { excludeFolders: readonly string[] },
+  ): Promise<JobReport>;
+  verifyBackup(directory: string, options: EngineOptions & { clock: Clock }): Promise<VerifyResult>;
+  exportMbox(
+    directory: string,
+    outputDirectory: string,
+    options: EngineOptions & { clock: Clock; includeRemoved: boolean },
+  ): Promise<ExportResult>;
+}
+
+export const defaultEngines: JobEngines = { backupAccount, verifyBackup, exportMbox };
+
+export type JobLogger = (text: string, failure: unknown) => void;
+
+export interface JobRunnerOptions {
+  clock?: Clock | undefined;
+  engines?: Partial<JobEngines> | undefined;
+  /** Where failures outside a job's report are written; standard error by default. */
+  log?: JobLogger | undefined;
+}
+
+/** What one kind does with its request; each fills its result slot of the state. */
+type KindRunner<K extends JobRequestKind> = (
+  runner: JobRunner,
+  request: Extract<JobRequest, { kind: K }>,
+  state: JobState,
+  options: EngineOptions,
+) => Promise<void>;
+
+const notYet =
+  <K extends JobRequestKind>(what: string): KindRunner<K> =>
+  async () => {
+    throw new Error(`${what} is not available yet.`);
+  };
+
+/**
+ * The kind "backup": the folder check, the run, and the result on the account. A drive that is not
+ * plugged in must not get a fresh, empty backup in its mount point, hence the check.
+ */
+const runBackup: KindRunner<"backup"> = async (runner, request, state, options) => {
+  const account = runner.accounts.list().find((candidate) => candidate.id === request.accountId);
+  const last = account?.lastBackup ?? null;
+  if (last !== null && last.directory === request.directory && !BackupStore.exists(request.directory)) {
+    throw conflictError("backup-missing", request.directory);
+  }
+  const config = await runner.accounts.config(request.accountId);
+  state.report = await runner.engines.backupAccount(config, request.directory, {
+    ...options,
+    excludeFolders: request.excludeFolders,
+  });
+  runner.recordBackup(request.accountId, request.directory, state.report.status, state.report.finishedAt);
+};
+
+const KINDS: { [K in JobRequestKind]: KindRunner<K> } = {
+  backup: runBackup,
+  restore: notYet("Restoring a backup"),
+  migrate: notYet("Migrating an account"),
+  dedupe: notYet("Removing duplicates"),
+  verify: async (runner, request, state, options) => {
+    state.verify = await runner.engines.verifyBackup(request.directory, { ...options, clock: runner.clock });
+  },
+  "export-mbox": async (runner, request, state, options) => {
+    state.mbox = await runner.engines.exportMbox(request.directory, request.outputDirectory, {
+      ...options,
+      clock: runner.clock,
+      includeRemoved: request.includeRemoved,
+    });
+  },
+};
+
+/**
+ * The backup of `account` in `directory`, by the owner its summary names (user and host compared
+ * without regard to case); null when the folder holds none or it cannot be read.
+ */
+export function backupIn(directory: string, account: { user: string; host: string }): BackupSummary | null {
+  try {
+    if (!BackupStore.exists(directory)) return null;
+    const store = BackupStore.open(directory, { readOnly: true });
+    let summary: BackupSummary;
+    try {
+      summary = store.summary();
+    } finally {
+      store.close();
+    }
+    const owner = summary.account;
+    if (
+      owner === null ||
+      owner.user.toLowerCase() !== account.user.toLowerCase() ||
+      owner.host.toLowerCase() !== account.host.toLowerCase()
+    ) {
+      return null;
+    }
+    return summary;
+  } catch {
+    // A backup that cannot be opened or read is no backup of this account.
+    return null;
+  }
+}
+
+/** A name usable as one part of a file name: account ids are UUIDs, never paths. */
+const PLAIN_ID = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
+
+export class JobRunner {
+  readonly accounts: JobAccounts;
+  readonly hooks: JobHooks;
+  /** The folder of the sync memories. */
+  readonly memories: string;
+  readonly clock: Clock;
+  readonly engines: JobEngines;
+  private readonly log: JobLogger;
+  private state: JobState | null = null;
+  private controller: AbortController | null = null;
+  private cancelPublication: CancelTimer | null = null;
+  private done: Promise<void> = Promise.resolve();
+
+  constructor(accounts: JobAccounts, hooks: JobHooks, memories: string, options: JobRunnerOptions = {}) {
+    this.accounts = accounts;
+    this.hooks = hooks;
+    this.memories = memories;
+    this.clock = options.clock ?? systemClock;
+    this.engines = { ...defaultEngines, ...options.engines };
+    this.log = options.log ?? ((text, failure) => console.error(text, failure));
+  }
+
+  get running(): boolean {
+    return this.state?.status === "running";
+  }
+
+  /** The live state of the current or last job. */
+  current(): JobState | null {
+    return this.state;
+  }
+
+  /** Starts a job and yields its live state at once; the job runs on without being waited for. */
+  start(request: JobRequest): JobState {
+    if (this.running) throw new Error(ANOTHER_JOB_RUNNING);
+    const controller = new AbortController();
+    const state: JobState = {
+      id: randomUUID(),
+      request,
+      status: "running",
+      phase: null,
+      folder: null,
+      progress: { done: 0, total: 0, bytes: 0 },
+      remaining: null,
+      current: null,
+      warnings: [],
+      retry: null,
+      report: null,
+      verify: null,
+      mbox: null,
+      error: null,
+      startedAt: new Date(this.clock.now()).toISOString(),
+    };
+    this.cancelPublication?.();
+    this.cancelPublication = null;
+    this.state = state;
+    this.controller = controller;
+    try {
+      this.hooks.started(state);
+    } catch (failure) {
+      // A power-save block that cannot be taken must not stop the job.
+      this.log(START_HOOK_LOG, failure);
+    }
+    this.done = this.run(state, controller);
+    return state;
+  }
+
+  /** Fires the running job's cancellation signal; the job ends at the engine's next check. */
+  cancel(): void {
+    this.controller?.abort();
+  }
+
+  /** Completes when no job runs: after the last publication and the `finished` hook. */
+  whenIdle(): Promise<void> {
+    return this.done;
+  }
+
+  /** Forgets the last job's state; nothing while a job runs. */
+  dismiss(): void {
+    if (this.running) return;
+    this.state = null;
+  }
+
+  /** The pair's sync-memory file: "{from}--{to}.db" in the sync folder. */
+  syncMemory(fromAccountId: string, toAccountId: string): string {
+    for (const id of [fromAccountId, toAccountId]) {
+      if (!PLAIN_ID.test(id)) throw new Error(`Unusable account id ${JSON.stringify(id)}`);
+    }
+    return join(this.memories, `${fromAccountId}--${toAccountId}.db`);
+  }
+
+  /** Deletes the sync memories of every pair the account belongs to, journal files included. */
+  async forgetSyncMemories(accountId: string): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.memories);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+      throw error;
+    }
+    const ownPrefix = `${accountId}--`;
+    const asTarget = `--${accountId}.db`;
+    for (const name of names) {
+      if (name.startsWith(ownPrefix) || name.includes(asTarget)) {
+        await rm(join(this.memories, name), { force: true });
+      }
+    }
+  }
+
+  private async run(state: JobState, controller: AbortController): Promise<void> {
+    const outcome = await this.execute(state, controller.signal);
+    // From the status change to the `finished` hook without a pause, so no other job can start
+    // in between and take the end publication.
+    state.status = outcome.status;
+    if (outcome.error) state.error = outcome.error;
+    state.current = null;
+    state.remaining = null;
+    try {
+      if (this.controller === controller) this.controller = null;
+      this.flush();
+      this.hooks.finished(state);
+    } catch (failure) {
+      this.log(JOB_END_LOG, failure);
+    }
+  }
+
+  /** Runs the kind; yields the final status and the failure outside the report, if any. */
+  private async execute(
+    state: JobState,
+    signal: AbortSignal,
+  ): Promise<{ status: JobStatus; error: RunError | null }> {
+    const options: EngineOptions = { signal, onProgress: (event) => this.fold(state, event) };
+    try {
+      const kind = KINDS[state.request.kind] as KindRunner<JobRequestKind>;
+      await kind(this, state.request, state, options);
+      if (state.report) return { status: state.report.status, error: null };
+      if (state.verify?.cancelled || state.mbox?.cancelled) return { status: "cancelled", error: null };
+      return { status: "completed", error: null };
+    } catch (failure) {
+      return { status: signal.aborted ? "cancelled" : "failed", error: runError(failure) };
+    }
+  }
+
+  /** Records a backup run on its account: the folder, and the counts of the account's backup in it. */
+  recordBackup(accountId: string, directory: string, status: JobStateStatus, finishedAt: string): void {
+    if (status === "running") return;
+    const account = this.accounts.list().find((candidate) => candidate.id === accountId);
+    if (!account) return;
+    const found = backupIn(directory, account);
+    const previous = account.lastBackup;
+    const lastBackup: LastBackup = found
+      ? { finishedAt, status, messages: found.messages, bytes: found.bytes, directory }
+      : {
+          finishedAt,
+          status,
+          messages: previous?.messages ?? 0,
+          bytes: previous?.bytes ?? 0,
+          directory: previous?.directory ?? null,
+        };
+    this.accounts.update(accountId, { backupDirectory: directory, lastBackup });
+    this.hooks.accountsChanged();
+  }
+
+  // -- progress -------------------------------------------------------------------------------
+
+  private fold(state: JobState, event: ProgressEvent): void {
+    // Events after the end, or from an engine of an earlier job, belong to no state shown.
+    if (state !== this.state || state.status !== "running") return;
+    switch (event.type) {
+      case "phase":
+        state.phase = event.phase;
+        break;
+      case "folder":
+        state.folder = { path: event.path, index: event.index, count: event.count };
+        break;
+      case "progress":
+        state.progress = { done: event.done, total: event.total, bytes: event.bytes };
+        state.remaining =
+          event.remainingMessages > 0
+            ? {
+                messages: event.remainingMessages,
+                bytes: event.remainingBytes,
+                time: roundRemaining(event.remainingSeconds),
+              }
+            : null;
+        state.retry = null;
+        break;
+      case "message":
+        if (event.finished) state.current = null;
+        else if (event.transferred === 0 || state.current === null) {
+          state.current = {
+            direction: event.direction,
+            subject: event.subject,
+            size: event.size,
+            transferred: event.transferred,
+            startedAt: this.clock.now(),
+          };
+        } else state.current.transferred = event.transferred;
+        break;
+      case "warning":
+        if (state.warnings.length < MAX_WARNINGS) {
+          const warning: JobWarning = { message: event.message };
+          if (event.folder) warning.folder = event.folder;
+          if (event.subject) warning.subject = event.subject;
+          state.warnings.push(warning);
+        }
+        break;
+      case "retry":
+        state.retry = {
+          attempt: event.attempt,
+          delayMs: event.delayMs,
+          reason: event.reason,
+          at: this.clock.now(),
+        };
+        break;
+    }
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.cancelPublication) return;
+    this.cancelPublication = this.clock.setTimer(() => {
+      this.cancelPublication = null;
+      try {
+        this.publish();
+      } catch (failure) {
+        // Thrown from a timer it would end the process; the next publication tries again.
+        this.log(PUBLISH_LOG, failure);
+      }
+    }, SEND_INTERVAL_MS);
+  }
+
+  private flush(): void {
+    this.cancelPublication?.();
+    this.cancelPublication = null;
+    this.publish();
+  }
+
+  private publish(): void {
+    if (this.state) this.hooks.publish(structuredClone(this.state));
+  }
+}
