@@ -4,6 +4,8 @@ import { mkdir, mkdtemp, readFile, rm, unlink, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { appendMessages, buildMessage, createMailUser, testAccount } from "../../../test/support/harness.js";
+import { backupAccount } from "./backup.js";
 import { ManualClock } from "./clock.js";
 import { ConflictError } from "./errors.js";
 import { PROGRESS_INTERVAL_MS, type ProgressEvent } from "./job.js";
@@ -81,35 +83,6 @@ describe("sha256Of", () => {
 });
 
 describe("verifyBackup", () => {
-  it("finds files deleted or changed by hand and counts the rest ok", async () => {
-    const messages = await makeBackup(root, 4);
-    const [, deleted, changed] = messages as [StoredMessage, StoredMessage, StoredMessage];
-    await unlink(join(root, "mail", deleted.file));
-    const path = join(root, "mail", changed.file);
-    const bytes = await readFile(path);
-    bytes[bytes.length - 3]! ^= 0x01;
-    await writeFile(path, bytes);
-    // A file the index does not name (left by a crash before its row was written) is not looked at.
-    await writeFile(join(root, "mail", "INBOX", "2024-05-03_stray_0123456789.eml"), "stray");
-    const events: ProgressEvent[] = [];
-
-    const result = await verifyBackup(root, { onProgress: (event) => events.push(event) });
-
-    expect(result).toEqual({
-      messages: 4,
-      ok: 2,
-      missing: [deleted.file],
-      damaged: [changed.file],
-      cancelled: false,
-    });
-    expect(events.at(-1)).toMatchObject({
-      type: "progress",
-      done: 4,
-      total: 4,
-      bytes: messages.reduce((sum, message) => sum + message.size, 0),
-    });
-  });
-
   it("yields an empty result for a backup without messages", async () => {
     await makeBackup(root, 0);
     expect(await verifyBackup(root)).toEqual({
@@ -149,7 +122,7 @@ describe("verifyBackup", () => {
     await expect(verifyBackup(root)).rejects.toMatchObject({ code: "EISDIR" });
   });
 
-  it("verifies what the index held when it started while a backup writes into the folder", async () => {
+  it("reads beside a writer that holds the lock and an open write transaction", async () => {
     const { store: writer, inbox } = await openWriter(root);
     try {
       await writeMessages(writer, inbox, 1, 3);
@@ -164,19 +137,74 @@ describe("verifyBackup", () => {
       const during = await verifyBackup(root);
       writer.db.exec("ROLLBACK");
       expect(during).toEqual({ messages: 3, ok: 3, missing: [], damaged: [], cancelled: false });
-
-      // More messages arrive while the verification runs.
-      let writing: Promise<StoredMessage[]> | undefined;
-      const result = await verifyBackup(root, {
-        onProgress: () => {
-          writing ??= writeMessages(writer, inbox, 4, 5);
-        },
-      });
-      await writing;
-      expect(result).toEqual({ messages: 3, ok: 3, missing: [], damaged: [], cancelled: false });
-      expect(await verifyBackup(root)).toMatchObject({ messages: 8, ok: 8 });
     } finally {
       writer.close();
     }
+  });
+});
+
+describe("verifyBackup of a backup made by a backup run", () => {
+  async function seededAccount() {
+    const user = await createMailUser();
+    await appendMessages(
+      user,
+      Array.from({ length: 30 }, (_, n) => ({
+        folder: n < 15 ? "INBOX" : "Work",
+        raw: buildMessage({ subject: `Message ${n}`, minSize: 2000 + n * 100 }),
+      })),
+    );
+    return testAccount(user);
+  }
+
+  it("finds a file deleted by hand and a file with one changed byte, the rest ok", async () => {
+    const report = await backupAccount(await seededAccount(), root);
+    expect(report.status).toBe("completed");
+    const reader = BackupStore.open(root, { readOnly: true });
+    const messages = reader.allMessages();
+    reader.close();
+    const [deleted, changed] = [messages[3]!, messages[20]!];
+    await unlink(join(root, "mail", deleted.file));
+    const path = join(root, "mail", changed.file);
+    const bytes = await readFile(path);
+    bytes[1000]! ^= 0x20;
+    await writeFile(path, bytes);
+    // A file the index does not name (left by a crash before its row was written) is not looked at.
+    await writeFile(join(root, "mail", "INBOX", "2024-05-03_stray_0123456789.eml"), "stray");
+    const events: ProgressEvent[] = [];
+
+    const result = await verifyBackup(root, { onProgress: (event) => events.push(event) });
+
+    expect(result).toEqual({
+      messages: 30,
+      ok: 28,
+      missing: [deleted.file],
+      damaged: [changed.file],
+      cancelled: false,
+    });
+    expect(events.at(-1)).toMatchObject({
+      type: "progress",
+      done: 30,
+      total: 30,
+      bytes: messages.reduce((sum, message) => sum + message.size, 0),
+    });
+  });
+
+  it("runs while the backup run writes into the same folder", async () => {
+    const account = await seededAccount();
+    let verification: Promise<Awaited<ReturnType<typeof verifyBackup>>> | undefined;
+    let transferring = false;
+    const report = await backupAccount(account, root, {
+      onProgress: (event) => {
+        if (event.type === "phase") transferring = event.phase === "transfer";
+        // When the transfer reaches Work, INBOX is stored; the verification reads the index at
+        // once, then runs beside the writer.
+        if (transferring && event.type === "folder" && event.path === "Work")
+          verification ??= verifyBackup(root);
+      },
+    });
+    expect(report.status).toBe("completed");
+    expect(verification).toBeDefined();
+    expect(await verification).toEqual({ messages: 15, ok: 15, missing: [], damaged: [], cancelled: false });
+    expect(await verifyBackup(root)).toMatchObject({ messages: 30, ok: 30 });
   });
 });
