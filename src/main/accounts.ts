@@ -16,7 +16,12 @@ import {
 } from "node:fs";
 import { dirname, join } from "node:path";
 import { type Clock, systemClock } from "../../packages/core/src/clock.js";
-import { microsoftProvider, OAuthTokenSource, type OAuthTokens } from "../../packages/core/src/oauth.js";
+import {
+  microsoftProvider,
+  type OAuthProvider,
+  OAuthTokenSource,
+  type OAuthTokens,
+} from "../../packages/core/src/oauth.js";
 import type { AccountConfig } from "../../packages/core/src/session.js";
 import type { SecretStore, SecretStrength } from "./shell/secrets.js";
 
@@ -82,6 +87,8 @@ export interface AccountStoreOptions {
   /** Whether a folder holds a backup; by default whether it has the backup database. */
   holdsBackup?: (directory: string) => boolean;
   clock?: Clock;
+  /** The provider of a Microsoft sign-in; by default Microsoft's own endpoints. */
+  oauthProvider?: (clientId: string, tenant: string) => OAuthProvider;
   /** Where a refreshed sign-in that could not be stored is reported. */
   log?: (text: string, failure: unknown) => void;
 }
@@ -219,6 +226,7 @@ export class AccountStore {
   readonly #secrets: SecretStore;
   readonly #holdsBackup: (directory: string) => boolean;
   readonly #clock: Clock;
+  readonly #oauthProvider: (clientId: string, tenant: string) => OAuthProvider;
   readonly #log: (text: string, failure: unknown) => void;
 
   constructor(file: string, options: AccountStoreOptions) {
@@ -226,6 +234,7 @@ export class AccountStore {
     this.#secrets = options.secrets;
     this.#holdsBackup = options.holdsBackup ?? defaultHoldsBackup;
     this.#clock = options.clock ?? systemClock;
+    this.#oauthProvider = options.oauthProvider ?? microsoftProvider;
     this.#log = options.log ?? ((text, failure) => console.error(text, failure));
     this.#load();
   }
@@ -482,7 +491,7 @@ export class AccountStore {
     };
     if (secret.type === "password") return { ...base, auth: { type: "password", password: secret.password } };
     const source = new OAuthTokenSource(
-      microsoftProvider(secret.clientId, secret.tenant),
+      this.#oauthProvider(secret.clientId, secret.tenant),
       secret.tokens,
       onRefresh,
       { clock: this.#clock },
