@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
+import {
+  appendMessages,
+  buildMessage,
+  createMailUser,
+  setFlags,
+  withImap,
+} from "../../../test/support/harness.js";
 import { downloadChunkSize, type FetchRow, fetchAnswers, isFetchAnswer } from "./fetching.js";
+import { FINGERPRINT_HEADERS } from "./fingerprint.js";
 
 const header = Buffer.from("Subject: s\r\n\r\n");
 
@@ -50,5 +58,28 @@ describe("downloadChunkSize", () => {
     [50000000, 1048576],
   ])("%j bytes: pieces of %j", (size, chunk) => {
     expect(downloadChunkSize(size)).toBe(chunk);
+  });
+});
+
+describe("against Dovecot", () => {
+  it("drops the unsolicited flag updates the server sends while a header fetch runs", async () => {
+    const user = await createMailUser();
+    const [first, second] = await appendMessages(user, [{ raw: buildMessage() }, { raw: buildMessage() }]);
+    const rows = await withImap(user, async (client) => {
+      const lock = await client.getMailboxLock("INBOX");
+      try {
+        // Another session changes flags; the server reports it during this session's next command.
+        await setFlags(user, "INBOX", [first!.uid, second!.uid], ["\\Seen", "$Other"], "add");
+        const query = { uid: true, flags: true, size: true, headers: [...FINGERPRINT_HEADERS] };
+        return await client.fetchAll(String(second!.uid), query, { uid: true });
+      } finally {
+        lock.release();
+      }
+    });
+    expect(rows.length).toBeGreaterThan(1);
+    const answers = fetchAnswers(rows, { uids: [second!.uid], headers: true });
+    expect(answers).toHaveLength(1);
+    expect(answers[0]!.uid).toBe(second!.uid);
+    expect(answers[0]!.headers?.toString()).toContain("Message-ID:");
   });
 });
