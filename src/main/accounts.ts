@@ -23,13 +23,13 @@ import {
   type OAuthTokens,
 } from "../../packages/core/src/oauth.js";
 import type { AccountConfig } from "../../packages/core/src/session.js";
+import { BackupStore } from "../../packages/core/src/store/store.js";
 import type { SecretStore, SecretStrength } from "./shell/secrets.js";
 
 export const ACCOUNT_FILE = "accounts.json";
 /** The data folder's name before it was capitalised; its account file is copied over once. */
 export const FORMER_DATA_FOLDER = "orvela";
 export const PLAIN_PREFIX = "plain:";
-const BACKUP_DATABASE = "orvela.db";
 
 export type AccountAuthType = "password" | "oauth-microsoft";
 
@@ -84,7 +84,7 @@ export type ConnectionFields = Pick<StoredAccount, "host" | "port" | "secure" | 
 
 export interface AccountStoreOptions {
   secrets: SecretStore;
-  /** Whether a folder holds a backup; by default whether it has the backup database. */
+  /** Whether a folder holds a backup; by default `BackupStore.exists`. */
   holdsBackup?: (directory: string) => boolean;
   clock?: Clock;
   /** The provider of a Microsoft sign-in; by default Microsoft's own endpoints. */
@@ -97,9 +97,7 @@ const UNKNOWN_ACCOUNT = "This account no longer exists.";
 const NO_SECRET = "Please enter the password or sign in.";
 const SWITCHED_AUTH = "Please enter the password or sign in again.";
 
-function defaultHoldsBackup(directory: string): boolean {
-  return existsSync(join(directory, BACKUP_DATABASE));
-}
+const defaultHoldsBackup = (directory: string): boolean => BackupStore.exists(directory);
 
 function messageOf(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
