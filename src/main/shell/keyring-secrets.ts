@@ -3,7 +3,8 @@
 // Without a key ring that answers, the strength is "weak" and nothing can be encrypted: the account
 // store then keeps secrets in memory only.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { Entry } from "@napi-rs/keyring";
+import { createRequire } from "node:module";
+import type * as Keyring from "@napi-rs/keyring";
 import type { DecryptedSecret, SecretStore, SecretStrength } from "./secrets.js";
 
 export const KEYRING_SERVICE = "Orvela";
@@ -25,10 +26,13 @@ export type OpenKeyringEntry = (service: string, account: string) => KeyringEntr
 export function openSystemKeyringEntry(platform: NodeJS.Platform = process.platform): OpenKeyringEntry {
   // On Linux the library falls back to the kernel keyring, which is emptied at every reboot: a key
   // kept there would make every stored secret unreadable after a restart. Only the Secret Service counts.
-  return (service, account) =>
-    platform === "linux"
+  return (service, account) => {
+    // Loaded on first use: a platform without the prebuilt library gets "weak", not a failed start.
+    const { Entry } = createRequire(import.meta.url)("@napi-rs/keyring") as typeof Keyring;
+    return platform === "linux"
       ? new Entry(service, account, { linux: { store: "secret-service" } })
       : new Entry(service, account);
+  };
 }
 
 function readKey(entry: KeyringEntry): Buffer | null {
