@@ -598,8 +598,8 @@ export class BackupStore {
   }
 
   /** The file's whole content. A missing file fails with the file system's own error. */
-  readMessage(message: Pick<StoredMessage, "file">): Promise<Buffer> {
-    return fsp.readFile(this.underMail(message.file));
+  async readMessage(message: Pick<StoredMessage, "file">): Promise<Buffer> {
+    return await fsp.readFile(this.underMail(message.file));
   }
 
   /**
