@@ -17,10 +17,12 @@ import {
   readFolder,
   setFlags,
   sha256,
+  startFaultProxy,
   testAccount,
   withImap,
 } from "../../../test/support/harness.js";
 import { backupAccount, FOLDER_GONE_WARNING, RENUMBERED_WARNING } from "./backup.js";
+import { ManualClock } from "./clock.js";
 import type { JobReport, ProgressEvent } from "./job.js";
 import type { AccountConfig } from "./session.js";
 import { BackupStore } from "./store/store.js";
@@ -315,5 +317,101 @@ describe("backupAccount refusals", () => {
     expect(next.report.status).toBe("completed");
     expect(next.report.totals.transferred).toBe(12 - kept);
     expect(readStore(directory, (store) => store.lastRunCompleted())).toBe(true);
+  });
+});
+
+describe("backupAccount over a breaking connection", () => {
+  it("attempts the folder again after a cut in the middle of a download, storing and counting nothing twice", async () => {
+    const user = await createMailUser();
+    // Two and a half MiB come in three pieces; the cut falls on the request for the second one.
+    const large = "y".repeat(76).concat("\r\n").repeat(33_000);
+    await appendMessages(
+      user,
+      Array.from({ length: 8 }, (_, i) => ({
+        raw: buildMessage({ subject: `Message ${i}`, ...(i === 4 ? { body: large } : {}) }),
+      })),
+    );
+    const proxy = await startFaultProxy(testAccount(user, { listener: "plain-nostarttls" }));
+    try {
+      const cut = proxy.fault({ when: { onCommand: /BODY\.PEEK\[\]<1048576\./i }, connection: 1 });
+      const clock = new ManualClock(Date.now());
+      const events: ProgressEvent[] = [];
+      const directory = backupDir();
+      const running = backupAccount(
+        proxy.account(testAccount(user, { listener: "plain-nostarttls" })),
+        directory,
+        {
+          clock,
+          onProgress: (event) => events.push(event),
+        },
+      );
+      // The session pauses before its second attempt; the clock moves instead of the test waiting.
+      expect(await clock.runNext()).toBe(2000);
+      const report = await running;
+
+      expect(cut.fired).toBe(true);
+      expect(events.filter((e) => e.type === "retry")).toHaveLength(1);
+      expect(report.status).toBe("completed");
+      expect(report.totals).toMatchObject({ messages: 8, transferred: 8, failed: 0, skipped: 0 });
+      const progress = events.filter((e) => e.type === "progress").at(-1);
+      expect(progress).toMatchObject({ done: 8, total: 8, remainingMessages: 0 });
+      const check = await checkBackup(directory);
+      expect(check).toMatchObject({ messages: 8, problems: [], orphans: [], parts: [] });
+      const sizes = readStore(directory, (store) => store.allMessages().reduce((sum, m) => sum + m.size, 0));
+      expect(report.totals.bytes).toBe(sizes);
+      // Messages of the first attempt were found in the backup, not fetched again.
+      const downloads = proxy.commands.filter((c) => /BODY\.PEEK\[\]<0\./i.test(c.line));
+      expect(downloads).toHaveLength(9);
+    } finally {
+      await proxy.close();
+    }
+  });
+});
+
+describe("backupAccount with real-world mail", () => {
+  it("stores messy messages byte for byte", async () => {
+    const user = await createMailUser();
+    const raw = (text: string) => Buffer.from(text, "latin1");
+    const messy: { name: string; raw: Buffer }[] = [
+      {
+        name: "8-bit header bytes",
+        raw: raw("Message-ID: <8bit@x>\r\nFrom: J\xf6rg <j@x>\r\nSubject: Gr\xfc\xdfe\r\n\r\nbody\r\n"),
+      },
+      {
+        name: "no Message-ID",
+        raw: raw("From: a@x\r\nSubject: no id\r\nDate: Fri, 3 May 2024 08:00:00 +0000\r\n\r\nb\r\n"),
+      },
+      { name: "no Date", raw: raw("Message-ID: <nodate@x>\r\nSubject: no date\r\n\r\nb\r\n") },
+      {
+        name: "unreadable Date",
+        raw: raw("Message-ID: <bad@x>\r\nDate: sometime last week\r\nSubject: bad date\r\n\r\nb\r\n"),
+      },
+      { name: "bare LF", raw: raw("Message-ID: <lf@x>\nSubject: bare LF\n\nline one\nline two\n") },
+      { name: "NUL byte", raw: raw("Message-ID: <nul@x>\r\nSubject: nul\r\n\r\nbefore\x00after\r\n") },
+      { name: "no final line end", raw: raw("Message-ID: <noeol@x>\r\nSubject: no eol\r\n\r\nlast line") },
+      { name: "empty body", raw: raw("Message-ID: <empty@x>\r\nSubject: empty\r\n\r\n") },
+      { name: "no header fields at all", raw: raw("\r\njust a body\r\n") },
+    ];
+    await appendMessages(
+      user,
+      messy.map((m, i) => ({ raw: m.raw, date: new Date(Date.UTC(2024, 0, 1 + i, 12)) })),
+    );
+    const directory = backupDir();
+    const { report, events } = await run(testAccount(user), directory);
+
+    expect(report.status).toBe("completed");
+    expect(warnings(events)).toEqual([]);
+    expect(report.totals).toMatchObject({ transferred: messy.length, failed: 0 });
+    const server = await readFolder(user, "INBOX");
+    const stored = readStore(directory, (store) => store.allMessages());
+    expect(stored.map((m) => m.sha256).sort()).toEqual(server.messages.map((m) => m.sha256).sort());
+    for (const message of stored) {
+      expect(message.file).toMatch(/^INBOX\/2024-01-\d\d_[^/]+\.eml$/);
+      expect(sha256(readFileSync(join(directory, "mail", message.file)))).toBe(message.sha256);
+    }
+    const bySubject = new Map(stored.map((m) => [m.subject, m]));
+    expect(bySubject.get("no date")?.headerDate).toBeNull();
+    expect(bySubject.get("bad date")?.headerDate).toBeNull();
+    expect(bySubject.get("no id")?.headerDate).toBe("2024-05-03T08:00:00.000Z");
   });
 });
