@@ -4,6 +4,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { FetchOptions, FetchQueryObject, ImapFlow } from "imapflow";
 import { afterEach, describe, expect, it } from "vitest";
 import { checkBackup } from "../../../scripts/crash/check.js";
 import {
@@ -21,9 +22,18 @@ import {
   testAccount,
   withImap,
 } from "../../../test/support/harness.js";
-import { backupAccount, FOLDER_GONE_WARNING, RENUMBERED_WARNING } from "./backup.js";
+import {
+  backupAccount,
+  backupFolder,
+  FOLDER_GONE_WARNING,
+  fetchHeaders,
+  RENUMBERED_WARNING,
+} from "./backup.js";
 import { ManualClock } from "./clock.js";
+import { connectionLost } from "./errors.js";
+import { readLayout } from "./folders.js";
 import type { JobReport, ProgressEvent } from "./job.js";
+import { Job, RepeatableProgress } from "./job.js";
 import type { AccountConfig } from "./session.js";
 import { BackupStore } from "./store/store.js";
 
@@ -413,5 +423,103 @@ describe("backupAccount with real-world mail", () => {
     expect(bySubject.get("no date")?.headerDate).toBeNull();
     expect(bySubject.get("bad date")?.headerDate).toBeNull();
     expect(bySubject.get("no id")?.headerDate).toBe("2024-05-03T08:00:00.000Z");
+  });
+});
+
+/** UIDs of a sequence set such as "1:3,7". */
+function uidsOf(set: string): number[] {
+  return set.split(",").flatMap((part) => {
+    const [from, to = from] = part.split(":").map(Number) as [number, number?];
+    return Array.from({ length: to! - from + 1 }, (_, i) => from + i);
+  });
+}
+
+/** A server that refuses every header FETCH whose set holds `damaged`, as servers do with a broken message. */
+function refusingHeadersOf(client: ImapFlow, damaged: number, calls: string[] = []): ImapFlow {
+  return new Proxy(client, {
+    get(target, property) {
+      if (property === "fetchAll") {
+        return async (range: string, query: FetchQueryObject, options: FetchOptions) => {
+          calls.push(range);
+          if (query.headers && uidsOf(range).includes(damaged)) {
+            throw Object.assign(new Error("Command failed"), { responseText: "[SERVERBUG] Internal error" });
+          }
+          return target.fetchAll(range, query, options);
+        };
+      }
+      const value = Reflect.get(target, property, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+}
+
+describe("a server that refuses the header fetch over one damaged message", () => {
+  it("halves the set until the damaged message stands alone", async () => {
+    const calls: string[] = [];
+    const rows = (range: string) =>
+      uidsOf(range).map((uid) => ({ uid, size: 10, headers: Buffer.from("Subject: x\r\n") }));
+    const fake = refusingHeadersOf(
+      { fetchAll: async (range: string) => rows(range) } as unknown as ImapFlow,
+      137,
+      calls,
+    );
+    const uids = Array.from({ length: 250 }, (_, i) => i + 1);
+
+    const { answers, broken } = await fetchHeaders(fake, uids);
+    expect(answers.map((a) => a.uid)).toEqual(uids.filter((uid) => uid !== 137));
+    expect([...broken.keys()]).toEqual([137]);
+    expect(broken.get(137)).toBe("Command failed: [SERVERBUG] Internal error");
+    expect(calls.length).toBeLessThanOrEqual(1 + 2 * Math.ceil(Math.log2(250)));
+
+    const lost = { fetchAll: async () => Promise.reject(connectionLost("FETCH")) } as unknown as ImapFlow;
+    await expect(fetchHeaders(lost, uids)).rejects.toMatchObject({ code: "NoConnection" });
+  });
+
+  it("fails that message alone, keeps uid_next below it, and the next run fetches it", async () => {
+    const user = await createMailUser();
+    await appendMessages(
+      user,
+      Array.from({ length: 10 }, (_, i) => ({ raw: buildMessage({ subject: `Message ${i}` }) })),
+    );
+    const [damaged] = (await readFolder(user, "INBOX")).messages.map((m) => m.uid).slice(3);
+    const directory = backupDir();
+    const account = testAccount(user);
+    // The first backup binds the folder; the folder is then worked through by hand over a refusing server.
+    const store = BackupStore.open(directory, { create: true });
+    try {
+      store.claimAccount({ host: account.host, user: account.user });
+      const job = new Job("backup");
+      await withImap(user, async (client) => {
+        const layout = await readLayout(client, { counts: true });
+        const inbox = layout.folders.find((f) => f.path === "INBOX")!;
+        const tally = {
+          progress: new RepeatableProgress(job),
+          downloaded: new Set<number>(),
+          failed: new Map(),
+          planned: { messages: 10, bytes: 0 },
+          messages: inbox.messages ?? undefined,
+        };
+        await backupFolder(refusingHeadersOf(client, damaged!), store, inbox, job, tally);
+        expect([...tally.failed.keys()]).toEqual([damaged]);
+      });
+      const report = job.finish();
+      expect(report.folders[0]).toMatchObject({ sourceCount: 10, transferred: 9, failed: 1, skipped: 0 });
+      expect(report.failures).toEqual([
+        {
+          folder: "INBOX",
+          subject: null,
+          date: null,
+          reason: "The server could not deliver this message: Command failed: [SERVERBUG] Internal error",
+        },
+      ]);
+      expect(store.allMessages()).toHaveLength(9);
+      expect(store.folderByPath("INBOX")!.uidNext).toBe(damaged);
+    } finally {
+      store.close();
+    }
+
+    const next = await run(account, directory);
+    expect(next.report.totals).toMatchObject({ transferred: 1, failed: 0 });
+    expect(plannedFolders(next.events)).toEqual(["INBOX"]);
   });
 });
