@@ -228,7 +228,18 @@ function openReader(root: string, path: string, lockOptions: LockOptions | undef
   } catch (error) {
     if (!isHotJournal(error)) throw error;
   }
-  const handle = lock(root, lockOptions);
+  let handle: LockHandle;
+  try {
+    handle = lock(root, lockOptions);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    if (typeof code !== "string") throw error;
+    const repair = new Error(
+      `The index of the backup in ${root} was left half-written by an interrupted run; it can only be repaired where the backup folder is writable`,
+      { cause: error },
+    );
+    throw Object.assign(repair, { code });
+  }
   try {
     const db = openDatabase(path, { readOnly: false });
     try {
@@ -255,6 +266,8 @@ export class BackupStore {
   private readonly unsynced = new Set<string>();
   /** File keys and fingerprints of messages being written, so two writes never share a file. */
   private readonly writing = new Set<string>();
+  /** Directories known to exist, so that a run of messages into one folder creates it once. */
+  private readonly ensured = new Set<string>();
   private closed = false;
 
   private constructor(
@@ -636,7 +649,7 @@ export class BackupStore {
     try {
       let written: { sha256: string; size: number };
       try {
-        for (const dir of createdDirectories(this.fsOps, directory)) this.unsynced.add(dir);
+        this.ensureDirectory(directory, file);
         written = await this.writePart(part, file, request);
         await fileStep(file, () => this.fsOps.rename(part, full));
       } catch (error) {
@@ -775,6 +788,17 @@ export class BackupStore {
       if (this.unsynced.delete(dir)) await this.fsOps.syncDirectory(dirname(dir)).catch(() => {});
       if (dir === this.base || dirname(dir) === dir) break;
     }
+  }
+
+  /** Creates a message file's directory once per store; a new one is flushed with the file. */
+  private ensureDirectory(directory: string, file: string): void {
+    if (this.ensured.has(directory)) return;
+    try {
+      for (const dir of createdDirectories(this.fsOps, directory)) this.unsynced.add(dir);
+    } catch (error) {
+      throw fileFailure(error, file);
+    }
+    this.ensured.add(directory);
   }
 
   private assertWritable(): void {
