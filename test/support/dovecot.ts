@@ -3,10 +3,10 @@
 // Everything lives in one temporary folder: the configuration of each instance, a self-signed
 // certificate made for this run, one passwd-file per user (users/<name>, read by Dovecot on each
 // login, so adding a user needs no restart and parallel workers never write the same file) and the
-// users' Maildirs. Three instances share the users and the mail: "main" (implicit TLS and a plain
+// users' Maildirs. Four instances share the users and the mail: "main" (implicit TLS and a plain
 // listener offering STARTTLS), "plain" (ssl = no, because Dovecot 2.3 cannot switch TLS off for one
-// listener) and "nomove" (STARTTLS, MOVE and UIDPLUS left out of the announced capabilities; the
-// server still accepts both commands). Nothing here imports Vitest, so the hand start script and
+// listener), and "nomove" (STARTTLS) and "nomove-plain" (no TLS) with MOVE and UIDPLUS left out of
+// the announced capabilities (the server still accepts both commands). Nothing here imports Vitest, so the hand start script and
 // the global setup use the same code.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -21,10 +21,16 @@ export const DOVEADM_BINARY = "/usr/bin/doveadm";
 export const OPENSSL_BINARY = "/usr/bin/openssl";
 
 /** The listeners a test can connect to. */
-export type ListenerName = "tls" | "starttls" | "plain-nostarttls" | "nomove";
-export const LISTENER_NAMES: readonly ListenerName[] = ["tls", "starttls", "plain-nostarttls", "nomove"];
+export type ListenerName = "tls" | "starttls" | "plain-nostarttls" | "nomove" | "nomove-plain";
+export const LISTENER_NAMES: readonly ListenerName[] = [
+  "tls",
+  "starttls",
+  "plain-nostarttls",
+  "nomove",
+  "nomove-plain",
+];
 
-type InstanceName = "main" | "plain" | "nomove";
+type InstanceName = "main" | "plain" | "nomove" | "nomove-plain";
 
 /** Where the running servers are; plain data, so it can pass from the global setup to the test files. */
 export interface DovecotServer {
@@ -135,8 +141,9 @@ function configText(
   const mailboxes = SPECIAL_USE_FOLDERS.map(
     (f) => `  mailbox ${f.name} {\n    auto = subscribe\n    special_use = ${f.use}\n  }\n`,
   ).join("");
-  // Without root, Dovecot can neither chroot nor change users.
-  const noChroot = id.root ? "" : "service anvil {\n  chroot =\n}\n";
+  // Without root, Dovecot can neither chroot nor change users. A closed auth-penalty socket turns off
+  // the growing delay after failed logins, which would otherwise slow every later test on 127.0.0.1.
+  const anvil = `service anvil {\n${id.root ? "" : "  chroot =\n"}  unix_listener anvil-auth-penalty {\n    mode = 0\n  }\n}\n`;
   const loginChroot = id.root ? "" : "  chroot =\n";
   return `# Written by the test harness; private to one test run.
 base_dir = ${home}/run
@@ -176,7 +183,7 @@ ${loginChroot}  inet_listener imap {
     port = 0
   }
 ${listeners}}
-${noChroot}`;
+${anvil}`;
 }
 
 async function makeCertificate(root: string): Promise<{ certPath: string; keyPath: string }> {
@@ -282,7 +289,7 @@ async function stopChild(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-/** Starts the three instances on free loopback ports. Fails with one clear line if Dovecot is missing. */
+/** Starts the instances on free loopback ports. Fails with one clear line if Dovecot is missing. */
 export async function startDovecot(): Promise<RunningDovecot> {
   const missing = missingBinaries();
   if (missing.length > 0) {
@@ -340,6 +347,13 @@ export async function startDovecot(): Promise<RunningDovecot> {
         ssl: true,
         capabilities: NOMOVE_CAPABILITIES,
         listeners: [{ name: "nomove", port: ports.nomove, implicitTls: false }],
+      },
+      // Clear text, so that the fault proxy can see which commands a client sends without MOVE.
+      {
+        name: "nomove-plain",
+        ssl: false,
+        capabilities: NOMOVE_CAPABILITIES,
+        listeners: [{ name: "nomove-plain", port: ports["nomove-plain"], implicitTls: false }],
       },
     ];
     const configs = {} as Record<InstanceName, string>;
@@ -448,7 +462,7 @@ export interface TestAccountOptions {
   /** Connect here instead (a fault proxy in front of the listener). */
   port?: number;
   host?: string;
-  /** Overrides the default (true only for "plain-nostarttls"). */
+  /** Overrides the default (true only for the listeners without TLS). */
   allowPlaintext?: boolean;
   allowSelfSigned?: boolean;
 }
@@ -462,6 +476,7 @@ export function testAccount(user: MailUser, options: TestAccountOptions = {}): T
     user: user.name,
     auth: { type: "password", password: user.password },
     allowSelfSigned: options.allowSelfSigned ?? true,
-    allowPlaintext: options.allowPlaintext ?? listener === "plain-nostarttls",
+    allowPlaintext:
+      options.allowPlaintext ?? (listener === "plain-nostarttls" || listener === "nomove-plain"),
   };
 }

@@ -1,13 +1,15 @@
 // Smoke test of the test harness itself: each listener and variant signs in as documented, the
 // special-use folders exist, seeding reads back exactly, and the fault proxy cuts connections.
+import { connect } from "node:net";
 import { ImapFlow } from "imapflow";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import {
   appendMessages,
   buildMessage,
   createFolders,
   createMailUser,
   deleteMessages,
+  type FaultProxy,
   folderStatus,
   type ListenerName,
   listFolders,
@@ -16,6 +18,7 @@ import {
   SPECIAL_USE_FOLDERS,
   setFlags,
   sha256,
+  startFaultProxy,
   type TestAccount,
   testAccount,
   withImap,
@@ -163,5 +166,141 @@ describe("mailbox seeding", () => {
     const after = (await listFolders(user)).map((f) => f.path);
     expect(after).toContain("renamed");
     expect(after).not.toContain("with space");
+  });
+});
+
+/** Sends `lines` after the greeting and collects everything received until the server side closes. */
+function rawSession(port: number, lines: string[] = []): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const socket = connect({ host: "127.0.0.1", port });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error("The connection stayed open"));
+    }, 5000);
+    socket.once("data", () => {
+      for (const line of lines) socket.write(`${line}\r\n`);
+    });
+    socket.on("data", (d: Buffer) => chunks.push(d));
+    let failure: Error | undefined;
+    socket.on("error", (e) => {
+      failure = e;
+    });
+    socket.on("close", () => {
+      clearTimeout(timer);
+      if (failure && chunks.length === 0) reject(failure);
+      else resolve(Buffer.concat(chunks));
+    });
+  });
+}
+
+describe("fault proxy", () => {
+  let proxy: FaultProxy | undefined;
+  afterEach(async () => {
+    await proxy?.close();
+    proxy = undefined;
+  });
+
+  it.each([
+    ["toClient", 10, "* OK [CAPA"],
+    ["toServer", 4, "a1 C"],
+  ] as const)("cuts after %s bytes %s", async (direction, bytes, expected) => {
+    const user = await createMailUser();
+    proxy = await startFaultProxy(testAccount(user, { listener: "plain-nostarttls" }));
+    const hit = proxy.fault({ when: { afterBytes: bytes, direction } });
+    const received = await rawSession(proxy.port, ["a1 CAPABILITY"]);
+    expect(hit.fired).toBe(true);
+    if (direction === "toClient") expect(received.toString()).toBe(expected);
+    else expect(proxy.commands).toEqual([]);
+  });
+
+  it.each([
+    ["the command, which never reaches the server", { onCommand: / APPEND / }, 0],
+    ["the server's answer, after the server has done the work", { onResponseTo: / APPEND / }, 1],
+  ] as const)("cuts an APPEND at %s", async (_, when, stored) => {
+    const user = await createMailUser();
+    const account = testAccount(user, { listener: "plain-nostarttls" });
+    proxy = await startFaultProxy(account);
+    const hit = proxy.fault({ when });
+    const client = clientFor(proxy.account(account), false);
+    await client.connect();
+    await expect(client.append("INBOX", buildMessage())).rejects.toThrow();
+    client.close();
+    await hit.hit;
+    expect((await readFolder(user)).messages).toHaveLength(stored);
+  });
+
+  it("cuts only the chosen connection and counts connections", async () => {
+    const user = await createMailUser();
+    const account = testAccount(user, { listener: "nomove-plain" });
+    proxy = await startFaultProxy(account);
+    proxy.fault({ when: { onCommand: / (AUTHENTICATE|LOGIN) / }, connection: 2 });
+    const outcomes: boolean[] = [];
+    for (let i = 0; i < 3; i++) {
+      const client = clientFor(proxy.account(account), false);
+      outcomes.push(
+        await client.connect().then(
+          () => client.logout().then(() => true),
+          () => false,
+        ),
+      );
+      client.close();
+    }
+    expect(outcomes).toEqual([true, false, true]);
+    expect(proxy.connections).toBe(3);
+    const auth = proxy.commands.filter((c) => c.command === "AUTHENTICATE" || c.command === "LOGIN");
+    expect(auth.map((c) => c.connection)).toEqual([1, 3]);
+    expect(JSON.stringify(proxy.commands)).not.toContain(
+      Buffer.from(user.password).toString("base64").slice(0, 8),
+    );
+    expect(JSON.stringify(proxy.commands)).not.toContain(user.password);
+  });
+
+  it("breaks a TLS handshake by bytes, and passes TLS through untouched otherwise", async () => {
+    const user = await createMailUser();
+    const account = testAccount(user, { listener: "tls" });
+    proxy = await startFaultProxy(account);
+    proxy.fault({ when: { afterBytes: 100, direction: "toClient" }, action: "reset" });
+    const broken = clientFor(proxy.account(account));
+    await expect(broken.connect()).rejects.toThrow();
+    broken.close();
+    const client = clientFor(proxy.account(account));
+    await client.connect();
+    expect(client.secureConnection).toBe(true);
+    await client.logout();
+  });
+
+  it.each([
+    ["stall that resumes", { action: "stall", stallMs: 50, afterStall: "resume" }, true],
+    ["stall that ends in a cut", { action: "stall", stallMs: 50 }, false],
+    ["delay", { action: { delayMs: 20 } }, true],
+  ] as const)("holds a connection with a %s", async (_, fault, works) => {
+    const user = await createMailUser();
+    const account = testAccount(user, { listener: "plain-nostarttls" });
+    proxy = await startFaultProxy(account);
+    const hit = proxy.fault({ when: { onCommand: / SELECT / }, ...fault });
+    const client = clientFor(proxy.account(account), false);
+    await client.connect();
+    const opened = client.mailboxOpen("INBOX").then(
+      () => true,
+      () => false,
+    );
+    await hit.hit;
+    expect(await opened).toBe(works);
+    client.close();
+  });
+
+  it("closes with every connection, and refuses new ones afterwards", async () => {
+    const user = await createMailUser();
+    proxy = await startFaultProxy(testAccount(user, { listener: "plain-nostarttls" }));
+    const session = rawSession(proxy.port);
+    await new Promise<void>((resolve) => {
+      const poll = () => (proxy!.openConnections > 0 ? resolve() : setImmediate(poll));
+      poll();
+    });
+    await proxy.close();
+    expect(proxy.openConnections).toBe(0);
+    await session;
+    await expect(rawSession(proxy.port)).rejects.toThrow();
   });
 });

@@ -1,16 +1,19 @@
-// The test-facing entry to the real IMAP server. The global setup starts three private Dovecot
-// instances once per run (implicit TLS, plain with STARTTLS, plain without STARTTLS, and STARTTLS
-// without MOVE/UIDPLUS announced), all sharing one set of users and mail. In a test: `const user =
-// await createMailUser()` makes a fresh user with an empty mailbox; `testAccount(user, { listener })`
-// gives the engine's AccountConfig (password form); `appendMessages`, `createFolders`, `setFlags`,
-// `deleteMessages` seed it and `readFolder` reads back UIDs, flags, dates, sizes and SHA-256 sums;
-// `buildMessage` makes realistic raw messages; `startFaultProxy` (fault-proxy.ts) breaks connections.
-// By hand, for exploration: `npx tsx test/support/start-dovecot.ts` prints ports, a user and its
+// The test-facing entry to the real IMAP server. The global setup starts private Dovecot instances
+// once per run; they share one set of users and mail and offer the listeners "tls" (implicit TLS),
+// "starttls", "plain-nostarttls" (no TLS at all), "nomove" (STARTTLS; MOVE and UIDPLUS not
+// announced) and "nomove-plain" (the same without TLS, for the fault proxy's command matching). In a
+// test: `const user = await createMailUser()` makes a fresh user with an empty mailbox and the
+// special-use folders; `testAccount(user, { listener })` gives its AccountConfig (password form);
+// `appendMessages`, `createFolders`, `setFlags`, `deleteMessages` seed it and `readFolder` reads back
+// UIDs, flags, arrival dates, sizes and SHA-256 sums; `buildMessage` makes raw messages;
+// `startFaultProxy` breaks connections on purpose. The folder delimiter is "." (Maildir++). By hand,
+// for exploration: `npx tsx test/support/start-dovecot.ts` prints the ports, a user and its
 // password, and runs until Ctrl-C.
 import { inject } from "vitest";
 import { addMailUser, type DovecotServer, type MailUser } from "./dovecot.js";
 
 export * from "./dovecot.js";
+export * from "./fault-proxy.js";
 export * from "./message.js";
 export * from "./seed.js";
 
