@@ -1,19 +1,25 @@
 // The session against the real Dovecot of the harness: sign-in over each listener, first-connection
-// failures and their kinds, the layout of a real account. Reconnects are in session-retry.test.ts.
+// failures and their kinds, the layout of a real account, and reconnects through the fault proxy
+// with pauses on a manual clock.
 import { createServer } from "node:net";
-import { beforeAll, describe, expect, it } from "vitest";
+import type { ImapFlow } from "imapflow";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   appendMessages,
   buildMessage,
   createFolders,
   createMailUser,
+  type FaultProxy,
+  MAX_FAULT_MS,
   type MailUser,
+  startFaultProxy,
   testAccount,
 } from "../../../test/support/harness.js";
-import { classifyError } from "./errors.js";
+import { ManualClock } from "./clock.js";
+import { CancelledError, classifyError } from "./errors.js";
 import { readLayout, sortFolders, transferableFolders } from "./folders.js";
 import { Job, type ProgressEvent } from "./job.js";
-import { createClient, inspectAccount, retryPause, Session, testConnection } from "./session.js";
+import { BACKOFF_MS, createClient, inspectAccount, retryPause, Session, testConnection } from "./session.js";
 
 let user: MailUser;
 beforeAll(async () => {
@@ -143,6 +149,130 @@ describe("the layout of a real account", () => {
     } finally {
       await client.logout();
     }
+  });
+});
+
+describe("reconnects after the first connection", () => {
+  let proxy: FaultProxy;
+  let clock: ManualClock;
+  let controller: AbortController;
+  let events: ProgressEvent[];
+  let session: Session;
+
+  beforeEach(async () => {
+    // Clear text, so that the proxy can cut at a given command.
+    proxy = await startFaultProxy(testAccount(user, { listener: "plain-nostarttls" }));
+    clock = new ManualClock();
+    controller = new AbortController();
+    events = [];
+    const job = new Job("backup", {
+      signal: controller.signal,
+      clock,
+      onProgress: (event) => events.push(event),
+    });
+    session = new Session(proxy.account(testAccount(user, { listener: "plain-nostarttls" })), job);
+    await session.connect();
+  });
+
+  afterEach(async () => {
+    await session.close();
+    await proxy.close();
+  });
+
+  /** Opens the inbox read-only: EXAMINE is the command the faults below cut at. */
+  async function examine(client: ImapFlow): Promise<void> {
+    await client.mailboxOpen("INBOX", { readOnly: true });
+    await client.mailboxClose();
+  }
+
+  /** Lets every pause pass on the clock until the unit of work ends; yields the pauses. */
+  async function pausesUntil(unit: Promise<unknown>): Promise<number[]> {
+    const pauses: number[] = [];
+    const ended = unit.then(
+      () => null,
+      () => null,
+    );
+    for (;;) {
+      const moved = await Promise.race([clock.runNext(), ended]);
+      if (moved === null) return pauses;
+      pauses.push(moved);
+    }
+  }
+
+  const retries = (count: number) =>
+    BACKOFF_MS.slice(0, count).map((delayMs, i) => ({
+      type: "retry",
+      attempt: i + 1,
+      delayMs,
+      reason: expect.any(String),
+    }));
+
+  it("repeats the unit with attempt 2 after the first pause", async () => {
+    proxy.fault({ when: { onCommand: /^\S+ EXAMINE/i }, connection: 1 });
+    const attempts: number[] = [];
+    const unit = session.run(async (client, attempt) => {
+      attempts.push(attempt);
+      await examine(client);
+      return attempt;
+    });
+    expect(await pausesUntil(unit)).toEqual([2000]);
+    expect(await unit).toBe(2);
+    expect(attempts).toEqual([1, 2]);
+    expect(events).toEqual(retries(1));
+    expect(proxy.connections).toBe(2);
+  });
+
+  it("pauses 2, 5, 15, 30 and 60 seconds and ends the unit with the sixth break", async () => {
+    // "all" covers the connections still to come; the open one needs its own.
+    for (const connection of [1, "all"] as const)
+      proxy.fault({ when: { onCommand: /^\S+ EXAMINE/i }, connection });
+    const attempts: number[] = [];
+    const unit = session.run(async (client, attempt) => {
+      attempts.push(attempt);
+      await examine(client);
+    });
+    expect(await pausesUntil(unit)).toEqual([...BACKOFF_MS]);
+    expect(classifyError(await unit.catch((e: unknown) => e))).toBe("connection");
+    expect(attempts).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(events).toEqual(retries(5));
+    expect(proxy.connections).toBe(6);
+  });
+
+  it("ends a pause on cancel with CancelledError and opens no connection", async () => {
+    proxy.fault({ when: { onCommand: /^\S+ EXAMINE/i }, connection: 1 });
+    const unit = session.run(examine).catch((e: unknown) => e);
+    await clock.whenPending(1);
+    controller.abort();
+    expect(await unit).toBeInstanceOf(CancelledError);
+    expect(clock.pendingTimers).toBe(0);
+    expect(proxy.connections).toBe(1);
+  });
+
+  it("drops the connection under a waiting command on cancel", async () => {
+    // The server never answers; only the dropped connection can end the wait within the test.
+    const stalled = proxy.fault({
+      when: { onCommand: /^\S+ EXAMINE/i },
+      connection: 1,
+      action: "stall",
+      stallMs: MAX_FAULT_MS,
+    });
+    const unit = session.run(examine).catch((e: unknown) => e);
+    await stalled.hit;
+    controller.abort();
+    expect(await unit).toBeInstanceOf(CancelledError);
+    expect(session.client).toBeNull();
+    expect(events).toEqual([]);
+  });
+
+  it("passes a failure of kind other on at once and keeps the connection", async () => {
+    const first = session.client;
+    const failure = await session
+      .run((client) => client.mailboxOpen("No such folder", { readOnly: true }))
+      .catch((e: unknown) => e);
+    expect(classifyError(failure)).toBe("other");
+    expect(events).toEqual([]);
+    expect(await session.run(async (client) => client)).toBe(first);
+    expect(proxy.connections).toBe(1);
   });
 });
 
