@@ -1,0 +1,714 @@
+// The job runner with fake engines and a manual clock: folding of events into the state, the
+// throttled publication, final statuses, the backup-folder check and the recording of a backup on
+// its account (against real backup folders on disk), and the sync-memory files. One real backup
+// runs through the runner against the harness's Dovecot and the real account store.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ManualClock } from "../../packages/core/src/clock.js";
+import { conflictError } from "../../packages/core/src/errors.js";
+import type { JobReport, JobStatus, ProgressEvent } from "../../packages/core/src/job.js";
+import type { ExportResult } from "../../packages/core/src/mbox.js";
+import type { AccountConfig } from "../../packages/core/src/session.js";
+import { BackupStore } from "../../packages/core/src/store/store.js";
+import type { VerifyResult } from "../../packages/core/src/verify.js";
+import { appendMessages, buildMessage, createMailUser, testAccount } from "../../test/support/harness.js";
+import { type AccountPatch, AccountStore, type LastBackup } from "./accounts.js";
+import {
+  ANOTHER_JOB_RUNNING,
+  type EngineOptions,
+  JOB_END_LOG,
+  type JobAccount,
+  type JobAccounts,
+  type JobEngines,
+  type JobHooks,
+  type JobRequest,
+  JobRunner,
+  type JobState,
+  MAX_WARNINGS,
+} from "./jobs.js";
+
+let temp: string;
+beforeEach(() => {
+  temp = mkdtempSync(join(tmpdir(), "orvela-jobs-"));
+});
+afterEach(() => {
+  rmSync(temp, { recursive: true, force: true });
+});
+
+/** A small account store: accounts in memory, every update recorded, writes that can be made to fail. */
+class FakeAccounts implements JobAccounts {
+  readonly accounts = new Map<string, JobAccount & { backupDirectory: string | null }>();
+  readonly updates: { id: string; patch: AccountPatch }[] = [];
+  failUpdate: Error | null = null;
+
+  add(id: string, lastBackup: LastBackup | null = null): void {
+    this.accounts.set(id, {
+      id,
+      user: "ada@example.org",
+      host: "imap.example.org",
+      lastBackup,
+      backupDirectory: null,
+    });
+  }
+  list(): JobAccount[] {
+    return [...this.accounts.values()].map((account) => structuredClone(account));
+  }
+  async config(id: string): Promise<AccountConfig> {
+    const account = this.accounts.get(id);
+    if (!account) throw new Error("This account no longer exists.");
+    const { host, user } = account;
+    return {
+      host,
+      port: 993,
+      secure: true,
+      user,
+      auth: { type: "password", password: "pw" },
+      allowSelfSigned: false,
+    };
+  }
+  update(id: string, patch: AccountPatch): void {
+    if (this.failUpdate) throw this.failUpdate;
+    const account = this.accounts.get(id);
+    if (!account) throw new Error("This account no longer exists.");
+    Object.assign(account, structuredClone(patch));
+    this.updates.push({ id, patch: structuredClone(patch) });
+  }
+}
+
+interface EngineCall {
+  args: unknown[];
+  options: EngineOptions;
+  resolve(value: unknown): void;
+  reject(failure: unknown): void;
+}
+
+/** An engine that waits until the test settles each call; `next()` yields the next call made. */
+class PendingEngine {
+  readonly calls: EngineCall[] = [];
+  private waiters: ((call: EngineCall) => void)[] = [];
+  private taken = 0;
+
+  readonly run = (...args: unknown[]): Promise<never> =>
+    new Promise((resolve, reject) => {
+      const options = args.pop() as EngineOptions;
+      const call: EngineCall = { args, options, resolve: resolve as (value: unknown) => void, reject };
+      this.calls.push(call);
+      this.waiters.shift()?.(call);
+    });
+
+  next(): Promise<EngineCall> {
+    const made = this.calls[this.taken++];
+    if (made) return Promise.resolve(made);
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+}
+
+function report(status: JobStatus, finishedAt = "2024-01-01T00:05:00.000Z"): JobReport {
+  return {
+    kind: "backup",
+    status,
+    error: null,
+    startedAt: "2024-01-01T00:00:00.000Z",
+    finishedAt,
+    folders: [],
+    totals: { messages: 0, transferred: 0, skipped: 0, failed: 0, removed: 0, bytes: 0, deduplicated: 0 },
+    failures: [],
+  };
+}
+
+const verified = (cancelled: boolean): VerifyResult => ({
+  messages: 10,
+  ok: 1,
+  missing: [],
+  damaged: [],
+  cancelled,
+});
+
+function setup(engines: Partial<JobEngines> = {}) {
+  const clock = new ManualClock();
+  const accounts = new FakeAccounts();
+  const sequence: string[] = [];
+  const published: { at: number; state: JobState }[] = [];
+  const logged: [string, unknown][] = [];
+  const hooks: JobHooks = {
+    publish: (state) => {
+      sequence.push("publish");
+      published.push({ at: clock.now(), state });
+    },
+    started: (state) => {
+      sequence.push(`started:${state.status}`);
+    },
+    finished: (state) => {
+      sequence.push(`finished:${state.status}`);
+    },
+    accountsChanged: () => {
+      sequence.push("accountsChanged");
+    },
+  };
+  const runner = new JobRunner(accounts, hooks, join(temp, "sync"), {
+    clock,
+    engines,
+    log: (text, failure) => logged.push([text, failure]),
+  });
+  return { clock, accounts, runner, hooks, sequence, published, logged };
+}
+
+const verifyRequest: JobRequest = { kind: "verify", directory: "/backups/ada" };
+
+describe("publication", () => {
+  it("folds 1000 events within 50 ms into one publication 100 ms after the first, and one at the end", async () => {
+    const verify = new PendingEngine();
+    const { clock, runner, published } = setup({ verifyBackup: verify.run });
+    runner.start(verifyRequest);
+    const call = await verify.next();
+    const first = clock.now();
+    // 1000 events in 49 ms: 20 at each millisecond.
+    for (let i = 1; i <= 1000; i++) {
+      if (i > 1 && i % 20 === 1) clock.advance(1);
+      call.options.onProgress({
+        type: "progress",
+        done: i,
+        total: 1000,
+        bytes: i * 10,
+        remainingMessages: 1000 - i,
+        remainingBytes: 0,
+        remainingSeconds: null,
+      });
+    }
+    clock.advance(50);
+    expect(published).toHaveLength(0);
+    clock.advance(1);
+    expect(published.map((p) => p.at)).toEqual([first + 100]);
+    expect(published[0]!.state.progress).toEqual({ done: 1000, total: 1000, bytes: 10000 });
+
+    // A copy already sent never sees later changes.
+    call.options.onProgress({ type: "warning", message: "late" });
+    expect(published[0]!.state.warnings).toEqual([]);
+
+    call.resolve(verified(false));
+    await runner.whenIdle();
+    expect(published).toHaveLength(2);
+    expect(published[1]!.state).toMatchObject({ status: "completed", warnings: [{ message: "late" }] });
+    expect(clock.pendingTimers).toBe(0);
+  });
+});
+
+describe("folding events into the state", () => {
+  type Step = ProgressEvent | { advance: number };
+  const progress = (remainingMessages: number, remainingBytes: number, remainingSeconds: number | null) =>
+    ({
+      type: "progress",
+      done: 3,
+      total: 9,
+      bytes: 300,
+      remainingMessages,
+      remainingBytes,
+      remainingSeconds,
+    }) as const;
+  const message = (subject: string, transferred: number, finished = false) =>
+    ({ type: "message", direction: "download", subject, size: 2_000_000, transferred, finished }) as const;
+  const retry = { type: "retry", attempt: 2, delayMs: 4000, reason: "connection lost" } as const;
+  const START = new ManualClock().now();
+
+  const cases: { name: string; steps: Step[]; check(state: JobState): void }[] = [
+    {
+      name: "progress with messages left gives the rounded remaining time",
+      steps: [progress(5, 100, 125)],
+      check: (state) => {
+        expect(state.progress).toEqual({ done: 3, total: 9, bytes: 300 });
+        expect(state.remaining).toEqual({ messages: 5, bytes: 100, time: { kind: "minutes", minutes: 2 } });
+      },
+    },
+    {
+      name: "progress with no messages left clears remaining, even with bytes left",
+      steps: [progress(5, 100, 125), progress(0, 50, null)],
+      check: (state) => expect(state.remaining).toBeNull(),
+    },
+    {
+      name: "a retry keeps its arrival time",
+      steps: [{ advance: 7 }, retry],
+      check: (state) =>
+        expect(state.retry).toEqual({ attempt: 2, delayMs: 4000, reason: "connection lost", at: START + 7 }),
+    },
+    {
+      name: "progress after a retry clears the retry",
+      steps: [retry, progress(1, 1, null)],
+      check: (state) => expect(state.retry).toBeNull(),
+    },
+    {
+      name: "further events of the current message move only its transferred bytes",
+      steps: [{ advance: 1 }, message("a", 0), { advance: 5 }, message("a", 500_000)],
+      check: (state) =>
+        expect(state.current).toEqual({
+          direction: "download",
+          subject: "a",
+          size: 2_000_000,
+          transferred: 500_000,
+          startedAt: START + 1,
+        }),
+    },
+    {
+      name: "transferred 0 while another message is current starts a new current",
+      steps: [
+        { advance: 1 },
+        message("a", 0),
+        { advance: 5 },
+        message("a", 500_000),
+        { advance: 5 },
+        message("b", 0),
+      ],
+      check: (state) =>
+        expect(state.current).toMatchObject({ subject: "b", transferred: 0, startedAt: START + 11 }),
+    },
+    {
+      name: "a finished message clears current",
+      steps: [message("a", 0), message("a", 2_000_000, true)],
+      check: (state) => expect(state.current).toBeNull(),
+    },
+    {
+      name: "warnings keep folder and subject only when present and not empty",
+      steps: [{ type: "warning", message: "m", folder: "INBOX", subject: "" }],
+      check: (state) => expect(state.warnings).toStrictEqual([{ message: "m", folder: "INBOX" }]),
+    },
+    {
+      name: `warnings beyond ${MAX_WARNINGS} are dropped`,
+      steps: Array.from(
+        { length: MAX_WARNINGS + 1 },
+        (_, i) => ({ type: "warning", message: `w${i + 1}` }) as const,
+      ),
+      check: (state) => {
+        expect(state.warnings).toHaveLength(MAX_WARNINGS);
+        expect(state.warnings.at(-1)).toEqual({ message: `w${MAX_WARNINGS}` });
+      },
+    },
+  ];
+
+  it.each(cases)("$name", async ({ steps, check }) => {
+    const verify = new PendingEngine();
+    const { clock, runner } = setup({ verifyBackup: verify.run });
+    runner.start(verifyRequest);
+    const call = await verify.next();
+    for (const step of steps) {
+      if ("advance" in step) clock.advance(step.advance);
+      else call.options.onProgress(step);
+    }
+    check(runner.current()!);
+    call.resolve(verified(false));
+    await runner.whenIdle();
+  });
+
+  it("clears current and remaining when the job ends", async () => {
+    const verify = new PendingEngine();
+    const { runner } = setup({ verifyBackup: verify.run });
+    runner.start(verifyRequest);
+    const call = await verify.next();
+    call.options.onProgress(message("a", 0));
+    call.options.onProgress(progress(4, 40, null));
+    call.resolve(verified(false));
+    await runner.whenIdle();
+    expect(runner.current()).toMatchObject({ current: null, remaining: null });
+  });
+});
+
+describe("final status", () => {
+  const waitForCancel =
+    <T>(value: T | Error) =>
+    (...args: unknown[]): Promise<T> => {
+      const { signal } = args.at(-1) as EngineOptions;
+      return new Promise((resolve, reject) =>
+        signal.addEventListener("abort", () => (value instanceof Error ? reject(value) : resolve(value))),
+      );
+    };
+  const exported = (cancelled: boolean): ExportResult => ({
+    files: ["/out/INBOX.mbox"],
+    messages: 3,
+    cancelled,
+  });
+  const exportRequest: JobRequest = {
+    kind: "export-mbox",
+    directory: "/backups/ada",
+    outputDirectory: "/out",
+    includeRemoved: false,
+  };
+
+  const cases: {
+    name: string;
+    request: JobRequest;
+    engines: Partial<JobEngines>;
+    cancel?: boolean;
+    expected: Partial<JobState>;
+  }[] = [
+    {
+      name: "a cancelled verification keeps its partial result",
+      request: verifyRequest,
+      engines: { verifyBackup: waitForCancel(verified(true)) },
+      cancel: true,
+      expected: { status: "cancelled", verify: verified(true), error: null },
+    },
+    {
+      name: "a verification that found damage is completed",
+      request: verifyRequest,
+      engines: { verifyBackup: async () => ({ ...verified(false), damaged: ["mail/INBOX/a.eml"] }) },
+      expected: { status: "completed", error: null },
+    },
+    {
+      name: "a failed verification carries the conflict",
+      request: verifyRequest,
+      engines: {
+        verifyBackup: async () => {
+          throw conflictError("no-backup", "/backups/ada");
+        },
+      },
+      expected: {
+        status: "failed",
+        verify: null,
+        error: {
+          kind: "conflict",
+          message: "No orvela backup found in /backups/ada",
+          conflict: { code: "no-backup", details: { directory: "/backups/ada" } },
+        },
+      },
+    },
+    {
+      name: "a failure after cancelling is a cancellation, with the error kept",
+      request: exportRequest,
+      engines: { exportMbox: waitForCancel<ExportResult>(new Error("write EPIPE")) },
+      cancel: true,
+      expected: {
+        status: "cancelled",
+        mbox: null,
+        error: { kind: "other", message: "write EPIPE", conflict: null },
+      },
+    },
+    {
+      name: "a cancelled export keeps what it wrote",
+      request: exportRequest,
+      engines: { exportMbox: waitForCancel(exported(true)) },
+      cancel: true,
+      expected: { status: "cancelled", mbox: exported(true) },
+    },
+    {
+      name: "a backup takes the status of its report",
+      request: {
+        kind: "backup",
+        accountId: "a",
+        directory: join(tmpdir(), "orvela-none", "x"),
+        excludeFolders: [],
+      },
+      engines: { backupAccount: async () => report("failed") },
+      expected: { status: "failed", error: null, report: report("failed") },
+    },
+    {
+      name: "a backup of an unknown account fails before the engine",
+      request: { kind: "backup", accountId: "gone", directory: "/backups/x", excludeFolders: [] },
+      engines: {
+        backupAccount: async () => {
+          throw new Error("the engine must not run");
+        },
+      },
+      expected: {
+        status: "failed",
+        report: null,
+        error: { kind: "other", message: "This account no longer exists.", conflict: null },
+      },
+    },
+    ...(
+      [
+        [
+          "restore",
+          {
+            kind: "restore",
+            directory: "/b",
+            accountId: "a",
+            includeRemoved: false,
+            excludeFolders: [],
+            sync: false,
+          },
+          "Restoring a backup",
+        ],
+        [
+          "migrate",
+          { kind: "migrate", fromAccountId: "a", toAccountId: "b", excludeFolders: [], sync: false },
+          "Migrating an account",
+        ],
+        ["dedupe", { kind: "dedupe", accountId: "a", excludeFolders: [] }, "Removing duplicates"],
+      ] satisfies [string, JobRequest, string][]
+    ).map(([kind, request, what]) => ({
+      name: `${kind} is not available yet`,
+      request,
+      engines: {},
+      expected: {
+        status: "failed" as const,
+        error: { kind: "other" as const, message: `${what} is not available yet.`, conflict: null },
+      },
+    })),
+  ];
+
+  it.each(cases)("$name", async ({ request, engines, cancel, expected }) => {
+    const { runner, accounts, published } = setup(engines);
+    accounts.add("a");
+    const state = runner.start(request);
+    if (cancel) runner.cancel();
+    await runner.whenIdle();
+    expect(state).toMatchObject(expected);
+    expect(published.at(-1)!.state).toEqual(state);
+    expect(runner.running).toBe(false);
+  });
+});
+
+describe("backup folder and the result on the account", () => {
+  const previous: LastBackup = {
+    finishedAt: "2023-12-01T00:00:00.000Z",
+    status: "completed",
+    messages: 7,
+    bytes: 700,
+    directory: "/media/usb/ada",
+  };
+
+  it("fails at once with backup-missing when the last backup's folder lost its backup, touching nothing", async () => {
+    const backup = new PendingEngine();
+    const { runner, accounts, sequence } = setup({ backupAccount: backup.run });
+    const directory = join(temp, "usb", "ada");
+    accounts.add("a", { ...previous, directory });
+    const state = runner.start({ kind: "backup", accountId: "a", directory, excludeFolders: [] });
+    await runner.whenIdle();
+    expect(state.status).toBe("failed");
+    expect(state.error).toEqual({
+      kind: "conflict",
+      message: `The backup folder ${directory} no longer holds a backup. Is the drive connected?`,
+      conflict: { code: "backup-missing", details: { directory } },
+    });
+    expect(backup.calls).toHaveLength(0);
+    expect(existsSync(join(temp, "usb"))).toBe(false);
+    expect(accounts.updates).toEqual([]);
+    expect(sequence).not.toContain("accountsChanged");
+  });
+
+  /** Makes a real, empty backup folder bound to an owner, as a backup run would leave it. */
+  const backupOwnedBy = (directory: string, owner: { user: string; host: string }) => {
+    const store = BackupStore.open(directory, { create: true });
+    try {
+      store.claimAccount(owner);
+    } finally {
+      store.close();
+    }
+  };
+
+  const cases: {
+    name: string;
+    owner: { user: string; host: string } | null;
+    last: LastBackup | null;
+    removeDuringRun?: boolean;
+    expected: (directory: string) => LastBackup | "nothing";
+  }[] = [
+    {
+      name: "a new backup in another empty folder records its counts there (owner compared without case)",
+      owner: { user: "ADA@example.org", host: "IMAP.Example.org" },
+      last: previous,
+      expected: (directory) => ({
+        finishedAt: "2024-01-01T00:05:00.000Z",
+        status: "completed",
+        messages: 0,
+        bytes: 0,
+        directory,
+      }),
+    },
+    {
+      name: "a folder holding another account's backup keeps the previous counts and folder",
+      owner: { user: "bob@example.org", host: "imap.example.org" },
+      last: previous,
+      expected: () => ({ ...previous, finishedAt: "2024-01-01T00:05:00.000Z" }),
+    },
+    {
+      name: "no backup made and none before: zero counts, no folder",
+      owner: null,
+      last: null,
+      expected: () => ({
+        finishedAt: "2024-01-01T00:05:00.000Z",
+        status: "completed",
+        messages: 0,
+        bytes: 0,
+        directory: null,
+      }),
+    },
+    {
+      name: "an account removed during the run records nothing",
+      owner: { user: "ada@example.org", host: "imap.example.org" },
+      last: null,
+      removeDuringRun: true,
+      expected: () => "nothing",
+    },
+  ];
+
+  it.each(cases)("$name", async ({ owner, last, removeDuringRun, expected }) => {
+    const directory = join(temp, "new");
+    mkdirSync(directory);
+    const { runner, accounts, sequence } = setup({
+      backupAccount: async (config, target, options) => {
+        expect([config.user, target, options.excludeFolders]).toEqual([
+          "ada@example.org",
+          directory,
+          ["Spam"],
+        ]);
+        if (owner) backupOwnedBy(target, owner);
+        if (removeDuringRun) accounts.accounts.delete("a");
+        return report("completed");
+      },
+    });
+    accounts.add("a", last);
+    const state = runner.start({ kind: "backup", accountId: "a", directory, excludeFolders: ["Spam"] });
+    await runner.whenIdle();
+    expect(state.status).toBe("completed");
+    const want = expected(directory);
+    if (want === "nothing") {
+      expect(accounts.updates).toEqual([]);
+      expect(sequence).not.toContain("accountsChanged");
+    } else {
+      expect(accounts.updates).toEqual([
+        { id: "a", patch: { backupDirectory: directory, lastBackup: want } },
+      ]);
+      expect(sequence.slice(-3)).toEqual(["accountsChanged", "publish", "finished:completed"]);
+    }
+  });
+
+  it("fails the job when the result cannot be recorded, keeping the backup's report", async () => {
+    const { runner, accounts } = setup({ backupAccount: async () => report("completed") });
+    accounts.add("a");
+    accounts.failUpdate = new Error("The account file cannot be written.");
+    const state = runner.start({
+      kind: "backup",
+      accountId: "a",
+      directory: join(temp, "b"),
+      excludeFolders: [],
+    });
+    await runner.whenIdle();
+    expect(state).toMatchObject({
+      status: "failed",
+      report: { status: "completed" },
+      error: { kind: "other", message: "The account file cannot be written." },
+    });
+  });
+});
+
+describe("lifecycle", () => {
+  it("refuses a second start and ignores dismiss while a job runs; dismiss forgets a finished job", async () => {
+    const verify = new PendingEngine();
+    const { runner } = setup({ verifyBackup: verify.run });
+    const state = runner.start(verifyRequest);
+    const call = await verify.next();
+    expect(() => runner.start({ kind: "verify", directory: "/other" })).toThrow(ANOTHER_JOB_RUNNING);
+    runner.dismiss();
+    expect(runner.current()).toBe(state);
+    expect(runner.running).toBe(true);
+    expect(verify.calls).toHaveLength(1);
+
+    call.resolve(verified(false));
+    await runner.whenIdle();
+    expect(runner.current()).toBe(state);
+    runner.dismiss();
+    expect(runner.current()).toBeNull();
+  });
+
+  it("runs started, the last publication and finished in order before idle; a failing finished hook is only logged", async () => {
+    const verify = new PendingEngine();
+    const { runner, hooks, sequence, logged } = setup({ verifyBackup: verify.run });
+    const failure = new Error("window gone");
+    hooks.finished = (state) => {
+      sequence.push(`finished:${state.status}`);
+      throw failure;
+    };
+    runner.start(verifyRequest);
+    expect(sequence).toEqual(["started:running"]);
+    const call = await verify.next();
+    call.resolve(verified(false));
+    await runner.whenIdle();
+    expect(sequence).toEqual(["started:running", "publish", "finished:completed"]);
+    expect(logged).toEqual([[JOB_END_LOG, failure]]);
+
+    // The next job is unaffected.
+    runner.start(verifyRequest);
+    (await verify.next()).resolve(verified(false));
+    await runner.whenIdle();
+    expect(runner.current()?.status).toBe("completed");
+  });
+});
+
+describe("sync memories", () => {
+  it("names the pair's file and refuses ids that are not plain names", () => {
+    const { runner } = setup();
+    expect(runner.syncMemory("A", "B")).toBe(join(temp, "sync", "A--B.db"));
+    expect(() => runner.syncMemory("../A", "B")).toThrow(/Unusable account id/);
+  });
+
+  it("forgets every file of the account's pairs, journals included, and nothing else", async () => {
+    const { runner } = setup();
+    await runner.forgetSyncMemories("A"); // no folder yet
+    const folder = join(temp, "sync");
+    mkdirSync(folder);
+    const names = ["A--B.db", "B--A.db", "B--A.db-wal", "B--C.db", "AB--C.db", "C--AB.db"];
+    for (const name of names) writeFileSync(join(folder, name), "");
+    await runner.forgetSyncMemories("A");
+    expect(readdirSync(folder).sort()).toEqual(["AB--C.db", "B--C.db", "C--AB.db"]);
+  });
+});
+
+describe("a real backup through the runner", () => {
+  it("backs up a Dovecot account and records the result on the account in the account file", async () => {
+    const user = await createMailUser();
+    await appendMessages(user, [
+      { raw: buildMessage({ subject: "one" }) },
+      { raw: buildMessage({ subject: "two" }) },
+      { folder: "Archive", raw: buildMessage({ subject: "three" }) },
+    ]);
+    const secrets = {
+      isEncryptionAvailable: () => false,
+      strength: () => "weak" as const,
+      encrypt: async () => Buffer.alloc(0),
+      decrypt: async () => ({ text: "", keyChanged: false }),
+    };
+    const file = join(temp, "data", "accounts.json");
+    const store = new AccountStore(file, { secrets });
+    const server = testAccount(user);
+    const account = await store.save(
+      {
+        user: server.user,
+        host: server.host,
+        port: server.port,
+        secure: server.secure,
+        allowSelfSigned: true,
+        providerId: null,
+        auth: "password",
+      },
+      { type: "password", password: server.auth.password },
+    );
+    let changed = 0;
+    const runner = new JobRunner(
+      store,
+      { publish: () => {}, started: () => {}, finished: () => {}, accountsChanged: () => changed++ },
+      join(temp, "data", "sync"),
+    );
+    const directory = join(temp, "backup");
+    const state = runner.start({ kind: "backup", accountId: account.id, directory, excludeFolders: [] });
+    await runner.whenIdle();
+
+    expect(state.error).toBeNull();
+    expect(state.status).toBe("completed");
+    expect(state.report?.totals.transferred).toBe(3);
+    expect(changed).toBe(1);
+    const summary = BackupStore.open(directory, { readOnly: true });
+    const { messages, bytes } = summary.summary();
+    summary.close();
+    expect(messages).toBe(3);
+    const recorded = new AccountStore(file, { secrets }).find(account.id);
+    expect(recorded.backupDirectory).toBe(directory);
+    expect(recorded.lastBackup).toEqual({
+      finishedAt: state.report!.finishedAt,
+      status: "completed",
+      messages,
+      bytes,
+      directory,
+    });
+  });
+});
