@@ -2,8 +2,11 @@
 // backup folder, runs backups the way the runner does, and checks the folder on disk and the index
 // (read back through a read-only store) against what the server holds.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { chown, open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import type { FetchOptions, FetchQueryObject, ImapFlow } from "imapflow";
 import { afterEach, describe, expect, it } from "vitest";
 import { checkBackup } from "../../../scripts/crash/check.js";
@@ -521,5 +524,60 @@ describe("a server that refuses the header fetch over one damaged message", () =
     const next = await run(account, directory);
     expect(next.report.totals).toMatchObject({ transferred: 1, failed: 0 });
     expect(plannedFolders(next.events)).toEqual(["INBOX"]);
+  });
+});
+
+/**
+ * Drops a message straight into the user's Maildir, written piece by piece, so that the test never
+ * holds it in memory either; Dovecot finds it in "new" at the next look into the folder.
+ */
+async function dropLargeMessage(user: MailUser, bytes: number): Promise<void> {
+  // Opening INBOX makes Dovecot create its Maildir.
+  await withImap(user, async (client) => {
+    await client.mailboxOpen("INBOX");
+  });
+  const path = join(user.home, "Maildir", "new", `${Date.now()}.M1P${process.pid}.orvela-test`);
+  const file = await open(path, "w");
+  try {
+    await file.write(Buffer.from("Message-ID: <large@orvela.test>\r\nSubject: Large\r\n\r\n"));
+    const line = Buffer.from(`${"z".repeat(998)}\r\n`);
+    const piece = Buffer.concat(Array.from({ length: 1024 }, () => line));
+    for (let written = 0; written < bytes; written += piece.length) await file.write(piece);
+  } finally {
+    await file.close();
+  }
+  if (process.getuid?.() === 0) await chown(path, user.server.mailUid, user.server.mailGid);
+}
+
+describe("a large message", () => {
+  it("is backed up without being held whole in memory", async () => {
+    const user = await createMailUser();
+    const size = 50 * 1024 * 1024;
+    await dropLargeMessage(user, size);
+    const directory = backupDir();
+    // Live memory: collected first, so that garbage not yet collected does not count as held.
+    setFlagsFromString("--expose-gc");
+    const gc = runInNewContext("gc") as () => void;
+    const live = () => {
+      gc();
+      const usage = process.memoryUsage();
+      return usage.heapUsed + usage.arrayBuffers;
+    };
+    const baseline = live();
+    let peak = baseline;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, live());
+    }, 10);
+    let report: JobReport;
+    try {
+      report = await backupAccount(testAccount(user), directory);
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(report.status).toBe("completed");
+    const [message] = readStore(directory, (store) => store.allMessages());
+    expect(message!.size).toBeGreaterThan(size);
+    expect((await checkBackup(directory)).problems).toEqual([]);
+    expect(peak - baseline).toBeLessThan(size / 5);
   });
 });
