@@ -27,6 +27,8 @@ import {
   JobRunner,
   type JobState,
   MAX_WARNINGS,
+  PUBLISH_LOG,
+  SEND_INTERVAL_MS,
 } from "./jobs.js";
 
 let temp: string;
@@ -611,13 +613,19 @@ describe("lifecycle", () => {
     expect(runner.current()).toBeNull();
   });
 
-  it("runs started, the last publication and finished in order before idle; a failing finished hook is only logged", async () => {
+  it("runs started, the last publication and finished in order before idle; failures at the end are only logged", async () => {
     const verify = new PendingEngine();
     const { runner, hooks, sequence, logged } = setup({ verifyBackup: verify.run });
-    const failure = new Error("window gone");
+    const gone = new Error("window gone");
+    const stuck = new Error("power-save block not released");
+    const { publish, finished } = hooks;
+    hooks.publish = (state) => {
+      publish(state);
+      throw gone;
+    };
     hooks.finished = (state) => {
-      sequence.push(`finished:${state.status}`);
-      throw failure;
+      finished(state);
+      throw stuck;
     };
     runner.start(verifyRequest);
     expect(sequence).toEqual(["started:running"]);
@@ -625,13 +633,37 @@ describe("lifecycle", () => {
     call.resolve(verified(false));
     await runner.whenIdle();
     expect(sequence).toEqual(["started:running", "publish", "finished:completed"]);
-    expect(logged).toEqual([[JOB_END_LOG, failure]]);
+    expect(logged).toEqual([
+      [JOB_END_LOG, gone],
+      [JOB_END_LOG, stuck],
+    ]);
+    hooks.publish = publish;
+    hooks.finished = finished;
 
     // The next job is unaffected.
     runner.start(verifyRequest);
     (await verify.next()).resolve(verified(false));
     await runner.whenIdle();
     expect(runner.current()?.status).toBe("completed");
+  });
+
+  it("logs a publication that fails while the job runs, and goes on", async () => {
+    const verify = new PendingEngine();
+    const { clock, runner, hooks, logged } = setup({ verifyBackup: verify.run });
+    const gone = new Error("window gone");
+    const { publish } = hooks;
+    hooks.publish = () => {
+      throw gone;
+    };
+    runner.start(verifyRequest);
+    const call = await verify.next();
+    call.options.onProgress({ type: "phase", phase: "scan" });
+    clock.advance(SEND_INTERVAL_MS);
+    expect(logged).toEqual([[PUBLISH_LOG, gone]]);
+    hooks.publish = publish;
+    call.resolve(verified(false));
+    await runner.whenIdle();
+    expect(runner.current()).toMatchObject({ status: "completed", phase: "scan" });
   });
 });
 

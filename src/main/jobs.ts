@@ -262,7 +262,7 @@ export class JobRunner {
     const controller = new AbortController();
     const state: JobState = {
       id: randomUUID(),
-      request,
+      request: structuredClone(request),
       status: "running",
       phase: null,
       folder: null,
@@ -341,12 +341,14 @@ export class JobRunner {
     if (outcome.error) state.error = outcome.error;
     state.current = null;
     state.remaining = null;
-    try {
-      if (this.controller === controller) this.controller = null;
-      this.flush();
-      this.hooks.finished(state);
-    } catch (failure) {
-      this.log(JOB_END_LOG, failure);
+    if (this.controller === controller) this.controller = null;
+    // Each step on its own: a window that cannot be told must not keep the power-save block.
+    for (const step of [() => this.flush(), () => this.hooks.finished(state)]) {
+      try {
+        step();
+      } catch (failure) {
+        this.log(JOB_END_LOG, failure);
+      }
     }
   }
 
@@ -357,7 +359,8 @@ export class JobRunner {
   ): Promise<{ status: JobStatus; error: RunError | null }> {
     const options: EngineOptions = { signal, onProgress: (event) => this.fold(state, event) };
     try {
-      const kind = KINDS[state.request.kind] as KindRunner<JobRequestKind>;
+      const kind = KINDS[state.request.kind] as KindRunner<JobRequestKind> | undefined;
+      if (!kind) throw new Error(`Unknown job kind ${JSON.stringify(state.request.kind)}`);
       await kind(this, state.request, state, options);
       if (state.report) return { status: state.report.status, error: null };
       if (state.verify?.cancelled || state.mbox?.cancelled) return { status: "cancelled", error: null };
