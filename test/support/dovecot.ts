@@ -10,7 +10,7 @@
 // the global setup use the same code.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { chmod, chown, mkdir, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { connect, createServer } from "node:net";
 import { tmpdir, userInfo } from "node:os";
@@ -83,6 +83,7 @@ interface Identity {
   gid: number;
   /** Unprivileged system users Dovecot switches to (only meaningful as root). */
   internalUser: string;
+  internalGroup: string;
   loginUser: string;
   root: boolean;
 }
@@ -95,10 +96,19 @@ function identity(): Identity {
     const gid = Number(entry[3]);
     if (!Number.isInteger(uid) || !Number.isInteger(gid))
       throw new Error("Cannot find the dovecot system user");
-    return { uid, gid, internalUser: "dovecot", loginUser: "dovenull", root: true };
+    return { uid, gid, internalUser: "dovecot", internalGroup: "dovecot", loginUser: "dovenull", root: true };
   }
+  // Dovecot's sockets are handed to the internal group, which must be one this user belongs to.
   const me = userInfo();
-  return { uid: me.uid, gid: me.gid, internalUser: me.username, loginUser: me.username, root: false };
+  const group = execFileSync("id", ["-gn"], { encoding: "utf8" }).trim();
+  return {
+    uid: me.uid,
+    gid: me.gid,
+    internalUser: me.username,
+    internalGroup: group,
+    loginUser: me.username,
+    root: false,
+  };
 }
 
 async function freePort(): Promise<number> {
@@ -153,6 +163,7 @@ instance_name = orvela-test-${spec.name}-${process.pid}
 protocols = imap
 listen = 127.0.0.1
 default_internal_user = ${id.internalUser}
+default_internal_group = ${id.internalGroup}
 default_login_user = ${id.loginUser}
 first_valid_uid = 1
 mail_location = maildir:~/Maildir
@@ -289,6 +300,33 @@ async function stopChild(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
+const ROOT_PREFIX = "orvela-dovecot-";
+const OWNER_FILE = "owner.pid";
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Removes the folders of earlier runs whose starter died without cleaning up (a hard kill). */
+function sweepStaleRoots(): void {
+  for (const name of readdirSync(tmpdir())) {
+    if (!name.startsWith(ROOT_PREFIX)) continue;
+    const dir = join(tmpdir(), name);
+    try {
+      const owner = Number(readFileSync(join(dir, OWNER_FILE), "utf8"));
+      if (Number.isInteger(owner) && owner > 0 && !alive(owner))
+        rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // Not ours, or being set up or removed right now.
+    }
+  }
+}
+
 /** Starts the instances on free loopback ports. Fails with one clear line if Dovecot is missing. */
 export async function startDovecot(): Promise<RunningDovecot> {
   const missing = missingBinaries();
@@ -298,11 +336,19 @@ export async function startDovecot(): Promise<RunningDovecot> {
     );
   }
   const id = identity();
-  const root = await mkdtemp(join(tmpdir(), "orvela-dovecot-"));
+  sweepStaleRoots();
+  const root = await mkdtemp(join(tmpdir(), ROOT_PREFIX));
+  await writeFile(join(root, OWNER_FILE), String(process.pid));
   const children: ChildProcess[] = [];
   let stopped = false;
+  // Last resort when the runner exits without its teardown (Ctrl-C, process.exit).
   const killAll = () => {
     for (const c of children) killGroup(c);
+    try {
+      rmSync(root, { recursive: true, force: true });
+    } catch {
+      // A process killed a moment ago may still be writing; the next run sweeps the rest.
+    }
   };
   process.once("exit", killAll);
   const stop = async () => {
