@@ -57,6 +57,7 @@ export interface RunningDovecot {
 
 const START_TIMEOUT_MS = 10_000;
 const STOP_TIMEOUT_MS = 5_000;
+const START_ATTEMPTS = 3;
 
 // The post-login capabilities of Dovecot 2.3.19 without MOVE and UIDPLUS.
 const NOMOVE_CAPABILITIES =
@@ -257,6 +258,20 @@ async function waitForGreeting(port: number, child: ChildProcess, deadline: numb
   throw new Error(`Dovecot did not listen on port ${port} within ${START_TIMEOUT_MS} ms`);
 }
 
+/**
+ * A port that answers may belong to another program that took it first; Dovecot then fails to bind
+ * and exits. Its pid file appears only once every listener is bound.
+ */
+async function confirmOwnListeners(pidFile: string, child: ChildProcess, deadline: number): Promise<void> {
+  for (let attempt = 0; Date.now() < deadline; attempt++) {
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error("Dovecot exited during start");
+    const pid = await readFile(pidFile, "utf8").catch(() => "");
+    if (Number(pid.trim()) === child.pid) return;
+    await new Promise((r) => setTimeout(r, Math.min(5 * (attempt + 1), 50)));
+  }
+  throw new Error("Dovecot wrote no pid file");
+}
+
 async function tail(path: string, lines = 15): Promise<string> {
   try {
     return (await readFile(path, "utf8")).trimEnd().split("\n").slice(-lines).join("\n");
@@ -298,6 +313,85 @@ async function stopChild(child: ChildProcess): Promise<void> {
   });
   await Promise.race([exited, late]);
   clearTimeout(timer);
+}
+
+/** Writes the configurations and starts every instance on fresh ports; the children go into `children`. */
+async function launch(
+  root: string,
+  id: Identity,
+  certPath: string,
+  keyPath: string,
+  children: ChildProcess[],
+): Promise<{ ports: Record<ListenerName, number>; configs: Record<InstanceName, string> }> {
+  const ports = {} as Record<ListenerName, number>;
+  for (const name of LISTENER_NAMES) ports[name] = await freePort();
+  const specs: InstanceSpec[] = [
+    {
+      name: "main",
+      ssl: true,
+      listeners: [
+        { name: "tls", port: ports.tls, implicitTls: true },
+        { name: "starttls", port: ports.starttls, implicitTls: false },
+      ],
+    },
+    {
+      name: "plain",
+      ssl: false,
+      listeners: [{ name: "plain-nostarttls", port: ports["plain-nostarttls"], implicitTls: false }],
+    },
+    {
+      name: "nomove",
+      ssl: true,
+      capabilities: NOMOVE_CAPABILITIES,
+      listeners: [{ name: "nomove", port: ports.nomove, implicitTls: false }],
+    },
+    // Clear text, so that the fault proxy can see which commands a client sends without MOVE.
+    {
+      name: "nomove-plain",
+      ssl: false,
+      capabilities: NOMOVE_CAPABILITIES,
+      listeners: [{ name: "nomove-plain", port: ports["nomove-plain"], implicitTls: false }],
+    },
+  ];
+  const configs = {} as Record<InstanceName, string>;
+  for (const spec of specs) {
+    const home = join(root, spec.name);
+    await mkdir(join(home, "run"), { recursive: true });
+    await mkdir(join(home, "state"), { recursive: true });
+    const path = join(home, "dovecot.conf");
+    await writeFile(path, configText(root, spec, id, certPath, keyPath));
+    configs[spec.name] = path;
+  }
+
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  await Promise.all(
+    specs.map(async (spec) => {
+      const child = spawnDovecot(configs[spec.name]);
+      children.push(child);
+      let errors = "";
+      child.stderr?.on("data", (d: Buffer) => {
+        errors += d.toString();
+      });
+      const failed = new Promise<never>((_, reject) =>
+        child.once("error", (e) => reject(new Error(`Cannot run Dovecot: ${e.message}`))),
+      );
+      failed.catch(() => {});
+      try {
+        await Promise.race([
+          failed,
+          Promise.all(spec.listeners.map((l) => waitForGreeting(l.port, child, deadline))),
+        ]);
+        await confirmOwnListeners(join(root, spec.name, "run", "master.pid"), child, deadline);
+      } catch (e) {
+        const log = await tail(join(root, spec.name, "dovecot.log"));
+        throw new Error(
+          `Dovecot instance "${spec.name}" did not start: ${(e as Error).message}\n${errors.trim()}\n${log}`,
+        );
+      }
+    }),
+  );
+
+  return { ports, configs };
 }
 
 const ROOT_PREFIX = "orvela-dovecot-";
@@ -372,72 +466,17 @@ export async function startDovecot(): Promise<RunningDovecot> {
     // Dovecot's processes read the key as root (config process), so it stays owner-only.
     await chmod(keyPath, 0o600);
 
-    const ports = {} as Record<ListenerName, number>;
-    for (const name of LISTENER_NAMES) ports[name] = await freePort();
-    const specs: InstanceSpec[] = [
-      {
-        name: "main",
-        ssl: true,
-        listeners: [
-          { name: "tls", port: ports.tls, implicitTls: true },
-          { name: "starttls", port: ports.starttls, implicitTls: false },
-        ],
-      },
-      {
-        name: "plain",
-        ssl: false,
-        listeners: [{ name: "plain-nostarttls", port: ports["plain-nostarttls"], implicitTls: false }],
-      },
-      {
-        name: "nomove",
-        ssl: true,
-        capabilities: NOMOVE_CAPABILITIES,
-        listeners: [{ name: "nomove", port: ports.nomove, implicitTls: false }],
-      },
-      // Clear text, so that the fault proxy can see which commands a client sends without MOVE.
-      {
-        name: "nomove-plain",
-        ssl: false,
-        capabilities: NOMOVE_CAPABILITIES,
-        listeners: [{ name: "nomove-plain", port: ports["nomove-plain"], implicitTls: false }],
-      },
-    ];
-    const configs = {} as Record<InstanceName, string>;
-    for (const spec of specs) {
-      const home = join(root, spec.name);
-      await mkdir(join(home, "run"), { recursive: true });
-      await mkdir(join(home, "state"), { recursive: true });
-      const path = join(home, "dovecot.conf");
-      await writeFile(path, configText(root, spec, id, certPath, keyPath));
-      configs[spec.name] = path;
+    // A free port can be taken by someone else before Dovecot binds it; then try fresh ports.
+    let started: { ports: Record<ListenerName, number>; configs: Record<InstanceName, string> } | undefined;
+    for (let attempt = 1; !started; attempt++) {
+      try {
+        started = await launch(root, id, certPath, keyPath, children);
+      } catch (e) {
+        await Promise.all(children.splice(0).map(stopChild));
+        if (attempt >= START_ATTEMPTS || !/Address already in use/.test((e as Error).message)) throw e;
+      }
     }
-
-    const deadline = Date.now() + START_TIMEOUT_MS;
-    await Promise.all(
-      specs.map(async (spec) => {
-        const child = spawnDovecot(configs[spec.name]);
-        children.push(child);
-        let errors = "";
-        child.stderr?.on("data", (d: Buffer) => {
-          errors += d.toString();
-        });
-        const failed = new Promise<never>((_, reject) =>
-          child.once("error", (e) => reject(new Error(`Cannot run Dovecot: ${e.message}`))),
-        );
-        failed.catch(() => {});
-        try {
-          await Promise.race([
-            failed,
-            Promise.all(spec.listeners.map((l) => waitForGreeting(l.port, child, deadline))),
-          ]);
-        } catch (e) {
-          const log = await tail(join(root, spec.name, "dovecot.log"));
-          throw new Error(
-            `Dovecot instance "${spec.name}" did not start: ${(e as Error).message}\n${errors.trim()}\n${log}`,
-          );
-        }
-      }),
-    );
+    const { ports, configs } = started;
 
     return {
       server: {
