@@ -15,12 +15,14 @@ import { type BackupCheck, checkBackup } from "./check.js";
 const CHILD = resolve(import.meta.dirname, "..", "crash-backup-child.ts");
 
 export interface CrashOptions {
-  account: AccountConfig;
+  /**
+   * Accounts with the same mail, one per round running side by side (a server limits the
+   * connections of one user, and killed clients' connections take a moment to go).
+   */
+  accounts: AccountConfig[];
   /** Kills in all. */
   kills: number;
   seed: number;
-  /** Rounds running side by side. */
-  parallel?: number;
   log?: (line: string) => void;
 }
 
@@ -162,10 +164,12 @@ async function round(
   }
 }
 
-/** Runs `kills` kills over rounds of one or two kills each, `parallel` rounds at a time. */
+/** Runs `kills` kills over rounds of one or two kills each, one round per account at a time. */
 export async function crashTest(options: CrashOptions): Promise<CrashSummary> {
   const log = options.log ?? (() => {});
-  const ref = await reference(options.account);
+  const [first] = options.accounts;
+  if (!first) throw new Error("The crash test needs an account");
+  const ref = await reference(first);
   log(`reference backup: ${ref.check.messages} messages in ${ref.seconds.toFixed(2)} s`);
   const summary: CrashSummary = {
     rounds: 0,
@@ -184,15 +188,15 @@ export async function crashTest(options: CrashOptions): Promise<CrashSummary> {
     left -= kills;
   }
   let at = 0;
-  const worker = async () => {
+  const worker = async (account: AccountConfig) => {
     for (;;) {
       const job = rounds[at++];
       if (!job) return;
-      await round(options.account, job.seed, job.kills, ref.seconds, ref.check, summary);
+      await round(account, job.seed, job.kills, ref.seconds, ref.check, summary);
       summary.rounds += 1;
       if (summary.rounds % 10 === 0) log(`${summary.rounds}/${rounds.length} rounds, ${summary.kills} kills`);
     }
   };
-  await Promise.all(Array.from({ length: Math.max(1, options.parallel ?? 4) }, worker));
+  await Promise.all(options.accounts.map(worker));
   return summary;
 }
