@@ -26,6 +26,11 @@ export const ASCTIME_MONTHS = [
 
 /** Large enough to batch many small entries into one write, small enough to keep memory flat. */
 const WRITE_BUFFER_BYTES = 1 << 20;
+/** A large message is converted and written in pieces of this size. */
+const PIECE_BYTES = 256 * 1024;
+/** Message files read ahead of the one being written, and the most bytes they may hold. */
+const READ_AHEAD_FILES = 16;
+const READ_AHEAD_BYTES = 8 << 20;
 
 export interface ExportResult {
   files: string[];
@@ -62,21 +67,121 @@ export function asctime(date: Date): string {
   return `${day} ${month} ${dayOfMonth} ${time} ${date.getUTCFullYear()}`;
 }
 
+const LF = 0x0a;
+const CR = 0x0d;
+const GT = 0x3e;
+
+/** Fills pieces of a fixed size, so that a large message never needs a second copy of itself. */
+class Pieces {
+  readonly done: Buffer[] = [];
+  private piece: Buffer;
+  private used = 0;
+  /** The last byte put, -1 before any. */
+  last = -1;
+
+  constructor(private readonly size: number) {
+    this.piece = Buffer.allocUnsafe(size);
+  }
+
+  byte(value: number): void {
+    if (this.used === this.size) this.flush();
+    this.piece[this.used++] = value;
+    this.last = value;
+  }
+
+  range(source: Buffer, start: number, end: number): void {
+    if (start >= end) return;
+    this.last = source[end - 1]!;
+    while (start < end) {
+      if (this.used === this.size) this.flush();
+      const count = Math.min(end - start, this.size - this.used);
+      source.copy(this.piece, this.used, start, start + count);
+      this.used += count;
+      start += count;
+    }
+  }
+
+  end(): void {
+    if (this.used > 0) this.done.push(this.piece.subarray(0, this.used));
+    this.used = 0;
+  }
+
+  private flush(): void {
+    this.done.push(this.piece);
+    this.piece = Buffer.allocUnsafe(this.size);
+    this.used = 0;
+  }
+}
+
+function find(source: Buffer, byte: number, from: number): number {
+  const index = source.indexOf(byte, from);
+  return index < 0 ? source.length : index;
+}
+
+/** Whether a line starting at `at` reads />*From / and so needs one more ">". */
+function needsQuote(content: Buffer, at: number): boolean {
+  let index = at;
+  while (content[index] === GT) index++;
+  // Byte by byte: a native compare call per line costs more than the whole test.
+  return (
+    content[index] === 0x46 && // F
+    content[index + 1] === 0x72 && // r
+    content[index + 2] === 0x6f && // o
+    content[index + 3] === 0x6d && // m
+    content[index + 4] === 0x20 // space
+  );
+}
+
 /**
- * One mboxrd entry for a message. The bytes are handled as Latin-1 so that every byte survives
- * unchanged; only CR LF becomes LF and lines matching />*From / get one more ">". A lone CR also
- * starts a line here, since some readers split on it. The entry is returned as bytes, never as text
- * that a caller could write back in another encoding.
+ * The bytes of one mboxrd entry, in pieces of about `pieceBytes`, handed out line by line. The
+ * message's bytes are copied unchanged but for two rules: CR LF becomes LF, and every line matching
+ * />*From / gets one more ">". A lone CR also starts a line, since some readers split on it.
+ */
+function* entryPieces(content: Uint8Array, options: MboxEntryOptions, pieceBytes: number): Generator<Buffer> {
+  const source = Buffer.from(content.buffer, content.byteOffset, content.byteLength);
+  const length = source.length;
+  const date = options.date && !Number.isNaN(options.date.getTime()) ? options.date : new Date(0);
+  const head = Buffer.from(
+    `From MAILER-DAEMON ${asctime(date)}\n${options.seen ? "Status: RO\n" : ""}`,
+    "latin1",
+  );
+  const out = new Pieces(Math.min(pieceBytes, head.length + length + 64));
+  out.range(head, 0, head.length);
+  out.last = -1;
+  // The next LF and CR at or after the line start; `length` when there is none.
+  let nextLf = -1;
+  let nextCr = -1;
+  let at = 0;
+  while (at < length) {
+    if (needsQuote(source, at)) out.byte(GT);
+    if (nextLf < at) nextLf = find(source, LF, at);
+    if (nextCr < at) nextCr = find(source, CR, at);
+    const end = Math.min(nextLf, nextCr);
+    out.range(source, at, end);
+    if (end === length) break;
+    if (source[end] === CR && source[end + 1] === LF) {
+      out.byte(LF);
+      at = end + 2;
+    } else {
+      out.byte(source[end]!);
+      at = end + 1;
+    }
+    if (out.done.length > 0) yield* out.done.splice(0);
+  }
+  if (out.last !== LF) out.byte(LF);
+  out.byte(LF);
+  out.end();
+  yield* out.done.splice(0);
+}
+
+/**
+ * One mboxrd entry for a message: separator line, "Status: RO" for a read one, the message with LF
+ * line ends and its quoting, and an empty line. Returned as bytes, never as text that a caller could
+ * write back in another encoding: every byte of the message must survive as it was.
  */
 export function toMboxEntry(content: Uint8Array, options: MboxEntryOptions): Buffer {
-  const date = options.date && !Number.isNaN(options.date.getTime()) ? options.date : new Date(0);
-  const body = Buffer.from(content.buffer, content.byteOffset, content.byteLength)
-    .toString("latin1")
-    .replace(/\r\n/g, "\n")
-    .replace(/(^|[\r\n])(>*From )/g, "$1>$2");
-  const head = `From MAILER-DAEMON ${asctime(date)}\n${options.seen ? "Status: RO\n" : ""}`;
-  const tail = body.endsWith("\n") ? "\n" : "\n\n";
-  return Buffer.from(head + body + tail, "latin1");
+  const pieces = [...entryPieces(content, options, Number.POSITIVE_INFINITY)];
+  return pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces);
 }
 
 const hasSeen = (flags: readonly string[]): boolean => flags.some((flag) => flag.toLowerCase() === "\\seen");
@@ -161,8 +266,56 @@ class MboxWriter {
   }
 }
 
-const isMissing = (error: unknown): boolean =>
-  typeof error === "object" && error !== null && (error as { code?: unknown }).code === "ENOENT";
+/** What reading one message file gave: its content, none for a missing file, or the failure. */
+type Reading = { content: Buffer | null } | { failure: unknown };
+
+async function readContent(store: BackupStore, message: RestorableMessage): Promise<Reading> {
+  try {
+    return { content: await store.readMessage(message) };
+  } catch (error) {
+    const missing = (error as { code?: unknown } | null)?.code === "ENOENT";
+    return missing ? { content: null } : { failure: error };
+  }
+}
+
+/**
+ * Reads the files of a folder's entries a few ahead of the one being written, within a byte budget
+ * by their stored sizes, so that many small files do not wait on each open and close in turn.
+ */
+class ReadAhead {
+  private readonly pending: { reading: Promise<Reading>; size: number }[] = [];
+  private next = 0;
+  private bytes = 0;
+
+  constructor(
+    private readonly store: BackupStore,
+    private readonly entries: readonly ExportEntry[],
+  ) {}
+
+  /** The reading of the next entry; the reads of those after it start meanwhile. */
+  take(): Promise<Reading> {
+    this.fill();
+    const first = this.pending.shift()!;
+    this.bytes -= first.size;
+    return first.reading;
+  }
+
+  /** Waits for reads still under way, whose results are no longer wanted. */
+  async settle(): Promise<void> {
+    await Promise.all(this.pending.map((item) => item.reading));
+  }
+
+  private fill(): void {
+    while (
+      this.next < this.entries.length &&
+      (this.pending.length === 0 || (this.pending.length < READ_AHEAD_FILES && this.bytes < READ_AHEAD_BYTES))
+    ) {
+      const { message } = this.entries[this.next++]!;
+      this.pending.push({ reading: readContent(this.store, message), size: message.size });
+      this.bytes += message.size;
+    }
+  }
+}
 
 /** Writes one mboxrd file per folder of the backup under `outputDirectory`. */
 export async function exportMbox(
@@ -175,7 +328,7 @@ export async function exportMbox(
     onProgress: options.onProgress,
     clock: options.clock,
   });
-  const store = await BackupStore.open(directory, { readOnly: true });
+  const store = BackupStore.open(directory, { readOnly: true });
   const result: ExportResult = { files: [], messages: 0, cancelled: false };
   try {
     const folders = store.folders();
@@ -199,27 +352,25 @@ export async function exportMbox(
       }
       await mkdir(dirname(file), { recursive: true });
       const writer = new MboxWriter(file);
+      const reads = new ReadAhead(store, list);
       try {
         for (const { message, seen } of list) {
           if (job.aborted) break;
-          let content: Buffer;
-          try {
-            content = await store.readMessage(message);
-          } catch (error) {
-            if (!isMissing(error)) throw error;
-            job.warn(`Missing in the backup: ${message.file}`, {
-              folder: path,
-              subject: message.subject ?? undefined,
-            });
+          const reading = await reads.take();
+          if ("failure" in reading) throw reading.failure;
+          const { content } = reading;
+          if (content === null) {
+            job.warn(`Missing in the backup: ${message.file}`, { folder: path, subject: message.subject });
             job.advance(1, 0);
             continue;
           }
           const date = message.internalDate ? new Date(message.internalDate) : null;
-          await writer.write(toMboxEntry(content, { date, seen }));
+          for (const piece of entryPieces(content, { date, seen }, PIECE_BYTES)) await writer.write(piece);
           result.messages++;
           job.advance(1, content.length);
         }
       } finally {
+        await reads.settle();
         await writer.close();
       }
       result.files.push(file);

@@ -9,6 +9,8 @@ import { BackupStore } from "./store/store.js";
 
 /** One read buffer per file: a message of usual size is hashed in one or two reads. */
 const READ_CHUNK_BYTES = 256 * 1024;
+/** Files read ahead of the one being checked. */
+const FILES_AHEAD = 16;
 
 export interface VerifyResult {
   messages: number;
@@ -42,8 +44,17 @@ export async function sha256Of(path: string): Promise<string> {
   return hash.digest("hex");
 }
 
-const isMissing = (error: unknown): boolean =>
-  typeof error === "object" && error !== null && (error as { code?: unknown }).code === "ENOENT";
+/** What reading one file gave: its digest, none for a missing file, or the failure to pass on. */
+type Reading = { digest: string | null } | { failure: unknown };
+
+async function readDigest(path: () => string): Promise<Reading> {
+  try {
+    return { digest: await sha256Of(path()) };
+  } catch (error) {
+    const missing = (error as { code?: unknown } | null)?.code === "ENOENT";
+    return missing ? { digest: null } : { failure: error };
+  }
+}
 
 /** Verifies the message files of the backup in `directory`; missing and changed files are findings. */
 export async function verifyBackup(directory: string, options: VerifyOptions = {}): Promise<VerifyResult> {
@@ -52,7 +63,7 @@ export async function verifyBackup(directory: string, options: VerifyOptions = {
     onProgress: options.onProgress,
     clock: options.clock,
   });
-  const store = await BackupStore.open(directory, { readOnly: true });
+  const store = BackupStore.open(directory, { readOnly: true });
   try {
     const messages = store.allMessages();
     const result: VerifyResult = {
@@ -63,20 +74,28 @@ export async function verifyBackup(directory: string, options: VerifyOptions = {
       cancelled: false,
     };
     job.setTotal(messages.length);
+    // Files are read a few ahead: with small messages, the time goes into opening and closing
+    // files, which the thread pool does side by side. Findings are still taken in index order.
+    const ahead: Promise<Reading>[] = [];
+    let next = 0;
     for (const message of messages) {
+      while (next < messages.length && ahead.length < FILES_AHEAD && !job.aborted) {
+        const upcoming = messages[next++]!;
+        ahead.push(readDigest(() => store.messagePath(upcoming)));
+      }
       if (job.aborted) {
         result.cancelled = true;
         break;
       }
-      try {
-        if ((await sha256Of(store.messagePath(message))) === message.sha256) result.ok++;
-        else result.damaged.push(message.file);
-      } catch (error) {
-        if (!isMissing(error)) throw error;
-        result.missing.push(message.file);
-      }
+      const reading = await ahead.shift()!;
+      if ("failure" in reading) throw reading.failure;
+      if (reading.digest === null) result.missing.push(message.file);
+      else if (reading.digest === message.sha256) result.ok++;
+      else result.damaged.push(message.file);
       job.advance(1, message.size);
     }
+    // Let reads still under way end before the store closes; their results no longer count.
+    await Promise.all(ahead);
     return result;
   } finally {
     store.close();
