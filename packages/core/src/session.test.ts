@@ -248,21 +248,29 @@ describe("reconnects after the first connection", () => {
     expect(proxy.connections).toBe(1);
   });
 
-  it("drops the connection under a waiting command on cancel", async () => {
-    // The server never answers; only the dropped connection can end the wait within the test.
-    const stalled = proxy.fault({
-      when: { onCommand: /^\S+ EXAMINE/i },
-      connection: 1,
-      action: "stall",
-      stallMs: MAX_FAULT_MS,
-    });
-    const unit = session.run(examine).catch((e: unknown) => e);
-    await stalled.hit;
-    controller.abort();
-    expect(await unit).toBeInstanceOf(CancelledError);
-    expect(session.client).toBeNull();
-    expect(events).toEqual([]);
-  });
+  it.each([
+    ["a command of the unit", "EXAMINE", 1],
+    ["the sign-in of a reconnect", "(?:LOGIN|AUTHENTICATE)", 2],
+  ] as const)(
+    "drops the connection on cancel while %s waits for the server",
+    async (_name, command, connection) => {
+      // The server never answers; only the dropped connection can end the wait within the test.
+      if (connection > 1) proxy.fault({ when: { onCommand: /^\S+ EXAMINE/i }, connection: 1 });
+      const stalled = proxy.fault({
+        when: { onCommand: new RegExp(`^\\S+ ${command}`, "i") },
+        connection,
+        action: "stall",
+        stallMs: MAX_FAULT_MS,
+      });
+      const unit = session.run(examine).catch((e: unknown) => e);
+      if (connection > 1) await clock.runNext();
+      await stalled.hit;
+      controller.abort();
+      expect(await unit).toBeInstanceOf(CancelledError);
+      expect(session.client).toBeNull();
+      expect(proxy.connections).toBe(connection);
+    },
+  );
 
   it("passes a failure of kind other on at once and keeps the connection", async () => {
     const first = session.client;

@@ -74,18 +74,29 @@ export function clientOptions(account: AccountConfig, accessToken?: string): Ima
   return options;
 }
 
-export async function createClient(account: AccountConfig): Promise<ImapFlow> {
+export interface ClientOptions {
+  /** Closes the connection while it is still being set up, so that a cancel need not wait for the server. */
+  signal?: AbortSignal | undefined;
+}
+
+export async function createClient(account: AccountConfig, options: ClientOptions = {}): Promise<ImapFlow> {
+  const { signal } = options;
   // A fresh token for every connection, so a reconnect never signs in with an expired one.
   const accessToken = account.auth.type === "oauth2" ? await account.auth.getAccessToken() : undefined;
+  if (signal?.aborted) throw new CancelledError();
   const client = new ImapFlow(clientOptions(account, accessToken));
   // Asynchronous reports outside a command would end the process unheard; the failure shows in
   // the next command and in `usable`.
   client.on("error", () => {});
+  const abort = () => closeNow(client);
+  signal?.addEventListener("abort", abort, { once: true });
   try {
     await client.connect();
   } catch (failure) {
     closeNow(client);
     throw imapFailure(failure);
+  } finally {
+    signal?.removeEventListener("abort", abort);
   }
   return client;
 }
@@ -109,20 +120,22 @@ export class Session {
     this.job.throwIfAborted();
     if (this.client?.usable) return this.client;
     this.drop();
-    const client = await this.openCancellable();
     try {
-      if (this.job.aborted) throw new CancelledError();
+      const client = await createClient(this.account, { signal: this.job.signal });
+      // Current from here on, so that a cancel drops it also while it answers the LIST.
+      this.client = client;
+      this.job.throwIfAborted();
       // Only a connection that answers a LIST counts as established: some servers accept the
       // sign-in and fail everything after it.
       await client.list({ listOnly: true });
-      if (this.job.aborted) throw new CancelledError();
+      this.job.throwIfAborted();
+      this.connectedOnce = true;
+      return client;
     } catch (failure) {
-      closeNow(client);
+      this.drop();
+      if (this.job.aborted) throw new CancelledError();
       throw imapFailure(failure);
     }
-    this.client = client;
-    this.connectedOnce = true;
-    return client;
   }
 
   async run<T>(task: SessionTask<T>): Promise<T> {
@@ -154,34 +167,6 @@ export class Session {
     const client = this.client;
     this.client = null;
     if (client) await endClient(client);
-  }
-
-  /**
-   * `createClient` that gives way to a cancellation at once, also while the server has not yet
-   * answered; a connection that arrives after that is closed unused.
-   */
-  private openCancellable(): Promise<ImapFlow> {
-    const signal = this.job.signal;
-    const opening = createClient(this.account);
-    if (!signal) return opening;
-    return new Promise<ImapFlow>((resolve, reject) => {
-      const onAbort = () => {
-        opening.then(closeNow, () => {});
-        reject(new CancelledError());
-      };
-      signal.addEventListener("abort", onAbort, { once: true });
-      opening.then(
-        (client) => {
-          signal.removeEventListener("abort", onAbort);
-          if (signal.aborted) closeNow(client);
-          else resolve(client);
-        },
-        (failure: unknown) => {
-          signal.removeEventListener("abort", onAbort);
-          reject(failure);
-        },
-      );
-    });
   }
 }
 
