@@ -23,8 +23,11 @@ export interface Fault {
   when: FaultTrigger;
   /** "cut" when absent. */
   action?: FaultAction;
-  /** "next" (the next new connection) when absent; a number counts connections from 1. */
-  connection?: number | "next" | "all";
+  /**
+   * "next" (the next new connection) when absent; "current" is the newest open one; a number counts
+   * connections from 1 (an open one is armed at once); "all" arms every later connection.
+   */
+  connection?: number | "next" | "current" | "all";
   /** How long a stall lasts, at most MAX_FAULT_MS; STALL_MS when absent. */
   stallMs?: number;
   /** What ends a stall: "cut" when absent. */
@@ -217,6 +220,16 @@ class ProxyConnection {
 
   /** Forwards what is pending, unit by unit, stopping where a fault fires. */
   private pump(pipe: Pipe): void {
+    // Many short lines (a FLAGS listing) would otherwise become one write each.
+    pipe.to.cork();
+    try {
+      this.pumpUnits(pipe);
+    } finally {
+      pipe.to.uncork();
+    }
+  }
+
+  private pumpUnits(pipe: Pipe): void {
     while (!this.closed && !this.stalled && pipe.pending.length > 0) {
       let unit: Buffer;
       let line: string | undefined;
@@ -439,7 +452,13 @@ export class FaultProxy {
       },
     };
     const target = fault.connection ?? "next";
-    const connection = target === "next" ? this.count + 1 : target;
+    let connection: number | "all";
+    if (target === "next") connection = this.count + 1;
+    else if (target === "current") {
+      const newest = Math.max(0, ...this.open.keys());
+      if (newest === 0) throw new Error("No connection is open");
+      connection = newest;
+    } else connection = target;
     if (typeof connection === "number") {
       if (!Number.isInteger(connection) || connection < 1) throw new Error("Connections count from 1");
       if (connection <= this.count) {

@@ -95,6 +95,19 @@ describe("listeners", () => {
   });
 });
 
+describe("message builder", () => {
+  it("makes the damaged shapes it promises", () => {
+    const text = (m: Buffer) => m.toString("latin1");
+    expect(text(buildMessage({ messageId: null }))).not.toMatch(/^Message-ID:/im);
+    expect(text(buildMessage({ lineEnding: "\n", headers: [["X-Folded", "a\r\n b"]] }))).not.toContain("\r");
+    expect([...buildMessage({ subject: "ü", headerCharset: "latin1" })]).toContain(0xfc);
+    expect(buildMessage({ subject: "ü" }).includes(Buffer.from("ü"))).toBe(true);
+    const big = buildMessage({ minSize: 5000 });
+    expect(big.length).toBeGreaterThanOrEqual(5000);
+    expect(text(big).endsWith("\r\n")).toBe(true);
+  });
+});
+
 describe("mailbox seeding", () => {
   it("has the special-use folders on a fresh user", async () => {
     const folders = await listFolders(await createMailUser());
@@ -221,9 +234,9 @@ describe("fault proxy", () => {
     const user = await createMailUser();
     const account = testAccount(user, { listener: "plain-nostarttls" });
     proxy = await startFaultProxy(account);
-    const hit = proxy.fault({ when });
     const client = clientFor(proxy.account(account), false);
     await client.connect();
+    const hit = proxy.fault({ when, connection: "current" });
     await expect(client.append("INBOX", buildMessage())).rejects.toThrow();
     client.close();
     await hit.hit;
