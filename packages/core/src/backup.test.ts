@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import type { FetchOptions, FetchQueryObject, ImapFlow } from "imapflow";
+import type { DownloadOptions, FetchOptions, FetchQueryObject, ImapFlow } from "imapflow";
 import { afterEach, describe, expect, it } from "vitest";
 import { checkBackup } from "../../../scripts/crash/check.js";
 import {
@@ -579,5 +579,62 @@ describe("a large message", () => {
     expect(message!.size).toBeGreaterThan(size);
     expect((await checkBackup(directory)).problems).toEqual([]);
     expect(peak - baseline).toBeLessThan(size / 5);
+  });
+});
+
+/** The client with some answers changed, the way other servers give them. */
+function answering(client: ImapFlow, overrides: Partial<Record<keyof ImapFlow, unknown>>): ImapFlow {
+  return new Proxy(client, {
+    get(target, property) {
+      if (property in overrides) return overrides[property as keyof ImapFlow];
+      const value = Reflect.get(target, property, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+}
+
+describe("servers that answer less", () => {
+  it("works a folder through without UIDNEXT and counts, and skips a message that vanished before its download", async () => {
+    const user = await createMailUser();
+    await appendMessages(
+      user,
+      Array.from({ length: 4 }, (_, i) => ({ raw: buildMessage({ subject: `Message ${i}` }) })),
+    );
+    const uids = (await readFolder(user, "INBOX")).messages.map((m) => m.uid);
+    const vanished = uids[1]!;
+    const directory = backupDir();
+    const store = BackupStore.open(directory, { create: true });
+    try {
+      const job = new Job("backup");
+      await withImap(user, async (client) => {
+        const layout = await readLayout(client, { counts: true });
+        // As from a server without STATUS counts.
+        const inbox = { ...layout.folders.find((f) => f.path === "INBOX")!, messages: null, uidNext: null };
+        const tally = {
+          progress: new RepeatableProgress(job),
+          downloaded: new Set<number>(),
+          failed: new Map(),
+          planned: { messages: 0, bytes: 0 },
+          messages: undefined,
+        };
+        const lessTalkative = answering(client, {
+          // SELECT without UIDNEXT.
+          get mailbox() {
+            return client.mailbox ? { ...client.mailbox, uidNext: undefined } : false;
+          },
+          download: (range: string, part?: string, options?: DownloadOptions) =>
+            Number(range) === vanished ? Promise.resolve({}) : client.download(range, part, options),
+        });
+        await backupFolder(lessTalkative, store, inbox, job, tally);
+      });
+      const report = job.finish();
+      expect(report.folders[0]).toMatchObject({ sourceCount: 4, transferred: 3, failed: 0, skipped: 1 });
+      expect(report.failures).toEqual([]);
+      // Known up to the highest UID read; the vanished message counts as done, not lost.
+      expect(store.folderByPath("INBOX")!.uidNext).toBe(Math.max(...uids) + 1);
+      expect(store.allMessages()).toHaveLength(3);
+    } finally {
+      store.close();
+    }
   });
 });
