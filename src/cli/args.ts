@@ -1,0 +1,200 @@
+// Argument handling shared by the commands: strict parsing with Node's own parser, one-line
+// refusals for wrong usage, the account named by `--account` or by connection options, and the
+// password from an environment variable, a file or standard input (never from the arguments).
+import { readFileSync } from "node:fs";
+import { isAbsolute, resolve } from "node:path";
+import { type ParseArgsConfig, parseArgs } from "node:util";
+import type { AccountConfig } from "../../packages/core/src/session.js";
+import type { CliIO } from "./io.js";
+
+/** Wrong usage: a one-line reason; the command exits with 2. */
+export class UsageError extends Error {
+  override readonly name = "UsageError";
+}
+
+export type OptionSpec = NonNullable<ParseArgsConfig["options"]>;
+
+export interface CommandSpec {
+  name: string;
+  /** One line for the command list. */
+  summary: string;
+  usage: string;
+  /** Further help lines: what it does and its options. */
+  help: string[];
+  example: string;
+  options: OptionSpec;
+}
+
+export const HELP_OPTION: OptionSpec = { help: { type: "boolean", short: "h" } };
+export const JSON_OPTION: OptionSpec = { json: { type: "boolean" } };
+export const DATA_DIR_OPTION: OptionSpec = { "data-dir": { type: "string" } };
+
+export const ACCOUNT_OPTIONS: OptionSpec = {
+  account: { type: "string" },
+  host: { type: "string" },
+  port: { type: "string" },
+  tls: { type: "boolean" },
+  starttls: { type: "boolean" },
+  user: { type: "string" },
+  "allow-self-signed": { type: "boolean" },
+  "password-env": { type: "string" },
+  "password-file": { type: "string" },
+  "password-stdin": { type: "boolean" },
+};
+
+export const ACCOUNT_HELP = [
+  "Account (either --account or the connection options):",
+  "  --account ID            a stored account of the data folder (orvela accounts lists them)",
+  "  --data-dir DIR          the application data folder (default: the desktop app's)",
+  "  --host HOST             the IMAP server",
+  "  --port PORT             its port (default 993 with --tls, 143 with --starttls)",
+  "  --tls | --starttls      TLS from the start (the default), or a plain connection upgraded by STARTTLS",
+  "  --user USER             the login name",
+  "  --allow-self-signed     accept a certificate that cannot be verified",
+  "  --password-env NAME     the password is in the environment variable NAME",
+  "  --password-file FILE    the password is the first line of FILE",
+  "  --password-stdin        the password is read from standard input (hidden on a terminal)",
+];
+
+export type Values = Record<string, string | boolean | (string | boolean)[] | undefined>;
+
+/** Parses a command's arguments; null means `--help` was asked for. */
+export function parseCommand(spec: CommandSpec, argv: string[]): Values | null {
+  let parsed: { values: Values };
+  try {
+    parsed = parseArgs({ args: argv, options: spec.options, strict: true, allowPositionals: false });
+  } catch (error) {
+    throw new UsageError(`orvela ${spec.name}: ${parseProblem(error)} (see orvela ${spec.name} --help)`);
+  }
+  if (parsed.values.help) return null;
+  return parsed.values;
+}
+
+/** Node's messages are long and suggest `--` tricks; people get the short form. */
+function parseProblem(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const code = (error as { code?: unknown }).code;
+  const quoted = /'([^']+)'/.exec(message)?.[1] ?? "";
+  const option = quoted.split(" ")[0] ?? quoted;
+  switch (code) {
+    case "ERR_PARSE_ARGS_UNKNOWN_OPTION":
+      return `unknown option ${option}`;
+    case "ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL":
+      return `unexpected argument ${JSON.stringify(quoted)}`;
+    case "ERR_PARSE_ARGS_INVALID_OPTION_VALUE":
+      // "Option '--dir <value>' argument missing" and "… argument is ambiguous" (the next word is an option).
+      return /<value>/.test(message) ? `${option} needs a value` : `${option} takes no value`;
+    default:
+      return message.split("\n")[0] ?? message;
+  }
+}
+
+export function text(values: Values, name: string): string | undefined {
+  const value = values[name];
+  return typeof value === "string" ? value : undefined;
+}
+
+export function flag(values: Values, name: string): boolean {
+  return values[name] === true;
+}
+
+export function list(values: Values, name: string): string[] {
+  const value = values[name];
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
+}
+
+/** A required text option; refused when missing or empty. */
+export function required(values: Values, name: string, command: string): string {
+  const value = text(values, name);
+  if (value === undefined || value.trim() === "") {
+    throw new UsageError(`orvela ${command}: --${name} is required (see orvela ${command} --help)`);
+  }
+  return value;
+}
+
+/** A folder argument as an absolute path, so what is recorded does not depend on the working folder. */
+export function folderPath(io: CliIO, value: string): string {
+  return isAbsolute(value) ? value : resolve(io.cwd, value);
+}
+
+/** Which account a command works with. */
+export type AccountChoice = { kind: "stored"; id: string } | { kind: "direct"; config: AccountConfig };
+
+const CONNECTION_NAMES = ["host", "port", "tls", "starttls", "user", "allow-self-signed"];
+const PASSWORD_NAMES = ["password-env", "password-file", "password-stdin"];
+
+export async function accountChoice(values: Values, command: string, io: CliIO): Promise<AccountChoice> {
+  const refuse = (problem: string): never => {
+    throw new UsageError(`orvela ${command}: ${problem} (see orvela ${command} --help)`);
+  };
+  const given = (names: string[]) => names.filter((name) => values[name] !== undefined);
+  const id = text(values, "account");
+  if (id !== undefined) {
+    const extra = given([...CONNECTION_NAMES, ...PASSWORD_NAMES]);
+    if (extra.length > 0) refuse(`--account and --${extra[0]} do not go together`);
+    if (id.trim() === "") refuse("--account needs an account id");
+    return { kind: "stored", id: id.trim() };
+  }
+  const host = text(values, "host")?.trim();
+  const user = text(values, "user")?.trim();
+  if (!host && !user && given(CONNECTION_NAMES).length === 0) {
+    refuse("name the account with --account ID or with --host and --user");
+  }
+  if (!host) refuse("--host is required");
+  if (!user) refuse("--user is required");
+  if (flag(values, "tls") && flag(values, "starttls")) refuse("--tls and --starttls do not go together");
+  const secure = !flag(values, "starttls");
+  const portText = text(values, "port");
+  let port = secure ? 993 : 143;
+  if (portText !== undefined) {
+    port = Number(portText);
+    if (!/^\d+$/.test(portText.trim()) || !Number.isInteger(port) || port < 1 || port > 65535) {
+      refuse(`--port must be a number from 1 to 65535, not ${JSON.stringify(portText)}`);
+    }
+  }
+  const sources = given(PASSWORD_NAMES);
+  if (sources.length === 0)
+    refuse("give the password with --password-env, --password-file or --password-stdin");
+  if (sources.length > 1) refuse(`--${sources[0]} and --${sources[1]} do not go together`);
+  const password = await readPassword(values, sources[0]!, command, io);
+  return {
+    kind: "direct",
+    config: {
+      host: host!,
+      port,
+      secure,
+      user: user!,
+      auth: { type: "password", password },
+      allowSelfSigned: flag(values, "allow-self-signed"),
+    },
+  };
+}
+
+/** The password without its line end; an empty one is refused (it could never sign in). */
+async function readPassword(values: Values, source: string, command: string, io: CliIO): Promise<string> {
+  const refuse = (problem: string): never => {
+    throw new UsageError(`orvela ${command}: ${problem}`);
+  };
+  let password = "";
+  if (source === "password-env") {
+    const name = text(values, "password-env")!;
+    password = io.env[name] ?? "";
+    if (password === "") refuse(`the environment variable ${name} is not set or empty`);
+  } else if (source === "password-file") {
+    const file = folderPath(io, text(values, "password-file")!);
+    try {
+      password = firstLine(readFileSync(file, "utf8"));
+    } catch (error) {
+      refuse(`the password file ${file} cannot be read (${(error as Error).message})`);
+    }
+    if (password === "") refuse(`the password file ${file} is empty`);
+  } else {
+    password = firstLine(await io.readSecret("Password: "));
+    if (password === "") refuse("no password came on standard input");
+  }
+  return password;
+}
+
+function firstLine(content: string): string {
+  return /^[^\r\n]*/.exec(content.replace(/^\uFEFF/, ""))?.[0] ?? "";
+}

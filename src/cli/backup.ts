@@ -1,0 +1,76 @@
+// `orvela backup`: one backup run of an account into a folder, through the job runner, so that a
+// stored account gets its last backup recorded exactly as when the window starts the run.
+import {
+  ACCOUNT_HELP,
+  ACCOUNT_OPTIONS,
+  accountChoice,
+  type CommandSpec,
+  DATA_DIR_OPTION,
+  flag,
+  folderPath,
+  HELP_OPTION,
+  JSON_OPTION,
+  list,
+  required,
+  type Values,
+} from "./args.js";
+import {
+  humanStream,
+  jobError,
+  jobExitCode,
+  resolveAccount,
+  writeFailure,
+  writeJson,
+  writeLines,
+} from "./common.js";
+import type { CliIO } from "./io.js";
+import { reportSummary, warningLine } from "./output.js";
+import { runJob } from "./run-job.js";
+
+export const backupCommand: CommandSpec = {
+  name: "backup",
+  summary: "back up an account into a folder (only what is new is downloaded)",
+  usage: "orvela backup --dir DIR (--account ID | --host HOST --user USER --password-…) [options]",
+  help: [
+    "Backs up the account into DIR: one .eml file per message in the account's folder structure",
+    "and an index database beside them. Later runs download only what is new and follow flag",
+    "changes; nothing is ever deleted from the backup.",
+    "",
+    "  --dir DIR               the backup folder (created when missing)",
+    "  --exclude PATH          a folder not to back up, by its full name; may repeat",
+    "  --json                  print the report as JSON on standard output",
+    "",
+    ...ACCOUNT_HELP,
+  ],
+  example:
+    "orvela backup --dir /srv/mail-backup/alice --host imap.example.org --user alice@example.org --password-file ~/.config/orvela-alice.pw",
+  options: {
+    ...HELP_OPTION,
+    ...JSON_OPTION,
+    ...DATA_DIR_OPTION,
+    ...ACCOUNT_OPTIONS,
+    dir: { type: "string" },
+    exclude: { type: "string", multiple: true },
+  },
+};
+
+export async function runBackup(io: CliIO, values: Values): Promise<number> {
+  const directory = folderPath(io, required(values, "dir", "backup"));
+  const json = flag(values, "json");
+  const choice = await accountChoice(values, "backup", io);
+  const account = resolveAccount(io, values, choice, "backup");
+  const { state, live } = await runJob(io, account.accounts, account.memories, {
+    kind: "backup",
+    accountId: account.accountId,
+    directory,
+    excludeFolders: list(values, "exclude"),
+  });
+  const human = humanStream(io, json);
+  // Warnings already shown above the live line are not repeated.
+  writeLines(human, state.warnings.slice(live.printedWarnings).map(warningLine));
+  if (state.report) writeLines(human, reportSummary(state.report));
+  const error = jobError(state);
+  if (state.status === "failed" && error) writeFailure(io, "Backup", error, account.hint(error));
+  if (json) writeJson(io, state.report ?? { status: state.status, error });
+  return jobExitCode(state);
+}

@@ -1,0 +1,136 @@
+// Pieces every command shares: exit codes, the account store of the data folder, the account a
+// command names, and how a finished job is reported (summary for people, JSON for scripts).
+import { join } from "node:path";
+import type { RunError } from "../../packages/core/src/errors.js";
+import type { AccountConfig } from "../../packages/core/src/session.js";
+import { ACCOUNT_FILE, AccountStore, moveFormerAccountFile } from "../main/accounts.js";
+import type { JobAccounts, JobState } from "../main/jobs.js";
+import { defaultDataFolder, syncFolder } from "../main/paths.js";
+import { createKeyringSecrets } from "../main/shell/keyring-secrets.js";
+import type { SecretStore } from "../main/shell/secrets.js";
+import { type AccountChoice, folderPath, text, UsageError, type Values } from "./args.js";
+import type { CliIO } from "./io.js";
+import { failureHint, failureText } from "./output.js";
+import { DIRECT_ACCOUNT_ID, directAccounts } from "./run-job.js";
+
+export const EXIT_OK = 0;
+export const EXIT_FAILED = 1;
+export const EXIT_USAGE = 2;
+export const EXIT_PARTIAL = 3;
+export const EXIT_CANCELLED = 130;
+
+export function writeLines(stream: CliIO["stdout"], lines: readonly string[]): void {
+  if (lines.length > 0) stream.write(`${lines.join("\n")}\n`);
+}
+
+/** With `--json` the result alone goes to standard output and every text for people to standard error. */
+export function humanStream(io: CliIO, json: boolean): CliIO["stdout"] {
+  return json ? io.stderr : io.stdout;
+}
+
+export function writeJson(io: CliIO, value: unknown): void {
+  io.stdout.write(`${JSON.stringify(value, null, 2)}\n`);
+}
+
+export function dataFolder(io: CliIO, values: Values): string {
+  const given = text(values, "data-dir");
+  return given === undefined ? defaultDataFolder(process.platform, io.env) : folderPath(io, given);
+}
+
+/** The key ring is opened only when a secret is needed: listing accounts must not create a key. */
+function lazyKeyringSecrets(): SecretStore {
+  let store: SecretStore | null = null;
+  const get = () => {
+    store ??= createKeyringSecrets();
+    return store;
+  };
+  return {
+    isEncryptionAvailable: () => get().isEncryptionAvailable(),
+    strength: () => get().strength(),
+    encrypt: (text) => get().encrypt(text),
+    decrypt: (data) => get().decrypt(data),
+  };
+}
+
+/** The account store of the data folder, as the desktop app opens it at start. */
+export function openAccountStore(io: CliIO, folder: string): AccountStore {
+  moveFormerAccountFile(folder);
+  const store = new AccountStore(join(folder, ACCOUNT_FILE), { secrets: lazyKeyringSecrets() });
+  if (store.problem) io.stderr.write(`${store.problem}\n`);
+  return store;
+}
+
+/** What a command needs to run with the chosen account. */
+export interface ResolvedAccount {
+  accounts: JobAccounts;
+  accountId: string;
+  memories: string;
+  /** The configuration to connect with; read lazily, as reading a stored secret may fail. */
+  config(): Promise<AccountConfig>;
+  /** A hint for a failure, e.g. when no key ring could unlock a stored password. */
+  hint(error: RunError): string | null;
+  where: string;
+}
+
+export function resolveAccount(
+  io: CliIO,
+  values: Values,
+  choice: AccountChoice,
+  command: string,
+): ResolvedAccount {
+  const folder = dataFolder(io, values);
+  if (choice.kind === "direct") {
+    const { config } = choice;
+    return {
+      accounts: directAccounts(config),
+      accountId: DIRECT_ACCOUNT_ID,
+      memories: syncFolder(folder),
+      config: async () => config,
+      hint: () => null,
+      where: `${config.user} on ${config.host}:${config.port}`,
+    };
+  }
+  const store = openAccountStore(io, folder);
+  const account = store.list().find((candidate) => candidate.id === choice.id);
+  if (!account) {
+    throw new UsageError(
+      `orvela ${command}: no stored account has the id ${choice.id} in ${store.file} (orvela accounts lists them)`,
+    );
+  }
+  return {
+    accounts: store,
+    accountId: account.id,
+    memories: syncFolder(folder),
+    config: () => store.config(account.id),
+    hint: (error) =>
+      error.message.startsWith("The stored password of") && store.secretStorageStrength() === "weak"
+        ? "No system key ring answered this process, so stored passwords cannot be read here. Run it in the user's desktop session, or give the connection options with --password-file instead."
+        : null,
+    where: `${account.user} on ${account.host}:${account.port}`,
+  };
+}
+
+/** The failure of a job in words, with a hint when one helps. */
+export function writeFailure(io: CliIO, what: string, error: RunError, hint: string | null = null): void {
+  io.stderr.write(`${what} failed (${error.kind}): ${failureText(error)}\n`);
+  const advice = hint ?? failureHint(error.kind);
+  if (advice) io.stderr.write(`${advice}\n`);
+}
+
+/** The exit code of a finished job: completed (0, or 3 with failed parts), failed, cancelled. */
+export function jobExitCode(state: JobState): number {
+  if (state.status === "cancelled") return EXIT_CANCELLED;
+  if (state.status !== "completed") return EXIT_FAILED;
+  const report = state.report;
+  if (report && (report.totals.failed > 0 || report.folders.some((folder) => folder.error !== null))) {
+    return EXIT_PARTIAL;
+  }
+  const verify = state.verify;
+  if (verify && verify.missing.length + verify.damaged.length > 0) return EXIT_PARTIAL;
+  return EXIT_OK;
+}
+
+/** Why the job failed: a failure around the engine first, else the report's own. */
+export function jobError(state: JobState): RunError | null {
+  return state.error ?? state.report?.error ?? null;
+}

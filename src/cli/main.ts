@@ -1,0 +1,94 @@
+// The `orvela` command line: headless and scheduled backups, verification, export and the account
+// operations, over the same engine, account store and job runner as the window. Exit status: 0
+// completed, 1 failed, 2 wrong usage, 3 completed with failed messages or folders, 130 cancelled.
+import { describeError } from "../../packages/core/src/errors.js";
+import { VERSION } from "../../packages/core/src/session.js";
+import {
+  accountsCommand,
+  foldersCommand,
+  runAccounts,
+  runFolders,
+  runTest,
+  testCommand,
+} from "./accounts.js";
+import { type CommandSpec, parseCommand, UsageError, type Values } from "./args.js";
+import { backupCommand, runBackup } from "./backup.js";
+import { exportCommand, runExport, runVerify, verifyCommand } from "./backup-files.js";
+import { EXIT_CANCELLED, EXIT_FAILED, EXIT_OK, EXIT_USAGE, writeLines } from "./common.js";
+import { type CliIO, processIO } from "./io.js";
+
+interface Command {
+  spec: CommandSpec;
+  run(io: CliIO, values: Values): Promise<number>;
+}
+
+export const COMMANDS: readonly Command[] = [
+  { spec: backupCommand, run: runBackup },
+  { spec: verifyCommand, run: runVerify },
+  { spec: exportCommand, run: runExport },
+  { spec: foldersCommand, run: runFolders },
+  { spec: testCommand, run: runTest },
+  { spec: accountsCommand, run: runAccounts },
+];
+
+export function overview(): string[] {
+  const width = Math.max(...COMMANDS.map((command) => command.spec.name.length));
+  return [
+    "Usage: orvela COMMAND [options]",
+    "",
+    "Keeps IMAP mail accounts in local backup folders, without the window.",
+    "",
+    "Commands:",
+    ...COMMANDS.map((command) => `  ${command.spec.name.padEnd(width)}  ${command.spec.summary}`),
+    "",
+    "orvela COMMAND --help shows a command's options and an example.",
+    "Passwords are never given as arguments: use --password-env, --password-file or --password-stdin.",
+    "Exit status: 0 completed, 1 failed, 2 wrong usage, 3 completed but some messages or folders",
+    "failed, 130 cancelled.",
+  ];
+}
+
+export function commandHelp(spec: CommandSpec): string[] {
+  return [`Usage: ${spec.usage}`, "", ...spec.help, "", "Example:", `  ${spec.example}`];
+}
+
+export async function main(argv: readonly string[], io: CliIO = processIO()): Promise<number> {
+  const [name, ...rest] = argv;
+  if (name === undefined) {
+    writeLines(io.stderr, overview());
+    return EXIT_USAGE;
+  }
+  if (name === "--help" || name === "-h" || name === "help") {
+    const topic =
+      rest[0] === undefined ? undefined : COMMANDS.find((command) => command.spec.name === rest[0]);
+    writeLines(io.stdout, topic ? commandHelp(topic.spec) : overview());
+    return EXIT_OK;
+  }
+  if (name === "--version") {
+    io.stdout.write(`orvela ${VERSION}\n`);
+    return EXIT_OK;
+  }
+  const command = COMMANDS.find((candidate) => candidate.spec.name === name);
+  try {
+    if (!command) {
+      throw new UsageError(
+        `orvela: unknown command ${JSON.stringify(name)} (commands: ${COMMANDS.map((c) => c.spec.name).join(", ")})`,
+      );
+    }
+    const values = parseCommand(command.spec, [...rest]);
+    if (values === null) {
+      writeLines(io.stdout, commandHelp(command.spec));
+      return EXIT_OK;
+    }
+    return await command.run(io, values);
+  } catch (failure) {
+    if (failure instanceof UsageError) {
+      io.stderr.write(`${failure.message}\n`);
+      return EXIT_USAGE;
+    }
+    if ((failure as { kind?: unknown }).kind === "cancelled") return EXIT_CANCELLED;
+    // Anything outside a job (an account file that cannot be written, …) still gets one clear line.
+    io.stderr.write(`orvela ${name}: ${describeError(failure)}\n`);
+    return EXIT_FAILED;
+  }
+}

@@ -1,0 +1,272 @@
+// Texts of the command line: the live progress line, the summaries of reports and results, the
+// folder and account lists, and failures worded for people. Pure functions over the records the
+// engine and the job runner produce; writing them is the caller's business.
+import type { ErrorKind, RunError } from "../../packages/core/src/errors.js";
+import type { RemainingTime } from "../../packages/core/src/estimate.js";
+import { type Folder, sortFolders } from "../../packages/core/src/folders.js";
+import type { JobReport } from "../../packages/core/src/job.js";
+import type { ExportResult } from "../../packages/core/src/mbox.js";
+import type { ConnectionTest } from "../../packages/core/src/session.js";
+import type { VerifyResult } from "../../packages/core/src/verify.js";
+import type { AccountSummary } from "../main/accounts.js";
+import type { JobState } from "../main/jobs.js";
+
+/** Failed messages listed in a summary; the rest are in the report (`--json`). */
+export const MAX_LISTED_FAILURES = 50;
+
+const pluralRules = new Intl.PluralRules("en");
+const numberFormat = new Intl.NumberFormat("en");
+
+/** "1 message", "2 messages". */
+export function count(n: number, one: string, other: string): string {
+  return `${numberFormat.format(n)} ${pluralRules.select(n) === "one" ? one : other}`;
+}
+
+export function formatBytes(bytes: number): string {
+  const units = ["bytes", "kB", "MB", "GB", "TB"];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1000 && unit < units.length - 1) {
+    value /= 1000;
+    unit += 1;
+  }
+  if (unit === 0) return count(bytes, "byte", "bytes");
+  return `${value >= 100 ? Math.round(value) : value.toFixed(1)} ${units[unit]}`;
+}
+
+export function formatRemaining(time: RemainingTime): string {
+  switch (time.kind) {
+    case "calculating":
+      return "estimating time";
+    case "under-a-minute":
+      return "under a minute left";
+    case "minutes":
+      return `about ${time.minutes} min left`;
+    case "hours":
+      return time.minutes === 0
+        ? `about ${time.hours} h left`
+        : `about ${time.hours} h ${time.minutes} min left`;
+  }
+}
+
+/** Seconds between two ISO times, in words: "4 s", "3 min 20 s", "1 h 5 min". */
+export function formatDuration(startedAt: string, finishedAt: string): string {
+  const seconds = Math.max(0, Math.round((Date.parse(finishedAt) - Date.parse(startedAt)) / 1000));
+  if (seconds < 60) return `${seconds} s`;
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes} min ${seconds % 60} s`;
+  return `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
+}
+
+/** Cuts a line to the terminal's width, so the live line never wraps (a wrapped line cannot be redrawn). */
+export function fitWidth(line: string, columns: number | undefined): string {
+  const width = columns && columns > 10 ? columns - 1 : 79;
+  const chars = Array.from(line);
+  return chars.length <= width ? line : `${chars.slice(0, width - 1).join("")}…`;
+}
+
+/** The live line: phase, messages done of total, bytes, remaining time, folder, large message. */
+export function progressLine(state: JobState): string {
+  const parts: string[] = [state.phase ?? "starting"];
+  const { done, total, bytes } = state.progress;
+  if (total > 0 || done > 0) parts.push(`${numberFormat.format(done)}/${numberFormat.format(total)}`);
+  if (bytes > 0) parts.push(formatBytes(bytes));
+  if (state.remaining) parts.push(formatRemaining(state.remaining.time));
+  if (state.folder) parts.push(`${state.folder.path} (${state.folder.index + 1}/${state.folder.count})`);
+  if (state.current) {
+    const subject = state.current.subject ? ` "${state.current.subject}"` : "";
+    parts.push(
+      `${subject.trim()} ${formatBytes(state.current.transferred)} of ${formatBytes(state.current.size)}`,
+    );
+  }
+  return parts.join("  ");
+}
+
+export function warningLine(warning: JobState["warnings"][number]): string {
+  const where = [warning.folder, warning.subject ? `"${warning.subject}"` : undefined].filter(Boolean);
+  return `Warning: ${where.length ? `${where.join(" ")}: ` : ""}${warning.message}`;
+}
+
+export function retryLine(retry: NonNullable<JobState["retry"]>): string {
+  return `Connection trouble (attempt ${retry.attempt}): ${retry.reason}; trying again in ${Math.round(retry.delayMs / 1000)} s`;
+}
+
+const KIND_LEAD: Record<ErrorKind, string | null> = {
+  auth: "The server refused the sign-in",
+  tls: "The secure connection to the server could not be made",
+  connection: "The connection to the server failed",
+  throttle: "The server asked to slow down and did not recover in time",
+  quota: "The server reports that a limit was reached",
+  storage: "A file could not be read or written",
+  conflict: null,
+  cancelled: "The job was cancelled",
+  other: null,
+};
+
+const KIND_HINT: Partial<Record<ErrorKind, string>> = {
+  auth: "Check the user name and the password (some providers want an app password).",
+  tls: "A server with a self-signed certificate needs --allow-self-signed; a server without TLS from the start needs --starttls.",
+  connection: "Check the host, the port, and --tls or --starttls.",
+};
+
+/** A failure in words for people: "The server refused the sign-in: …". */
+export function failureText(error: Pick<RunError, "kind" | "message">): string {
+  const lead = KIND_LEAD[error.kind];
+  return lead === null ? error.message : `${lead}: ${error.message}`;
+}
+
+/** What to check for a failure of this kind, when there is something to say. */
+export function failureHint(kind: ErrorKind): string | null {
+  return KIND_HINT[kind] ?? null;
+}
+
+/** Columns of text: "l" left-aligned, "r" right-aligned (numbers); by default the first left, the rest right. */
+export function table(
+  header: string[],
+  rows: string[][],
+  align: string = `l${"r".repeat(header.length - 1)}`,
+): string[] {
+  const width = (cell: string) => Array.from(cell).length;
+  const widths = header.map((title, column) =>
+    Math.max(width(title), ...rows.map((row) => width(row[column] ?? ""))),
+  );
+  const line = (cells: string[]) =>
+    cells
+      .map((cell, column) => {
+        const pad = widths[column]! - width(cell);
+        return align[column] === "r" ? " ".repeat(pad) + cell : cell + " ".repeat(pad);
+      })
+      .join("  ")
+      .trimEnd();
+  return [line(header), ...rows.map(line)];
+}
+
+const KIND_NAME: Record<JobReport["kind"], string> = {
+  backup: "Backup",
+  restore: "Restore",
+  migrate: "Migration",
+  dedupe: "Duplicate removal",
+};
+
+/** The summary of a backup report: the outcome, the folders, the failed messages. */
+export function reportSummary(report: JobReport): string[] {
+  const name = KIND_NAME[report.kind];
+  const { totals } = report;
+  const took = formatDuration(report.startedAt, report.finishedAt);
+  const held = report.folders.reduce((sum, folder) => sum + (folder.targetCount ?? 0), 0);
+  const lines: string[] = [];
+  const news = `${count(totals.transferred, "new message", "new messages")} (${formatBytes(totals.bytes)})`;
+  if (report.status === "completed") {
+    lines.push(
+      `${name} completed in ${took}: ${news}; the backup holds ${count(held, "message", "messages")}.`,
+    );
+  } else if (report.status === "cancelled") {
+    lines.push(`${name} cancelled after ${took}: ${news}; the next run goes on from there.`);
+  } else {
+    lines.push(`${name} failed after ${took}: ${news}.`);
+  }
+  if (totals.deduplicated > 0) {
+    lines.push(
+      `${count(totals.deduplicated, "message was", "messages were")} already stored and only linked.`,
+    );
+  }
+  if (report.folders.length > 0) {
+    const rows = report.folders.map((folder) => [
+      folder.path,
+      numberFormat.format(folder.sourceCount),
+      folder.targetCount === null ? "-" : numberFormat.format(folder.targetCount),
+      numberFormat.format(folder.transferred),
+      numberFormat.format(folder.failed),
+    ]);
+    rows.push([
+      "Total",
+      numberFormat.format(totals.messages),
+      numberFormat.format(held),
+      numberFormat.format(totals.transferred),
+      numberFormat.format(totals.failed),
+    ]);
+    lines.push("", ...table(["Folder", "On server", "In backup", "New", "Failed"], rows));
+  }
+  const broken = report.folders.filter((folder) => folder.error !== null);
+  if (broken.length > 0) {
+    lines.push("", `${count(broken.length, "folder", "folders")} could not be backed up:`);
+    for (const folder of broken) lines.push(`  ${folder.path}: ${folder.error}`);
+  }
+  if (report.failures.length > 0) {
+    lines.push("", `${count(report.failures.length, "message", "messages")} failed:`);
+    for (const failure of report.failures.slice(0, MAX_LISTED_FAILURES)) {
+      const subject = failure.subject === null ? "(no subject)" : `"${failure.subject}"`;
+      lines.push(`  ${failure.folder}  ${subject}  ${failure.date ?? "(no date)"}  ${failure.reason}`);
+    }
+    const more = report.failures.length - MAX_LISTED_FAILURES;
+    if (more > 0) lines.push(`  … and ${numberFormat.format(more)} more (the whole list with --json)`);
+  }
+  return lines;
+}
+
+export function verifySummary(result: VerifyResult): string[] {
+  const findings = result.missing.length + result.damaged.length;
+  const lines = [
+    result.cancelled
+      ? `Verification cancelled: ${count(result.ok, "message", "messages")} of ${numberFormat.format(result.messages)} checked and intact.`
+      : findings === 0
+        ? `Verification completed: all ${count(result.messages, "message", "messages")} intact.`
+        : `Verification completed: ${numberFormat.format(result.ok)} of ${count(result.messages, "message", "messages")} intact, ${numberFormat.format(result.missing.length)} missing, ${numberFormat.format(result.damaged.length)} damaged.`,
+  ];
+  for (const [title, files] of [
+    ["Missing", result.missing],
+    ["Damaged", result.damaged],
+  ] as const) {
+    if (files.length === 0) continue;
+    lines.push("", `${title}:`);
+    for (const file of files.slice(0, MAX_LISTED_FAILURES)) lines.push(`  ${file}`);
+    const more = files.length - MAX_LISTED_FAILURES;
+    if (more > 0) lines.push(`  … and ${numberFormat.format(more)} more (the whole list with --json)`);
+  }
+  return lines;
+}
+
+export function exportSummary(result: ExportResult, outputDirectory: string): string[] {
+  const what = `${count(result.messages, "message", "messages")} into ${count(result.files.length, "mbox file", "mbox files")} in ${outputDirectory}`;
+  const lines = [result.cancelled ? `Export cancelled after ${what}.` : `Export completed: ${what}.`];
+  for (const file of result.files) lines.push(`  ${file}`);
+  return lines;
+}
+
+export function folderLines(folders: readonly Folder[]): string[] {
+  const rows = sortFolders(folders).map((folder) => [
+    folder.path,
+    folder.specialUse ?? "",
+    folder.selectable ? folder.role : "no mail",
+    folder.messages === null ? "-" : numberFormat.format(folder.messages),
+  ]);
+  return table(["Folder", "Special use", "Role", "Messages"], rows, "lllr");
+}
+
+export function connectionLines(test: ConnectionTest, where: string): string[] {
+  if (!test.ok) {
+    const hint = failureHint(test.kind);
+    return [
+      `Connection test of ${where} failed (${test.kind}): ${failureText(test)}`,
+      ...(hint ? [hint] : []),
+    ];
+  }
+  return [
+    `Connected to ${where}: ${count(test.folders, "folder", "folders")}; UIDPLUS ${test.uidplus ? "yes" : "no"}; Gmail ${test.gmail ? "yes" : "no"}.`,
+  ];
+}
+
+export function accountLines(accounts: readonly AccountSummary[]): string[] {
+  if (accounts.length === 0) return ["No accounts are stored."];
+  const rows = accounts.map((account) => [
+    account.id,
+    account.user,
+    `${account.host}:${account.port}`,
+    account.lastBackup
+      ? `${account.lastBackup.status} ${account.lastBackup.finishedAt}${account.lastBackup.directory ? ` in ${account.lastBackup.directory}` : ""}`
+      : account.backupDirectory
+        ? `none yet (folder ${account.backupDirectory})`
+        : "none yet",
+  ]);
+  return table(["Id", "User", "Server", "Last backup"], rows, "llll");
+}
