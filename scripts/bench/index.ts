@@ -14,6 +14,7 @@ import type { AccountConfig } from "../../packages/core/src/session.js";
 import { addMailUser, type RunningDovecot, startDovecot, testAccount } from "../../test/support/dovecot.js";
 import { type Corpus, loadCorpus, makeCorpus } from "./corpus.js";
 import type { Measurement } from "./measure.js";
+import { formatVerifyExport, measureVerifyExport, type VerifyExportResult } from "./verify-export.js";
 
 const MEASURE = resolve(import.meta.dirname, "measure.ts");
 
@@ -88,6 +89,7 @@ export interface BenchResult {
   first: Measurement;
   second: Measurement;
   memory?: Measurement & { giantBytes: number };
+  verifyExport?: VerifyExportResult;
 }
 
 /** The whole benchmark; `log` hears a line at each step. */
@@ -113,6 +115,8 @@ export async function runBench(
     const first = await measure("backup", account, directory);
     log("unchanged second backup...");
     const second = await measure("backup", account, directory);
+    log("verification and mbox export of that backup...");
+    const verifyExport = await measureVerifyExport(directory, setup.workDir);
     const result: BenchResult = {
       corpus: {
         messages: corpus.entries.length,
@@ -124,6 +128,7 @@ export async function runBench(
       limit,
       first,
       second,
+      verifyExport,
     };
     if (options.giantMb > 0) {
       const giantBytes = options.giantMb * 1024 * 1024;
@@ -165,6 +170,7 @@ export function formatBench(result: BenchResult): string {
       `backup with a ${(memory.giantBytes / 1048576).toFixed(0)} MB message ${memory.seconds.toFixed(2).padStart(7)} s  peak ${mb(memory.peakRss)} MB  ${memory.status}`,
     );
   }
+  if (result.verifyExport) lines.push(...formatVerifyExport(result.verifyExport));
   lines.push(
     "targets: first backup ratio >= 0.50; second backup of 10,000 messages < 3 s; peak memory < 200 MB",
   );
