@@ -1,7 +1,8 @@
 // An account's folders as the engine sees them: what each folder is for, whether its mail is its own,
 // the order in which jobs work through them, and the key under which folder names are compared.
 import type { ImapFlow, ListResponse, StatusObject } from "imapflow";
-import { isFatal } from "./errors.js";
+import { connectionLost, isFatal } from "./errors.js";
+import { imapFailure } from "./imap-errors.js";
 
 export type FolderRole = "normal" | "view" | "all";
 
@@ -79,8 +80,7 @@ export function folderFromListEntry(entry: ListEntry): Folder {
 }
 
 export async function listFolders(client: ImapFlow): Promise<Folder[]> {
-  const entries = await client.list({ listOnly: true });
-  return entries.map(folderFromListEntry);
+  return (await list(client, false)).map(folderFromListEntry);
 }
 
 export async function readLayout(
@@ -132,6 +132,30 @@ export function transferableFolders<T extends SortableFolder>(
 
 export function folderKey(path: string): string {
   return path.normalize("NFC").toLowerCase();
+}
+
+/** LIST, with the counts of every folder when asked; failures carry what classification reads. */
+async function list(client: ImapFlow, counts: boolean): Promise<ListResponse[]> {
+  let entries: ListResponse[];
+  try {
+    // imapflow uses LIST-STATUS where the server has it and one STATUS per folder otherwise.
+    entries = counts
+      ? await client.list({ statusQuery: COUNTS_QUERY })
+      : await client.list({ listOnly: true });
+  } catch (failure) {
+    throw imapFailure(failure);
+  }
+  for (const entry of entries) {
+    // imapflow keeps a failed per-folder STATUS on the entry; a lost connection must not pass as
+    // "no counts", while a folder the server refuses to count simply has none.
+    const status: unknown = entry.status;
+    if (status && typeof status === "object" && "error" in status && isFatal(imapFailure(status.error))) {
+      throw status.error;
+    }
+  }
+  // imapflow's STATUS answers a broken connection with a plain false, which reads as "no counts".
+  if (counts && !client.usable) throw connectionLost("STATUS");
+  return entries;
 }
 
 function layoutDelimiter(namespaceDelimiter: string | null | undefined, folders: readonly Folder[]): string {
