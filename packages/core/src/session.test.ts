@@ -19,7 +19,15 @@ import { ManualClock } from "./clock.js";
 import { CancelledError, classifyError } from "./errors.js";
 import { readLayout, sortFolders, transferableFolders } from "./folders.js";
 import { Job, type ProgressEvent } from "./job.js";
-import { BACKOFF_MS, createClient, inspectAccount, retryPause, Session, testConnection } from "./session.js";
+import {
+  BACKOFF_MS,
+  createClient,
+  inspectAccount,
+  retryPause,
+  Session,
+  testConnection,
+  VERSION,
+} from "./session.js";
 
 let user: MailUser;
 beforeAll(async () => {
@@ -206,6 +214,14 @@ describe("reconnects after the first connection", () => {
       delayMs,
       reason: expect.any(String),
     }));
+
+  it("identifies itself by name and version only", () => {
+    const ids = proxy.commands
+      .filter((seen) => seen.command === "ID")
+      .map((seen) => seen.line.replace(/^\S+ /, ""));
+    expect(ids.length).toBeGreaterThan(0);
+    for (const id of ids) expect(id).toBe(`ID ("name" "orvela" "version" "${VERSION}")`);
+  });
 
   it("repeats the unit with attempt 2 after the first pause", async () => {
     proxy.fault({ when: { onCommand: /^\S+ EXAMINE/i }, connection: 1 });
