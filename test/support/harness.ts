@@ -6,9 +6,10 @@
 // special-use folders; `testAccount(user, { listener })` gives its AccountConfig (password form);
 // `appendMessages`, `createFolders`, `setFlags`, `deleteMessages` seed it and `readFolder` reads back
 // UIDs, flags, arrival dates, sizes and SHA-256 sums; `buildMessage` makes raw messages;
-// `startFaultProxy` breaks connections on purpose. The folder delimiter is "." (Maildir++). By hand,
-// for exploration: `npx tsx test/support/start-dovecot.ts` prints the ports, a user and its
-// password, and runs until Ctrl-C.
+// `startFaultProxy` breaks connections on purpose. The folder delimiter is "." (Maildir++); this
+// Dovecot refuses names with "/", a leading "~" or "." and ".." and drops a trailing "."; non-ASCII
+// names work. By hand, for exploration: `npx tsx test/support/start-dovecot.ts` prints the ports, a
+// user and its password, and runs until Ctrl-C.
 import { inject } from "vitest";
 import { addMailUser, type DovecotServer, type MailUser } from "./dovecot.js";
 
