@@ -320,7 +320,10 @@ describe("exportMbox", () => {
     await buildFixture();
     await mkdir(paths.all(), { recursive: true });
 
-    await expect(exportMbox(root, out)).rejects.toMatchObject({ code: "EISDIR" });
+    await expect(exportMbox(root, out)).rejects.toMatchObject({
+      code: "EISDIR",
+      message: expect.stringContaining(paths.all()),
+    });
     expect(readMbox(paths.inbox())[0]).toHaveLength(1);
   });
 

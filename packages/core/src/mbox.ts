@@ -236,6 +236,14 @@ export function mboxPath(outputDirectory: string, dir: string): string {
   return path;
 }
 
+/** A failure to write an output file, naming the file; keeps the code that classifies it. */
+function outputFailure(error: unknown, path: string): unknown {
+  if (!(error instanceof Error)) return error;
+  const code = (error as NodeJS.ErrnoException).code;
+  const wrapped = new Error(`Could not write the mbox file ${path}: ${error.message}`, { cause: error });
+  return code === undefined ? wrapped : Object.assign(wrapped, { code });
+}
+
 /** Writes to a file stream, waiting for its buffer to drain; a failure of the stream ends the wait. */
 class MboxWriter {
   private failure: Error | undefined;
@@ -244,25 +252,29 @@ class MboxWriter {
   constructor(path: string) {
     this.stream = createWriteStream(path, { flags: "w", highWaterMark: WRITE_BUFFER_BYTES });
     this.stream.on("error", (error) => {
-      this.failure ??= error;
+      this.failure ??= outputFailure(error, path) as Error;
     });
   }
 
   async write(chunk: Buffer): Promise<void> {
     if (this.failure) throw this.failure;
     // once() rejects when the stream fails instead of draining.
-    if (!this.stream.write(chunk)) await once(this.stream, "drain");
+    if (!this.stream.write(chunk)) await once(this.stream, "drain").catch(() => this.failed());
   }
 
   /** Closes the file once everything is written, also after a failure, and passes a failure on. */
   async close(): Promise<void> {
     if (!this.stream.destroyed) {
       this.stream.end();
-      await once(this.stream, "close");
+      await once(this.stream, "close").catch(() => this.failed());
     } else if (!this.stream.closed) {
       await once(this.stream, "close");
     }
     if (this.failure) throw this.failure;
+  }
+
+  private failed(): never {
+    throw this.failure;
   }
 }
 
@@ -350,7 +362,9 @@ export async function exportMbox(
         result.cancelled = true;
         break;
       }
-      await mkdir(dirname(file), { recursive: true });
+      await mkdir(dirname(file), { recursive: true }).catch((error: unknown) => {
+        throw outputFailure(error, file);
+      });
       const writer = new MboxWriter(file);
       const reads = new ReadAhead(store, list);
       try {
