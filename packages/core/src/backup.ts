@@ -340,7 +340,10 @@ export async function backupFolder(
     store.closeUnmatched(stored.id);
 
     // A message that failed stays at or above uid_next, so the next run plans it again.
-    let next = uidNext ?? (server.size > 0 ? Math.max(...server.keys()) + 1 : undefined);
+    // Without UIDNEXT from the server, the folder is known up to its highest UID read.
+    let highest = 0;
+    for (const uid of server.keys()) if (uid > highest) highest = uid;
+    let next = uidNext ?? (highest > 0 ? highest + 1 : undefined);
     for (const uid of tally.failed.keys()) {
       if (server.has(uid) && (next === undefined || uid < next)) next = uid;
     }
