@@ -1,7 +1,7 @@
 // The session against the real Dovecot of the harness: sign-in over each listener, first-connection
 // failures and their kinds, the layout of a real account, and reconnects through the fault proxy
-// with pauses on a manual clock.
-import { createServer } from "node:net";
+// with pauses on a manual clock; the OAuth sign-in against a small scripted server.
+import { createServer, type Socket } from "node:net";
 import type { ImapFlow } from "imapflow";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -297,6 +297,87 @@ describe("reconnects after the first connection", () => {
     expect(events).toEqual([]);
     expect(await session.run(async (client) => client)).toBe(first);
     expect(proxy.connections).toBe(1);
+  });
+});
+
+/**
+ * A scripted IMAP server for what Dovecot here cannot show: an XOAUTH2 sign-in. It answers just the
+ * commands imapflow sends on connect, records each bearer token, and can cut every connection.
+ */
+async function startOAuthServer() {
+  const sockets = new Set<Socket>();
+  const signIns: string[] = [];
+  const capabilities = "IMAP4rev1 AUTH=XOAUTH2 SASL-IR";
+  const answers: Record<string, string> = {
+    CAPABILITY: `* CAPABILITY ${capabilities}\r\n`,
+    NAMESPACE: '* NAMESPACE (("" "/")) NIL NIL\r\n',
+    LIST: '* LIST () "/" INBOX\r\n',
+  };
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+    socket.on("error", () => {});
+    socket.write(`* OK [CAPABILITY ${capabilities}] ready\r\n`);
+    let buffered = "";
+    socket.on("data", (chunk) => {
+      buffered += chunk.toString("latin1");
+      for (let end = buffered.indexOf("\r\n"); end >= 0; end = buffered.indexOf("\r\n")) {
+        const [tag, command = "", ...args] = buffered.slice(0, end).split(" ");
+        buffered = buffered.slice(end + 2);
+        const name = command.toUpperCase();
+        if (name === "AUTHENTICATE") signIns.push(Buffer.from(args[1] ?? "", "base64").toString());
+        socket.write(`${answers[name] ?? ""}${tag} OK done\r\n`);
+        if (name === "LOGOUT") socket.end();
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (!address || typeof address !== "object") throw new Error("no port");
+  return {
+    port: address.port,
+    signIns,
+    cutAll: () => {
+      for (const socket of sockets) socket.destroy();
+    },
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+describe("OAuth sign-in", () => {
+  it("signs in with XOAUTH2 and a fresh token for every connection, reconnects included", async () => {
+    const server = await startOAuthServer();
+    let issued = 0;
+    const account = {
+      host: "127.0.0.1",
+      port: server.port,
+      secure: false,
+      allowPlaintext: true,
+      allowSelfSigned: false,
+      user: "oauth@example.test",
+      auth: { type: "oauth2" as const, getAccessToken: async () => `token-${++issued}` },
+    };
+    const clock = new ManualClock();
+    const session = new Session(account, new Job("backup", { clock }));
+    try {
+      await session.connect();
+      const unit = session.run(async (client, attempt) => {
+        if (attempt === 1) server.cutAll();
+        await client.list();
+        return attempt;
+      });
+      await clock.runNext();
+      expect(await unit).toBe(2);
+      expect(server.signIns).toEqual(
+        [1, 2].map((n) => `user=oauth@example.test\x01auth=Bearer token-${n}\x01\x01`),
+      );
+    } finally {
+      await session.close();
+      await server.close();
+    }
   });
 });
 
