@@ -12,7 +12,7 @@ import { ManualClock } from "./clock.js";
 import { ConflictError } from "./errors.js";
 import type { FolderRole } from "./folders.js";
 import { PROGRESS_INTERVAL_MS, type ProgressEvent } from "./job.js";
-import { asctime, exportMbox, toMboxEntry } from "./mbox.js";
+import { asctime, exportMbox, mboxPath, toMboxEntry } from "./mbox.js";
 import { BackupStore, type StoredFolder, type StoredMessage } from "./store/store.js";
 
 const sha = (text: string): string => createHash("sha256").update(text).digest("hex");
@@ -142,6 +142,20 @@ describe("asctime", () => {
     ["2024-03-01T00:30:00.000+02:00", "Thu Feb 29 22:30:00 2024"],
   ])("%s", (iso, text) => {
     expect(asctime(new Date(iso))).toBe(text);
+  });
+});
+
+describe("mboxPath", () => {
+  it.each([
+    ["INBOX", "INBOX.mbox"],
+    ["Projects/2024", "Projects/2024.mbox"],
+    ["..hidden/.x", "..hidden/.x.mbox"],
+  ])("puts %s at %s", (dir, file) => {
+    expect(mboxPath("/out", dir)).toBe(`/out/${file}`);
+  });
+
+  it.each(["..", "../x", "a/../../x", "/etc/x", "a//b", "a/", "a\\..\\x", "a/./b"])("refuses %s", (dir) => {
+    expect(() => mboxPath("/out", dir)).toThrow(/unusable folder directory/);
   });
 });
 

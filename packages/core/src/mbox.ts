@@ -3,7 +3,7 @@
 import { once } from "node:events";
 import { createWriteStream, type WriteStream } from "node:fs";
 import { mkdir } from "node:fs/promises";
-import { dirname, isAbsolute, relative, resolve } from "node:path";
+import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
 import type { Clock } from "./clock.js";
 import { Job, type ProgressSink } from "./job.js";
 import { BackupStore, type RestorableMessage, type StoredFolder } from "./store/store.js";
@@ -230,7 +230,7 @@ export function mboxPath(outputDirectory: string, dir: string): string {
   const root = resolve(outputDirectory);
   const path = resolve(root, ...segments.slice(0, -1), `${segments.at(-1)}.mbox`);
   const inside = relative(root, path);
-  if (unsafe || isAbsolute(dir) || inside.startsWith("..") || isAbsolute(inside)) {
+  if (unsafe || isAbsolute(dir) || inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside)) {
     throw new Error(`The backup index holds an unusable folder directory: ${JSON.stringify(dir)}`);
   }
   return path;
