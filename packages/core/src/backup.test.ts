@@ -30,14 +30,15 @@ import {
   backupFolder,
   FOLDER_GONE_WARNING,
   fetchHeaders,
+  planBackup,
   RENUMBERED_WARNING,
 } from "./backup.js";
 import { ManualClock } from "./clock.js";
 import { connectionLost } from "./errors.js";
-import { readLayout } from "./folders.js";
+import { readLayout, transferableFolders } from "./folders.js";
 import type { JobReport, ProgressEvent } from "./job.js";
 import { Job, RepeatableProgress } from "./job.js";
-import type { AccountConfig } from "./session.js";
+import type { AccountConfig, Session } from "./session.js";
 import { BackupStore } from "./store/store.js";
 
 const dirs: string[] = [];
@@ -633,6 +634,44 @@ describe("servers that answer less", () => {
       // Known up to the highest UID read; the vanished message counts as done, not lost.
       expect(store.folderByPath("INBOX")!.uidNext).toBe(Math.max(...uids) + 1);
       expect(store.allMessages()).toHaveLength(3);
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe("planBackup", () => {
+  it("counts a message under several labels once when the server reports server-wide IDs", async () => {
+    const user = await createMailUser();
+    const raw = buildMessage({ subject: "Labelled" });
+    const date = new Date("2024-04-01T08:00:00Z");
+    await appendMessages(user, [
+      ...["INBOX", "Label1", "Label2"].map((folder) => ({ folder, raw, date })),
+      { folder: "Label2", raw: buildMessage({ subject: "Other" }), date },
+    ]);
+    const directory = backupDir();
+    const store = BackupStore.open(directory, { create: true });
+    try {
+      await withImap(user, async (client) => {
+        // Gmail gives every copy of a message the same X-GM-MSGID; here the subject stands in for it.
+        const gmailLike = answering(client, {
+          fetch: async function* (range: string, query: FetchQueryObject, options: FetchOptions) {
+            for await (const row of client.fetch(range, { ...query, headers: ["subject"] }, options)) {
+              yield { ...row, emailId: row.headers?.toString().trim() };
+            }
+          },
+        });
+        const session = {
+          run: (task: (c: ImapFlow, attempt: number) => Promise<unknown>) => task(gmailLike, 1),
+        };
+        const layout = await readLayout(client, { counts: true });
+        const folders = transferableFolders(layout.folders);
+        const plan = await planBackup(session as unknown as Session, store, folders, new Job("backup"));
+        const counted = [...plan.values()].reduce((sum, work) => sum + work.messages, 0);
+        expect(counted).toBe(2);
+        expect(plan.get("INBOX")?.messages).toBe(1);
+        expect(plan.get("Label1")?.messages).toBe(0);
+      });
     } finally {
       store.close();
     }
