@@ -82,8 +82,11 @@ function parseProblem(error: unknown): string {
     case "ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL":
       return `unexpected argument ${JSON.stringify(quoted)}`;
     case "ERR_PARSE_ARGS_INVALID_OPTION_VALUE":
-      // "Option '--dir <value>' argument missing" and "… argument is ambiguous" (the next word is an option).
-      return /<value>/.test(message) ? `${option} needs a value` : `${option} takes no value`;
+      // "Option '--dir <value>' argument missing", "… argument is ambiguous" (the next word is an
+      // option), or "Option '--json' does not take an argument".
+      return /does not take/.test(message)
+        ? `${option} takes no value`
+        : `${option} needs a value (a value starting with "-" is written ${option}=-…)`;
     default:
       return message.split("\n")[0] ?? message;
   }

@@ -68,7 +68,10 @@ export async function runBackup(io: CliIO, values: Values): Promise<number> {
   const human = humanStream(io, json);
   // Warnings already shown above the live line are not repeated.
   writeLines(human, state.warnings.slice(live.printedWarnings).map(warningLine));
-  if (state.report) writeLines(human, reportSummary(state.report));
+  // A run that failed before it reached any folder has nothing to sum up beyond its reason.
+  if (state.report && (state.report.status !== "failed" || state.report.folders.length > 0)) {
+    writeLines(human, reportSummary(state.report));
+  }
   const error = jobError(state);
   if (state.status === "failed" && error) writeFailure(io, "Backup", error, account.hint(error));
   if (json) writeJson(io, state.report ?? { status: state.status, error });

@@ -161,9 +161,13 @@ export function reportSummary(report: JobReport): string[] {
       `${name} completed in ${took}: ${news}; the backup holds ${count(held, "message", "messages")}.`,
     );
   } else if (report.status === "cancelled") {
-    lines.push(`${name} cancelled after ${took}: ${news}; the next run goes on from there.`);
+    // A folder cut short has no counts in the report yet, so only the bytes are certain.
+    lines.push(
+      `${name} cancelled after ${took} (${formatBytes(totals.bytes)} downloaded); what was stored is kept and the next run goes on from there.`,
+    );
   } else {
-    lines.push(`${name} failed after ${took}: ${news}.`);
+    // The reason follows on standard error.
+    lines.push(`${name} stopped after ${took}: ${news}.`);
   }
   if (totals.deduplicated > 0) {
     lines.push(

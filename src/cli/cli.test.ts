@@ -1,0 +1,459 @@
+// The `orvela` command end to end: the real bin/orvela.mjs as a child process against the harness's
+// Dovecot (a first and an unchanged backup, JSON output, a refused password, a stored account in a
+// private key ring, Ctrl-C in the middle of a download); and the argument checks in-process.
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { JobReport } from "../../packages/core/src/job.js";
+import { LOCK_FILE } from "../../packages/core/src/store/paths.js";
+import { BackupStore } from "../../packages/core/src/store/store.js";
+import {
+  appendMessages,
+  buildMessage,
+  createMailUser,
+  type MailUser,
+  startFaultProxy,
+  testAccount,
+} from "../../test/support/harness.js";
+import { ACCOUNT_FILE, AccountStore } from "../main/accounts.js";
+import type { JobState } from "../main/jobs.js";
+import { createKeyringSecrets } from "../main/shell/keyring-secrets.js";
+import { jobExitCode } from "./common.js";
+import type { CliIO } from "./io.js";
+import { COMMANDS, main } from "./main.js";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const BIN = join(root, "bin", "orvela.mjs");
+const RUN_TIMEOUT_MS = 60_000;
+
+interface Outcome {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+const temporaries: string[] = [];
+function temporary(): string {
+  const dir = mkdtempSync(join(tmpdir(), "orvela-cli-"));
+  temporaries.push(dir);
+  return dir;
+}
+afterAll(() => {
+  for (const dir of temporaries) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Runs bin/orvela.mjs; `started` sees the child, e.g. to send it a signal. */
+function orvela(
+  args: string[],
+  options: { env?: NodeJS.ProcessEnv; started?: (child: ChildProcess) => void } = {},
+): Promise<Outcome> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [BIN, ...args], {
+      cwd: root,
+      env: { ...process.env, ...options.env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+      stdout += chunk;
+    });
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+      stderr += chunk;
+    });
+    const timer = setTimeout(() => child.kill("SIGKILL"), RUN_TIMEOUT_MS);
+    child.on("error", reject);
+    child.on("close", (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+    options.started?.(child);
+  });
+}
+
+/** The connection options of a harness user on the implicit-TLS listener, password in a file. */
+function connection(user: MailUser, port = testAccount(user).port): string[] {
+  const file = join(temporary(), "password");
+  writeFileSync(file, `${user.password}\n`, { mode: 0o600 });
+  return [
+    "--host",
+    user.server.host,
+    "--port",
+    String(port),
+    "--tls",
+    "--allow-self-signed",
+    "--user",
+    user.name,
+    "--password-file",
+    file,
+  ];
+}
+
+function seed(user: MailUser, count: number, bodyBytes = 200) {
+  return appendMessages(
+    user,
+    Array.from({ length: count }, (_, i) => ({
+      folder: i % 3 === 2 ? "Archive" : "INBOX",
+      raw: buildMessage({ subject: `Message ${i}`, minSize: bodyBytes }),
+    })),
+  );
+}
+
+function summaryOf(directory: string) {
+  const store = BackupStore.open(directory, { readOnly: true });
+  try {
+    return store.summary();
+  } finally {
+    store.close();
+  }
+}
+
+describe("orvela against Dovecot", () => {
+  it("backs up with the password from a file; the second run downloads nothing and prints its report as JSON", async () => {
+    const user = await createMailUser();
+    await seed(user, 6);
+    const dir = join(temporary(), "backup");
+    const args = ["backup", "--dir", dir, ...connection(user)];
+
+    const first = await orvela(args);
+    expect(first.stderr).toBe("");
+    expect(first.code).toBe(0);
+    expect(first.stdout).toContain("Backup completed");
+    expect(first.stdout).toMatch(/^INBOX\s+4\s+4\s+4\s+0$/m);
+    expect(first.stdout).toMatch(/^Archive\s+2\s+2\s+2\s+0$/m);
+    expect(summaryOf(dir)).toMatchObject({ messages: 6, account: { user: user.name } });
+
+    const second = await orvela([...args, "--json"]);
+    expect(second.code).toBe(0);
+    // Standard output holds the report and nothing else; the summary went to standard error.
+    const report = JSON.parse(second.stdout) as JobReport;
+    expect(report).toMatchObject({ kind: "backup", status: "completed", error: null });
+    expect(report.totals).toMatchObject({ messages: 6, transferred: 0, skipped: 6, failed: 0, bytes: 0 });
+    expect(report.folders.find((folder) => folder.path === "INBOX")).toMatchObject({
+      sourceCount: 4,
+      targetCount: 4,
+      transferred: 0,
+    });
+    expect(second.stderr).toContain("Backup completed");
+    expect(first.stdout + second.stdout + second.stderr).not.toContain(user.password);
+  });
+
+  it("fails with exit 1 and says the sign-in was refused, touching no folder", async () => {
+    const user = await createMailUser();
+    const dir = join(temporary(), "backup");
+    const wrong = { ...user, password: "not-the-password" };
+
+    const outcome = await orvela(["backup", "--dir", dir, ...connection(wrong)]);
+    expect(outcome.code).toBe(1);
+    expect(outcome.stdout).toBe("");
+    expect(outcome.stderr).toContain("Backup failed (auth): The server refused the sign-in:");
+    expect(existsSync(dir)).toBe(false);
+
+    const test = await orvela(["test", ...connection(wrong)]);
+    expect(test.code).toBe(1);
+    expect(test.stderr).toContain("(auth): The server refused the sign-in");
+  });
+
+  it("cancels on SIGINT with exit 130, releases the lock, and the next run completes the backup", async () => {
+    const user = await createMailUser();
+    await seed(user, 60, 5000);
+    const dir = join(temporary(), "backup");
+    const proxy = await startFaultProxy(testAccount(user));
+    try {
+      // The server's answers stop after 100 kB, in the middle of the downloads; then Ctrl-C.
+      const stall = proxy.fault({
+        when: { afterBytes: 100_000, direction: "toClient" },
+        action: "stall",
+        stallMs: 60_000,
+      });
+      const cancelled = await orvela(["backup", "--dir", dir, ...connection(user, proxy.port)], {
+        started: (child) => void stall.hit.then(() => child.kill("SIGINT")),
+      });
+      expect(stall.fired).toBe(true);
+      expect(cancelled.code).toBe(130);
+      expect(cancelled.stdout).toContain("Backup cancelled");
+      expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
+      const between = summaryOf(dir);
+      expect(between.lastRun?.status).toBe("cancelled");
+      expect(between.messages).toBeLessThan(60);
+    } finally {
+      await proxy.close();
+    }
+
+    const resumed = await orvela(["backup", "--dir", dir, ...connection(user), "--json"]);
+    expect(resumed.code).toBe(0);
+    const report = JSON.parse(resumed.stdout) as JobReport;
+    expect(report.status).toBe("completed");
+    expect(report.totals.messages).toBe(60);
+    expect(summaryOf(dir)).toMatchObject({ messages: 60, lastRun: { status: "completed" } });
+  });
+
+  describe("with a stored account", () => {
+    // The account's password is encrypted with a key in a real key ring: a private gnome-keyring in
+    // its own D-Bus session, shared by this test process (which adds the account) and the command.
+    let keyring: { address: string; home: string; stop(): void } | null = null;
+    const savedBus = process.env.DBUS_SESSION_BUS_ADDRESS;
+
+    beforeAll(async () => {
+      keyring = await startKeyring();
+      if (keyring) process.env.DBUS_SESSION_BUS_ADDRESS = keyring.address;
+    });
+    afterAll(() => {
+      keyring?.stop();
+      if (savedBus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      else process.env.DBUS_SESSION_BUS_ADDRESS = savedBus;
+    });
+
+    it("runs the backup through --account and records the last backup in the account file", async (context) => {
+      if (!keyring) {
+        context.skip("gnome-keyring-daemon in a private D-Bus session could not be started on this machine");
+        return;
+      }
+      const user = await createMailUser();
+      await seed(user, 5);
+      const dataDir = temporary();
+      const dir = join(temporary(), "backup");
+      const account = testAccount(user);
+      const store = new AccountStore(join(dataDir, ACCOUNT_FILE), { secrets: createKeyringSecrets() });
+      expect(store.secretStorageStrength()).toBe("os");
+      const saved = await store.save(
+        {
+          user: account.user,
+          host: account.host,
+          port: account.port,
+          secure: true,
+          allowSelfSigned: true,
+          providerId: null,
+          auth: "password",
+        },
+        { type: "password", password: user.password },
+      );
+      const env = { DBUS_SESSION_BUS_ADDRESS: keyring.address, HOME: keyring.home };
+
+      const outcome = await orvela(["backup", "--account", saved.id, "--data-dir", dataDir, "--dir", dir], {
+        env,
+      });
+      expect(outcome.stderr).toBe("");
+      expect(outcome.code).toBe(0);
+      const file = JSON.parse(readFileSync(join(dataDir, ACCOUNT_FILE), "utf8")) as {
+        accounts: Array<{ id: string; backupDirectory: string | null; lastBackup: unknown }>;
+      };
+      const stored = file.accounts.find((candidate) => candidate.id === saved.id);
+      expect(stored?.backupDirectory).toBe(dir);
+      expect(stored?.lastBackup).toMatchObject({ status: "completed", messages: 5, directory: dir });
+
+      const listed = await orvela(["accounts", "--data-dir", dataDir, "--json"], { env });
+      expect(listed.code).toBe(0);
+      const accounts = JSON.parse(listed.stdout) as Array<Record<string, unknown>>;
+      expect(accounts.map((entry) => entry.id)).toEqual([saved.id]);
+      expect(accounts[0]).not.toHaveProperty("secret");
+      expect(outcome.stdout + listed.stdout).not.toContain(user.password);
+    });
+  });
+});
+
+/** A gnome-keyring in a private D-Bus session and home; null where it cannot be started. */
+async function startKeyring(): Promise<{ address: string; home: string; stop(): void } | null> {
+  const home = temporary();
+  const script = `command -v gnome-keyring-daemon >/dev/null || exit 77
+printf pw | gnome-keyring-daemon --unlock --components=secrets >/dev/null || exit 77
+echo "$DBUS_SESSION_BUS_ADDRESS"
+read done`;
+  let child: ChildProcess;
+  try {
+    child = spawn("dbus-run-session", ["--", "sh", "-c", script], {
+      env: {
+        ...process.env,
+        HOME: home,
+        XDG_DATA_HOME: join(home, "data"),
+        XDG_CACHE_HOME: join(home, "cache"),
+      },
+      stdio: ["pipe", "pipe", "ignore"],
+    });
+  } catch {
+    return null;
+  }
+  // Closing the shell's input ends it; dbus-run-session then ends the bus and the key ring with it.
+  const stop = () => child.stdin?.end();
+  const address = await new Promise<string | null>((resolve) => {
+    const timer = setTimeout(() => resolve(null), 15_000);
+    let out = "";
+    child.on("error", () => resolve(null));
+    child.on("exit", () => resolve(null));
+    child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
+      out += chunk;
+      if (out.includes("\n")) {
+        clearTimeout(timer);
+        resolve(out.trim() || null);
+      }
+    });
+  });
+  if (!address) {
+    stop();
+    return null;
+  }
+  return { address, home, stop };
+}
+
+/** Output streams and a process that the argument checks never reach beyond. */
+function fakeIO(env: NodeJS.ProcessEnv = {}) {
+  const out = { stdout: "", stderr: "" };
+  const io: CliIO = {
+    stdout: { write: (text: string) => (out.stdout += text) },
+    stderr: { write: (text: string) => (out.stderr += text) },
+    env,
+    cwd: root,
+    readSecret: async () => "",
+    onStopSignal: () => () => {},
+    exitNow: () => {
+      throw new Error("exitNow during an argument check");
+    },
+  };
+  return { io, out };
+}
+
+describe("orvela arguments", () => {
+  const account = ["--host", "imap.example.org", "--user", "alice"];
+  it.each<[string, string[], RegExp]>([
+    ["an unknown command", ["frobnicate"], /unknown command "frobnicate" \(commands: backup, verify/],
+    [
+      "an unknown option",
+      ["backup", "--frob"],
+      /^orvela backup: unknown option --frob \(see orvela backup --help\)$/,
+    ],
+    [
+      "a password as an argument",
+      ["backup", "--dir", "d", ...account, "--password", "x"],
+      /unknown option --password\b/,
+    ],
+    ["an option of another command", ["test", ...account, "--exclude", "INBOX"], /unknown option --exclude/],
+    ["a missing value at the end", ["backup", "--dir"], /--dir needs a value/],
+    ["a missing value before an option", ["backup", "--dir", "--json"], /--dir needs a value/],
+    ["a stray argument", ["verify", "--dir", "d", "extra"], /unexpected argument "extra"/],
+    ["a value for a flag", ["verify", "--dir", "d", "--json=yes"], /--json takes no value/],
+    ["no backup folder", ["backup", ...account, "--password-env", "P"], /--dir is required/],
+    ["no export folder", ["export-mbox", "--dir", "d"], /--out is required/],
+    [
+      "no account at all",
+      ["backup", "--dir", "d"],
+      /name the account with --account ID or with --host and --user/,
+    ],
+    ["no user", ["folders", "--host", "h", "--password-env", "P"], /--user is required/],
+    ["no password source", ["backup", "--dir", "d", ...account], /give the password with --password-env/],
+    [
+      "two password sources",
+      ["test", ...account, "--password-env", "P", "--password-stdin"],
+      /--password-env and --password-stdin do not go together/,
+    ],
+    [
+      "an unset password variable",
+      ["test", ...account, "--password-env", "ORVELA_UNSET"],
+      /ORVELA_UNSET is not set or empty/,
+    ],
+    [
+      "an unreadable password file",
+      ["test", ...account, "--password-file", "/nonexistent/pw"],
+      /password file \/nonexistent\/pw cannot be read/,
+    ],
+    [
+      "both TLS modes",
+      ["test", ...account, "--tls", "--starttls", "--password-env", "P"],
+      /--tls and --starttls do not go together/,
+    ],
+    [
+      "a port out of range",
+      ["test", ...account, "--port", "70000", "--password-env", "P"],
+      /--port must be a number from 1 to 65535/,
+    ],
+    [
+      "a port that is no number",
+      ["test", ...account, "--port", "99x", "--password-env", "P"],
+      /--port must be a number/,
+    ],
+    [
+      "--account with connection options",
+      ["backup", "--dir", "d", "--account", "a", "--host", "h"],
+      /--account and --host do not go together/,
+    ],
+    [
+      "--account with a password",
+      ["test", "--account", "a", "--password-env", "P"],
+      /--account and --password-env do not go together/,
+    ],
+  ])("refuses %s with exit 2 and one line", async (_name, argv, expected) => {
+    const { io, out } = fakeIO({ P: "secret" });
+    expect(await main(argv, io)).toBe(2);
+    expect(out.stdout).toBe("");
+    expect(out.stderr.endsWith("\n")).toBe(true);
+    expect(out.stderr.trimEnd().split("\n")).toHaveLength(1);
+    expect(out.stderr.trimEnd()).toMatch(expected);
+  });
+
+  it("refuses an account id the data folder does not hold, with exit 2", async () => {
+    const { io, out } = fakeIO();
+    expect(await main(["folders", "--account", "nope", "--data-dir", temporary()], io)).toBe(2);
+    expect(out.stderr.trimEnd()).toMatch(
+      /^orvela folders: no stored account has the id nope in .*accounts\.json/,
+    );
+  });
+
+  it("shows help with an example for every command, with exit 0", async () => {
+    for (const command of COMMANDS) {
+      const { io, out } = fakeIO();
+      expect(await main([command.spec.name, "--help"], io)).toBe(0);
+      expect(out.stdout).toContain(`Usage: orvela ${command.spec.name}`);
+      expect(out.stdout).toMatch(new RegExp(`Example:\\n  orvela ${command.spec.name} `));
+    }
+  });
+});
+
+describe("exit status of a finished job", () => {
+  const folder = {
+    path: "INBOX",
+    target: null,
+    sourceCount: 3,
+    targetCount: 3,
+    transferred: 1,
+    skipped: 2,
+    failed: 0,
+    removed: 0,
+    error: null,
+  };
+  const report = (failed: number, error: string | null = null) =>
+    ({
+      status: "completed",
+      folders: [{ ...folder, failed, error }],
+      totals: { failed },
+    }) as unknown as JobReport;
+  const state = (status: JobState["status"], extra: Partial<JobState> = {}) =>
+    ({ status, report: null, verify: null, mbox: null, ...extra }) as JobState;
+
+  it.each<[string, JobState, number]>([
+    ["a completed backup", state("completed", { report: report(0) }), 0],
+    ["a backup with failed messages", state("completed", { report: report(2) }), 3],
+    [
+      "a backup with a folder given up",
+      state("completed", { report: report(0, "The folder could not be backed up") }),
+      3,
+    ],
+    [
+      "a verification with a damaged file",
+      state("completed", {
+        verify: { messages: 2, ok: 1, missing: [], damaged: ["a.eml"], cancelled: false },
+      }),
+      3,
+    ],
+    [
+      "a clean verification",
+      state("completed", { verify: { messages: 2, ok: 2, missing: [], damaged: [], cancelled: false } }),
+      0,
+    ],
+    ["a failed job", state("failed"), 1],
+    ["a cancelled job", state("cancelled"), 130],
+  ])("%s", (_name, finished, code) => {
+    expect(jobExitCode(finished)).toBe(code);
+  });
+});
