@@ -88,7 +88,7 @@ describe("classifyError", () => {
     ["refused sign-in", failure({ authenticationFailed: true, responseText: "Invalid credentials" }), "auth"],
     ["authenticationFailed of the wrong type", failure({ authenticationFailed: "yes" }), "other"],
     ["auth before tls", failure({ authenticationFailed: true, tlsFailed: true }), "auth"],
-    ["tlsFailed", failure({ tlsFailed: true, code: "ECONNRESET" }), "tls"],
+    ["tlsFailed", failure({ tlsFailed: true, code: "EPROTO" }), "tls"],
     ["SELF_SIGNED_CERT_IN_CHAIN", failure({ code: "SELF_SIGNED_CERT_IN_CHAIN" }), "tls"],
     ["DEPTH_ZERO_SELF_SIGNED_CERT", failure({ code: "DEPTH_ZERO_SELF_SIGNED_CERT" }), "tls"],
     ["CERT_HAS_EXPIRED", failure({ code: "CERT_HAS_EXPIRED" }), "tls"],

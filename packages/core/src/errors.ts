@@ -4,6 +4,7 @@
 // can word them in the user's language.
 
 import { type Clock, systemClock } from "./clock.js";
+import { imapFailure } from "./imap-errors.js";
 
 export const ERROR_KINDS = [
   "cancelled",
@@ -273,6 +274,12 @@ export function classifyError(failure: unknown): ErrorKind {
   if (failure instanceof CancelledError) return "cancelled";
   if (failure instanceof ConflictError) return "conflict";
   if (typeof failure !== "object" || failure === null) return "other";
+  // Engines classify failures they caught inside a unit of work, before the session mapped them.
+  try {
+    imapFailure(failure);
+  } catch {
+    // A value whose attributes cannot be read is classified by what can be read below.
+  }
 
   const code = textAttribute(failure, "code") ?? "";
   // Local storage failures would repeat for every further message, whatever the server says.

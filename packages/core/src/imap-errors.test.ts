@@ -58,7 +58,8 @@ describe("imapFailure", () => {
       "quota",
     ],
   ])("%s", (_name, error, kind) => {
-    expect(classifyError(imapFailure(error))).toBe(kind);
+    // classifyError maps by itself: engines classify failures caught inside a unit of work.
+    expect(classifyError(error)).toBe(kind);
   });
 
   it("keeps what imapflow set and yields the same failure", () => {
