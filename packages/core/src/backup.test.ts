@@ -677,3 +677,35 @@ describe("planBackup", () => {
     }
   });
 });
+
+describe("hostile folder names", () => {
+  it("keeps every file under mail/ with a name the file system takes, and folders apart", async () => {
+    const user = await createMailUser();
+    const sep = await delimiterOf(user);
+    const deep = Array.from({ length: 40 }, (_, i) => `L${i}`).join(sep);
+    const names = ["con", "CON", "Work", "WORK", "Caf\u00e9", "Cafe\u0301", 'a:b?c*"<>|', "  spaced  ", deep];
+    await createFolders(user, names);
+    await appendMessages(
+      user,
+      names.map((folder, i) => ({ folder, raw: buildMessage({ subject: `In ${i}` }) })),
+    );
+    const directory = backupDir();
+    const { report } = await run(testAccount(user), directory);
+    expect(report.status).toBe("completed");
+    expect(report.totals).toMatchObject({ transferred: names.length, failed: 0 });
+
+    const check = await checkBackup(directory);
+    expect(check).toMatchObject({ messages: names.length, problems: [], orphans: [], parts: [] });
+    readStore(directory, (store) => {
+      const dirs = names.map((name) => store.folderByPath(name)!.dir);
+      // One directory per folder, also for names that differ only in case or Unicode form.
+      expect(new Set(dirs.map((d) => d.normalize("NFC").toLowerCase())).size).toBe(names.length);
+      expect(dirs[0]).toBe("_con");
+      for (const message of store.allMessages()) {
+        expect(existsSync(store.messagePath(message))).toBe(true);
+        expect(message.file.split("/")).not.toContain("..");
+      }
+    });
+    expect((await run(testAccount(user), directory)).report.totals.transferred).toBe(0);
+  });
+});
