@@ -67,7 +67,8 @@ export async function runBackup(io: CliIO, values: Values): Promise<number> {
   });
   const human = humanStream(io, json);
   // Warnings already shown above the live line are not repeated.
-  writeLines(human, state.warnings.slice(live.printedWarnings).map(warningLine));
+  const warnings = state.warnings.slice(live.printedWarnings).map(warningLine);
+  writeLines(human, warnings.length > 0 ? [...warnings, ""] : []);
   // A run that failed before it reached any folder has nothing to sum up beyond its reason.
   if (state.report && (state.report.status !== "failed" || state.report.folders.length > 0)) {
     writeLines(human, reportSummary(state.report));

@@ -157,9 +157,7 @@ export function reportSummary(report: JobReport): string[] {
   const lines: string[] = [];
   const news = `${count(totals.transferred, "new message", "new messages")} (${formatBytes(totals.bytes)})`;
   if (report.status === "completed") {
-    lines.push(
-      `${name} completed in ${took}: ${news}; the backup holds ${count(held, "message", "messages")}.`,
-    );
+    lines.push(`${name} completed in ${took}: ${news}.`);
   } else if (report.status === "cancelled") {
     // A folder cut short has no counts in the report yet, so only the bytes are certain.
     lines.push(
