@@ -7,8 +7,10 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { backupAccount } from "../../packages/core/src/backup.js";
+import { conflictOf, describeError } from "../../packages/core/src/errors.js";
 import type { JobReport } from "../../packages/core/src/job.js";
 import type { AccountConfig } from "../../packages/core/src/session.js";
+import { BackupStore } from "../../packages/core/src/store/store.js";
 import { random } from "../bench/corpus.js";
 import { type BackupCheck, checkBackup } from "./check.js";
 
@@ -35,7 +37,7 @@ export interface CrashSummary {
   runSeconds: number;
   /** Rounds whose kill left a ".part" file or an ".eml" file without its row (allowed, and cleaned up). */
   interruptedWrites: number;
-  /** Rounds in which a kill landed between writing and finishing the index (a journal was left). */
+  /** Kills that left SQLite's journal behind: a transaction was under way, and the reader rolled it back. */
   hotJournals: number;
   failures: string[];
 }
@@ -75,6 +77,27 @@ function startChild(account: AccountConfig, directory: string): ChildRun {
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * A reader (verification, restore, the window's summary) opens the backup read-only, also when the
+ * killed writer left a hot journal; yields what went wrong, or nothing. A backup killed before its
+ * index was made may be refused with a conflict that says so.
+ */
+function readAfterKill(root: string): string | undefined {
+  try {
+    const store = BackupStore.open(root, { readOnly: true });
+    try {
+      store.summary();
+    } finally {
+      store.close();
+    }
+  } catch (error) {
+    const code = conflictOf(error)?.code;
+    if (code === "no-backup" || code === "older-version") return undefined;
+    return describeError(error);
+  }
+  return undefined;
 }
 
 function consistencyProblems(check: BackupCheck): string[] {
@@ -130,6 +153,8 @@ async function round(
       summary.kills += 1;
       if (!killed || end.signal !== "SIGKILL") summary.late += 1;
       if (existsSync(join(root, "orvela.db-journal"))) summary.hotJournals += 1;
+      const reader = readAfterKill(root);
+      if (reader) fail(`after kill ${kill + 1}: a reader could not open the backup: ${reader}`);
       const check = await checkBackup(root);
       for (const problem of consistencyProblems(check)) fail(`after kill ${kill + 1}: ${problem}`);
       if (check.parts.length > 0 || check.orphans.length > 0) summary.interruptedWrites += 1;
