@@ -105,7 +105,7 @@ export async function runTest(io: CliIO, values: Values): Promise<number> {
     const result = { ok: false as const, kind: classifyError(failure), message: describeError(failure) };
     writeLines(io.stderr, connectionLines(result, account.where));
     const hint = account.hint(runError(failure));
-    if (hint) io.stderr.write(`${hint}\n`);
+    if (hint) writeLines(io.stderr, [hint]);
     if (json) writeJson(io, result);
     return EXIT_FAILED;
   }

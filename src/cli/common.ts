@@ -10,7 +10,7 @@ import { createKeyringSecrets } from "../main/shell/keyring-secrets.js";
 import type { SecretStore } from "../main/shell/secrets.js";
 import { type AccountChoice, folderPath, text, UsageError, type Values } from "./args.js";
 import type { CliIO } from "./io.js";
-import { failureHint, failureText } from "./output.js";
+import { failureHint, failureText, printable } from "./output.js";
 import { DIRECT_ACCOUNT_ID, directAccounts } from "./run-job.js";
 
 export const EXIT_OK = 0;
@@ -20,7 +20,7 @@ export const EXIT_PARTIAL = 3;
 export const EXIT_CANCELLED = 130;
 
 export function writeLines(stream: CliIO["stdout"], lines: readonly string[]): void {
-  if (lines.length > 0) stream.write(`${lines.join("\n")}\n`);
+  if (lines.length > 0) stream.write(`${lines.map(printable).join("\n")}\n`);
 }
 
 /** With `--json` the result alone goes to standard output and every text for people to standard error. */
@@ -56,7 +56,7 @@ function lazyKeyringSecrets(): SecretStore {
 export function openAccountStore(io: CliIO, folder: string): AccountStore {
   moveFormerAccountFile(folder);
   const store = new AccountStore(join(folder, ACCOUNT_FILE), { secrets: lazyKeyringSecrets() });
-  if (store.problem) io.stderr.write(`${store.problem}\n`);
+  if (store.problem) writeLines(io.stderr, [store.problem]);
   return store;
 }
 
@@ -112,9 +112,11 @@ export function resolveAccount(
 
 /** The failure of a job in words, with a hint when one helps. */
 export function writeFailure(io: CliIO, what: string, error: RunError, hint: string | null = null): void {
-  io.stderr.write(`${what} failed (${error.kind}): ${failureText(error)}\n`);
   const advice = hint ?? failureHint(error.kind);
-  if (advice) io.stderr.write(`${advice}\n`);
+  writeLines(io.stderr, [
+    `${what} failed (${error.kind}): ${failureText(error)}`,
+    ...(advice ? [advice] : []),
+  ]);
 }
 
 /** The exit code of a finished job: completed (0, or 3 with failed parts), failed, cancelled. */

@@ -83,12 +83,12 @@ export async function main(argv: readonly string[], io: CliIO = processIO()): Pr
     return await command.run(io, values);
   } catch (failure) {
     if (failure instanceof UsageError) {
-      io.stderr.write(`${failure.message}\n`);
+      writeLines(io.stderr, [failure.message]);
       return EXIT_USAGE;
     }
     if ((failure as { kind?: unknown }).kind === "cancelled") return EXIT_CANCELLED;
     // Anything outside a job (an account file that cannot be written, …) still gets one clear line.
-    io.stderr.write(`orvela ${name}: ${describeError(failure)}\n`);
+    writeLines(io.stderr, [`orvela ${name}: ${describeError(failure)}`]);
     return EXIT_FAILED;
   }
 }

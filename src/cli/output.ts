@@ -58,6 +58,14 @@ export function formatDuration(startedAt: string, finishedAt: string): string {
   return `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
 }
 
+/**
+ * Folder names, subjects and server answers come from outside: a control character in them could
+ * move the cursor or rewrite the terminal, so each one is shown as "?".
+ */
+export function printable(line: string): string {
+  return line.replace(/[\u0000-\u001f\u007f-\u009f]/g, "?");
+}
+
 /** Cuts a line to the terminal's width, so the live line never wraps (a wrapped line cannot be redrawn). */
 export function fitWidth(line: string, columns: number | undefined): string {
   const width = columns && columns > 10 ? columns - 1 : 79;
@@ -74,10 +82,9 @@ export function progressLine(state: JobState): string {
   if (state.remaining) parts.push(formatRemaining(state.remaining.time));
   if (state.folder) parts.push(`${state.folder.path} (${state.folder.index + 1}/${state.folder.count})`);
   if (state.current) {
-    const subject = state.current.subject ? ` "${state.current.subject}"` : "";
-    parts.push(
-      `${subject.trim()} ${formatBytes(state.current.transferred)} of ${formatBytes(state.current.size)}`,
-    );
+    const { subject, transferred, size } = state.current;
+    const amount = `${formatBytes(transferred)} of ${formatBytes(size)}`;
+    parts.push(subject ? `"${subject}" ${amount}` : amount);
   }
   return parts.join("  ");
 }

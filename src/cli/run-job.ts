@@ -11,7 +11,7 @@ import {
   type JobState,
 } from "../main/jobs.js";
 import type { CliIO, OutputStream } from "./io.js";
-import { fitWidth, progressLine, retryLine, warningLine } from "./output.js";
+import { fitWidth, printable, progressLine, retryLine, warningLine } from "./output.js";
 
 /** The id under which an account given by connection options is handed to the runner. */
 export const DIRECT_ACCOUNT_ID = "command-line";
@@ -54,9 +54,9 @@ export class LiveLine {
       above.push(retryLine(state.retry));
     }
     this.clear();
-    for (const line of above) this.stream.write(`${line}\n`);
+    for (const line of above) this.stream.write(`${printable(line)}\n`);
     if (state.status === "running") {
-      this.stream.write(fitWidth(progressLine(state), this.stream.columns));
+      this.stream.write(fitWidth(printable(progressLine(state)), this.stream.columns));
       this.shown = true;
     }
   }
