@@ -21,7 +21,7 @@ import {
 import { ACCOUNT_FILE, AccountStore } from "../main/accounts.js";
 import type { JobState } from "../main/jobs.js";
 import { createKeyringSecrets } from "../main/shell/keyring-secrets.js";
-import { jobExitCode } from "./common.js";
+import { jobExitCode, writeLines } from "./common.js";
 import type { CliIO } from "./io.js";
 import { COMMANDS, main } from "./main.js";
 
@@ -455,5 +455,13 @@ describe("exit status of a finished job", () => {
     ["a cancelled job", state("cancelled"), 130],
   ])("%s", (_name, finished, code) => {
     expect(jobExitCode(finished)).toBe(code);
+  });
+});
+
+describe("text for the terminal", () => {
+  it("shows control characters from outside (a hostile subject or folder name) as ?", () => {
+    const { io, out } = fakeIO();
+    writeLines(io.stdout, ['INBOX  "\u001b]0;owned\u0007\u001b[2J"  bad', "Ünïcode stays"]);
+    expect(out.stdout).toBe('INBOX  "?]0;owned??[2J"  bad\nÜnïcode stays\n');
   });
 });
