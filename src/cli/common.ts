@@ -54,7 +54,9 @@ function lazyKeyringSecrets(): SecretStore {
 
 /** The account store of the data folder, as the desktop app opens it at start. */
 export function openAccountStore(io: CliIO, folder: string): AccountStore {
-  moveFormerAccountFile(folder);
+  // The former folder is the default one's sibling; beside a folder given by --data-dir it is
+  // just some other folder.
+  if (folder === defaultDataFolder(process.platform, io.env)) moveFormerAccountFile(folder);
   const store = new AccountStore(join(folder, ACCOUNT_FILE), { secrets: lazyKeyringSecrets() });
   if (store.problem) writeLines(io.stderr, [store.problem]);
   return store;
