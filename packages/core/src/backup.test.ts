@@ -623,8 +623,11 @@ describe("servers that answer less", () => {
           get mailbox() {
             return client.mailbox ? { ...client.mailbox, uidNext: undefined } : false;
           },
-          download: (range: string, part?: string, options?: DownloadOptions) =>
-            Number(range) === vanished ? Promise.resolve({}) : client.download(range, part, options),
+          // Another client deletes the message between its header fetch and its download.
+          download: async (range: string, part?: string, options?: DownloadOptions) => {
+            if (Number(range) === vanished) await deleteMessages(user, "INBOX", [vanished]);
+            return client.download(range, part, options);
+          },
         });
         await backupFolder(lessTalkative, store, inbox, job, tally);
       });

@@ -42,6 +42,7 @@ export const FOLDER_GONE_WARNING =
 export const RENUMBERED_WARNING =
   "The server renumbered this folder; its messages are matched again by content";
 export const NO_HEADERS_REASON = "The server returned no headers for this message";
+export const NO_CONTENT_REASON = "The server returned no content for this message";
 
 export interface BackupOptions {
   signal?: AbortSignal | undefined;
@@ -307,6 +308,9 @@ export async function backupFolder(
     if (mailbox.exists > 0) {
       for await (const row of client.fetch("1:*", { uid: true, flags: true }, { uid: true })) {
         if (!isFetchAnswer(row, {}) || server.has(row.uid)) continue;
+        // An unsolicited line numbered beyond the folder's count is no message of it (EXISTS
+        // raises the count first for mail that arrives meanwhile).
+        if (typeof row.seq === "number" && row.seq > mailbox.exists) continue;
         server.set(row.uid, flagsOf(row));
       }
     }
@@ -429,8 +433,7 @@ export async function backupBatch(
   const answered = new Set(answers.map((answer) => answer.uid));
   for (const uid of uids) {
     if (answered.has(uid) || broken.has(uid)) continue;
-    const row = await client.fetchOne(String(uid), { uid: true, flags: true }, { uid: true });
-    if (row && isFetchAnswer(row, { uids: new Set([uid]) })) fail(uid, NO_HEADERS_REASON, NO_SUMMARY);
+    if (await stillThere(client, uid)) fail(uid, NO_HEADERS_REASON, NO_SUMMARY);
     else gone();
   }
 
@@ -480,6 +483,9 @@ export async function backupBatch(
       });
       if (!download.content) {
         if (!client.usable || !client.mailbox) throw connectionLost("FETCH");
+        // Some servers answer without the body for a message they still hold: only a message
+        // that is gone counts as deleted meanwhile, anything else fails where the report shows it.
+        if (await stillThere(client, uid)) throw new Error(NO_CONTENT_REASON);
         consumePlanned(job, tally.planned, size);
         tally.progress.advance(1);
         continue;
@@ -512,6 +518,12 @@ export async function backupBatch(
 }
 
 const EMPTY = Buffer.alloc(0);
+
+/** Whether the open folder still holds the message: a UID FETCH of its flags gets an answer. */
+async function stillThere(client: Client, uid: number): Promise<boolean> {
+  const row = await client.fetchOne(String(uid), { uid: true, flags: true }, { uid: true });
+  return row !== false && isFetchAnswer(row, { uids: new Set([uid]) });
+}
 
 /**
  * The message's flags as the server gives them, without \Recent: it belongs to the session that
