@@ -416,6 +416,16 @@ describe("final status", () => {
         error: { kind: "other", message: "This account no longer exists.", conflict: null },
       },
     },
+    {
+      // A name every object answers to must not pass for a kind and end as "completed".
+      name: "a kind of an object's own name is refused",
+      request: { kind: "constructor" } as unknown as JobRequest,
+      engines: {},
+      expected: {
+        status: "failed",
+        error: { kind: "other", message: 'Unknown job kind "constructor"', conflict: null },
+      },
+    },
     ...(
       [
         [

@@ -359,7 +359,9 @@ export class JobRunner {
   ): Promise<{ status: JobStatus; error: RunError | null }> {
     const options: EngineOptions = { signal, onProgress: (event) => this.fold(state, event) };
     try {
-      const kind = KINDS[state.request.kind] as KindRunner<JobRequestKind> | undefined;
+      // Own members only: "constructor" or "toString" would otherwise run and end as completed.
+      const name = state.request.kind;
+      const kind = Object.hasOwn(KINDS, name) ? (KINDS[name] as KindRunner<JobRequestKind>) : undefined;
       if (!kind) throw new Error(`Unknown job kind ${JSON.stringify(state.request.kind)}`);
       await kind(this, state.request, state, options);
       if (state.report) return { status: state.report.status, error: null };
