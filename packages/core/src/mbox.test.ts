@@ -123,9 +123,17 @@ describe("toMboxEntry", () => {
       "\xff\xfe\xc3\x28\r\n\xe9t\xe9\x80\r\nFrom \xa0\r\n",
       "\xff\xfe\xc3\x28\n\xe9t\xe9\x80\n>From \xa0\n",
     ],
+    [
+      "a CR LF, a lone CR and a quoted line cut between pieces",
+      "a\r\n>>From b\rFrom c\r",
+      "a\n>>>From b\r>From c\r\n",
+    ],
   ])("%s", (_name, input, body) => {
-    const entry = toMboxEntry(latin1(input), { date, seen: false });
-    expect(entry).toEqual(latin1(`${SEPARATOR}${body ?? input}\n`));
+    const want = latin1(`${SEPARATOR}${body ?? input}\n`);
+    expect(toMboxEntry(latin1(input), { date, seen: false })).toEqual(want);
+    // Cut into single bytes, so every boundary falls everywhere once: the result must not change.
+    const bytes = [...latin1(input)].map((byte) => Buffer.from([byte]));
+    expect(toMboxEntry(bytes, { date, seen: false })).toEqual(want);
   });
 
   it("adds the Status line for a read message and the time 0 without a date", () => {
@@ -163,7 +171,7 @@ describe("exportMbox", () => {
   /**
    * INBOX, Projects, Projects/2024, an all-mail folder, a view, and a folder that left the account:
    * one message in INBOX, All Mail and the view; one only in All Mail; one with two copies; one
-   * moved from INBOX to Projects; one in the departed folder; one whose file was deleted by hand.
+   * moved from INBOX to Projects; one in the departed folder; a large one whose file was deleted by hand.
    */
   async function buildFixture(): Promise<Record<string, StoredMessage>> {
     const backup = BackupStore.open(root, { create: true });
@@ -197,7 +205,13 @@ describe("exportMbox", () => {
         (entry) => entry.messageId === moved.id,
       );
       backup.markRemoved(movedCopy!.id);
-      const lost = await store(backup, inbox, "lost", message("lost"));
+      // Larger than what is read whole: its absence shows when the file is opened for reading in pieces.
+      const lost = await store(
+        backup,
+        inbox,
+        "lost",
+        Buffer.concat([message("lost"), Buffer.alloc(1 << 20, "x")]),
+      );
       await unlink(backup.messagePath(lost));
       return { everywhere, allOnly, twice, moved, departed, lost } as Record<string, StoredMessage>;
     } finally {
@@ -272,7 +286,7 @@ describe("exportMbox", () => {
 
   it("round-trips every message byte for byte through an independent reader", async () => {
     const big = latin1(
-      Array.from({ length: 60_000 }, (_, n) =>
+      Array.from({ length: 90_000 }, (_, n) =>
         n % 7 === 0 ? `From line ${n}\r\n` : `>>From ${n} \xe9\xff\r\n`,
       ).join(""),
     );

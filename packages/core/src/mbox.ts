@@ -2,7 +2,7 @@
 // only read (read-only connection, no lock); the output folder mirrors the backup's directory levels.
 import { once } from "node:events";
 import { createWriteStream, type WriteStream } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { type FileHandle, mkdir, open } from "node:fs/promises";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
 import type { Clock } from "./clock.js";
 import { Job, type ProgressSink } from "./job.js";
@@ -26,8 +26,10 @@ export const ASCTIME_MONTHS = [
 
 /** Large enough to batch many small entries into one write, small enough to keep memory flat. */
 const WRITE_BUFFER_BYTES = 1 << 20;
-/** A large message is converted and written in pieces of this size. */
+/** Entries are converted and written in pieces of this size, and large files read in them. */
 const PIECE_BYTES = 256 * 1024;
+/** Larger message files are read in pieces when their turn comes, never whole. */
+const READ_WHOLE_BYTES = 1 << 20;
 /** Message files read ahead of the one being written, and the most bytes they may hold. */
 const READ_AHEAD_FILES = 16;
 const READ_AHEAD_BYTES = 8 << 20;
@@ -70,6 +72,7 @@ export function asctime(date: Date): string {
 const LF = 0x0a;
 const CR = 0x0d;
 const GT = 0x3e;
+const FROM_SPACE = Buffer.from("From ", "latin1");
 
 /** Fills pieces of a fixed size, so that a large message never needs a second copy of itself. */
 class Pieces {
@@ -118,70 +121,142 @@ function find(source: Buffer, byte: number, from: number): number {
   return index < 0 ? source.length : index;
 }
 
-/** Whether a line starting at `at` reads />*From / and so needs one more ">". */
-function needsQuote(content: Buffer, at: number): boolean {
-  let index = at;
-  while (content[index] === GT) index++;
-  // Byte by byte: a native compare call per line costs more than the whole test.
-  return (
-    content[index] === 0x46 && // F
-    content[index + 1] === 0x72 && // r
-    content[index + 2] === 0x6f && // o
-    content[index + 3] === 0x6d && // m
-    content[index + 4] === 0x20 // space
-  );
-}
-
 /**
- * The bytes of one mboxrd entry, in pieces of about `pieceBytes`, handed out line by line. The
- * message's bytes are copied unchanged but for two rules: CR LF becomes LF, and every line matching
- * />*From / gets one more ">". A lone CR also starts a line, since some readers split on it.
+ * Turns one message, given in pieces of any size, into its mboxrd entry. The bytes are copied
+ * unchanged but for two rules: CR LF becomes LF, and every line matching />*From / gets one more
+ * ">". A lone CR also starts a line, since some readers split on it. What a piece leaves undecided
+ * (a CR that may be followed by LF, the start of a line that may turn out to read "From ") is held
+ * as state, so that the result never depends on where the pieces were cut.
  */
-function* entryPieces(content: Uint8Array, options: MboxEntryOptions, pieceBytes: number): Generator<Buffer> {
-  const source = Buffer.from(content.buffer, content.byteOffset, content.byteLength);
-  const length = source.length;
-  const date = options.date && !Number.isNaN(options.date.getTime()) ? options.date : new Date(0);
-  const head = Buffer.from(
-    `From MAILER-DAEMON ${asctime(date)}\n${options.seen ? "Status: RO\n" : ""}`,
-    "latin1",
-  );
-  const out = new Pieces(Math.min(pieceBytes, head.length + length + 64));
-  out.range(head, 0, head.length);
-  out.last = -1;
-  // The next LF and CR at or after the line start; `length` when there is none.
-  let nextLf = -1;
-  let nextCr = -1;
-  let at = 0;
-  while (at < length) {
-    if (needsQuote(source, at)) out.byte(GT);
-    if (nextLf < at) nextLf = find(source, LF, at);
-    if (nextCr < at) nextCr = find(source, CR, at);
-    const end = Math.min(nextLf, nextCr);
-    out.range(source, at, end);
-    if (end === length) break;
-    if (source[end] === CR && source[end + 1] === LF) {
-      out.byte(LF);
-      at = end + 2;
-    } else {
-      out.byte(source[end]!);
-      at = end + 1;
-    }
-    if (out.done.length > 0) yield* out.done.splice(0);
+class MboxEncoder {
+  private readonly out: Pieces;
+  /** At the start of a line: ">" seen there, then bytes of "From " matched. */
+  private atLineStart = true;
+  private quotes = 0;
+  private matched = 0;
+  private pendingCr = false;
+
+  constructor(options: MboxEntryOptions, pieceBytes: number) {
+    const date = options.date && !Number.isNaN(options.date.getTime()) ? options.date : new Date(0);
+    const head = Buffer.from(
+      `From MAILER-DAEMON ${asctime(date)}\n${options.seen ? "Status: RO\n" : ""}`,
+      "latin1",
+    );
+    this.out = new Pieces(pieceBytes);
+    this.out.range(head, 0, head.length);
+    this.out.last = -1;
   }
-  if (out.last !== LF) out.byte(LF);
-  out.byte(LF);
-  out.end();
-  yield* out.done.splice(0);
+
+  /** Takes the pieces of the entry completed so far. */
+  take(): Buffer[] {
+    return this.out.done.splice(0);
+  }
+
+  push(chunk: Buffer): void {
+    const length = chunk.length;
+    let at = 0;
+    if (this.pendingCr && length > 0) {
+      this.pendingCr = false;
+      if (chunk[0] === LF) at = 1;
+      this.out.byte(at === 1 ? LF : CR);
+      this.startLine();
+    }
+    let nextLf = -1;
+    let nextCr = -1;
+    while (at < length) {
+      if (this.atLineStart) {
+        const first = chunk[at];
+        if (first !== GT && first !== 0x46 && this.quotes === 0 && this.matched === 0) {
+          // Most lines start with neither ">" nor "F".
+          this.atLineStart = false;
+        } else {
+          at = this.linePrefix(chunk, at);
+          if (this.atLineStart) return;
+        }
+      }
+      if (nextLf < at) nextLf = find(chunk, LF, at);
+      if (nextCr < at) nextCr = find(chunk, CR, at);
+      const end = Math.min(nextLf, nextCr);
+      this.out.range(chunk, at, end);
+      if (end === length) return;
+      if (chunk[end] === LF) {
+        this.out.byte(LF);
+        at = end + 1;
+      } else if (end + 1 === length) {
+        // Whether this CR ends a CR LF only the next piece can tell.
+        this.pendingCr = true;
+        return;
+      } else if (chunk[end + 1] === LF) {
+        this.out.byte(LF);
+        at = end + 2;
+      } else {
+        this.out.byte(CR);
+        at = end + 1;
+      }
+      this.startLine();
+    }
+  }
+
+  end(): void {
+    if (this.pendingCr) {
+      this.pendingCr = false;
+      this.out.byte(CR);
+    }
+    if (this.atLineStart) this.emitPrefix(false);
+    if (this.out.last !== LF) this.out.byte(LF);
+    this.out.byte(LF);
+    this.out.end();
+  }
+
+  private startLine(): void {
+    this.atLineStart = true;
+    this.quotes = 0;
+    this.matched = 0;
+  }
+
+  /** Reads the start of a line byte by byte until it is clear whether it needs quoting. */
+  private linePrefix(chunk: Buffer, from: number): number {
+    let at = from;
+    while (at < chunk.length) {
+      const value = chunk[at]!;
+      if (this.matched === 0 && value === GT) {
+        this.quotes++;
+      } else if (value === FROM_SPACE[this.matched]) {
+        if (++this.matched === FROM_SPACE.length) {
+          this.emitPrefix(true);
+          return at + 1;
+        }
+      } else {
+        this.emitPrefix(false);
+        return at;
+      }
+      at++;
+    }
+    return at;
+  }
+
+  private emitPrefix(quote: boolean): void {
+    if (quote) this.out.byte(GT);
+    for (let n = 0; n < this.quotes; n++) this.out.byte(GT);
+    this.out.range(FROM_SPACE, 0, this.matched);
+    this.atLineStart = false;
+  }
 }
 
 /**
  * One mboxrd entry for a message: separator line, "Status: RO" for a read one, the message with LF
- * line ends and its quoting, and an empty line. Returned as bytes, never as text that a caller could
- * write back in another encoding: every byte of the message must survive as it was.
+ * line ends and its quoting, and an empty line. The content may come whole or in pieces cut
+ * anywhere. Returned as bytes, never as text that a caller could write back in another encoding:
+ * every byte of the message must survive as it was.
  */
-export function toMboxEntry(content: Uint8Array, options: MboxEntryOptions): Buffer {
-  const pieces = [...entryPieces(content, options, Number.POSITIVE_INFINITY)];
-  return pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces);
+export function toMboxEntry(content: Uint8Array | Iterable<Uint8Array>, options: MboxEntryOptions): Buffer {
+  const pieces = content instanceof Uint8Array ? [content] : [...content];
+  const length = pieces.reduce((sum, piece) => sum + piece.byteLength, 0);
+  const encoder = new MboxEncoder(options, length + 128);
+  for (const piece of pieces) encoder.push(Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength));
+  encoder.end();
+  const out = encoder.take();
+  return out.length === 1 ? out[0]! : Buffer.concat(out);
 }
 
 const hasSeen = (flags: readonly string[]): boolean => flags.some((flag) => flag.toLowerCase() === "\\seen");
@@ -278,15 +353,49 @@ class MboxWriter {
   }
 }
 
-/** What reading one message file gave: its content, none for a missing file, or the failure. */
-type Reading = { content: Buffer | null } | { failure: unknown };
+/**
+ * What reading one message file gave: its content, none for a missing file, the failure to pass
+ * on, or, for a large file, nothing yet: it is read in pieces when its turn comes.
+ */
+type Reading = { content: Buffer | null } | { failure: unknown } | { large: true };
+
+const LARGE: Reading = { large: true };
+
+const isMissing = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === "ENOENT";
 
 async function readContent(store: BackupStore, message: RestorableMessage): Promise<Reading> {
   try {
     return { content: await store.readMessage(message) };
   } catch (error) {
-    const missing = (error as { code?: unknown } | null)?.code === "ENOENT";
-    return missing ? { content: null } : { failure: error };
+    return isMissing(error) ? { content: null } : { failure: error };
+  }
+}
+
+/** Streams a large message file through the encoder into the writer; none when the file is missing. */
+async function streamEntry(
+  path: string,
+  encoder: MboxEncoder,
+  writer: MboxWriter,
+  buffer: Buffer,
+): Promise<number | null> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, "r");
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+  let bytes = 0;
+  try {
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) return bytes;
+      bytes += bytesRead;
+      encoder.push(buffer.subarray(0, bytesRead));
+      for (const piece of encoder.take()) await writer.write(piece);
+    }
+  } finally {
+    await handle.close();
   }
 }
 
@@ -323,6 +432,10 @@ class ReadAhead {
       (this.pending.length === 0 || (this.pending.length < READ_AHEAD_FILES && this.bytes < READ_AHEAD_BYTES))
     ) {
       const { message } = this.entries[this.next++]!;
+      if (message.size > READ_WHOLE_BYTES) {
+        this.pending.push({ reading: Promise.resolve(LARGE), size: 0 });
+        continue;
+      }
       this.pending.push({ reading: readContent(this.store, message), size: message.size });
       this.bytes += message.size;
     }
@@ -355,6 +468,7 @@ export async function exportMbox(
     for (const list of entries.values()) total += list.length;
     job.setTotal(total);
 
+    const readBuffer = Buffer.allocUnsafe(PIECE_BYTES);
     let index = 0;
     for (const [path, list] of entries) {
       const file = targets[index++]!;
@@ -372,16 +486,24 @@ export async function exportMbox(
           if (job.aborted) break;
           const reading = await reads.take();
           if ("failure" in reading) throw reading.failure;
-          const { content } = reading;
-          if (content === null) {
+          const date = message.internalDate ? new Date(message.internalDate) : null;
+          const encoder = new MboxEncoder({ date, seen }, Math.min(PIECE_BYTES, message.size + 128));
+          let bytes: number | null;
+          if ("large" in reading) {
+            bytes = await streamEntry(store.messagePath(message), encoder, writer, readBuffer);
+          } else {
+            bytes = reading.content?.length ?? null;
+            if (reading.content) encoder.push(reading.content);
+          }
+          if (bytes === null) {
             job.warn(`Missing in the backup: ${message.file}`, { folder: path, subject: message.subject });
             job.advance(1, 0);
             continue;
           }
-          const date = message.internalDate ? new Date(message.internalDate) : null;
-          for (const piece of entryPieces(content, { date, seen }, PIECE_BYTES)) await writer.write(piece);
+          encoder.end();
+          for (const piece of encoder.take()) await writer.write(piece);
           result.messages++;
-          job.advance(1, content.length);
+          job.advance(1, bytes);
         }
       } finally {
         await reads.settle();
