@@ -14,7 +14,14 @@ import type { AccountConfig } from "../../packages/core/src/session.js";
 import { addMailUser, type RunningDovecot, startDovecot, testAccount } from "../../test/support/dovecot.js";
 import { type Corpus, loadCorpus, makeCorpus } from "./corpus.js";
 import type { Measurement } from "./measure.js";
-import { formatVerifyExport, measureVerifyExport, type VerifyExportResult } from "./verify-export.js";
+import {
+  type ChildMeasurement,
+  formatExport,
+  formatVerifyExport,
+  measureExport,
+  measureVerifyExport,
+  type VerifyExportResult,
+} from "./verify-export.js";
 
 const MEASURE = resolve(import.meta.dirname, "measure.ts");
 
@@ -90,6 +97,7 @@ export interface BenchResult {
   second: Measurement;
   memory?: Measurement & { giantBytes: number };
   verifyExport?: VerifyExportResult;
+  memoryExport?: ChildMeasurement;
 }
 
 /** The whole benchmark; `log` hears a line at each step. */
@@ -139,6 +147,7 @@ export async function runBench(
         ...(await measure("backup", giantAccount, join(setup.workDir, "giant"))),
         giantBytes,
       };
+      result.memoryExport = await measureExport(join(setup.workDir, "giant"), setup.workDir);
     }
     return result;
   } finally {
@@ -171,6 +180,10 @@ export function formatBench(result: BenchResult): string {
     );
   }
   if (result.verifyExport) lines.push(...formatVerifyExport(result.verifyExport));
+  if (result.memoryExport && memory) {
+    const label = `mbox export with a ${(memory.giantBytes / 1048576).toFixed(0)} MB message`;
+    lines.push(formatExport(label, result.memoryExport));
+  }
   lines.push(
     "targets: first backup ratio >= 0.50; second backup of 10,000 messages < 3 s; peak memory < 200 MB",
   );

@@ -98,6 +98,20 @@ export async function measureVerifyExport(directory: string, workDir: string): P
   };
 }
 
+/** One export of the backup in `directory` in a child process: for the peak memory of a large message. */
+export async function measureExport(directory: string, workDir: string): Promise<ChildMeasurement> {
+  const output = join(workDir, "mbox-single");
+  try {
+    return await child("export", directory, output);
+  } finally {
+    rmSync(output, { recursive: true, force: true });
+  }
+}
+
+export function formatExport(label: string, m: ChildMeasurement): string {
+  return `${label} ${m.seconds.toFixed(2).padStart(7)} s  peak ${(m.peakRss / 1_000_000).toFixed(1)} MB  ${m.detail}`;
+}
+
 const mbps = (bytes: number, seconds: number): number => bytes / 1_000_000 / Math.max(seconds, 1e-9);
 
 export function formatVerifyExport(result: VerifyExportResult): string[] {
