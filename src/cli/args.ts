@@ -115,8 +115,8 @@ export function required(values: Values, name: string, command: string): string 
   return value;
 }
 
-/** A folder argument as an absolute path, so what is recorded does not depend on the working folder. */
-export function folderPath(io: CliIO, value: string): string {
+/** A path argument made absolute, so what is recorded does not depend on the working folder. */
+export function absolutePath(io: CliIO, value: string): string {
   return isAbsolute(value) ? value : resolve(io.cwd, value);
 }
 
@@ -184,7 +184,7 @@ async function readPassword(values: Values, source: string, command: string, io:
     password = io.env[name] ?? "";
     if (password === "") refuse(`the environment variable ${name} is not set or empty`);
   } else if (source === "password-file") {
-    const file = folderPath(io, text(values, "password-file")!);
+    const file = absolutePath(io, text(values, "password-file")!);
     try {
       password = firstLine(readFileSync(file, "utf8"));
     } catch (error) {

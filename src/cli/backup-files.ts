@@ -1,9 +1,9 @@
 // `orvela verify` and `orvela export-mbox`: work on a backup folder alone, through the job runner
 // like the window's verification and export, so cancelling and failures behave the same.
 import {
+  absolutePath,
   type CommandSpec,
   flag,
-  folderPath,
   HELP_OPTION,
   JSON_OPTION,
   required,
@@ -57,7 +57,7 @@ export const exportCommand: CommandSpec = {
 const NO_MEMORIES = "";
 
 export async function runVerify(io: CliIO, values: Values): Promise<number> {
-  const directory = folderPath(io, required(values, "dir", "verify"));
+  const directory = absolutePath(io, required(values, "dir", "verify"));
   const json = flag(values, "json");
   const { state } = await runJob(io, directAccounts(null), NO_MEMORIES, { kind: "verify", directory });
   if (state.verify) writeLines(humanStream(io, json), verifySummary(state.verify));
@@ -68,8 +68,8 @@ export async function runVerify(io: CliIO, values: Values): Promise<number> {
 }
 
 export async function runExport(io: CliIO, values: Values): Promise<number> {
-  const directory = folderPath(io, required(values, "dir", "export-mbox"));
-  const outputDirectory = folderPath(io, required(values, "out", "export-mbox"));
+  const directory = absolutePath(io, required(values, "dir", "export-mbox"));
+  const outputDirectory = absolutePath(io, required(values, "out", "export-mbox"));
   const json = flag(values, "json");
   const { state } = await runJob(io, directAccounts(null), NO_MEMORIES, {
     kind: "export-mbox",

@@ -3,11 +3,11 @@
 import {
   ACCOUNT_HELP,
   ACCOUNT_OPTIONS,
+  absolutePath,
   accountChoice,
   type CommandSpec,
   DATA_DIR_OPTION,
   flag,
-  folderPath,
   HELP_OPTION,
   JSON_OPTION,
   list,
@@ -55,7 +55,7 @@ export const backupCommand: CommandSpec = {
 };
 
 export async function runBackup(io: CliIO, values: Values): Promise<number> {
-  const directory = folderPath(io, required(values, "dir", "backup"));
+  const directory = absolutePath(io, required(values, "dir", "backup"));
   const json = flag(values, "json");
   const choice = await accountChoice(values, "backup", io);
   const account = resolveAccount(io, values, choice, "backup");

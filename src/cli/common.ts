@@ -8,7 +8,7 @@ import type { JobAccounts, JobState } from "../main/jobs.js";
 import { defaultDataFolder, syncFolder } from "../main/paths.js";
 import { createKeyringSecrets } from "../main/shell/keyring-secrets.js";
 import type { SecretStore } from "../main/shell/secrets.js";
-import { type AccountChoice, folderPath, text, UsageError, type Values } from "./args.js";
+import { type AccountChoice, absolutePath, text, UsageError, type Values } from "./args.js";
 import type { CliIO } from "./io.js";
 import { failureHint, failureText, printable } from "./output.js";
 import { DIRECT_ACCOUNT_ID, directAccounts } from "./run-job.js";
@@ -34,7 +34,7 @@ export function writeJson(io: CliIO, value: unknown): void {
 
 export function dataFolder(io: CliIO, values: Values): string {
   const given = text(values, "data-dir");
-  return given === undefined ? defaultDataFolder(process.platform, io.env) : folderPath(io, given);
+  return given === undefined ? defaultDataFolder(process.platform, io.env) : absolutePath(io, given);
 }
 
 /** The key ring is opened only when a secret is needed: listing accounts must not create a key. */
