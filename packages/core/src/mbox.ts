@@ -487,7 +487,9 @@ export async function exportMbox(
           const reading = await reads.take();
           if ("failure" in reading) throw reading.failure;
           const date = message.internalDate ? new Date(message.internalDate) : null;
-          const encoder = new MboxEncoder({ date, seen }, Math.min(PIECE_BYTES, message.size + 128));
+          // Sized by the index; a file that has grown since only gets more pieces.
+          const pieceBytes = Math.min(PIECE_BYTES, Math.max(message.size + 128, 4096));
+          const encoder = new MboxEncoder({ date, seen }, pieceBytes);
           let bytes: number | null;
           if ("large" in reading) {
             bytes = await streamEntry(store.messagePath(message), encoder, writer, readBuffer);
