@@ -380,6 +380,15 @@ describe("writeMessage", () => {
     expect(store.allMessages()).toEqual([]);
   });
 
+  it("makes the folder's directory again when it vanished while the store was open", async () => {
+    const store = open();
+    const inbox = store.upsertFolder(folder("INBOX"));
+    await store.writeMessage(request(inbox, 1));
+    fs.rmSync(join(root, "mail", "INBOX"), { recursive: true });
+    const second = await store.writeMessage(request(inbox, 2, { summary: { ...SUMMARY, subject: "b" } }));
+    expect(fs.existsSync(store.messagePath(second))).toBe(true);
+  });
+
   it("refuses to write a fingerprint that is stored, leaving its file alone", async () => {
     const store = open();
     const inbox = store.upsertFolder(folder("INBOX"));

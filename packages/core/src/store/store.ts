@@ -650,7 +650,7 @@ export class BackupStore {
       let written: { sha256: string; size: number };
       try {
         this.ensureDirectory(directory, file);
-        written = await this.writePart(part, file, request);
+        written = await this.writePart(part, file, directory, request);
         await fileStep(file, () => this.fsOps.rename(part, full));
       } catch (error) {
         await this.fsOps.unlink(part).catch(() => {
@@ -753,11 +753,12 @@ export class BackupStore {
   private async writePart(
     part: string,
     file: string,
+    directory: string,
     request: WriteRequest,
   ): Promise<{ sha256: string; size: number }> {
     const hash = createHash("sha256");
     let size = 0;
-    const handle = await fileStep(file, () => this.fsOps.open(part));
+    const handle = await fileStep(file, () => this.openPart(part, file, directory));
     try {
       for await (const piece of pieces(request.content)) {
         if (!(piece instanceof Uint8Array)) throw new TypeError("Message content must arrive as bytes");
@@ -787,6 +788,17 @@ export class BackupStore {
     for (let dir = directory; ; dir = dirname(dir)) {
       if (this.unsynced.delete(dir)) await this.fsOps.syncDirectory(dirname(dir)).catch(() => {});
       if (dir === this.base || dirname(dir) === dir) break;
+    }
+  }
+
+  /** Opens the partial file; a directory removed by hand while the store was open is made again. */
+  private async openPart(part: string, file: string, directory: string): Promise<PartFile> {
+    try {
+      return await this.fsOps.open(part);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT" || !this.ensured.delete(directory)) throw error;
+      this.ensureDirectory(directory, file);
+      return await this.fsOps.open(part);
     }
   }
 
