@@ -12,6 +12,8 @@ import {
   JSON_OPTION,
   list,
   required,
+  text,
+  UsageError,
   type Values,
 } from "./args.js";
 import {
@@ -30,13 +32,15 @@ import { runJob } from "./run-job.js";
 export const backupCommand: CommandSpec = {
   name: "backup",
   summary: "back up an account into a folder (only what is new is downloaded)",
-  usage: "orvela backup --dir DIR (--account ID | --host HOST --user USER --password-…) [options]",
+  usage:
+    "orvela backup (--account ID [--dir DIR] | --dir DIR --host HOST --user USER --password-…) [options]",
   help: [
     "Backs up the account into DIR: one .eml file per message in the account's folder structure",
     "and an index database beside them. Later runs download only what is new and follow flag",
     "changes; nothing is ever deleted from the backup.",
     "",
-    "  --dir DIR               the backup folder (created when missing)",
+    "  --dir DIR               the backup folder (created when missing); a stored account's",
+    "                          own backup folder when left out",
     "  --exclude PATH          a folder not to back up, by its full name; may repeat",
     "  --json                  print the report as JSON on standard output",
     "",
@@ -55,10 +59,19 @@ export const backupCommand: CommandSpec = {
 };
 
 export async function runBackup(io: CliIO, values: Values): Promise<number> {
-  const directory = absolutePath(io, required(values, "dir", "backup"));
+  const given = text(values, "dir");
+  // Only a stored account may leave out --dir: it has the folder chosen in the window.
+  if (given === undefined && text(values, "account") === undefined) required(values, "dir", "backup");
   const json = flag(values, "json");
   const choice = await accountChoice(values, "backup", io);
   const account = resolveAccount(io, values, choice, "backup");
+  const chosen = given ?? account.backupDirectory;
+  if (chosen === null) {
+    throw new UsageError(
+      `orvela backup: --dir is required, as ${account.where} has no backup folder yet (see orvela backup --help)`,
+    );
+  }
+  const directory = absolutePath(io, required({ dir: chosen }, "dir", "backup"));
   const { state, live } = await runJob(io, account.accounts, account.memories, {
     kind: "backup",
     accountId: account.accountId,

@@ -245,6 +245,11 @@ describe("orvela against Dovecot", () => {
       expect(stored?.backupDirectory).toBe(dir);
       expect(stored?.lastBackup).toMatchObject({ status: "completed", messages: 5, directory: dir });
 
+      // Without --dir the run goes into the folder recorded on the account.
+      const again = await orvela(["backup", "--account", saved.id, "--data-dir", dataDir, "--json"], { env });
+      expect(again.code).toBe(0);
+      expect((JSON.parse(again.stdout) as JobReport).totals).toMatchObject({ messages: 5, transferred: 0 });
+
       const listed = await orvela(["accounts", "--data-dir", dataDir, "--json"], { env });
       expect(listed.code).toBe(0);
       const accounts = JSON.parse(listed.stdout) as Array<Record<string, unknown>>;

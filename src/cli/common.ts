@@ -72,6 +72,8 @@ export interface ResolvedAccount {
   /** A hint for a failure, e.g. when no key ring could unlock a stored password. */
   hint(error: RunError): string | null;
   where: string;
+  /** The backup folder chosen for a stored account, if any. */
+  backupDirectory: string | null;
 }
 
 export function resolveAccount(
@@ -90,6 +92,7 @@ export function resolveAccount(
       config: async () => config,
       hint: () => null,
       where: `${config.user} on ${config.host}:${config.port}`,
+      backupDirectory: null,
     };
   }
   const store = openAccountStore(io, folder);
@@ -109,6 +112,7 @@ export function resolveAccount(
         ? "No system key ring answered this process, so stored passwords cannot be read here. Run it in the user's desktop session, or give the connection options with --password-file instead."
         : null,
     where: `${account.user} on ${account.host}:${account.port}`,
+    backupDirectory: account.backupDirectory,
   };
 }
 
