@@ -211,6 +211,14 @@ describe("normalisers", () => {
     expect(parseDate(text)).toBe(instant);
   });
 
+  it("reads a hostile Date of unclosed comment openings at once, as no date", () => {
+    // Scanning from every "(" to the end for a ")" took minutes on this field.
+    const hostile = `${"(".repeat(300_000)}3 May 2024 08:00:00 GMT`;
+    expect(parseDate(hostile)).toBeNull();
+    expect(parseDate("3 May 2024 (a) 08:00:00 (b GMT")).toBeNull();
+    expect(parseDate("3 May 2024 (a (b) 08:00:00 GMT")).toBe(MAY_3_0800Z);
+  });
+
   it("normalizeDate falls back to the collapsed text", () => {
     expect(normalizeDate("Fri, 03 May 2024 10:00:00 +0200")).toBe("1714723200000");
     expect(normalizeDate("  not\r\n a date ")).toBe("not a date");

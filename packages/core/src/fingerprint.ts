@@ -191,13 +191,28 @@ function parseRfc5322(text: string): number | null {
   return Date.UTC(year, month, day, hour, minute, second) - offset * 60_000;
 }
 
+/**
+ * Every comment, from "(" to the next ")" without nesting, as one space. One pass: a pattern would
+ * scan from every unclosed "(" to the end, which a hostile field turns into minutes of work.
+ */
+function withoutComments(value: string): string {
+  let text = "";
+  let from = 0;
+  for (;;) {
+    const open = value.indexOf("(", from);
+    if (open < 0) break;
+    const close = value.indexOf(")", open + 1);
+    if (close < 0) break;
+    text += `${value.slice(from, open)} `;
+    from = close + 1;
+  }
+  return text + value.slice(from);
+}
+
 /** The instant of a Date field in milliseconds since 1970 UTC; a date without zone counts as UTC. */
 export function parseDate(value: string | null | undefined): number | null {
   if (!value) return null;
-  let text = value
-    .replace(/\([^)]*\)/g, " ")
-    .replace(/\s+/g, " ")
-    .trim();
+  let text = withoutComments(value).replace(/\s+/g, " ").trim();
   if (!text) return null;
   if (!TIME_ZONE.test(text)) text += " GMT";
   return parseRfc5322(text);
