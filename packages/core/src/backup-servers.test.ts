@@ -1,0 +1,322 @@
+// The backup run against servers that misbehave in ways the real Dovecot of the harness never does:
+// answers left out, a header FETCH that fails over one damaged message, nonsense in FETCH answers,
+// and hostile folder names. Each test scripts a small in-memory server (test/support/
+// scripted-server.ts), backs it up into a temporary folder, and checks the folder on disk and the
+// index (read back through a read-only store) against what the server holds.
+import { createHash } from "node:crypto";
+import { lstatSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, sep } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { buildMessage } from "../../../test/support/message.js";
+import {
+  type ScriptedFolder,
+  type ScriptedMessage,
+  type ScriptedServer,
+  type ScriptedServerOptions,
+  startScriptedServer,
+} from "../../../test/support/scripted-server.js";
+import { backupAccount } from "./backup.js";
+import type { JobReport, ProgressEvent } from "./job.js";
+import { DATABASE_FILE, LOCK_FILE, MAIL_DIRECTORY, README_FILE } from "./store/paths.js";
+import { BackupStore } from "./store/store.js";
+
+const servers: ScriptedServer[] = [];
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const server of servers.splice(0)) await server.close();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+async function serve(options: ScriptedServerOptions): Promise<ScriptedServer> {
+  const server = await startScriptedServer(options);
+  servers.push(server);
+  return server;
+}
+
+/** A backup folder inside a container of its own, so that anything written beside it shows. */
+function backupDir(): { container: string; directory: string } {
+  const container = mkdtempSync(join(tmpdir(), "orvela-servers-test-"));
+  dirs.push(container);
+  return { container, directory: join(container, "backup") };
+}
+
+async function run(
+  server: ScriptedServer,
+  directory: string,
+): Promise<{ report: JobReport; warnings: string[] }> {
+  const warnings: string[] = [];
+  const onProgress = (event: ProgressEvent) => {
+    if (event.type === "warning") warnings.push(`${event.folder ?? ""}: ${event.message}`);
+  };
+  const report = await backupAccount(server.account(), directory, { onProgress });
+  return { report, warnings };
+}
+
+function readStore<T>(directory: string, read: (store: BackupStore) => T): T {
+  const store = BackupStore.open(directory, { readOnly: true });
+  try {
+    return read(store);
+  } finally {
+    store.close();
+  }
+}
+
+const sha256 = (bytes: Buffer | string) => createHash("sha256").update(bytes).digest("hex");
+
+function message(uid: number, subject: string, extra: Partial<ScriptedMessage> = {}): ScriptedMessage {
+  return {
+    uid,
+    raw: buildMessage({ subject, messageId: `<${subject.replace(/\W/g, "-")}-${uid}@orvela.test>` }),
+    internalDate: new Date("2024-05-03T08:00:00Z"),
+    ...extra,
+  };
+}
+
+/** What the backup holds for one folder: UID → flags and the stored file's checksum. */
+function holdings(
+  directory: string,
+  path: string,
+): Map<number, { flags: string[]; sha256: string; file: string }> {
+  return readStore(directory, (store) => {
+    const folder = store.folderByPath(path);
+    if (!folder) throw new Error(`The backup has no folder ${JSON.stringify(path)}`);
+    const held = new Map<number, { flags: string[]; sha256: string; file: string }>();
+    for (const [uid, entry] of store.activeUids(folder.id)) {
+      const stored = store.messageById(entry.messageId);
+      held.set(uid, { flags: [...entry.flags].sort(), sha256: stored.sha256, file: stored.file });
+    }
+    return held;
+  });
+}
+
+/** Checks that the backup holds every message of these folders with the server's bytes and flags. */
+function expectMirror(directory: string, folders: readonly ScriptedFolder[]): void {
+  for (const folder of folders) {
+    const expected = new Map(
+      (folder.messages ?? []).map((m) => [
+        m.uid,
+        { flags: [...(m.flags ?? [])].sort(), sha256: sha256(m.raw) },
+      ]),
+    );
+    const held = holdings(directory, folder.path);
+    expect(
+      new Map([...held].map(([uid, h]) => [uid, { flags: h.flags, sha256: h.sha256 }])),
+      folder.path,
+    ).toEqual(expected);
+    for (const h of held.values()) {
+      expect(sha256(readFileSync(join(directory, MAIL_DIRECTORY, h.file)))).toBe(h.sha256);
+    }
+  }
+}
+
+/** Every path below `root`, depth first; symbolic links are listed, never followed. */
+function walk(root: string): string[] {
+  return readdirSync(root).flatMap((name) => {
+    const path = join(root, name);
+    return lstatSync(path).isDirectory() ? [path, ...walk(path)] : [path];
+  });
+}
+
+function parts(directory: string): string[] {
+  return walk(directory).filter((path) => path.endsWith(".part"));
+}
+
+describe("a server that leaves optional answers out", () => {
+  const folders = (): ScriptedFolder[] => [
+    {
+      path: "INBOX",
+      uidValidity: 7,
+      messages: [
+        message(1, "Read", { flags: ["\\Seen"] }),
+        message(2, "Flagged", { flags: ["\\Flagged", "$Label"] }),
+        message(5, "Plain"),
+      ],
+    },
+    { path: "Sent", specialUse: "\\Sent", uidValidity: 8, messages: [message(3, "Sent one")] },
+    { path: "Archive", specialUse: "\\Archive", uidValidity: 9, messages: [message(9, "Archived")] },
+    { path: "Projects", uidValidity: 10, messages: [] },
+    { path: "Projects/2024", uidValidity: 11, messages: [message(1, "Report", { flags: ["\\Answered"] })] },
+  ];
+  const all = ["INBOX", "Sent", "Archive", "Projects", "Projects/2024"];
+  const cases: Array<[string, Partial<ScriptedServerOptions>]> = [
+    ["everything answered (the reference)", { specialUse: true, listStatus: true }],
+    ["no UIDNEXT on SELECT", { select: { uidNext: false } }],
+    ["no UIDNEXT on SELECT nor in STATUS", { select: { uidNext: false }, status: { omit: ["UIDNEXT"] } }],
+    ["no UIDVALIDITY on SELECT", { select: { uidValidity: false } }],
+    ["no PERMANENTFLAGS", { select: { permanentFlags: false } }],
+    ["no special-use marks", { specialUse: false }],
+    ["STATUS without any counts", { status: { omit: ["MESSAGES", "UIDNEXT", "UIDVALIDITY"] } }],
+    ["STATUS refused for every folder", { status: { refuse: all } }],
+    [
+      "LIST-STATUS that leaves some folders out",
+      { listStatus: true, status: { refuse: ["Sent", "Projects/2024"] } },
+    ],
+    ["no NAMESPACE", { namespace: false }],
+    [
+      "all of these at once",
+      {
+        namespace: false,
+        select: { uidNext: false, uidValidity: false, permanentFlags: false },
+        status: { refuse: all },
+      },
+    ],
+  ];
+
+  it.each(cases)(
+    "%s: backs up every message once, and later runs take only what is new",
+    async (_, quirks) => {
+      const layout = folders();
+      const server = await serve({ folders: layout, ...quirks });
+      const { directory } = backupDir();
+
+      const first = await run(server, directory);
+      expect(first.report.status).toBe("completed");
+      expect(first.warnings).toEqual([]);
+      expect(first.report.totals).toMatchObject({ messages: 6, transferred: 6, failed: 0 });
+      expect(first.report.folders.map((f) => f.path).sort()).toEqual([...all].sort());
+      expectMirror(directory, layout);
+      // The known-up-to UID is never above what the server will give next, or new mail would be missed.
+      for (const folder of layout) {
+        const stored = readStore(directory, (store) => store.folderByPath(folder.path));
+        const highest = Math.max(0, ...(folder.messages ?? []).map((m) => m.uid));
+        if (stored?.uidNext != null) expect(stored.uidNext, folder.path).toBeLessThanOrEqual(highest + 1);
+      }
+
+      const unchanged = await run(server, directory);
+      expect(unchanged.report.status).toBe("completed");
+      expect(unchanged.warnings).toEqual([]);
+      expect(unchanged.report.totals).toMatchObject({ messages: 6, transferred: 0, skipped: 6, failed: 0 });
+
+      // New mail, a flag change and a deletion are all seen without any UIDNEXT or counts to go by.
+      const inbox = layout[0]!;
+      inbox.messages = [
+        { ...inbox.messages![0]!, flags: ["\\Seen", "\\Flagged"] },
+        inbox.messages![2]!,
+        message(6, "New one"),
+      ];
+      const changed = await run(server, directory);
+      expect(changed.report.status).toBe("completed");
+      expect(changed.warnings).toEqual([]);
+      expect(changed.report.totals).toMatchObject({ transferred: 1, failed: 0 });
+      expectMirror(directory, layout);
+      expect(readStore(directory, (store) => store.allMessages().length)).toBe(7);
+    },
+  );
+});
+
+/** The UIDs named by the header FETCHes the server received, one list per command. */
+function headerFetches(server: ScriptedServer): string[] {
+  return server.commands
+    .filter((line) => /^UID FETCH \S+ .*HEADER\.FIELDS/.test(line))
+    .map((line) => line.split(" ")[2]!);
+}
+
+describe("a server whose header FETCH fails over one damaged message", () => {
+  it.each([
+    ["NO [SERVERBUG]", "NO", "Internal error occurred"],
+    ["BAD", "BAD", "Invalid message data"],
+  ] as const)(
+    "answering %s: the others are stored, the damaged one fails alone with the reason",
+    async (_, answer, text) => {
+      const inbox: ScriptedFolder = {
+        path: "INBOX",
+        messages: Array.from({ length: 12 }, (_, i) =>
+          message(i + 1, `Message ${i + 1}`, i + 1 === 7 ? { damaged: answer } : {}),
+        ),
+      };
+      const server = await serve({ folders: [inbox] });
+      const { directory } = backupDir();
+
+      const { report, warnings } = await run(server, directory);
+      expect(report.status).toBe("completed");
+      expect(report.folders).toEqual([
+        expect.objectContaining({ path: "INBOX", sourceCount: 12, transferred: 11, failed: 1, skipped: 0 }),
+      ]);
+      expect(report.failures).toEqual([
+        { folder: "INBOX", subject: null, date: null, reason: expect.stringContaining(text) },
+      ]);
+      expect(report.failures[0]!.reason).toMatch(/^The server could not deliver this message: /);
+      expect(warnings).toEqual([`INBOX: ${report.failures[0]!.reason}`]);
+      expect([...holdings(directory, "INBOX").keys()].sort((a, b) => a - b)).toEqual([
+        1, 2, 3, 4, 5, 6, 8, 9, 10, 11, 12,
+      ]);
+      // Halving: about twice the logarithm of the batch in extra fetches, on the one connection.
+      expect(headerFetches(server).length).toBeLessThanOrEqual(1 + 2 * Math.ceil(Math.log2(12)));
+      expect(server.commands.filter((line) => line.startsWith("LOGIN"))).toHaveLength(1);
+      expect(readStore(directory, (store) => store.folderByPath("INBOX")!.uidNext)).toBe(7);
+
+      // Still damaged on the next run: the same one failure, and nothing is fetched again.
+      server.commands.length = 0;
+      const next = await run(server, directory);
+      expect(next.report.totals).toMatchObject({ transferred: 0, failed: 1, skipped: 11 });
+      expect(server.commands.filter((line) => /BODY\.PEEK\[\]/.test(line))).toEqual([]);
+      expect(headerFetches(server)).toEqual(["7"]);
+    },
+  );
+});
+
+describe("a server that answers nonsense", () => {
+  const large = buildMessage({ subject: "Large", messageId: "<large@orvela.test>", minSize: 200_000 });
+  type Outcome = "stored" | RegExp;
+  const cases: Array<[string, Partial<ScriptedMessage>, Partial<ScriptedServerOptions>, Outcome]> = [
+    [
+      "unsolicited FETCH lines for UIDs the folder does not hold",
+      {},
+      { unsolicited: () => ["* 99 FETCH (UID 999 FLAGS (\\Seen))", "* 2 FETCH (FLAGS (\\Deleted))"] },
+      "stored",
+    ],
+    ["a size below the body's", { size: 10 }, {}, "stored"],
+    ["a size far above the body's", { size: 50_000_000 }, {}, "stored"],
+    [
+      "a header answer without the header fields",
+      { omitHeaders: true },
+      {},
+      /^The server returned no headers/,
+    ],
+    ["a content answer without the body", { omitBody: true }, {}, /^The server returned no content/],
+    ["a size far below a body longer than one piece", { raw: large, size: 100 }, {}, /expected message size/],
+  ];
+
+  it.each(cases)(
+    "%s: stores only what the server delivered, or fails that message with a reason",
+    async (_, quirk, options, outcome) => {
+      const inbox: ScriptedFolder = {
+        path: "INBOX",
+        messages: [
+          message(1, "Before"),
+          { ...message(2, "Odd one", { flags: ["\\Seen"] }), ...quirk },
+          message(3, "After"),
+        ],
+      };
+      const server = await serve({ folders: [inbox], ...options });
+      const { directory } = backupDir();
+
+      const { report } = await run(server, directory);
+      expect(report.status).toBe("completed");
+      const held = holdings(directory, "INBOX");
+      if (outcome === "stored") {
+        expect(report.failures).toEqual([]);
+        expectMirror(directory, [inbox]);
+        // The index records the bytes the server delivered, whatever size it announced.
+        const sizes = readStore(directory, (store) =>
+          store
+            .allMessages()
+            .map((m) => m.size)
+            .sort((a, b) => a - b),
+        );
+        expect(sizes).toEqual(inbox.messages!.map((m) => Buffer.byteLength(m.raw)).sort((a, b) => a - b));
+      } else {
+        expect([...held.keys()].sort()).toEqual([1, 3]);
+        expect(report.failures).toEqual([
+          expect.objectContaining({ folder: "INBOX", reason: expect.stringMatching(outcome) }),
+        ]);
+        expect(report.folders[0]).toMatchObject({ sourceCount: 3, transferred: 2, failed: 1, skipped: 0 });
+        // Kept below the failed message, so the next run tries it again.
+        expect(readStore(directory, (store) => store.folderByPath("INBOX")!.uidNext)).toBeLessThanOrEqual(2);
+      }
+      expect(report.folders[0]).toMatchObject({ sourceCount: 3 });
+      expect(parts(directory)).toEqual([]);
+    },
+  );
+});
