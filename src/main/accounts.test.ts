@@ -20,11 +20,18 @@ import {
 import { createKeyringSecrets, type KeyringEntry } from "./shell/keyring-secrets.js";
 import type { SecretStore } from "./shell/secrets.js";
 
-const faults = vi.hoisted(() => ({ failRename: false }));
+const faults = vi.hoisted(() => ({ failRename: false, failDirectorySync: false }));
 vi.mock("node:fs", async (importOriginal) => {
   const actual = await importOriginal<typeof import("node:fs")>();
   return {
     ...actual,
+    // Some network and FUSE file systems refuse to flush a directory.
+    fsyncSync: (fd: number) => {
+      if (faults.failDirectorySync && actual.fstatSync(fd).isDirectory()) {
+        throw Object.assign(new Error("EINVAL: invalid argument, fsync"), { code: "EINVAL" });
+      }
+      actual.fsyncSync(fd);
+    },
     renameSync: (from: fs.PathLike, to: fs.PathLike) => {
       if (faults.failRename && String(from).endsWith(".tmp")) {
         faults.failRename = false;
@@ -46,6 +53,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   faults.failRename = false;
+  faults.failDirectorySync = false;
   for (const server of servers.splice(0)) {
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
@@ -243,6 +251,14 @@ describe("writing", () => {
     expect(restarted.list()).toEqual([ann]);
     await restarted.save({ ...draft, user: "bob@example.org" }, password("pw2"));
     expect(stored().accounts.map((a) => a.user)).toEqual(["ann@example.org", "bob@example.org"]);
+  });
+
+  it("does not fail a write that is done when the folder cannot be flushed", async () => {
+    const store = open(createKeyringSecrets(keyring()));
+    faults.failDirectorySync = true;
+    const ann = await store.save(draft, password());
+    expect(store.list()).toEqual([ann]);
+    expect(stored().accounts.map((a) => a.id)).toEqual([ann.id]);
   });
 });
 

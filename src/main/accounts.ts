@@ -132,7 +132,8 @@ export function withBackupFolder(
 
 /**
  * Writes `data` whole: to "{path}.tmp", created for the owner alone, forced to the disk, then renamed
- * over `path`, and the folder flushed. Order is important: the file is always the old or the new one.
+ * over `path`, and the folder flushed where the file system allows. Order is important: the file is
+ * always the old or the new one.
  */
 export function writeFileAtomic(path: string, data: string | Buffer): void {
   mkdirSync(dirname(path), { recursive: true });
@@ -150,13 +151,17 @@ export function writeFileAtomic(path: string, data: string | Buffer): void {
   }
   closeSync(fd);
   renameSync(temporary, path);
-  if (process.platform !== "win32") {
+  if (process.platform === "win32") return;
+  // The new file is in place: a file system that cannot flush a folder must not make it a failure.
+  try {
     const dir = openSync(dirname(path), "r");
     try {
       fsyncSync(dir);
     } finally {
       closeSync(dir);
     }
+  } catch {
+    // The rename stands; only its durability across a power cut is left to the file system.
   }
 }
 
