@@ -338,6 +338,15 @@ describe("accounts and secrets", () => {
       expect(await store.secretOf(store.find("p"))).toEqual(password("in the clear"));
       expect(stored().accounts[0]!.secret.startsWith("plain:")).toBe(kept);
     }
+
+    // Writing it encrypted is an improvement, not a condition: a failed write still reads.
+    writeRaw(JSON.stringify({ version: 1, accounts: [account] }));
+    const store = open(createKeyringSecrets(keyring()));
+    faults.failRename = true;
+    expect(await store.secretOf(store.find("p"))).toEqual(password("in the clear"));
+    expect(stored().accounts[0]!.secret).toBe(plain);
+    expect(await store.secretOf(store.find("p"))).toEqual(password("in the clear"));
+    expect(stored().accounts[0]!.secret.startsWith("plain:")).toBe(false);
   });
 
   it("encrypts a secret again when the key changed", async () => {

@@ -360,14 +360,21 @@ export class AccountStore {
     return secret;
   }
 
-  /** Encrypts a secret again and writes it, unless the account's secret changed meanwhile. */
+  /**
+   * Encrypts a secret again and writes it, unless the account's secret changed meanwhile. The secret
+   * at hand is readable either way: a failure here must not refuse it, and the next read tries again.
+   */
   async #reseal(id: string, previous: string, secret: AccountSecret): Promise<void> {
-    const sealed = await this.#seal(secret);
-    const index = this.#accounts.findIndex((account) => account.id === id);
-    const current = this.#accounts[index];
-    if (!current || current.secret !== previous) return;
-    this.#commit(this.#replace(index, { ...current, secret: sealed.stored }));
-    this.#remember(id, sealed);
+    try {
+      const sealed = await this.#seal(secret);
+      const index = this.#accounts.findIndex((account) => account.id === id);
+      const current = this.#accounts[index];
+      if (!current || current.secret !== previous) return;
+      this.#commit(this.#replace(index, { ...current, secret: sealed.stored }));
+      this.#remember(id, sealed);
+    } catch {
+      // The file keeps the form it had, which still reads.
+    }
   }
 
   async save(draft: AccountDraft, secret: AccountSecret | null): Promise<AccountSummary> {
