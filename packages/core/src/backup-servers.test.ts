@@ -320,3 +320,97 @@ describe("a server that answers nonsense", () => {
     },
   );
 });
+
+describe("hostile folder names from the server", () => {
+  // Names Dovecot will not create; the harmless-looking ones it does are tried against it in backup.test.ts.
+  const level = (i: number) => `level-${String(i).padStart(2, "0")}-${"x".repeat(20)}`;
+  const deep = Array.from({ length: 40 }, (_, i) =>
+    Array.from({ length: i + 1 }, (_, j) => level(j)).join("/"),
+  );
+  const names = [
+    "INBOX",
+    "..",
+    "a/../b",
+    "../../outside",
+    "./.",
+    "x\u0000y",
+    "tab\there",
+    "bell\u0007 and delete\u007f",
+    "n".repeat(300),
+    "\u20ac".repeat(100),
+    "NUL",
+    "COM1",
+    "aux.txt",
+    "Lpt\u00b9.log",
+    "a/b",
+    "a//b",
+    "trailing dots...",
+    ...deep,
+  ];
+
+  it("keeps every file under mail/ with names the file system takes, and every folder's mail apart", async () => {
+    const layout: ScriptedFolder[] = names.map((path, i) => ({
+      path,
+      messages: [message(1, `Folder ${i}`)],
+    }));
+    const server = await serve({ folders: layout });
+    const { container, directory } = backupDir();
+
+    const first = await run(server, directory);
+    expect(first.report.status).toBe("completed");
+    expect(first.report.failures).toEqual([]);
+    expect(first.report.folders.filter((f) => f.error !== null)).toEqual([]);
+    expect(first.report.totals).toMatchObject({ transferred: names.length, failed: 0 });
+
+    // Nothing lands beside the backup or beside the index, whatever the names say.
+    expect(readdirSync(container)).toEqual(["backup"]);
+    expect(readdirSync(directory).sort()).toEqual([DATABASE_FILE, MAIL_DIRECTORY, README_FILE].sort());
+    expect(readdirSync(directory)).not.toContain(LOCK_FILE);
+    const mail = realpathSync(join(directory, MAIL_DIRECTORY));
+    for (const path of walk(mail)) {
+      expect(realpathSync(path).startsWith(mail + sep), path).toBe(true);
+      for (const part of path.slice(mail.length + 1).split(sep)) {
+        expect(Buffer.byteLength(part), part).toBeLessThanOrEqual(255);
+      }
+    }
+
+    // Each folder has its own directory and holds its own message, stored byte for byte.
+    expectMirror(directory, layout);
+    const { dirs, files } = readStore(directory, (store) => {
+      const folders = names.map((name) => store.folderByPath(name)!);
+      return {
+        dirs: folders.map((f) => f.dir),
+        files: folders.map((f) => {
+          const [entry] = [...store.activeUids(f.id).values()];
+          const file = store.messageById(entry!.messageId).file;
+          expect(file.startsWith(`${f.dir}/`), f.path).toBe(true);
+          expect(realpathSync(store.messagePath({ file })).startsWith(mail + sep)).toBe(true);
+          return file;
+        }),
+      };
+    });
+    expect(new Set(dirs.map((d) => d.normalize("NFC").toLowerCase())).size).toBe(names.length);
+    expect(new Set(files).size).toBe(names.length);
+
+    // The names survive the round trip: a second run finds every folder again and takes nothing.
+    const second = await run(server, directory);
+    expect(second.warnings).toEqual([]);
+    expect(second.report.totals).toMatchObject({ transferred: 0, skipped: names.length, failed: 0 });
+  });
+
+  // Fault in imapflow: it sends a name holding CR or LF without modified UTF-7 and then refuses it
+  // ("Unquotable character in IMAP string value"), so such a folder is given up with that reason.
+  it.fails("backs up a folder whose name holds a line break", async () => {
+    const layout: ScriptedFolder[] = [
+      { path: "INBOX", messages: [message(1, "Inbox")] },
+      { path: "line\r\nbreak", messages: [message(1, "Broken name")] },
+    ];
+    const server = await serve({ folders: layout });
+    const { directory } = backupDir();
+    const { report } = await run(server, directory);
+    expect(report.folders.find((f) => f.path === "line\r\nbreak")).toMatchObject({
+      error: null,
+      transferred: 1,
+    });
+  });
+});
