@@ -758,7 +758,7 @@ export class BackupStore {
   ): Promise<{ sha256: string; size: number }> {
     const hash = createHash("sha256");
     let size = 0;
-    const handle = await fileStep(file, () => this.openPart(part, file, directory));
+    const handle = await fileStep(file, () => this.openPart(part, directory));
     try {
       for await (const piece of pieces(request.content)) {
         if (!(piece instanceof Uint8Array)) throw new TypeError("Message content must arrive as bytes");
@@ -792,12 +792,14 @@ export class BackupStore {
   }
 
   /** Opens the partial file; a directory removed by hand while the store was open is made again. */
-  private async openPart(part: string, file: string, directory: string): Promise<PartFile> {
+  private async openPart(part: string, directory: string): Promise<PartFile> {
     try {
       return await this.fsOps.open(part);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT" || !this.ensured.delete(directory)) throw error;
-      this.ensureDirectory(directory, file);
+      // Raw failures here: the caller words them once.
+      for (const dir of createdDirectories(this.fsOps, directory)) this.unsynced.add(dir);
+      this.ensured.add(directory);
       return await this.fsOps.open(part);
     }
   }
