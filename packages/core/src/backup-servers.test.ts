@@ -205,6 +205,33 @@ describe("a server that leaves optional answers out", () => {
   );
 });
 
+describe("a server that leaves UIDVALIDITY out of SELECT", () => {
+  it("still notices a renumbered folder by the UIDVALIDITY of its STATUS", async () => {
+    const inbox: ScriptedFolder = {
+      path: "INBOX",
+      uidValidity: 1,
+      messages: [message(1, "First"), message(2, "Second")],
+    };
+    const server = await serve({ folders: [inbox], select: { uidValidity: false } });
+    const { directory } = backupDir();
+    expect((await run(server, directory)).report.totals).toMatchObject({ transferred: 2 });
+
+    // Renumbered: UID 1 is now another message, which a backup that missed the change takes as stored.
+    inbox.uidValidity = 2;
+    inbox.messages = [
+      message(1, "Third"),
+      { ...inbox.messages![1]!, uid: 2 },
+      { ...inbox.messages![0]!, uid: 3 },
+    ];
+    const next = await run(server, directory);
+    expect(next.warnings).toEqual([
+      "INBOX: The server renumbered this folder; its messages are matched again by content",
+    ]);
+    expect(next.report.totals).toMatchObject({ transferred: 1, deduplicated: 2, failed: 0 });
+    expectMirror(directory, [inbox]);
+  });
+});
+
 /** The UIDs named by the header FETCHes the server received, one list per command. */
 function headerFetches(server: ScriptedServer): string[] {
   return server.commands

@@ -290,10 +290,12 @@ export async function backupFolder(
     const mailbox = client.mailbox;
     if (!mailbox) throw connectionLost("EXAMINE");
     const uidNext = typeof mailbox.uidNext === "number" && mailbox.uidNext > 0 ? mailbox.uidNext : undefined;
+    // Without UIDVALIDITY on EXAMINE, the LIST's STATUS value is the only sign of a renumbering:
+    // missed, old UIDs would name other messages, which would then never be downloaded.
     const uidValidity =
       mailbox.uidValidity !== undefined && mailbox.uidValidity !== null
         ? String(mailbox.uidValidity)
-        : undefined;
+        : (folder.uidValidity ?? undefined);
 
     const stored = store.upsertFolder(folder);
     if (uidValidity !== undefined && stored.uidValidity != null && stored.uidValidity !== uidValidity) {
