@@ -42,10 +42,18 @@ export interface CrashSummary {
   failures: string[];
 }
 
+interface ChildEnd {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** What the child printed on its standard output (its report), apart from its error output. */
+  output: string;
+  errors: string;
+}
+
 interface ChildRun {
   child: ChildProcess;
   ready: Promise<number>;
-  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null; output: string }>;
+  exit: Promise<ChildEnd>;
 }
 
 function startChild(account: AccountConfig, directory: string): ChildRun {
@@ -53,6 +61,7 @@ function startChild(account: AccountConfig, directory: string): ChildRun {
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
+  let errors = "";
   let markReady: (at: number) => void = () => {};
   const ready = new Promise<number>((resolve) => {
     markReady = resolve;
@@ -62,16 +71,14 @@ function startChild(account: AccountConfig, directory: string): ChildRun {
     if (output.startsWith("ready\n")) markReady(performance.now());
   });
   child.stderr!.on("data", (chunk: Buffer) => {
-    output += chunk.toString();
+    errors += chunk.toString();
   });
-  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null; output: string }>(
-    (resolve) => {
-      child.on("exit", (code, signal) => {
-        markReady(performance.now());
-        resolve({ code, signal, output });
-      });
-    },
-  );
+  const exit = new Promise<ChildEnd>((resolve) => {
+    child.on("exit", (code, signal) => {
+      markReady(performance.now());
+      resolve({ code, signal, output, errors });
+    });
+  });
   return { child, ready, exit };
 }
 
@@ -112,7 +119,7 @@ async function reference(account: AccountConfig): Promise<{ check: BackupCheck; 
     const started = await run.ready;
     const end = await run.exit;
     const seconds = (performance.now() - started) / 1000;
-    if (end.code !== 0) throw new Error(`The reference backup failed: ${end.output}`);
+    if (end.code !== 0) throw new Error(`The reference backup failed: ${end.output}${end.errors}`);
     const report = JSON.parse(end.output.split("\n")[1] ?? "") as JobReport;
     if (report.status !== "completed") throw new Error(`The reference backup ended ${report.status}`);
     return { check: await checkBackup(join(directory, "backup")), seconds };
