@@ -348,6 +348,24 @@ describe("a server that answers nonsense", () => {
   );
 });
 
+describe("a server whose LIST names a folder twice", () => {
+  it("works the folder through once and reports what it downloaded", async () => {
+    const inbox: ScriptedFolder = { path: "INBOX", messages: [message(1, "One"), message(2, "Two")] };
+    // "inbox" is the inbox too: the client names both INBOX.
+    const server = await serve({
+      folders: [inbox, { ...inbox, path: "inbox" }, { path: "Work", messages: [message(1, "Three")] }],
+    });
+    const { directory } = backupDir();
+    const { report } = await run(server, directory);
+    expect(report.folders.map((f) => [f.path, f.sourceCount, f.transferred])).toEqual([
+      ["INBOX", 2, 2],
+      ["Work", 1, 1],
+    ]);
+    expect(report.totals).toMatchObject({ messages: 3, transferred: 3, skipped: 0 });
+    expect(server.commands.filter((line) => line.startsWith("EXAMINE INBOX"))).toHaveLength(2);
+  });
+});
+
 describe("hostile folder names from the server", () => {
   // Names Dovecot will not create; the harmless-looking ones it does are tried against it in backup.test.ts.
   const level = (i: number) => `level-${String(i).padStart(2, "0")}-${"x".repeat(20)}`;

@@ -123,7 +123,15 @@ export async function backupAccount(
     store.setMeta("source.prefix", layout.prefix);
     store.setMeta("source.gmail", layout.gmail ? "true" : "false");
 
-    const folders = transferableFolders(layout.folders, options.excludeFolders ?? []);
+    // A server may list a folder twice (INBOX and inbox are one); working it twice would report
+    // the second pass, which finds everything stored, over the first.
+    const seen = new Set<string>();
+    const listedOnce = layout.folders.filter((f) => {
+      if (seen.has(f.path)) return false;
+      seen.add(f.path);
+      return true;
+    });
+    const folders = transferableFolders(listedOnce, options.excludeFolders ?? []);
     job.setTotal(folders.reduce((sum, folder) => sum + (folder.messages ?? 0), 0));
 
     // Listed folders that are excluded, views or not selectable still exist: only unlisted ones left.
