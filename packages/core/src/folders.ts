@@ -87,16 +87,7 @@ export async function readLayout(
   client: ImapFlow,
   options: { counts?: boolean } = {},
 ): Promise<AccountLayout> {
-  // imapflow uses LIST-STATUS where the server has it and one STATUS per folder otherwise.
-  const entries = options.counts
-    ? await client.list({ statusQuery: COUNTS_QUERY })
-    : await client.list({ listOnly: true });
-  for (const entry of entries) {
-    // imapflow keeps a failed per-folder STATUS on the entry; a lost connection must not pass as
-    // "no counts", while a folder the server refuses to count simply has none.
-    if (entry.status && "error" in entry.status && isFatal(entry.status.error)) throw entry.status.error;
-  }
-  const folders = entries.map(folderFromListEntry);
+  const folders = (await list(client, options.counts === true)).map(folderFromListEntry);
   const namespace = client.namespace;
   return {
     folders,
@@ -139,9 +130,8 @@ async function list(client: ImapFlow, counts: boolean): Promise<ListResponse[]> 
   let entries: ListResponse[];
   try {
     // imapflow uses LIST-STATUS where the server has it and one STATUS per folder otherwise.
-    entries = counts
-      ? await client.list({ statusQuery: COUNTS_QUERY })
-      : await client.list({ listOnly: true });
+    // Not `listOnly`: that returns before imapflow assigns the special uses.
+    entries = counts ? await client.list({ statusQuery: COUNTS_QUERY }) : await client.list();
   } catch (failure) {
     throw imapFailure(failure);
   }

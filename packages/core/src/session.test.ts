@@ -17,7 +17,7 @@ import {
 } from "../../../test/support/harness.js";
 import { ManualClock } from "./clock.js";
 import { CancelledError, classifyError } from "./errors.js";
-import { readLayout, sortFolders, transferableFolders } from "./folders.js";
+import { listFolders, readLayout, sortFolders, transferableFolders } from "./folders.js";
 import { Job, type ProgressEvent } from "./job.js";
 import {
   BACKOFF_MS,
@@ -144,7 +144,7 @@ describe("the layout of a real account", () => {
     ]);
   });
 
-  it("reads no counts when none are asked for", async () => {
+  it("reads no counts when none are asked for, special uses all the same", async () => {
     const client = await createClient(testAccount(user));
     try {
       const layout = await readLayout(client);
@@ -154,6 +154,11 @@ describe("the layout of a real account", () => {
         uidNext: null,
         uidValidity: null,
       });
+      const specialUses = (folders: { path: string; specialUse: string | null }[]) =>
+        Object.fromEntries(folders.map((folder) => [folder.path, folder.specialUse]));
+      const expected = { INBOX: "\\Inbox", Sent: "\\Sent", Drafts: "\\Drafts", Trash: "\\Trash" };
+      expect(specialUses(layout.folders)).toMatchObject(expected);
+      expect(specialUses(await listFolders(client))).toMatchObject(expected);
     } finally {
       await client.logout();
     }
