@@ -393,6 +393,7 @@ describe("retryPause", () => {
     [1, 120_000, 120_000],
     [1, 15 * 60_000, 300_000],
     [3, 1000, 15000],
+    [1, Number.POSITIVE_INFINITY, 300_000],
   ])("after attempt %i with a throttle reset of %s ms pauses %i ms", (attempt, throttleReset, pause) => {
     expect(retryPause(attempt, Object.assign(new Error("throttled"), { throttleReset }))).toBe(pause);
   });

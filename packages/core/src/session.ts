@@ -174,7 +174,8 @@ export class Session {
 export function retryPause(attempt: number, failure: unknown): number {
   const backoff = BACKOFF_MS[Math.min(attempt, BACKOFF_MS.length) - 1] ?? BACKOFF_MS[0];
   const reset = (failure as { throttleReset?: unknown } | null)?.throttleReset;
-  const requested = typeof reset === "number" && Number.isFinite(reset) ? reset : 0;
+  // An endless wait (a huge number in the server's text) is capped below like any other.
+  const requested = typeof reset === "number" && !Number.isNaN(reset) ? reset : 0;
   return Math.min(Math.max(backoff, requested), MAX_THROTTLE_PAUSE_MS);
 }
 
