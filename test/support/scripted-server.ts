@@ -36,8 +36,8 @@ export interface ScriptedMessage {
   size?: number;
   /** Every FETCH of its header fields fails. */
   damaged?: "NO" | "BAD";
-  /** The content FETCH answers without the body. */
-  omitBody?: boolean;
+  /** The content FETCH answers without the body: every one, or those for pieces from this offset on. */
+  omitBody?: boolean | number;
   /** The header FETCH answers without the header fields. */
   omitHeaders?: boolean;
 }
@@ -451,9 +451,9 @@ function fetchRow(message: ScriptedMessage, items: string[]): Buffer {
       const names = /\(([^)]*)\)/.exec(item)?.[1]?.split(/\s+/).filter(Boolean) ?? [];
       literal(` BODY[HEADER.FIELDS (${names.join(" ")})]`, headerFields(raw, names));
     } else if (/^BODY(\.PEEK)?\[\]/.test(upper)) {
-      if (message.omitBody) continue;
       const partial = /<(\d+)(?:\.(\d+))?>$/.exec(item);
       const start = partial ? Number(partial[1]) : 0;
+      if (message.omitBody === true || (typeof message.omitBody === "number" && start >= message.omitBody)) continue;
       const length = partial?.[2] !== undefined ? Number(partial[2]) : raw.length;
       literal(partial ? ` BODY[]<${start}>` : " BODY[]", raw.subarray(start, start + length));
     }

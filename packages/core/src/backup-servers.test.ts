@@ -285,6 +285,7 @@ describe("a server whose header FETCH fails over one damaged message", () => {
 
 describe("a server that answers nonsense", () => {
   const large = buildMessage({ subject: "Large", messageId: "<large@orvela.test>", minSize: 200_000 });
+  const long = buildMessage({ subject: "Long", messageId: "<long@orvela.test>", minSize: 1_500_000 });
   type Outcome = "stored" | RegExp;
   const cases: Array<[string, Partial<ScriptedMessage>, Partial<ScriptedServerOptions>, Outcome]> = [
     [
@@ -302,6 +303,12 @@ describe("a server that answers nonsense", () => {
       /^The server returned no headers/,
     ],
     ["a content answer without the body", { omitBody: true }, {}, /^The server returned no content/],
+    [
+      "a later piece of a long download without the body",
+      { raw: long, omitBody: 1 },
+      {},
+      /ended the download early/,
+    ],
     ["a size far below a body longer than one piece", { raw: large, size: 100 }, {}, /expected message size/],
   ];
 

@@ -506,7 +506,7 @@ export async function backupBatch(
         folder,
         uid,
         flags,
-        content,
+        content: wholeDownload(content, size, downloadChunkSize(size)),
         internalDate: arrivalOf(answer),
         summary,
         emailId: typeof answer.emailId === "string" && answer.emailId !== "" ? answer.emailId : null,
@@ -528,6 +528,23 @@ export async function backupBatch(
 }
 
 const EMPTY = Buffer.alloc(0);
+
+/**
+ * The download's pieces, failing at the end when it stopped short. imapflow ends a download
+ * quietly when a piece comes back without its body, and the rest of the message would be lost
+ * unnoticed: a download that ends on a piece boundary below the announced size stopped early.
+ * (A shorter last piece is the real end; the announced size may be off, so only this case counts.)
+ */
+async function* wholeDownload(content: Readable, size: number, pieceSize: number): AsyncIterable<Uint8Array> {
+  let received = 0;
+  for await (const piece of content as AsyncIterable<Uint8Array>) {
+    received += piece.length;
+    yield piece;
+  }
+  if (received > 0 && received % pieceSize === 0 && received < size) {
+    throw new Error(`The server ended the download early: ${received} of ${size} bytes`);
+  }
+}
 
 /** Whether the open folder still holds the message: a UID FETCH of its flags gets an answer. */
 async function stillThere(client: Client, uid: number): Promise<boolean> {
