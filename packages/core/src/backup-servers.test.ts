@@ -400,67 +400,78 @@ describe("hostile folder names from the server", () => {
     ...deep,
   ];
 
-  it("keeps every file under mail/ with names the file system takes, and every folder's mail apart", async () => {
-    const layout: ScriptedFolder[] = names.map((path, i) => ({
-      path,
-      messages: [message(1, `Folder ${i}`)],
-    }));
-    const server = await serve({ folders: layout });
-    const { container, directory } = backupDir();
+  // "/" as most servers, "." as Maildir++ servers, none as flat ones: the names split differently.
+  it.each(["/", ".", ""])(
+    "with delimiter %j: keeps every file under mail/ with names the file system takes, and every folder's mail apart",
+    async (delimiter) => {
+      // A name that starts with the delimiter is lost to the client (below).
+      const listed = names.filter((name) => delimiter === "" || !name.startsWith(delimiter));
+      const layout: ScriptedFolder[] = listed.map((path, i) => ({
+        path,
+        messages: [message(1, `Folder ${i}`)],
+      }));
+      const server = await serve({ folders: layout, delimiter });
+      const { container, directory } = backupDir();
 
-    const first = await run(server, directory);
-    expect(first.report.status).toBe("completed");
-    expect(first.report.failures).toEqual([]);
-    expect(first.report.folders.filter((f) => f.error !== null)).toEqual([]);
-    expect(first.report.totals).toMatchObject({ transferred: names.length, failed: 0 });
+      const first = await run(server, directory);
+      expect(first.report.status).toBe("completed");
+      expect(first.report.failures).toEqual([]);
+      expect(first.report.folders.filter((f) => f.error !== null)).toEqual([]);
+      expect(first.report.totals).toMatchObject({ transferred: listed.length, failed: 0 });
 
-    // Nothing lands beside the backup or beside the index, whatever the names say.
-    expect(readdirSync(container)).toEqual(["backup"]);
-    expect(readdirSync(directory).sort()).toEqual([DATABASE_FILE, MAIL_DIRECTORY, README_FILE].sort());
-    expect(readdirSync(directory)).not.toContain(LOCK_FILE);
-    const mail = realpathSync(join(directory, MAIL_DIRECTORY));
-    for (const path of walk(mail)) {
-      expect(realpathSync(path).startsWith(mail + sep), path).toBe(true);
-      for (const part of path.slice(mail.length + 1).split(sep)) {
-        expect(Buffer.byteLength(part), part).toBeLessThanOrEqual(255);
+      // Nothing lands beside the backup or beside the index, whatever the names say.
+      expect(readdirSync(container)).toEqual(["backup"]);
+      expect(readdirSync(directory).sort()).toEqual([DATABASE_FILE, MAIL_DIRECTORY, README_FILE].sort());
+      expect(readdirSync(directory)).not.toContain(LOCK_FILE);
+      const mail = realpathSync(join(directory, MAIL_DIRECTORY));
+      for (const path of walk(mail)) {
+        expect(realpathSync(path).startsWith(mail + sep), path).toBe(true);
+        for (const part of path.slice(mail.length + 1).split(sep)) {
+          expect(Buffer.byteLength(part), part).toBeLessThanOrEqual(255);
+        }
       }
-    }
 
-    // Each folder has its own directory and holds its own message, stored byte for byte.
-    expectMirror(directory, layout);
-    const { dirs, files } = readStore(directory, (store) => {
-      const folders = names.map((name) => store.folderByPath(name)!);
-      return {
-        dirs: folders.map((f) => f.dir),
-        files: folders.map((f) => {
-          const [entry] = [...store.activeUids(f.id).values()];
-          const file = store.messageById(entry!.messageId).file;
-          expect(file.startsWith(`${f.dir}/`), f.path).toBe(true);
-          expect(realpathSync(store.messagePath({ file })).startsWith(mail + sep)).toBe(true);
-          return file;
-        }),
-      };
-    });
-    expect(new Set(dirs.map((d) => d.normalize("NFC").toLowerCase())).size).toBe(names.length);
-    expect(new Set(files).size).toBe(names.length);
+      // Each folder has its own directory and holds its own message, stored byte for byte.
+      expectMirror(directory, layout);
+      const { dirs, files } = readStore(directory, (store) => {
+        const folders = listed.map((name) => store.folderByPath(name)!);
+        return {
+          dirs: folders.map((f) => f.dir),
+          files: folders.map((f) => {
+            const [entry] = [...store.activeUids(f.id).values()];
+            const file = store.messageById(entry!.messageId).file;
+            expect(file.startsWith(`${f.dir}/`), f.path).toBe(true);
+            expect(realpathSync(store.messagePath({ file })).startsWith(mail + sep)).toBe(true);
+            return file;
+          }),
+        };
+      });
+      expect(new Set(dirs.map((d) => d.normalize("NFC").toLowerCase())).size).toBe(listed.length);
+      expect(new Set(files).size).toBe(listed.length);
 
-    // The names survive the round trip: a second run finds every folder again and takes nothing.
-    const second = await run(server, directory);
-    expect(second.warnings).toEqual([]);
-    expect(second.report.totals).toMatchObject({ transferred: 0, skipped: names.length, failed: 0 });
-  });
+      // The names survive the round trip: a second run finds every folder again and takes nothing.
+      const second = await run(server, directory);
+      expect(second.warnings).toEqual([]);
+      expect(second.report.totals).toMatchObject({ transferred: 0, skipped: listed.length, failed: 0 });
+    },
+  );
 
-  // Fault in imapflow: it sends a name holding CR or LF without modified UTF-7 and then refuses it
-  // ("Unquotable character in IMAP string value"), so such a folder is given up with that reason.
-  it.fails("backs up a folder whose name holds a line break", async () => {
+  // Faults in imapflow; each such folder is given up with the reason in the report.
+  it.fails.each([
+    // It sends a name holding CR or LF without modified UTF-7, then refuses it ("Unquotable character").
+    ["line\r\nbreak", "/"],
+    // It strips a leading delimiter from listed names ("some servers prepend it"), then opens a folder that is not there.
+    ["/leading", "/"],
+    ["..", "."],
+  ])("backs up the folder %j (delimiter %j)", async (path, delimiter) => {
     const layout: ScriptedFolder[] = [
       { path: "INBOX", messages: [message(1, "Inbox")] },
-      { path: "line\r\nbreak", messages: [message(1, "Broken name")] },
+      { path, messages: [message(1, "Odd name")] },
     ];
-    const server = await serve({ folders: layout });
+    const server = await serve({ folders: layout, delimiter });
     const { directory } = backupDir();
     const { report } = await run(server, directory);
-    expect(report.folders.find((f) => f.path === "line\r\nbreak")).toMatchObject({
+    expect(report.folders.find((f) => f.path === path)).toMatchObject({
       error: null,
       transferred: 1,
     });
