@@ -453,7 +453,8 @@ function fetchRow(message: ScriptedMessage, items: string[]): Buffer {
     } else if (/^BODY(\.PEEK)?\[\]/.test(upper)) {
       const partial = /<(\d+)(?:\.(\d+))?>$/.exec(item);
       const start = partial ? Number(partial[1]) : 0;
-      if (message.omitBody === true || (typeof message.omitBody === "number" && start >= message.omitBody)) continue;
+      if (message.omitBody === true || (typeof message.omitBody === "number" && start >= message.omitBody))
+        continue;
       const length = partial?.[2] !== undefined ? Number(partial[2]) : raw.length;
       literal(partial ? ` BODY[]<${start}>` : " BODY[]", raw.subarray(start, start + length));
     }
