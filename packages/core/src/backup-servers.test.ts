@@ -374,7 +374,7 @@ describe("a server whose LIST names a folder twice", () => {
 });
 
 describe("hostile folder names from the server", () => {
-  // Names Dovecot will not create; the harmless-looking ones it does are tried against it in backup.test.ts.
+  // Mostly names Dovecot will not create; those it does are also tried against it in backup.test.ts.
   const level = (i: number) => `level-${String(i).padStart(2, "0")}-${"x".repeat(20)}`;
   const deep = Array.from({ length: 40 }, (_, i) =>
     Array.from({ length: i + 1 }, (_, j) => level(j)).join("/"),
@@ -397,6 +397,10 @@ describe("hostile folder names from the server", () => {
     "a/b",
     "a//b",
     "trailing dots...",
+    "Work",
+    "WORK",
+    "Caf\u00e9",
+    "Cafe\u0301",
     ...deep,
   ];
 
