@@ -32,6 +32,19 @@ describe("imapFailure", () => {
       "connection",
     ],
     [
+      "a STARTTLS handshake that timed out",
+      failure("Failed to upgrade connection in required time", { code: "UPGRADE_TIMEOUT", tlsFailed: true }),
+      "connection",
+    ],
+    [
+      "a write to a socket destroyed during the STARTTLS handshake",
+      failure("Cannot call write after a stream was destroyed", {
+        code: "ERR_STREAM_DESTROYED",
+        tlsFailed: true,
+      }),
+      "connection",
+    ],
+    [
       "a write to a destroyed socket",
       failure("Cannot call write after a stream was destroyed", { code: "ERR_STREAM_DESTROYED" }),
       "connection",

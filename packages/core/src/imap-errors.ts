@@ -47,9 +47,10 @@ const LOST_CONNECTION_CODES: ReadonlySet<string> = new Set([
 ]);
 
 // Socket-level breaks. imapflow marks every failure during a STARTTLS upgrade as `tlsFailed`,
-// also a connection cut in the middle of it; such a cut is a broken connection (retried after
-// a reconnect), not a refused handshake.
+// also a connection cut or a time-out in the middle of it; such a failure is a broken connection
+// (retried after a reconnect), not a refused handshake.
 const BROKEN_SOCKET_CODES: ReadonlySet<string> = new Set([
+  "UPGRADE_TIMEOUT",
   "ECONNRESET",
   "ECONNABORTED",
   "EPIPE",
@@ -71,11 +72,11 @@ type Attributes = Record<string, unknown>;
 export function imapFailure<T>(failure: T): T {
   if (typeof failure !== "object" || failure === null) return failure;
   const error = failure as Attributes;
-  const code = typeof error.code === "string" ? error.code : "";
+  let code = typeof error.code === "string" ? error.code : "";
 
   if (LOST_CONNECTION_CODES.has(code)) {
     error.originalCode = code;
-    error.code = "NoConnection";
+    error.code = code = "NoConnection";
   }
   if (error.tlsFailed === undefined && CERTIFICATE_CODES.has(code)) error.tlsFailed = true;
   if (error.tlsFailed === true && BROKEN_SOCKET_CODES.has(code)) error.tlsFailed = false;
