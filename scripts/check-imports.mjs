@@ -59,23 +59,23 @@ for (const rule of rules) {
     const from = relative(root, file).split(sep).join("/");
     const text = readFileSync(file, "utf8");
     for (const match of text.matchAll(importPattern)) {
-      const spec = match[1] ?? match[2] ?? match[3];
-      if (!spec) continue;
-      if (spec.startsWith(".")) {
-        const target = relative(root, resolve(dirname(file), spec))
+      const specifier = match[1] ?? match[2] ?? match[3];
+      if (!specifier) continue;
+      if (specifier.startsWith(".")) {
+        const target = relative(root, resolve(dirname(file), specifier))
           .split(sep)
           .join("/");
         const bad = rule.forbidden.find(
           (prefix) => target.startsWith(prefix) && !target.startsWith(rule.layer),
         );
-        if (bad) problems.push(`${from}: imports ${spec} (${rule.layer} must not import from ${bad})`);
+        if (bad) problems.push(`${from}: imports ${specifier} (${rule.layer} must not import from ${bad})`);
         continue;
       }
-      const pkg = spec.startsWith("@") ? spec.split("/").slice(0, 2).join("/") : spec.split("/")[0];
+      const pkg = specifier.startsWith("@") ? specifier.split("/").slice(0, 2).join("/") : specifier.split("/")[0];
       if (rule.packages.includes(pkg))
-        problems.push(`${from}: imports ${spec} (not allowed in ${rule.layer})`);
-      if (!rule.nodeAllowed && (spec.startsWith("node:") || ["fs", "path", "os", "crypto"].includes(pkg)))
-        problems.push(`${from}: imports ${spec} (${rule.layer} must run without Node)`);
+        problems.push(`${from}: imports ${specifier} (not allowed in ${rule.layer})`);
+      if (!rule.nodeAllowed && (specifier.startsWith("node:") || ["fs", "path", "os", "crypto"].includes(pkg)))
+        problems.push(`${from}: imports ${specifier} (${rule.layer} must run without Node)`);
       if (rule.electronOnlyIn && pkg === "electron" && !from.startsWith(rule.electronOnlyIn))
         problems.push(`${from}: imports electron (only ${rule.electronOnlyIn} may)`);
     }
