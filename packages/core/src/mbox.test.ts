@@ -355,6 +355,27 @@ describe("exportMbox", () => {
     expect(readMbox(paths.inbox())[0]).toHaveLength(1);
   });
 
+  it.each([
+    ["read whole", 100],
+    ["read in pieces", 2 << 20],
+  ])("fails on a message file that cannot be read (%s), naming it", async (_name, size) => {
+    const backup = BackupStore.open(root, { create: true });
+    let path: string;
+    try {
+      const inbox = backup.upsertFolder(folderInput("INBOX", "normal", "\\Inbox"));
+      path = backup.messagePath(await store(backup, inbox, "unreadable", Buffer.alloc(size, "x")));
+    } finally {
+      backup.close();
+    }
+    await unlink(path);
+    await mkdir(path);
+
+    await expect(exportMbox(root, out)).rejects.toMatchObject({
+      code: "EISDIR",
+      message: expect.stringContaining(path),
+    });
+  });
+
   it("refuses a folder directory in the index that leads out of the output folder", async () => {
     await buildFixture();
     const db = new Database(join(root, "orvela.db"));

@@ -7,6 +7,7 @@ import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
 import type { Clock } from "./clock.js";
 import { Job, type ProgressSink } from "./job.js";
 import { BackupStore, type RestorableMessage, type StoredFolder } from "./store/store.js";
+import { readFailure } from "./verify.js";
 
 export const ASCTIME_DAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"] as const;
 export const ASCTIME_MONTHS = [
@@ -367,7 +368,10 @@ async function readContent(store: BackupStore, message: RestorableMessage): Prom
   try {
     return { content: await store.readMessage(message) };
   } catch (error) {
-    return isMissing(error) ? { content: null } : { failure: error };
+    if (isMissing(error)) return { content: null };
+    // A file the index places outside "mail" fails without a code, and has no path to name.
+    const system = typeof (error as { code?: unknown } | null)?.code === "string";
+    return { failure: system ? readFailure(error, store.messagePath(message)) : error };
   }
 }
 
@@ -388,7 +392,9 @@ async function streamEntry(
   let bytes = 0;
   try {
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null).catch((error: unknown) => {
+        throw readFailure(error, path);
+      });
       if (bytesRead === 0) return bytes;
       bytes += bytesRead;
       encoder.push(buffer.subarray(0, bytesRead));

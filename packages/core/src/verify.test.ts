@@ -119,7 +119,11 @@ describe("verifyBackup", () => {
     const path = join(root, "mail", message.file);
     await unlink(path);
     await mkdir(path);
-    await expect(verifyBackup(root)).rejects.toMatchObject({ code: "EISDIR" });
+    // The failed read must say which file it was: the system's own message names none.
+    await expect(verifyBackup(root)).rejects.toMatchObject({
+      code: "EISDIR",
+      message: expect.stringContaining(path),
+    });
   });
 
   it("reads beside a writer that holds the lock and an open write transaction", async () => {

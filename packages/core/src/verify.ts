@@ -27,6 +27,18 @@ export interface VerifyOptions {
   clock?: Clock | undefined;
 }
 
+/**
+ * A system failure to read a message file, naming the file: the system's message for a failed read,
+ * unlike one for a failed open, names none. Keeps the code that classifies it.
+ */
+export function readFailure(error: unknown, path: string): unknown {
+  if (!(error instanceof Error)) return error;
+  const { code, path: named } = error as NodeJS.ErrnoException;
+  if (typeof code !== "string" || named !== undefined) return error;
+  const failure = new Error(`Could not read the message file ${path}: ${error.message}`, { cause: error });
+  return Object.assign(failure, { code });
+}
+
 /** SHA-256 of a file's content as 64 lower-case hexadecimal digits, read in pieces. */
 export async function sha256Of(path: string): Promise<string> {
   const hash = createHash("sha256");
@@ -34,7 +46,9 @@ export async function sha256Of(path: string): Promise<string> {
   try {
     const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null).catch((error: unknown) => {
+        throw readFailure(error, path);
+      });
       if (bytesRead === 0) break;
       hash.update(buffer.subarray(0, bytesRead));
     }
