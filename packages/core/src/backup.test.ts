@@ -30,6 +30,7 @@ import {
   backupFolder,
   FOLDER_GONE_WARNING,
   fetchHeaders,
+  folderTally,
   planBackup,
   RENUMBERED_WARNING,
 } from "./backup.js";
@@ -37,7 +38,7 @@ import { ManualClock } from "./clock.js";
 import { connectionLost } from "./errors.js";
 import { readLayout, transferableFolders } from "./folders.js";
 import type { JobReport, ProgressEvent } from "./job.js";
-import { Job, RepeatableProgress } from "./job.js";
+import { Job } from "./job.js";
 import type { AccountConfig, Session } from "./session.js";
 import { BackupStore } from "./store/store.js";
 
@@ -296,40 +297,71 @@ describe("backupAccount refusals", () => {
     expect(existsSync(join(directory, "orvela.lock"))).toBe(false);
   });
 
-  it("records a run cancelled during the transfer, and the next run completes it", async () => {
+  it("records a run cancelled during the transfer with what it did in that folder, and the next run completes it", async () => {
     const user = await createMailUser();
     const account = testAccount(user);
     // The third message is large enough for per-message progress: its start is the moment to cancel.
+    // The second is a copy of the first: linked, not downloaded.
     const large = "x".repeat(76).concat("\r\n").repeat(16_000);
+    const date = new Date("2024-04-01T12:00:00Z");
+    const first = buildMessage({ subject: "Message 0" });
     await appendMessages(
       user,
       Array.from({ length: 12 }, (_, i) => ({
-        raw: buildMessage({ subject: `Message ${i}`, ...(i === 2 ? { body: large } : {}) }),
+        raw: i < 2 ? first : buildMessage({ subject: `Message ${i}`, ...(i === 2 ? { body: large } : {}) }),
+        date,
       })),
     );
     const directory = backupDir();
-    const controller = new AbortController();
-    const report = await backupAccount(account, directory, {
-      signal: controller.signal,
-      onProgress: (event) => {
-        if (event.type === "message") controller.abort();
-      },
-    });
+    const cancelled = () => {
+      const controller = new AbortController();
+      return backupAccount(account, directory, {
+        signal: controller.signal,
+        onProgress: (event) => {
+          if (event.type === "message") controller.abort();
+        },
+      });
+    };
+    const report = await cancelled();
     expect(report.status).toBe("cancelled");
     expect(report.error).toBeNull();
-    const kept = readStore(directory, (store) => {
+    const held = readStore(directory, (store) => {
       expect(store.lastRunCompleted()).toBe(false);
-      expect(store.lastRunReport()?.status).toBe("cancelled");
-      return store.allMessages().length;
+      expect(store.lastRunReport()).toEqual(report);
+      const messages = store.allMessages();
+      return {
+        files: messages.length,
+        bytes: messages.reduce((sum, m) => sum + m.size, 0),
+        inbox: store.activeCount(store.folderByPath("INBOX")!.id),
+      };
     });
-    expect(kept).toBe(2);
+    expect(held).toMatchObject({ files: 1, inbox: 2 });
+    // The interrupted folder counts what was stored and linked, not nothing.
+    expect(folderReport(report, "INBOX")).toMatchObject({
+      sourceCount: 12,
+      transferred: 1,
+      skipped: 1,
+      failed: 0,
+      targetCount: 2,
+      error: null,
+    });
+    expect(report.totals).toMatchObject({ transferred: 1, deduplicated: 1, failed: 0, bytes: held.bytes });
     const check = await checkBackup(directory);
     expect(check.problems).toEqual([]);
     expect(check.parts).toEqual([]);
 
+    // Cancelled again at the same message: what the first run stored counts as skipped.
+    const again = await cancelled();
+    expect(folderReport(again, "INBOX")).toMatchObject({
+      transferred: 0,
+      skipped: 2,
+      failed: 0,
+      targetCount: 2,
+    });
+
     const next = await run(account, directory);
     expect(next.report.status).toBe("completed");
-    expect(next.report.totals.transferred).toBe(12 - kept);
+    expect(next.report.totals.transferred).toBe(10);
     expect(readStore(directory, (store) => store.lastRunCompleted())).toBe(true);
   });
 });
@@ -496,13 +528,7 @@ describe("a server that refuses the header fetch over one damaged message", () =
       await withImap(user, async (client) => {
         const layout = await readLayout(client, { counts: true });
         const inbox = layout.folders.find((f) => f.path === "INBOX")!;
-        const tally = {
-          progress: new RepeatableProgress(job),
-          downloaded: new Set<number>(),
-          failed: new Map(),
-          planned: { messages: 10, bytes: 0 },
-          messages: inbox.messages ?? undefined,
-        };
+        const tally = folderTally(job, { messages: 10, bytes: 0 }, inbox.messages ?? undefined);
         await backupFolder(refusingHeadersOf(client, damaged!), store, inbox, job, tally);
         expect([...tally.failed.keys()]).toEqual([damaged]);
       });
@@ -611,13 +637,7 @@ describe("servers that answer less", () => {
         const layout = await readLayout(client, { counts: true });
         // As from a server without STATUS counts.
         const inbox = { ...layout.folders.find((f) => f.path === "INBOX")!, messages: null, uidNext: null };
-        const tally = {
-          progress: new RepeatableProgress(job),
-          downloaded: new Set<number>(),
-          failed: new Map(),
-          planned: { messages: 0, bytes: 0 },
-          messages: undefined,
-        };
+        const tally = folderTally(job, { messages: 0, bytes: 0 }, undefined);
         const lessTalkative = answering(client, {
           // SELECT without UIDNEXT.
           get mailbox() {

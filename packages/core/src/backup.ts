@@ -78,6 +78,12 @@ export interface FolderTally {
   planned: PlannedWork;
   /** The folder's message count: from the LIST at first, then the number of UIDs read. */
   messages: number | undefined;
+  /** The UIDs the latest attempt read from the server; none before the first read. */
+  uids: ReadonlyMap<number, unknown> | undefined;
+  /** UIDs dealt with in this run without a download: linked to a stored file, or gone meanwhile. */
+  settled: Set<number>;
+  /** Messages the backup held at the latest attempt's start that this run neither stored nor settled. */
+  present: number;
 }
 
 export interface HeaderFetch {
@@ -157,17 +163,18 @@ export async function backupAccount(
       job.throwIfAborted();
       job.emit({ type: "folder", path: folder.path, index, count: folders.length });
       const planned = plan.get(folder.path);
-      const tally: FolderTally = {
-        progress: new RepeatableProgress(job),
-        downloaded: new Set(),
-        failed: new Map(),
-        planned: { messages: planned?.messages ?? 0, bytes: planned?.bytes ?? 0 },
-        messages: folder.messages ?? undefined,
-      };
+      const tally = folderTally(
+        job,
+        { messages: planned?.messages ?? 0, bytes: planned?.bytes ?? 0 },
+        folder.messages ?? undefined,
+      );
       try {
         await session.run((connection: Client) => backupFolder(connection, opened, folder, job, tally));
       } catch (error) {
-        if (isFatal(error)) throw error;
+        if (isFatal(error)) {
+          interruptedFolder(job, opened, folder, tally);
+          throw error;
+        }
         giveUpFolder(job, folder, tally, error);
       } finally {
         job.reduceWork(tally.planned.messages, tally.planned.bytes);
@@ -213,6 +220,44 @@ function giveUpFolder(job: Job, folder: Folder, tally: FolderTally, error: unkno
     Math.max(0, report.sourceCount - report.transferred),
   );
   tally.progress.complete(tally.messages ?? 0);
+}
+
+/** A folder's tally before its first attempt. */
+export function folderTally(job: Job, planned: PlannedWork, messages: number | undefined): FolderTally {
+  return {
+    progress: new RepeatableProgress(job),
+    downloaded: new Set(),
+    failed: new Map(),
+    planned,
+    messages,
+    uids: undefined,
+    settled: new Set(),
+    present: 0,
+  };
+}
+
+/** The run ends inside a folder: its report counts what this run did there before it stopped. */
+function interruptedFolder(job: Job, store: BackupStore, folder: Folder, tally: FolderTally): void {
+  const report = job.folder(folder.path);
+  const uids = tally.uids ?? new Map<number, unknown>();
+  report.sourceCount = tally.messages ?? 0;
+  report.transferred = countIn(tally.downloaded, uids);
+  report.failed = countIn(tally.failed.keys(), uids);
+  report.skipped = tally.present + countIn(tally.settled, uids);
+  for (const fault of tally.failed.values()) {
+    job.recordFailure({
+      folder: folder.path,
+      subject: fault.summary.subject,
+      date: fault.summary.date,
+      reason: fault.reason,
+    });
+  }
+  try {
+    const stored = store.folderByPath(folder.path);
+    if (stored) report.targetCount = store.activeCount(stored.id);
+  } catch {
+    // The index may be what failed; the folder's count in the backup then stays unknown.
+  }
 }
 
 /**
@@ -330,6 +375,7 @@ export async function backupFolder(
       job.addToTotal(server.size - (tally.messages ?? 0));
       tally.messages = server.size;
     }
+    tally.uids = server;
 
     const active = store.activeUids(stored.id);
     store.transaction(() => {
@@ -345,6 +391,11 @@ export async function backupFolder(
     fresh.sort((a, b) => a - b);
     job.spreadOverhead(seconds(job) - started, fresh.length);
     tally.progress.advance(server.size - fresh.length);
+    // Held before this attempt, less what earlier attempts of this run stored or linked themselves.
+    let present = server.size - fresh.length;
+    for (const uid of tally.downloaded) if (active.has(uid) && server.has(uid)) present -= 1;
+    for (const uid of tally.settled) if (active.has(uid) && server.has(uid)) present -= 1;
+    tally.present = present;
 
     for (let start = 0; start < fresh.length; start += FETCH_BATCH) {
       job.throwIfAborted();
@@ -382,7 +433,7 @@ export async function backupFolder(
   }
 }
 
-function countIn(uids: Iterable<number>, server: Map<number, unknown>): number {
+function countIn(uids: Iterable<number>, server: ReadonlyMap<number, unknown>): number {
   let count = 0;
   for (const uid of uids) if (server.has(uid)) count += 1;
   return count;
@@ -432,7 +483,12 @@ export async function backupBatch(
     consumePlanned(job, tally.planned, 0);
     tally.progress.advance(1);
   };
-  const gone = () => {
+  const settle = (uid: number) => {
+    tally.settled.add(uid);
+    tally.failed.delete(uid);
+  };
+  const gone = (uid: number) => {
+    settle(uid);
     consumePlanned(job, tally.planned, 0);
     tally.progress.advance(1);
   };
@@ -444,29 +500,30 @@ export async function backupBatch(
   for (const uid of uids) {
     if (answered.has(uid) || broken.has(uid)) continue;
     if (await stillThere(client, uid)) fail(uid, NO_HEADERS_REASON, NO_SUMMARY);
-    else gone();
+    else gone(uid);
   }
 
   const pending: Pending[] = [];
   const linked = store.transaction(() => {
-    let count = 0;
+    const links: number[] = [];
     for (const answer of answers) {
       const print = fingerprintOf(answer);
       const flags = flagsOf(answer);
       const existing = store.findMessage(print);
       if (existing) {
         store.attach(folder.id, existing.id, answer.uid, flags);
-        count += 1;
+        links.push(answer.uid);
       } else {
         pending.push({ answer, fingerprint: print, flags });
       }
     }
-    return count;
+    return links;
   });
   // Counted once the links are committed, so a rolled-back transaction counts nothing.
-  if (linked > 0) {
-    job.countDeduplicated(linked);
-    tally.progress.advance(linked);
+  if (linked.length > 0) {
+    for (const uid of linked) settle(uid);
+    job.countDeduplicated(linked.length);
+    tally.progress.advance(linked.length);
   }
 
   job.spreadOverhead(seconds(job) - started, pending.length);
@@ -478,6 +535,7 @@ export async function backupBatch(
     if (existing) {
       // An earlier message of this batch had the same fingerprint.
       store.attach(folder.id, existing.id, uid, flags);
+      settle(uid);
       job.countDeduplicated(1);
       tally.progress.advance(1);
       continue;
@@ -496,6 +554,7 @@ export async function backupBatch(
         // Some servers answer without the body for a message they still hold: only a message
         // that is gone counts as deleted meanwhile, anything else fails where the report shows it.
         if (await stillThere(client, uid)) throw new Error(NO_CONTENT_REASON);
+        settle(uid);
         consumePlanned(job, tally.planned, size);
         tally.progress.advance(1);
         continue;
