@@ -7,7 +7,7 @@ import {
   ACCOUNT_HELP,
   ACCOUNT_OPTIONS,
   accountChoice,
-  type CommandSpec,
+  type CommandDefinition,
   DATA_DIR_OPTION,
   flag,
   HELP_OPTION,
@@ -27,7 +27,7 @@ import {
 import type { CliIO } from "./io.js";
 import { accountLines, connectionLines, folderLines } from "./output.js";
 
-export const foldersCommand: CommandSpec = {
+export const foldersCommand: CommandDefinition = {
   name: "folders",
   summary: "list an account's folders with role, special use and message counts",
   usage: "orvela folders (--account ID | --host HOST --user USER --password-…) [--json]",
@@ -44,7 +44,7 @@ export const foldersCommand: CommandSpec = {
   options: { ...HELP_OPTION, ...JSON_OPTION, ...DATA_DIR_OPTION, ...ACCOUNT_OPTIONS },
 };
 
-export const testCommand: CommandSpec = {
+export const testCommand: CommandDefinition = {
   name: "test",
   summary: "test the connection and sign-in of an account",
   usage: "orvela test (--account ID | --host HOST --user USER --password-…) [--json]",
@@ -60,7 +60,7 @@ export const testCommand: CommandSpec = {
   options: { ...HELP_OPTION, ...JSON_OPTION, ...DATA_DIR_OPTION, ...ACCOUNT_OPTIONS },
 };
 
-export const accountsCommand: CommandSpec = {
+export const accountsCommand: CommandDefinition = {
   name: "accounts",
   summary: "list the accounts stored by the desktop app",
   usage: "orvela accounts [--data-dir DIR] [--json]",

@@ -14,7 +14,7 @@ export class UsageError extends Error {
 
 export type OptionSpec = NonNullable<ParseArgsConfig["options"]>;
 
-export interface CommandSpec {
+export interface CommandDefinition {
   name: string;
   /** One line for the command list. */
   summary: string;
@@ -59,12 +59,14 @@ export const ACCOUNT_HELP = [
 export type Values = Record<string, string | boolean | (string | boolean)[] | undefined>;
 
 /** Parses a command's arguments; null means `--help` was asked for. */
-export function parseCommand(spec: CommandSpec, argv: string[]): Values | null {
+export function parseCommand(definition: CommandDefinition, argv: string[]): Values | null {
   let parsed: { values: Values };
   try {
-    parsed = parseArgs({ args: argv, options: spec.options, strict: true, allowPositionals: false });
+    parsed = parseArgs({ args: argv, options: definition.options, strict: true, allowPositionals: false });
   } catch (error) {
-    throw new UsageError(`orvela ${spec.name}: ${parseProblem(error)} (see orvela ${spec.name} --help)`);
+    throw new UsageError(
+      `orvela ${definition.name}: ${parseProblem(error)} (see orvela ${definition.name} --help)`,
+    );
   }
   if (parsed.values.help) return null;
   return parsed.values;

@@ -2,7 +2,7 @@
 // like the window's verification and export, so cancelling and failures behave the same.
 import {
   absolutePath,
-  type CommandSpec,
+  type CommandDefinition,
   flag,
   HELP_OPTION,
   JSON_OPTION,
@@ -14,7 +14,7 @@ import type { CliIO } from "./io.js";
 import { exportSummary, verifySummary } from "./output.js";
 import { directAccounts, runJob } from "./run-job.js";
 
-export const verifyCommand: CommandSpec = {
+export const verifyCommand: CommandDefinition = {
   name: "verify",
   summary: "check every message file of a backup against its checksum",
   usage: "orvela verify --dir DIR [--json]",
@@ -30,7 +30,7 @@ export const verifyCommand: CommandSpec = {
   options: { ...HELP_OPTION, ...JSON_OPTION, dir: { type: "string" } },
 };
 
-export const exportCommand: CommandSpec = {
+export const exportCommand: CommandDefinition = {
   name: "export-mbox",
   summary: "export a backup as mbox files, one per folder",
   usage: "orvela export-mbox --dir DIR --out DIR [--include-removed] [--json]",

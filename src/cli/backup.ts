@@ -5,7 +5,7 @@ import {
   ACCOUNT_OPTIONS,
   absolutePath,
   accountChoice,
-  type CommandSpec,
+  type CommandDefinition,
   DATA_DIR_OPTION,
   flag,
   HELP_OPTION,
@@ -29,7 +29,7 @@ import type { CliIO } from "./io.js";
 import { reportSummary, warningLine } from "./output.js";
 import { runJob } from "./run-job.js";
 
-export const backupCommand: CommandSpec = {
+export const backupCommand: CommandDefinition = {
   name: "backup",
   summary: "back up an account into a folder (only what is new is downloaded)",
   usage:

@@ -408,9 +408,9 @@ describe("orvela arguments", () => {
   it("shows help with an example for every command, with exit 0", async () => {
     for (const command of COMMANDS) {
       const { io, out } = fakeIO();
-      expect(await main([command.spec.name, "--help"], io)).toBe(0);
-      expect(out.stdout).toContain(`Usage: orvela ${command.spec.name}`);
-      expect(out.stdout).toMatch(new RegExp(`Example:\\n  orvela ${command.spec.name} `));
+      expect(await main([command.definition.name, "--help"], io)).toBe(0);
+      expect(out.stdout).toContain(`Usage: orvela ${command.definition.name}`);
+      expect(out.stdout).toMatch(new RegExp(`Example:\\n  orvela ${command.definition.name} `));
     }
   });
 });

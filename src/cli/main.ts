@@ -11,35 +11,35 @@ import {
   runTest,
   testCommand,
 } from "./accounts.js";
-import { type CommandSpec, parseCommand, UsageError, type Values } from "./args.js";
+import { type CommandDefinition, parseCommand, UsageError, type Values } from "./args.js";
 import { backupCommand, runBackup } from "./backup.js";
 import { exportCommand, runExport, runVerify, verifyCommand } from "./backup-files.js";
 import { EXIT_CANCELLED, EXIT_FAILED, EXIT_OK, EXIT_USAGE, writeLines } from "./common.js";
 import { type CliIO, processIO } from "./io.js";
 
 interface Command {
-  spec: CommandSpec;
+  definition: CommandDefinition;
   run(io: CliIO, values: Values): Promise<number>;
 }
 
 export const COMMANDS: readonly Command[] = [
-  { spec: backupCommand, run: runBackup },
-  { spec: verifyCommand, run: runVerify },
-  { spec: exportCommand, run: runExport },
-  { spec: foldersCommand, run: runFolders },
-  { spec: testCommand, run: runTest },
-  { spec: accountsCommand, run: runAccounts },
+  { definition: backupCommand, run: runBackup },
+  { definition: verifyCommand, run: runVerify },
+  { definition: exportCommand, run: runExport },
+  { definition: foldersCommand, run: runFolders },
+  { definition: testCommand, run: runTest },
+  { definition: accountsCommand, run: runAccounts },
 ];
 
 export function overview(): string[] {
-  const width = Math.max(...COMMANDS.map((command) => command.spec.name.length));
+  const width = Math.max(...COMMANDS.map((command) => command.definition.name.length));
   return [
     "Usage: orvela COMMAND [options]",
     "",
     "Keeps IMAP mail accounts in local backup folders, without the window.",
     "",
     "Commands:",
-    ...COMMANDS.map((command) => `  ${command.spec.name.padEnd(width)}  ${command.spec.summary}`),
+    ...COMMANDS.map((command) => `  ${command.definition.name.padEnd(width)}  ${command.definition.summary}`),
     "",
     "orvela COMMAND --help shows a command's options and an example.",
     "Passwords are never given as arguments: use --password-env, --password-file or --password-stdin.",
@@ -48,8 +48,8 @@ export function overview(): string[] {
   ];
 }
 
-export function commandHelp(spec: CommandSpec): string[] {
-  return [`Usage: ${spec.usage}`, "", ...spec.help, "", "Example:", `  ${spec.example}`];
+export function commandHelp(definition: CommandDefinition): string[] {
+  return [`Usage: ${definition.usage}`, "", ...definition.help, "", "Example:", `  ${definition.example}`];
 }
 
 export async function main(argv: readonly string[], io: CliIO = processIO()): Promise<number> {
@@ -60,24 +60,24 @@ export async function main(argv: readonly string[], io: CliIO = processIO()): Pr
   }
   if (name === "--help" || name === "-h" || name === "help") {
     const topic =
-      rest[0] === undefined ? undefined : COMMANDS.find((command) => command.spec.name === rest[0]);
-    writeLines(io.stdout, topic ? commandHelp(topic.spec) : overview());
+      rest[0] === undefined ? undefined : COMMANDS.find((command) => command.definition.name === rest[0]);
+    writeLines(io.stdout, topic ? commandHelp(topic.definition) : overview());
     return EXIT_OK;
   }
   if (name === "--version") {
     io.stdout.write(`orvela ${VERSION}\n`);
     return EXIT_OK;
   }
-  const command = COMMANDS.find((candidate) => candidate.spec.name === name);
+  const command = COMMANDS.find((candidate) => candidate.definition.name === name);
   try {
     if (!command) {
       throw new UsageError(
-        `orvela: unknown command ${JSON.stringify(name)} (commands: ${COMMANDS.map((c) => c.spec.name).join(", ")})`,
+        `orvela: unknown command ${JSON.stringify(name)} (commands: ${COMMANDS.map((c) => c.definition.name).join(", ")})`,
       );
     }
-    const values = parseCommand(command.spec, [...rest]);
+    const values = parseCommand(command.definition, [...rest]);
     if (values === null) {
-      writeLines(io.stdout, commandHelp(command.spec));
+      writeLines(io.stdout, commandHelp(command.definition));
       return EXIT_OK;
     }
     return await command.run(io, values);

@@ -126,7 +126,7 @@ async function freePort(): Promise<number> {
   });
 }
 
-interface InstanceSpec {
+interface InstanceSettings {
   name: InstanceName;
   ssl: boolean;
   capabilities?: string;
@@ -135,13 +135,13 @@ interface InstanceSpec {
 
 function configText(
   root: string,
-  spec: InstanceSpec,
+  instance: InstanceSettings,
   id: Identity,
   certPath: string,
   keyPath: string,
 ): string {
-  const home = join(root, spec.name);
-  const listeners = spec.listeners
+  const home = join(root, instance.name);
+  const listeners = instance.listeners
     .map(
       (l) =>
         `  inet_listener ${l.name.replace(/-/g, "_")} {\n    address = 127.0.0.1\n    port = ${l.port}\n` +
@@ -160,7 +160,7 @@ function configText(
 base_dir = ${home}/run
 state_dir = ${home}/state
 log_path = ${home}/dovecot.log
-instance_name = orvela-test-${spec.name}-${process.pid}
+instance_name = orvela-test-${instance.name}-${process.pid}
 protocols = imap
 listen = 127.0.0.1
 default_internal_user = ${id.internalUser}
@@ -173,9 +173,9 @@ disable_plaintext_auth = no
 auth_verbose = yes
 # Tests of wrong passwords should not wait the default two seconds.
 auth_failure_delay = 0
-ssl = ${spec.ssl ? "yes" : "no"}
-${spec.ssl ? `ssl_cert = <${certPath}\nssl_key = <${keyPath}\n` : ""}${
-  spec.capabilities ? `protocol imap {\n  imap_capability = ${spec.capabilities}\n}\n` : ""
+ssl = ${instance.ssl ? "yes" : "no"}
+${instance.ssl ? `ssl_cert = <${certPath}\nssl_key = <${keyPath}\n` : ""}${
+  instance.capabilities ? `protocol imap {\n  imap_capability = ${instance.capabilities}\n}\n` : ""
 }passdb {
   driver = passwd-file
   args = scheme=PLAIN username_format=%u ${root}/users/%u
@@ -325,7 +325,7 @@ async function launch(
 ): Promise<{ ports: Record<ListenerName, number>; configs: Record<InstanceName, string> }> {
   const ports = {} as Record<ListenerName, number>;
   for (const name of LISTENER_NAMES) ports[name] = await freePort();
-  const specs: InstanceSpec[] = [
+  const instances: InstanceSettings[] = [
     {
       name: "main",
       ssl: true,
@@ -354,19 +354,19 @@ async function launch(
     },
   ];
   const configs = {} as Record<InstanceName, string>;
-  for (const spec of specs) {
-    const home = join(root, spec.name);
+  for (const instance of instances) {
+    const home = join(root, instance.name);
     await mkdir(join(home, "run"), { recursive: true });
     await mkdir(join(home, "state"), { recursive: true });
     const path = join(home, "dovecot.conf");
-    await writeFile(path, configText(root, spec, id, certPath, keyPath));
-    configs[spec.name] = path;
+    await writeFile(path, configText(root, instance, id, certPath, keyPath));
+    configs[instance.name] = path;
   }
 
   const deadline = Date.now() + START_TIMEOUT_MS;
   await Promise.all(
-    specs.map(async (spec) => {
-      const child = spawnDovecot(configs[spec.name]);
+    instances.map(async (instance) => {
+      const child = spawnDovecot(configs[instance.name]);
       children.push(child);
       let errors = "";
       child.stderr?.on("data", (d: Buffer) => {
@@ -379,13 +379,13 @@ async function launch(
       try {
         await Promise.race([
           failed,
-          Promise.all(spec.listeners.map((l) => waitForGreeting(l.port, child, deadline))),
+          Promise.all(instance.listeners.map((l) => waitForGreeting(l.port, child, deadline))),
         ]);
-        await confirmOwnListeners(join(root, spec.name, "run", "master.pid"), child, deadline);
+        await confirmOwnListeners(join(root, instance.name, "run", "master.pid"), child, deadline);
       } catch (e) {
-        const log = await tail(join(root, spec.name, "dovecot.log"));
+        const log = await tail(join(root, instance.name, "dovecot.log"));
         throw new Error(
-          `Dovecot instance "${spec.name}" did not start: ${(e as Error).message}\n${errors.trim()}\n${log}`,
+          `Dovecot instance "${instance.name}" did not start: ${(e as Error).message}\n${errors.trim()}\n${log}`,
         );
       }
     }),

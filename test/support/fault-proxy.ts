@@ -61,7 +61,7 @@ const CLOSE_GRACE_MS = 1000;
 const LITERAL_AT_END = /~?\{(\d+)\+?\}\r\n$/;
 
 interface ArmedFault {
-  spec: Required<Pick<Fault, "when" | "action" | "stallMs" | "afterStall">>;
+  settings: Required<Pick<Fault, "when" | "action" | "stallMs" | "afterStall">>;
   onHit: (connection: number) => void;
 }
 
@@ -175,7 +175,7 @@ class ProxyConnection {
 
   arm(fault: ArmedFault): void {
     if (this.closed) return;
-    if (fault.spec.when === "connect") {
+    if (fault.settings.when === "connect") {
       this.fire(fault);
       return;
     }
@@ -192,7 +192,7 @@ class ProxyConnection {
   private byteFault(pipe: Pipe): { fault: ArmedFault; at: number } | undefined {
     let best: { fault: ArmedFault; at: number } | undefined;
     for (const fault of this.faults) {
-      const when = fault.spec.when;
+      const when = fault.settings.when;
       if (typeof when === "object" && "afterBytes" in when && when.direction === pipe.direction) {
         if (!best || when.afterBytes < best.at) best = { fault, at: when.afterBytes };
       }
@@ -202,7 +202,7 @@ class ProxyConnection {
 
   private lineFault(pipe: Pipe, line: string): ArmedFault | undefined {
     for (const fault of this.faults) {
-      const when = fault.spec.when;
+      const when = fault.settings.when;
       if (typeof when !== "object") continue;
       if (pipe.direction === "toServer" && "onCommand" in when && !pipe.continuing && !this.exchange) {
         when.onCommand.lastIndex = 0;
@@ -260,7 +260,7 @@ class ProxyConnection {
       if (line !== undefined) {
         const fault = this.lineFault(pipe, line);
         if (fault) {
-          const action = fault.spec.action;
+          const action = fault.settings.action;
           // A matched command never reaches the server and a matched answer never reaches the
           // client, unless the fault only delays or stalls the connection from here on.
           if (action === "cut" || action === "reset") {
@@ -312,7 +312,7 @@ class ProxyConnection {
     const index = this.faults.indexOf(fault);
     if (index >= 0) this.faults.splice(index, 1);
     fault.onHit(this.number);
-    const { action, stallMs, afterStall } = fault.spec;
+    const { action, stallMs, afterStall } = fault.settings;
     if (action === "cut" || action === "reset") {
       this.cut(action === "reset");
       return;
@@ -440,7 +440,7 @@ export class FaultProxy {
       resolveHit = resolve;
     });
     const armed: ArmedFault = {
-      spec: {
+      settings: {
         when,
         action: fault.action ?? "cut",
         stallMs: fault.stallMs ?? STALL_MS,
@@ -505,7 +505,7 @@ export class FaultProxy {
       const entry = this.pending[i]!;
       if (entry.connection === "all") {
         // Each connection gets its own copy; the handle reports the first hit.
-        connection.arm({ spec: entry.fault.spec, onHit: entry.fault.onHit });
+        connection.arm({ settings: entry.fault.settings, onHit: entry.fault.onHit });
       } else if (entry.connection === number) {
         this.pending.splice(i--, 1);
         connection.arm(entry.fault);
