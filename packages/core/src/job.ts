@@ -3,14 +3,7 @@
 // sessions, the scan, the store, the transfer) gets the same `Job`.
 
 import { type Clock, systemClock } from "./clock.js";
-import {
-  CancelledError,
-  classifyError,
-  conflictOf,
-  describeError,
-  type ErrorKind,
-  type RunError,
-} from "./errors.js";
+import { CancelledError, type RunError, runError } from "./errors.js";
 import { TimeEstimate } from "./estimate.js";
 
 /** The least time between two ordinary progress events, and between two updates of one large message. */
@@ -361,11 +354,11 @@ export class Job {
     let status: JobStatus = "completed";
     let error: RunError | null = null;
     if (failure.length > 0) {
-      const kind: ErrorKind = this.aborted ? "cancelled" : classifyError(failure[0]);
-      if (kind === "cancelled") status = "cancelled";
+      const run = this.aborted ? null : runError(failure[0]);
+      if (run === null || run.kind === "cancelled") status = "cancelled";
       else {
         status = "failed";
-        error = { kind, message: describeError(failure[0]), conflict: conflictOf(failure[0]) };
+        error = run;
       }
     }
     const folders = [...this.folders.values()].map((report) => ({ ...report }));
