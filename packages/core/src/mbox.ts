@@ -7,7 +7,7 @@ import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
 import type { Clock } from "./clock.js";
 import { Job, type ProgressSink } from "./job.js";
 import { BackupStore, type RestorableMessage, type StoredFolder } from "./store/store.js";
-import { readFailure } from "./verify.js";
+import { isMissing, readFailure, readPieces } from "./verify.js";
 
 export const ASCTIME_DAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"] as const;
 export const ASCTIME_MONTHS = [
@@ -362,8 +362,6 @@ type Reading = { content: Buffer | null } | { failure: unknown } | { large: true
 
 const LARGE: Reading = { large: true };
 
-const isMissing = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === "ENOENT";
-
 async function readContent(store: BackupStore, message: RestorableMessage): Promise<Reading> {
   try {
     return { content: await store.readMessage(message) };
@@ -389,17 +387,11 @@ async function streamEntry(
     if (isMissing(error)) return null;
     throw error;
   }
-  let bytes = 0;
   try {
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null).catch((error: unknown) => {
-        throw readFailure(error, path);
-      });
-      if (bytesRead === 0) return bytes;
-      bytes += bytesRead;
-      encoder.push(buffer.subarray(0, bytesRead));
+    return await readPieces(handle, path, buffer, async (chunk) => {
+      encoder.push(chunk);
       for (const piece of encoder.take()) await writer.write(piece);
-    }
+    });
   } finally {
     await handle.close();
   }

@@ -2,7 +2,7 @@
 // without the lock, so it may run while a backup writes into the same folder: the index is read once,
 // and messages stored after that are simply not part of this verification.
 import { createHash } from "node:crypto";
-import { open } from "node:fs/promises";
+import { type FileHandle, open } from "node:fs/promises";
 import type { Clock } from "./clock.js";
 import { Job, type ProgressSink } from "./job.js";
 import { BackupStore } from "./store/store.js";
@@ -39,19 +39,36 @@ export function readFailure(error: unknown, path: string): unknown {
   return Object.assign(failure, { code });
 }
 
+/** Whether a failure says that the file does not exist. */
+export const isMissing = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === "ENOENT";
+
+/**
+ * Reads the rest of the open file `path` into `buffer` piece by piece and hands each piece to
+ * `each`, which may use it until it returns; yields the bytes read.
+ */
+export async function readPieces(
+  handle: FileHandle,
+  path: string,
+  buffer: Buffer,
+  each: (piece: Buffer) => unknown,
+): Promise<number> {
+  let bytes = 0;
+  for (;;) {
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, null).catch((error: unknown) => {
+      throw readFailure(error, path);
+    });
+    if (bytesRead === 0) return bytes;
+    bytes += bytesRead;
+    await each(buffer.subarray(0, bytesRead));
+  }
+}
+
 /** SHA-256 of a file's content as 64 lower-case hexadecimal digits, read in pieces. */
 export async function sha256Of(path: string): Promise<string> {
   const hash = createHash("sha256");
   const handle = await open(path, "r");
   try {
-    const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null).catch((error: unknown) => {
-        throw readFailure(error, path);
-      });
-      if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
-    }
+    await readPieces(handle, path, Buffer.allocUnsafe(READ_CHUNK_BYTES), (piece) => hash.update(piece));
   } finally {
     await handle.close();
   }
@@ -65,8 +82,7 @@ async function readDigest(path: () => string): Promise<Reading> {
   try {
     return { digest: await sha256Of(path()) };
   } catch (error) {
-    const missing = (error as { code?: unknown } | null)?.code === "ENOENT";
-    return missing ? { digest: null } : { failure: error };
+    return isMissing(error) ? { digest: null } : { failure: error };
   }
 }
 
