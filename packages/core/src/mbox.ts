@@ -446,11 +446,7 @@ export async function exportMbox(
   outputDirectory: string,
   options: ExportOptions = {},
 ): Promise<ExportResult> {
-  const job = new Job("backup", {
-    signal: options.signal,
-    onProgress: options.onProgress,
-    clock: options.clock,
-  });
+  const job = new Job("backup", options);
   const store = BackupStore.open(directory, { readOnly: true });
   const result: ExportResult = { files: [], messages: 0, cancelled: false };
   try {

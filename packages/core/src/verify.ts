@@ -88,11 +88,7 @@ async function readDigest(path: () => string): Promise<Reading> {
 
 /** Verifies the message files of the backup in `directory`; missing and changed files are findings. */
 export async function verifyBackup(directory: string, options: VerifyOptions = {}): Promise<VerifyResult> {
-  const job = new Job("backup", {
-    signal: options.signal,
-    onProgress: options.onProgress,
-    clock: options.clock,
-  });
+  const job = new Job("backup", options);
   const store = BackupStore.open(directory, { readOnly: true });
   try {
     const messages = store.allMessages();
