@@ -4,7 +4,7 @@
 import { ImapFlow, type ImapFlowOptions } from "imapflow";
 import { type Clock, systemClock } from "./clock.js";
 import { CancelledError, classifyError, describeError, type ErrorKind, isRetryable } from "./errors.js";
-import { type AccountLayout, listFolders, readLayout } from "./folders.js";
+import { type AccountLayout, readLayout } from "./folders.js";
 import { imapFailure } from "./imap-errors.js";
 
 export const VERSION = "0.2.3";
@@ -183,13 +183,8 @@ export async function testConnection(account: AccountConfig): Promise<Connection
   let client: ImapFlow | undefined;
   try {
     client = await createClient(account);
-    const folders = await listFolders(client);
-    return {
-      ok: true,
-      folders: folders.length,
-      gmail: client.capabilities.has("X-GM-EXT-1"),
-      uidplus: client.capabilities.has("UIDPLUS"),
-    };
+    const { folders, gmail, uidplus } = await readLayout(client);
+    return { ok: true, folders: folders.length, gmail, uidplus };
   } catch (failure) {
     imapFailure(failure);
     return { ok: false, kind: classifyError(failure), message: describeError(failure) };
