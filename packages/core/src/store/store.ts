@@ -36,6 +36,7 @@ import {
   PART_SUFFIX,
   README_FILE,
   README_TEXT,
+  SHORT_HASH_LENGTH,
   uniquePath,
 } from "./paths.js";
 
@@ -627,8 +628,8 @@ export class BackupStore {
     if (this.writing.has(fingerprint) || this.findMessage(fingerprint) !== null) {
       throw new Error(`The message ${fingerprint} is stored already`);
     }
-    const date =
-      isoDate(request.internalDate) ?? (summary.date !== null ? isoDate(new Date(summary.date)) : null);
+    const internalDate = isoDate(request.internalDate);
+    const date = internalDate ?? (summary.date !== null ? isoDate(new Date(summary.date)) : null);
     const name = (hashLength: number) =>
       `${folder.dir}/${messageFileName({
         date: date === null ? null : new Date(date),
@@ -636,10 +637,14 @@ export class BackupStore {
         fingerprint,
         hashLength,
       })}`;
-    let file = name(10);
-    if (this.fileKeyTaken(key(file))) file = name(fingerprint.length);
-    const fileKey = key(file);
-    if (this.fileKeyTaken(fileKey)) throw new Error(`The message file ${file} is taken in the backup index`);
+    let file = name(SHORT_HASH_LENGTH);
+    let fileKey = key(file);
+    if (this.fileKeyTaken(fileKey)) {
+      file = name(fingerprint.length);
+      fileKey = key(file);
+      if (this.fileKeyTaken(fileKey))
+        throw new Error(`The message file ${file} is taken in the backup index`);
+    }
 
     const full = this.underMail(file);
     const part = full + PART_SUFFIX;
@@ -671,7 +676,7 @@ export class BackupStore {
           fileKey,
           written.sha256,
           written.size,
-          isoDate(request.internalDate),
+          internalDate,
           summary.date,
           summary.subject,
           summary.from,
