@@ -200,46 +200,23 @@ export const STORAGE_CODES: ReadonlySet<string> = new Set([
   "EPERM",
 ]);
 
-/** SQLITE_READONLY, SQLITE_IOERR, SQLITE_CORRUPT, SQLITE_FULL, SQLITE_CANTOPEN, SQLITE_NOTADB. */
-export const SQLITE_STORAGE_CODES: ReadonlySet<number> = new Set([8, 10, 11, 13, 14, 26]);
+/** The SQLite primary result codes of a failing disk or database file, by the names better-sqlite3 gives. */
+const SQLITE_STORAGE_RESULTS: Readonly<Record<string, number>> = {
+  SQLITE_READONLY: 8,
+  SQLITE_IOERR: 10,
+  SQLITE_CORRUPT: 11,
+  SQLITE_FULL: 13,
+  SQLITE_CANTOPEN: 14,
+  SQLITE_NOTADB: 26,
+};
+
+export const SQLITE_STORAGE_CODES: ReadonlySet<number> = new Set(Object.values(SQLITE_STORAGE_RESULTS));
 
 export const QUOTA_PATTERN =
   /OVERQUOTA|bandwidth limits|exceeded (?:the )?(?:command|bandwidth|daily)|quota exceeded/i;
 
 export const THROTTLE_PATTERN =
   /\[THROTTLED\]|too many connections|too many simultaneous connections|\[UNAVAILABLE\]|\[INUSE\]|\btemporar(?:y|ily)\b|try again/i;
-
-/** better-sqlite3 reports the result code by name ("SQLITE_IOERR_READ"); these are the primary codes. */
-const SQLITE_PRIMARY_CODES: Readonly<Record<string, number>> = {
-  SQLITE_ERROR: 1,
-  SQLITE_INTERNAL: 2,
-  SQLITE_PERM: 3,
-  SQLITE_ABORT: 4,
-  SQLITE_BUSY: 5,
-  SQLITE_LOCKED: 6,
-  SQLITE_NOMEM: 7,
-  SQLITE_READONLY: 8,
-  SQLITE_INTERRUPT: 9,
-  SQLITE_IOERR: 10,
-  SQLITE_CORRUPT: 11,
-  SQLITE_NOTFOUND: 12,
-  SQLITE_FULL: 13,
-  SQLITE_CANTOPEN: 14,
-  SQLITE_PROTOCOL: 15,
-  SQLITE_EMPTY: 16,
-  SQLITE_SCHEMA: 17,
-  SQLITE_TOOBIG: 18,
-  SQLITE_CONSTRAINT: 19,
-  SQLITE_MISMATCH: 20,
-  SQLITE_MISUSE: 21,
-  SQLITE_NOLFS: 22,
-  SQLITE_AUTH: 23,
-  SQLITE_FORMAT: 24,
-  SQLITE_RANGE: 25,
-  SQLITE_NOTADB: 26,
-  SQLITE_NOTICE: 27,
-  SQLITE_WARNING: 28,
-};
 
 /** Reads one attribute; a hostile getter must not make classification fail. */
 function attribute(failure: object, name: string): unknown {
@@ -255,18 +232,18 @@ function textAttribute(failure: object, name: string): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
-/** The SQLite primary result code of a failure raised by SQLite, or undefined for any other failure. */
-function sqlitePrimaryCode(failure: object, code: string): number | undefined {
-  if (code.startsWith("SQLITE_")) {
-    const primary = code.split("_", 2).join("_");
-    return SQLITE_PRIMARY_CODES[primary];
-  }
+/** Whether SQLite failed on its disk or database file; the primary result code decides. */
+function sqliteStorageFailure(failure: object, code: string): boolean {
+  // better-sqlite3 names the extended result code ("SQLITE_IOERR_READ"); its first two words name the primary one.
+  if (code.startsWith("SQLITE_")) return SQLITE_STORAGE_RESULTS[code.split("_", 2).join("_")] !== undefined;
   // node:sqlite reports the extended result code as a number.
   const errcode = attribute(failure, "errcode");
-  if (code === "ERR_SQLITE_ERROR" && typeof errcode === "number" && Number.isInteger(errcode)) {
-    return errcode & 255;
-  }
-  return undefined;
+  return (
+    code === "ERR_SQLITE_ERROR" &&
+    typeof errcode === "number" &&
+    Number.isInteger(errcode) &&
+    SQLITE_STORAGE_CODES.has(errcode & 255)
+  );
 }
 
 /** Gives the kind of any thrown value; never fails. The order of the steps matters. */
@@ -284,8 +261,7 @@ export function classifyError(failure: unknown): ErrorKind {
   const code = textAttribute(failure, "code") ?? "";
   // Local storage failures would repeat for every further message, whatever the server says.
   if (STORAGE_CODES.has(code)) return "storage";
-  const sqlite = sqlitePrimaryCode(failure, code);
-  if (sqlite !== undefined && SQLITE_STORAGE_CODES.has(sqlite)) return "storage";
+  if (sqliteStorageFailure(failure, code)) return "storage";
 
   // The response code is the bare bracketed word (INUSE); bracket it again so that the
   // patterns written for IMAP answers ("[INUSE]") recognise it.
