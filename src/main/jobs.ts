@@ -19,7 +19,7 @@ import type {
 } from "../../packages/core/src/job.js";
 import { type ExportResult, exportMbox } from "../../packages/core/src/mbox.js";
 import type { AccountConfig } from "../../packages/core/src/session.js";
-import { BackupStore, type BackupSummary } from "../../packages/core/src/store/store.js";
+import { BackupStore, type BackupSummary, sameAccount } from "../../packages/core/src/store/store.js";
 import { type VerifyResult, verifyBackup } from "../../packages/core/src/verify.js";
 import type { AccountPatch, LastBackup } from "./accounts.js";
 
@@ -207,15 +207,7 @@ export function backupIn(directory: string, account: { user: string; host: strin
     } finally {
       store.close();
     }
-    const owner = summary.account;
-    if (
-      owner === null ||
-      owner.user.toLowerCase() !== account.user.toLowerCase() ||
-      owner.host.toLowerCase() !== account.host.toLowerCase()
-    ) {
-      return null;
-    }
-    return summary;
+    return summary.account !== null && sameAccount(summary.account, account) ? summary : null;
   } catch {
     // A backup that cannot be opened or read is no backup of this account.
     return null;

@@ -254,6 +254,11 @@ function openReader(root: string, path: string, lockOptions: LockOptions | undef
   return openChecked(path, true);
 }
 
+/** Whether two accounts are one owner of a backup: user and host compared without regard to case. */
+export function sameAccount(a: { host: string; user: string }, b: { host: string; user: string }): boolean {
+  return a.host.toLowerCase() === b.host.toLowerCase() && a.user.toLowerCase() === b.user.toLowerCase();
+}
+
 export class BackupStore {
   readonly root: string;
   readonly db: Db;
@@ -379,12 +384,8 @@ export class BackupStore {
         this.setMeta("created_at", this.isoNow());
         return;
       }
-      if (
-        host.toLowerCase() !== account.host.toLowerCase() ||
-        user.toLowerCase() !== account.user.toLowerCase()
-      ) {
+      if (!sameAccount({ host, user }, account))
         throw conflictError("other-account", user, host, account.user);
-      }
     });
   }
 
