@@ -308,7 +308,7 @@ export function isFatal(failure: unknown): boolean {
 
 /** The failure in words for people: the message, with the server's answer when there is one. */
 export function describeError(failure: unknown): string {
-  if (failure instanceof Error || (typeof failure === "object" && failure !== null)) {
+  if (typeof failure === "object" && failure !== null) {
     const message = textAttribute(failure, "message");
     if (message !== undefined) {
       const response = textAttribute(failure, "responseText");
