@@ -283,7 +283,7 @@ export class AccountStore {
 
   /** Writes the given list (by default the current one) to the account file; nothing while locked. */
   persist(accounts: StoredAccount[] = this.#accounts): void {
-    if (this.locked) throw new Error(this.problem ?? "The account file cannot be written.");
+    this.#assertWritable();
     writeFileAtomic(this.file, `${JSON.stringify({ version: 1, accounts }, null, 2)}\n`);
   }
 
