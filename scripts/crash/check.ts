@@ -2,10 +2,10 @@
 // a complete file whose SHA-256 and size match, no two rows share a file, and what else lies under
 // "mail/" (".eml" files without a row, ".part" files). Used after a killed backup and after the run
 // that resumes it.
-import { createHash } from "node:crypto";
-import { createReadStream, existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import Database from "better-sqlite3";
+import { sha256Of } from "../../packages/core/src/verify.js";
 
 export interface BackupCheck {
   /** Message rows in the index. */
@@ -26,16 +26,6 @@ function* walk(dir: string): Generator<string> {
     if (entry.isDirectory()) yield* walk(path);
     else yield path;
   }
-}
-
-function sha256(path: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash("sha256");
-    createReadStream(path)
-      .on("data", (chunk) => hash.update(chunk))
-      .on("error", reject)
-      .on("end", () => resolve(hash.digest("hex")));
-  });
 }
 
 /**
@@ -70,7 +60,7 @@ export async function checkBackup(root: string): Promise<BackupCheck> {
             result.problems.push(`row ${row.id}: file ${row.file} is missing`);
             continue;
           }
-          const digest = await sha256(path);
+          const digest = await sha256Of(path);
           if (digest !== row.sha256)
             result.problems.push(`row ${row.id}: file ${row.file} has another checksum`);
         }
