@@ -107,10 +107,6 @@ function readAfterKill(root: string): string | undefined {
   return undefined;
 }
 
-function consistencyProblems(check: BackupCheck): string[] {
-  return check.problems;
-}
-
 /** A complete backup of the account, made once as the reference of every round. */
 async function reference(account: AccountConfig): Promise<{ check: BackupCheck; seconds: number }> {
   const directory = mkdtempSync(join(tmpdir(), "orvela-crash-ref-"));
@@ -163,7 +159,7 @@ async function round(
       const reader = readAfterKill(root);
       if (reader) fail(`after kill ${kill + 1}: a reader could not open the backup: ${reader}`);
       const check = await checkBackup(root);
-      for (const problem of consistencyProblems(check)) fail(`after kill ${kill + 1}: ${problem}`);
+      for (const problem of check.problems) fail(`after kill ${kill + 1}: ${problem}`);
       if (check.parts.length > 0 || check.orphans.length > 0) summary.interruptedWrites += 1;
       if (check.messages < stored)
         fail(`after kill ${kill + 1}: ${stored - check.messages} stored messages lost`);
@@ -177,7 +173,7 @@ async function round(
       return;
     }
     const after = await checkBackup(root);
-    for (const problem of consistencyProblems(after)) fail(`after the resumed run: ${problem}`);
+    for (const problem of after.problems) fail(`after the resumed run: ${problem}`);
     if (report.totals.failed !== 0) fail(`the resumed run failed ${report.totals.failed} messages`);
     if (report.totals.transferred !== expected.messages - stored) {
       fail(
