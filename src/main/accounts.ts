@@ -366,12 +366,7 @@ export class AccountStore {
    */
   async #reseal(id: string, previous: string, secret: AccountSecret): Promise<void> {
     try {
-      const sealed = await this.#seal(secret);
-      const index = this.#accounts.findIndex((account) => account.id === id);
-      const current = this.#accounts[index];
-      if (!current || current.secret !== previous) return;
-      this.#commit(this.#replace(index, { ...current, secret: sealed.stored }));
-      this.#remember(id, sealed);
+      this.#storeSealed(id, await this.#seal(secret), (current) => current.secret === previous);
     } catch {
       // The file keeps the form it had, which still reads.
     }
@@ -458,10 +453,15 @@ export class AccountStore {
 
   async #storeRefreshed(id: string, generation: number, secret: AccountSecret): Promise<void> {
     const sealed = await this.#seal(secret);
+    // Not when given a new secret (a new password or sign-in) since this configuration was made.
+    this.#storeSealed(id, sealed, () => (this.#secretGeneration.get(id) ?? 0) === generation);
+  }
+
+  /** Writes a sealed secret of the account, unless the account is gone or `stillCurrent` refuses it. */
+  #storeSealed(id: string, sealed: Sealed, stillCurrent: (current: StoredAccount) => boolean): void {
     const index = this.#accounts.findIndex((account) => account.id === id);
     const current = this.#accounts[index];
-    // Gone, or given a new secret (a new password or sign-in) since this configuration was made.
-    if (!current || (this.#secretGeneration.get(id) ?? 0) !== generation) return;
+    if (!current || !stillCurrent(current)) return;
     this.#commit(this.#replace(index, { ...current, secret: sealed.stored }));
     this.#remember(id, sealed);
   }
