@@ -112,6 +112,21 @@ function summaryOf(account: StoredAccount): AccountSummary {
   return structuredClone(summary);
 }
 
+/** The members a draft gives an account, with user and host as they are stored. */
+function draftFields(
+  draft: AccountDraft,
+): Omit<StoredAccount, "id" | "backupDirectory" | "lastBackup" | "secret"> {
+  return {
+    user: draft.user.trim(),
+    host: draft.host.trim(),
+    port: draft.port,
+    secure: draft.secure,
+    allowSelfSigned: draft.allowSelfSigned,
+    providerId: draft.providerId,
+    auth: draft.auth,
+  };
+}
+
 /** Fills in `directory` of a last backup recorded before that member existed. */
 export function withBackupFolder(
   account: StoredAccount,
@@ -374,15 +389,7 @@ export class AccountStore {
 
   async save(draft: AccountDraft, secret: AccountSecret | null): Promise<AccountSummary> {
     this.#assertWritable();
-    const fields = {
-      user: draft.user.trim(),
-      host: draft.host.trim(),
-      port: draft.port,
-      secure: draft.secure,
-      allowSelfSigned: draft.allowSelfSigned,
-      providerId: draft.providerId,
-      auth: draft.auth,
-    };
+    const fields = draftFields(draft);
     if (draft.id !== undefined) {
       const existing = this.find(draft.id);
       let sealed: Sealed | null = null;
@@ -474,16 +481,7 @@ export class AccountStore {
       if (stored === null || stored.type !== draft.auth) throw new Error(NO_SECRET);
       effective = stored;
     }
-    return this.toConfig(
-      {
-        host: draft.host.trim(),
-        port: draft.port,
-        secure: draft.secure,
-        user: draft.user.trim(),
-        allowSelfSigned: draft.allowSelfSigned,
-      },
-      effective,
-    );
+    return this.toConfig(draftFields(draft), effective);
   }
 
   toConfig(
