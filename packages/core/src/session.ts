@@ -6,6 +6,7 @@ import { type Clock, systemClock } from "./clock.js";
 import { CancelledError, classifyError, describeError, type ErrorKind, isRetryable } from "./errors.js";
 import { type AccountLayout, readLayout } from "./folders.js";
 import { imapFailure } from "./imap-errors.js";
+import type { ProgressEvent } from "./job.js";
 
 export const VERSION = "0.2.3";
 export const BACKOFF_MS = [2000, 5000, 15000, 30000, 60000] as const;
@@ -25,12 +26,7 @@ export interface AccountConfig {
   allowPlaintext?: boolean | undefined;
 }
 
-export interface RetryEvent {
-  type: "retry";
-  attempt: number;
-  delayMs: number;
-  reason: string;
-}
+export type RetryEvent = Extract<ProgressEvent, { type: "retry" }>;
 
 /** What a `Session` uses of its `Job`: cancellation and the event stream. */
 export interface SessionJob {
