@@ -2,8 +2,8 @@
 // private Dovecot, loads a seeded corpus, and kills backups at random moments (scripts/crash/crash.ts);
 // prints a summary and exits 1 if any round found the backup inconsistent.
 import { parseArgs } from "node:util";
-import { addMailUser, startDovecot, testAccount } from "../test/support/dovecot.js";
-import { loadCorpus, makeCorpus } from "./bench/corpus.js";
+import { startDovecot } from "../test/support/dovecot.js";
+import { corpusAccount, makeCorpus } from "./bench/corpus.js";
 import { crashTest } from "./crash/crash.js";
 
 const { values } = parseArgs({
@@ -22,16 +22,9 @@ try {
     largeMessages: 3,
   });
   const accounts = await Promise.all(
-    Array.from({ length: Math.max(1, Number(values.parallel)) }, async () => {
-      const user = await addMailUser(dovecot.server);
-      const account = testAccount(user, { listener: "plain-nostarttls" });
-      await loadCorpus(
-        { host: account.host, port: account.port, secure: false, user: user.name, password: user.password },
-        corpus,
-        2,
-      );
-      return account;
-    }),
+    Array.from({ length: Math.max(1, Number(values.parallel)) }, () =>
+      corpusAccount(dovecot.server, corpus, 2),
+    ),
   );
   const summary = await crashTest({
     accounts,

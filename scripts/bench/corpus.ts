@@ -3,6 +3,8 @@
 // some messages without Message-ID, and a few multi-megabyte ones. Messages are made on demand, so a
 // corpus of any size never sits in memory as a whole.
 import { ImapFlow } from "imapflow";
+import type { AccountConfig } from "../../packages/core/src/session.js";
+import { addMailUser, type DovecotServer, testAccount } from "../../test/support/dovecot.js";
 
 export interface CorpusOptions {
   seed: number;
@@ -273,4 +275,20 @@ export async function loadCorpus(target: ImapTarget, corpus: Corpus, connections
     }
   };
   await Promise.all(Array.from({ length: Math.max(1, connections) }, worker));
+}
+
+/** A fresh user of the server with the corpus loaded; yields its settings on the plain listener. */
+export async function corpusAccount(
+  server: DovecotServer,
+  corpus: Corpus,
+  connections?: number,
+): Promise<AccountConfig> {
+  const user = await addMailUser(server);
+  const account = testAccount(user, { listener: "plain-nostarttls" });
+  await loadCorpus(
+    { host: account.host, port: account.port, secure: false, user: user.name, password: user.password },
+    corpus,
+    connections,
+  );
+  return account;
 }

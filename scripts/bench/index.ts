@@ -11,8 +11,8 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import type { AccountConfig } from "../../packages/core/src/session.js";
-import { addMailUser, type RunningDovecot, startDovecot, testAccount } from "../../test/support/dovecot.js";
-import { type Corpus, loadCorpus, makeCorpus } from "./corpus.js";
+import { type RunningDovecot, startDovecot } from "../../test/support/dovecot.js";
+import { type Corpus, corpusAccount, makeCorpus } from "./corpus.js";
 import type { Measurement } from "./measure.js";
 import {
   type ChildMeasurement,
@@ -48,15 +48,7 @@ export async function setupBench(): Promise<BenchSetup> {
   return {
     dovecot,
     workDir,
-    async account(corpus) {
-      const user = await addMailUser(dovecot.server);
-      const account = testAccount(user, { listener: "plain-nostarttls" });
-      await loadCorpus(
-        { host: account.host, port: account.port, secure: false, user: user.name, password: user.password },
-        corpus,
-      );
-      return account;
-    },
+    account: (corpus) => corpusAccount(dovecot.server, corpus),
     async stop() {
       rmSync(workDir, { recursive: true, force: true });
       await dovecot.stop();

@@ -2,9 +2,9 @@
 // followed by a check of the backup and a run that must complete it (scripts/crash/crash.ts). For
 // hundreds of kills: `npx tsx scripts/crash-test.ts --kills 300`.
 import { describe, expect, it } from "vitest";
-import { loadCorpus, makeCorpus } from "../../../scripts/bench/corpus.js";
+import { corpusAccount, makeCorpus } from "../../../scripts/bench/corpus.js";
 import { crashTest } from "../../../scripts/crash/crash.js";
-import { createMailUser, testAccount } from "../../../test/support/harness.js";
+import { dovecotServer } from "../../../test/support/harness.js";
 
 const KILLS = 30;
 const SIDE_BY_SIDE = 4;
@@ -13,16 +13,7 @@ describe("a backup killed at a random moment", () => {
   it("leaves a consistent backup that the next run completes", async () => {
     const corpus = makeCorpus({ seed: 20240503, messages: 200, largeMessages: 3 });
     const accounts = await Promise.all(
-      Array.from({ length: SIDE_BY_SIDE }, async () => {
-        const user = await createMailUser();
-        const account = testAccount(user, { listener: "plain-nostarttls" });
-        await loadCorpus(
-          { host: account.host, port: account.port, secure: false, user: user.name, password: user.password },
-          corpus,
-          2,
-        );
-        return account;
-      }),
+      Array.from({ length: SIDE_BY_SIDE }, () => corpusAccount(dovecotServer(), corpus, 2)),
     );
     const summary = await crashTest({ accounts, kills: KILLS, seed: 7 });
     expect(summary.failures).toEqual([]);
