@@ -10,7 +10,7 @@ import { createKeyringSecrets } from "../main/shell/keyring-secrets.js";
 import type { SecretStore } from "../main/shell/secrets.js";
 import { type AccountChoice, absolutePath, text, UsageError, type Values } from "./args.js";
 import type { CliIO } from "./io.js";
-import { failureHint, failureText, printable } from "./output.js";
+import { failureLines, printable } from "./output.js";
 import { DIRECT_ACCOUNT_ID, directAccounts } from "./run-job.js";
 
 export const EXIT_OK = 0;
@@ -118,11 +118,7 @@ export function resolveAccount(
 
 /** The failure of a job in words, with a hint when one helps. */
 export function writeFailure(io: CliIO, what: string, error: RunError, hint: string | null = null): void {
-  const advice = hint ?? failureHint(error.kind);
-  writeLines(io.stderr, [
-    `${what} failed (${error.kind}): ${failureText(error)}`,
-    ...(advice ? [advice] : []),
-  ]);
+  writeLines(io.stderr, failureLines(what, error, hint));
 }
 
 /** The exit code of a finished job: completed (0, or 3 with failed parts), failed, cancelled. */

@@ -127,6 +127,16 @@ export function failureHint(kind: ErrorKind): string | null {
   return KIND_HINT[kind] ?? null;
 }
 
+/** "{what} failed ({kind}): …", then the given hint or else the one of the kind. */
+export function failureLines(
+  what: string,
+  error: Pick<RunError, "kind" | "message">,
+  hint: string | null = null,
+): string[] {
+  const advice = hint ?? failureHint(error.kind);
+  return [`${what} failed (${error.kind}): ${failureText(error)}`, ...(advice ? [advice] : [])];
+}
+
 /** Columns of text: "l" left-aligned, "r" right-aligned (numbers); by default the first left, the rest right. */
 export function table(
   header: string[],
@@ -253,13 +263,7 @@ export function folderLines(folders: readonly Folder[]): string[] {
 }
 
 export function connectionLines(test: ConnectionTest, where: string): string[] {
-  if (!test.ok) {
-    const hint = failureHint(test.kind);
-    return [
-      `Connection test of ${where} failed (${test.kind}): ${failureText(test)}`,
-      ...(hint ? [hint] : []),
-    ];
-  }
+  if (!test.ok) return failureLines(`Connection test of ${where}`, test);
   return [
     `Connected to ${where}: ${count(test.folders, "folder", "folders")}; UIDPLUS ${test.uidplus ? "yes" : "no"}; Gmail ${test.gmail ? "yes" : "no"}.`,
   ];
