@@ -137,6 +137,14 @@ export function failureLines(
   return [`${what} failed (${error.kind}): ${failureText(error)}`, ...(advice ? [advice] : [])];
 }
 
+/** Lines of the first items of a list, and how many more only the JSON output shows. */
+function listed<T>(items: readonly T[], line: (item: T) => string): string[] {
+  const lines = items.slice(0, MAX_LISTED_FAILURES).map(line);
+  const more = items.length - MAX_LISTED_FAILURES;
+  if (more > 0) lines.push(`  … and ${numberFormat.format(more)} more (the whole list with --json)`);
+  return lines;
+}
+
 /** Columns of text: "l" left-aligned, "r" right-aligned (numbers); by default the first left, the rest right. */
 export function table(
   header: string[],
@@ -213,12 +221,12 @@ export function reportSummary(report: JobReport): string[] {
   }
   if (report.failures.length > 0) {
     lines.push("", `${count(report.failures.length, "message", "messages")} failed:`);
-    for (const failure of report.failures.slice(0, MAX_LISTED_FAILURES)) {
-      const subject = failure.subject === null ? "(no subject)" : `"${failure.subject}"`;
-      lines.push(`  ${failure.folder}  ${subject}  ${failure.date ?? "(no date)"}  ${failure.reason}`);
-    }
-    const more = report.failures.length - MAX_LISTED_FAILURES;
-    if (more > 0) lines.push(`  … and ${numberFormat.format(more)} more (the whole list with --json)`);
+    lines.push(
+      ...listed(report.failures, (failure) => {
+        const subject = failure.subject === null ? "(no subject)" : `"${failure.subject}"`;
+        return `  ${failure.folder}  ${subject}  ${failure.date ?? "(no date)"}  ${failure.reason}`;
+      }),
+    );
   }
   return lines;
 }
@@ -237,10 +245,7 @@ export function verifySummary(result: VerifyResult): string[] {
     ["Damaged", result.damaged],
   ] as const) {
     if (files.length === 0) continue;
-    lines.push("", `${title}:`);
-    for (const file of files.slice(0, MAX_LISTED_FAILURES)) lines.push(`  ${file}`);
-    const more = files.length - MAX_LISTED_FAILURES;
-    if (more > 0) lines.push(`  … and ${numberFormat.format(more)} more (the whole list with --json)`);
+    lines.push("", `${title}:`, ...listed(files, (file) => `  ${file}`));
   }
   return lines;
 }
