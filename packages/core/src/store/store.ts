@@ -467,10 +467,11 @@ export class BackupStore {
           removed: false,
         };
       }
-      const keys = new Set(
-        (this.statement("SELECT dir_key FROM folders").all() as { dir_key: string }[]).map((r) => r.dir_key),
+      const taken = this.statement("SELECT 1 FROM folders WHERE dir_key = ? LIMIT 1");
+      const dir = uniquePath(
+        folderDirectory(folder.path, folder.delimiter),
+        (candidate) => taken.get(key(candidate)) !== undefined,
       );
-      const dir = uniquePath(folderDirectory(folder.path, folder.delimiter), (c) => keys.has(key(c)));
       const result = this.statement(
         "INSERT INTO folders (path, delimiter, special_use, role, dir, dir_key) VALUES (?, ?, ?, ?, ?, ?)",
       ).run(folder.path, folder.delimiter, folder.specialUse, folder.role, dir, key(dir));
