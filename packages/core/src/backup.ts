@@ -131,17 +131,16 @@ export async function backupAccount(
 
     // A server may list a folder twice (INBOX and inbox are one); working it twice would report
     // the second pass, which finds everything stored, over the first.
-    const seen = new Set<string>();
+    const listed = new Set<string>();
     const listedOnce = layout.folders.filter((f) => {
-      if (seen.has(f.path)) return false;
-      seen.add(f.path);
+      if (listed.has(f.path)) return false;
+      listed.add(f.path);
       return true;
     });
     const folders = transferableFolders(listedOnce, options.excludeFolders ?? []);
     job.setTotal(folders.reduce((sum, folder) => sum + (folder.messages ?? 0), 0));
 
     // Listed folders that are excluded, views or not selectable still exist: only unlisted ones left.
-    const listed = new Set(layout.folders.map((folder) => folder.path));
     for (const stored of store.folders()) {
       if (listed.has(stored.path)) continue;
       if (store.closeFolder(stored.id) > 0) job.warn(FOLDER_GONE_WARNING, { folder: stored.path });
