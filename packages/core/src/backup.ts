@@ -243,14 +243,7 @@ function interruptedFolder(job: Job, store: BackupStore, folder: Folder, tally: 
   report.transferred = countIn(tally.downloaded, uids);
   report.failed = countIn(tally.failed.keys(), uids);
   report.skipped = tally.present + countIn(tally.settled, uids);
-  for (const fault of tally.failed.values()) {
-    job.recordFailure({
-      folder: folder.path,
-      subject: fault.summary.subject,
-      date: fault.summary.date,
-      reason: fault.reason,
-    });
-  }
+  recordFaults(job, folder, tally);
   try {
     const stored = store.folderByPath(folder.path);
     if (stored) report.targetCount = store.activeCount(stored.id);
@@ -419,16 +412,21 @@ export async function backupFolder(
     report.failed = countIn(tally.failed.keys(), server);
     report.skipped = report.sourceCount - report.transferred - report.failed;
     report.targetCount = store.activeCount(stored.id);
-    for (const fault of tally.failed.values()) {
-      job.recordFailure({
-        folder: folder.path,
-        subject: fault.summary.subject,
-        date: fault.summary.date,
-        reason: fault.reason,
-      });
-    }
+    recordFaults(job, folder, tally);
   } finally {
     lock.release();
+  }
+}
+
+/** The folder's messages that failed in this run and are still failed, into the job's failures. */
+function recordFaults(job: Job, folder: Folder, tally: FolderTally): void {
+  for (const fault of tally.failed.values()) {
+    job.recordFailure({
+      folder: folder.path,
+      subject: fault.summary.subject,
+      date: fault.summary.date,
+      reason: fault.reason,
+    });
   }
 }
 
