@@ -297,7 +297,7 @@ export async function planBackup(
             seen.add(row.uid);
             // "N:*" also yields the last message when every UID is below N.
             if (row.uid < knownUpTo || active.has(row.uid)) continue;
-            const emailId = typeof row.emailId === "string" && row.emailId !== "" ? row.emailId : undefined;
+            const emailId = emailIdOf(row);
             if (emailId !== undefined) {
               const known = counted.has(emailId) || ids.has(emailId) || store.hasEmailId(emailId);
               ids.add(emailId);
@@ -565,7 +565,7 @@ export async function backupBatch(
         content: wholeDownload(content, size, downloadChunkSize(size)),
         internalDate: arrivalOf(answer),
         summary,
-        emailId: typeof answer.emailId === "string" && answer.emailId !== "" ? answer.emailId : null,
+        emailId: emailIdOf(answer) ?? null,
         onProgress: (written: number) => tracker?.update(written),
       });
       tally.downloaded.add(uid);
@@ -614,6 +614,11 @@ async function stillThere(client: Client, uid: number): Promise<boolean> {
  */
 function flagsOf(row: Pick<FetchMessageObject, "flags">): string[] {
   return row.flags ? [...row.flags].filter((flag) => flag.toLowerCase() !== "\\recent") : [];
+}
+
+/** The server-wide message ID (OBJECTID, X-GM-MSGID), when the server gave one. */
+function emailIdOf(row: Pick<FetchMessageObject, "emailId">): string | undefined {
+  return typeof row.emailId === "string" && row.emailId !== "" ? row.emailId : undefined;
 }
 
 function arrivalOf(answer: FetchMessageObject): Date | null {
