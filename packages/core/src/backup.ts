@@ -539,13 +539,11 @@ export async function backupBatch(
     }
     const summary = summarizeHeaders(answer.headers ?? EMPTY);
     const size = typeof answer.size === "number" ? answer.size : 0;
+    const pieceSize = downloadChunkSize(size);
     const tracker = job.trackMessage("download", summary.subject, size);
     let content: Readable | undefined;
     try {
-      const download = await client.download(String(uid), undefined, {
-        uid: true,
-        chunkSize: downloadChunkSize(size),
-      });
+      const download = await client.download(String(uid), undefined, { uid: true, chunkSize: pieceSize });
       if (!download.content) {
         if (!client.usable || !client.mailbox) throw connectionLost("FETCH");
         // Some servers answer without the body for a message they still hold: only a message
@@ -562,7 +560,7 @@ export async function backupBatch(
         folder,
         uid,
         flags,
-        content: wholeDownload(content, size, downloadChunkSize(size)),
+        content: wholeDownload(content, size, pieceSize),
         internalDate: arrivalOf(answer),
         summary,
         emailId: emailIdOf(answer) ?? null,
