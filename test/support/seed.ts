@@ -193,7 +193,7 @@ export async function readFolder(user: MailUser, folder = "INBOX"): Promise<Fold
             flags: [...(m.flags ?? [])].filter((f) => f !== "\\Recent").sort(),
             internalDate: new Date(m.internalDate).toISOString(),
             size: m.size ?? m.source.length,
-            sha256: createHash("sha256").update(m.source).digest("hex"),
+            sha256: sha256(m.source),
           });
         }
       }

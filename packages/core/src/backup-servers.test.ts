@@ -3,7 +3,6 @@
 // and hostile folder names. Each test scripts a small in-memory server (test/support/
 // scripted-server.ts), backs it up into a temporary folder, and checks the folder on disk and the
 // index (read back through a read-only store) against what the server holds.
-import { createHash } from "node:crypto";
 import { lstatSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, sep } from "node:path";
@@ -16,6 +15,7 @@ import {
   type ScriptedServerOptions,
   startScriptedServer,
 } from "../../../test/support/scripted-server.js";
+import { sha256 } from "../../../test/support/seed.js";
 import { backupAccount } from "./backup.js";
 import type { JobReport, ProgressEvent } from "./job.js";
 import { DATABASE_FILE, LOCK_FILE, MAIL_DIRECTORY, README_FILE } from "./store/paths.js";
@@ -61,8 +61,6 @@ function readStore<T>(directory: string, read: (store: BackupStore) => T): T {
     store.close();
   }
 }
-
-const sha256 = (bytes: Buffer | string) => createHash("sha256").update(bytes).digest("hex");
 
 function message(uid: number, subject: string, extra: Partial<ScriptedMessage> = {}): ScriptedMessage {
   return {
