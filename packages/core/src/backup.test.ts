@@ -470,21 +470,26 @@ function uidsOf(set: string): number[] {
   });
 }
 
-/** A server that refuses every header FETCH whose set holds `damaged`, as servers do with a broken message. */
-function refusingHeadersOf(client: ImapFlow, damaged: number, calls: string[] = []): ImapFlow {
+/** The client with some answers changed, the way other servers give them. */
+function answering(client: ImapFlow, overrides: Partial<Record<keyof ImapFlow, unknown>>): ImapFlow {
   return new Proxy(client, {
     get(target, property) {
-      if (property === "fetchAll") {
-        return async (range: string, query: FetchQueryObject, options: FetchOptions) => {
-          calls.push(range);
-          if (query.headers && uidsOf(range).includes(damaged)) {
-            throw Object.assign(new Error("Command failed"), { responseText: "[SERVERBUG] Internal error" });
-          }
-          return target.fetchAll(range, query, options);
-        };
-      }
+      if (property in overrides) return overrides[property as keyof ImapFlow];
       const value = Reflect.get(target, property, target);
       return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+}
+
+/** A server that refuses every header FETCH whose set holds `damaged`, as servers do with a broken message. */
+function refusingHeadersOf(client: ImapFlow, damaged: number, calls: string[] = []): ImapFlow {
+  return answering(client, {
+    fetchAll: async (range: string, query: FetchQueryObject, options: FetchOptions) => {
+      calls.push(range);
+      if (query.headers && uidsOf(range).includes(damaged)) {
+        throw Object.assign(new Error("Command failed"), { responseText: "[SERVERBUG] Internal error" });
+      }
+      return client.fetchAll(range, query, options);
     },
   });
 }
@@ -608,17 +613,6 @@ describe("a large message", () => {
     expect(peak - baseline).toBeLessThan(size / 5);
   });
 });
-
-/** The client with some answers changed, the way other servers give them. */
-function answering(client: ImapFlow, overrides: Partial<Record<keyof ImapFlow, unknown>>): ImapFlow {
-  return new Proxy(client, {
-    get(target, property) {
-      if (property in overrides) return overrides[property as keyof ImapFlow];
-      const value = Reflect.get(target, property, target);
-      return typeof value === "function" ? value.bind(target) : value;
-    },
-  });
-}
 
 describe("servers that answer less", () => {
   it("works a folder through without UIDNEXT and counts, and skips a message that vanished before its download", async () => {
