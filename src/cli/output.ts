@@ -184,9 +184,8 @@ export function reportSummary(report: JobReport): string[] {
   if (report.status === "completed") {
     lines.push(`${name} completed in ${took}: ${news}.`);
   } else if (report.status === "cancelled") {
-    // A folder cut short has no counts in the report yet, so only the bytes are certain.
     lines.push(
-      `${name} cancelled after ${took} (${formatBytes(totals.bytes)} downloaded); what was stored is kept and the next run goes on from there.`,
+      `${name} cancelled after ${took}: ${news}; what was stored is kept and the next run goes on from there.`,
     );
   } else {
     // The reason follows on standard error.
