@@ -5,7 +5,6 @@
 // holds one 100 MB message. Options: --quick (2,000 messages instead of 10,000), --messages N,
 // --seed N, --giant MB (0 leaves the memory run out), --json (one JSON object instead of the table).
 // The setup is exported so that further measurements (verification, restore) can reuse it.
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -20,6 +19,7 @@ import {
   formatVerifyExport,
   measureExport,
   measureVerifyExport,
+  run,
   type VerifyExportResult,
 } from "./verify-export.js";
 
@@ -57,29 +57,17 @@ export async function setupBench(): Promise<BenchSetup> {
 }
 
 /** Runs one measurement ("limit" or "backup") in a child process and yields its figures. */
-export function measure(
+export async function measure(
   mode: "limit" | "backup",
   account: AccountConfig,
   directory?: string,
 ): Promise<Measurement> {
-  return new Promise((resolvePromise, reject) => {
-    const child = spawn(
-      process.execPath,
-      ["--import", "tsx", MEASURE, mode, JSON.stringify({ account, directory })],
-      {
-        stdio: ["ignore", "pipe", "inherit"],
-      },
-    );
-    let output = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.on("error", reject);
-    child.on("exit", (code) => {
-      if (code !== 0) reject(new Error(`The ${mode} measurement exited with ${code}`));
-      else resolvePromise(JSON.parse(output.trim().split("\n").at(-1) ?? "{}") as Measurement);
-    });
-  });
+  const output = await run(
+    process.execPath,
+    ["--import", "tsx", MEASURE, mode, JSON.stringify({ account, directory })],
+    `The ${mode} measurement`,
+  );
+  return JSON.parse(output.trim().split("\n").at(-1) ?? "{}") as Measurement;
 }
 
 export interface BenchResult {

@@ -35,7 +35,8 @@ function peakRss(): number {
   return process.resourceUsage().maxRSS * 1024;
 }
 
-function run(command: string, args: string[]): Promise<string> {
+/** Runs a command with its error output passed through; yields its standard output. */
+export function run(command: string, args: string[], name = `${command} ${args[0] ?? ""}`): Promise<string> {
   return new Promise((resolvePromise, reject) => {
     const child = spawn(command, args, { stdio: ["ignore", "pipe", "inherit"] });
     let output = "";
@@ -44,7 +45,7 @@ function run(command: string, args: string[]): Promise<string> {
     });
     child.on("error", reject);
     child.on("exit", (code) => {
-      if (code !== 0) reject(new Error(`${command} ${args[0] ?? ""} exited with ${code}`));
+      if (code !== 0) reject(new Error(`${name} exited with ${code}`));
       else resolvePromise(output);
     });
   });
