@@ -129,15 +129,8 @@ export async function backupAccount(
     store.setMeta("source.prefix", layout.prefix);
     store.setMeta("source.gmail", layout.gmail ? "true" : "false");
 
-    // A server may list a folder twice (INBOX and inbox are one); working it twice would report
-    // the second pass, which finds everything stored, over the first.
-    const listed = new Set<string>();
-    const listedOnce = layout.folders.filter((f) => {
-      if (listed.has(f.path)) return false;
-      listed.add(f.path);
-      return true;
-    });
-    const folders = transferableFolders(listedOnce, options.excludeFolders ?? []);
+    const listed = new Set(layout.folders.map((f) => f.path));
+    const folders = transferableFolders(layout.folders, options.excludeFolders ?? []);
     job.setTotal(folders.reduce((sum, folder) => sum + (folder.messages ?? 0), 0));
 
     // Listed folders that are excluded, views or not selectable still exist: only unlisted ones left.

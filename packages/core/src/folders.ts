@@ -145,7 +145,9 @@ async function list(client: ImapFlow, counts: boolean): Promise<ListResponse[]> 
   }
   // imapflow's STATUS answers a broken connection with a plain false, which reads as "no counts".
   if (counts && !client.usable) throw connectionLost("STATUS");
-  return entries;
+  // A server may list a folder twice (INBOX and inbox are one); every reader wants it once.
+  const seen = new Set<string>();
+  return entries.filter((entry) => !seen.has(entry.path) && seen.add(entry.path));
 }
 
 function layoutDelimiter(namespaceDelimiter: string | null | undefined, folders: readonly Folder[]): string {
