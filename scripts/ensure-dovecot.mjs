@@ -22,7 +22,7 @@ export function ensureDovecot() {
     console.error(`Installing ${missing.join(", ")} for the tests...`);
     const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
     execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
-    execFileSync("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...missing], {
+    execFileSync("apt-get", ["install", "-y", "-qq", ...missing], {
       stdio: "inherit",
       env,
     });
