@@ -71,10 +71,15 @@ for (const rule of rules) {
         if (bad) problems.push(`${from}: imports ${specifier} (${rule.layer} must not import from ${bad})`);
         continue;
       }
-      const pkg = specifier.startsWith("@") ? specifier.split("/").slice(0, 2).join("/") : specifier.split("/")[0];
+      const pkg = specifier.startsWith("@")
+        ? specifier.split("/").slice(0, 2).join("/")
+        : specifier.split("/")[0];
       if (rule.packages.includes(pkg))
         problems.push(`${from}: imports ${specifier} (not allowed in ${rule.layer})`);
-      if (!rule.nodeAllowed && (specifier.startsWith("node:") || ["fs", "path", "os", "crypto"].includes(pkg)))
+      if (
+        !rule.nodeAllowed &&
+        (specifier.startsWith("node:") || ["fs", "path", "os", "crypto"].includes(pkg))
+      )
         problems.push(`${from}: imports ${specifier} (${rule.layer} must run without Node)`);
       if (rule.electronOnlyIn && pkg === "electron" && !from.startsWith(rule.electronOnlyIn))
         problems.push(`${from}: imports electron (only ${rule.electronOnlyIn} may)`);
