@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ConflictError } from "../errors.js";
-import { type LockOptions, lock, processAlive } from "./lock.js";
+import { type LockHandle, type LockOptions, lock, processAlive } from "./lock.js";
 import { LOCK_FILE, LOCK_HEARTBEAT_MS, LOCK_STALE_MS } from "./paths.js";
 
 const NOW = Date.UTC(2024, 4, 3, 8);
@@ -121,6 +121,61 @@ describe("lock", () => {
       expect(error.message).toContain("(unknown host, pid ?)");
     },
   );
+
+  // A stale lock from another computer; `meanwhile` runs between our look at it and our takeover.
+  it.each<[string, (others: LockHandle[]) => void, "ours" | "theirs"]>([
+    [
+      "taken over by another taker",
+      (others) => others.push(lock(root, options({ pid: LIVE_PID }))),
+      "theirs",
+    ],
+    [
+      "taken over and released by another taker",
+      () => lock(root, options({ pid: LIVE_PID })).release(),
+      "ours",
+    ],
+    [
+      "refreshed by its holder's heartbeat",
+      () => fs.utimesSync(lockPath, new Date(NOW), new Date(NOW)),
+      "theirs",
+    ],
+  ])("a stale lock %s before our takeover", (_, meanwhile, winner) => {
+    const stale = JSON.stringify({ pid: 999, host: "there", token: "t" });
+    plant(stale, LOCK_STALE_MS);
+    const others: LockHandle[] = [];
+    let looked = false;
+    const now = () => {
+      // The age check is our last look at the file before the takeover.
+      if (!looked) {
+        looked = true;
+        meanwhile(others);
+      }
+      return NOW;
+    };
+    let ours: LockHandle | undefined;
+    let refused: unknown;
+    try {
+      ours = lock(root, options({ now }));
+    } catch (error) {
+      refused = error;
+    }
+    const onDisk = fs.readFileSync(lockPath, "utf8");
+    if (winner === "ours") {
+      expect(JSON.parse(onDisk).token).toBe(ours?.token);
+    } else {
+      const holder = others[0] ? { host: "here", pid: String(LIVE_PID) } : { host: "there", pid: "999" };
+      expect(ours).toBeUndefined();
+      expect((refused as ConflictError).conflict.details).toEqual({ ...holder, lock: lockPath });
+      expect(onDisk).toBe(
+        others[0] ? `{"pid":${LIVE_PID},"host":"here","token":"${others[0].token}"}` : stale,
+      );
+    }
+    expect(fs.readdirSync(root)).toEqual([LOCK_FILE]);
+    ours?.release();
+    for (const other of others) other.release();
+    // Only the holder that beat again still holds; a taker's lock, even one put back, is its own to release.
+    expect(fs.existsSync(lockPath)).toBe(onDisk === stale);
+  });
 
   it("leaves the file of a process that took the lock over meanwhile", () => {
     const first = lock(root, options());

@@ -9,6 +9,9 @@ import { join } from "node:path";
 import { conflictError } from "../errors.js";
 import { LOCK_FILE, LOCK_HEARTBEAT_MS, LOCK_STALE_MS } from "./paths.js";
 
+/** Attempts at creating the lock file; every one after the first follows a vanished or cleared lock. */
+const LOCK_ROUNDS = 5;
+
 export interface LockHandle {
   /** The lock file's full path. */
   readonly path: string;
@@ -52,13 +55,46 @@ function realTimer(callback: () => void, ms: number): () => void {
   return () => clearInterval(timer);
 }
 
-function readHolder(path: string): Holder {
+function parseHolder(text: string): Holder {
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(path, "utf8"));
+    const parsed: unknown = JSON.parse(text);
     return typeof parsed === "object" && parsed !== null && !Array.isArray(parsed) ? (parsed as Holder) : {};
   } catch {
     return {};
   }
+}
+
+function readHolder(path: string): Holder {
+  try {
+    return parseHolder(fs.readFileSync(path, "utf8"));
+  } catch {
+    return {};
+  }
+}
+
+interface Seen {
+  text: string;
+  modified: number;
+}
+
+/** The content and modification time of one and the same file; none when there is no file. */
+function look(path: string): Seen | undefined {
+  let fd: number;
+  try {
+    fd = fs.openSync(path, "r");
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+  try {
+    return { modified: fs.fstatSync(fd).mtimeMs, text: fs.readFileSync(fd, "utf8") };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException).code === "ENOENT";
 }
 
 /** Takes the lock of the backup in `root`, or fails with the conflict "in-use". */
@@ -71,27 +107,41 @@ export function lock(root: string, options: LockOptions = {}): LockHandle {
   const token = randomUUID();
   const content = JSON.stringify({ pid, host, token });
 
-  // A holder may release between our failed creation and our look at its file: then try again.
-  for (let attempt = 0; ; attempt++) {
-    if (createExclusive(path, content)) break;
-    let modified: number;
-    try {
-      modified = fs.statSync(path).mtimeMs;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT" && attempt < 3) continue;
-      throw error;
-    }
-    const holder = readHolder(path);
+  // A round ends in the lock, a conflict, or a lock file that vanished or was cleared: then again.
+  let taken = false;
+  for (let round = 0; round < LOCK_ROUNDS; round++) {
+    taken = createExclusive(path, content);
+    if (taken) break;
+    const seen = look(path);
+    // Its holder released it between our failed creation and our look.
+    if (seen === undefined) continue;
+    const holder = parseHolder(seen.text);
     const holderPid = typeof holder.pid === "number" ? holder.pid : undefined;
     const holderHost = typeof holder.host === "string" ? holder.host : undefined;
     const gone =
       holderHost === host &&
       (holderPid === undefined || !Number.isInteger(holderPid) || holderPid <= 0 || !isAlive(holderPid));
-    const stale = gone || now() - modified >= LOCK_STALE_MS;
-    if (!stale) throw conflictError("in-use", { host: holderHost, pid: holderPid }, path);
-    fs.writeFileSync(path, content);
-    break;
+    const stale = gone || now() - seen.modified >= LOCK_STALE_MS;
+    if (!stale) throw inUse(holder, path);
+    // Writing over a stale lock would let two takers that judged it at once both hold it. Moving it
+    // aside is atomic: only one mover gets each file, and the exclusive creation decides the rest.
+    const aside = `${path}.${token}.stale`;
+    try {
+      fs.renameSync(path, aside);
+    } catch (error) {
+      // Another taker moved it first.
+      if (isMissing(error)) continue;
+      throw error;
+    }
+    const moved = look(aside);
+    if (moved !== undefined && (moved.text !== seen.text || moved.modified !== seen.modified)) {
+      // Someone took the lock over or beat since our look: that lock is live, put it back.
+      putBack(aside, path, moved);
+      throw inUse(parseHolder(moved.text), path);
+    }
+    fs.rmSync(aside, { force: true });
   }
+  if (!taken) throw new Error(`The lock file ${path} changed during every attempt to take it.`);
 
   const beat = () => {
     try {
@@ -119,6 +169,35 @@ export function lock(root: string, options: LockOptions = {}): LockHandle {
       }
     },
   };
+}
+
+function inUse(holder: Holder, path: string) {
+  return conflictError(
+    "in-use",
+    {
+      host: typeof holder.host === "string" ? holder.host : undefined,
+      pid: typeof holder.pid === "number" ? holder.pid : undefined,
+    },
+    path,
+  );
+}
+
+/** Returns a live lock moved aside by mistake to its place, never over a lock that is there now. */
+function putBack(aside: string, path: string, moved: Seen): void {
+  try {
+    // A link keeps the very file, so a holder still writing its content writes into the right one.
+    fs.linkSync(aside, path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // EEXIST: a new lock was created meanwhile; it holds, and the moved one stands for nothing now.
+    if (code !== "EEXIST" && createExclusive(path, moved.text)) {
+      // Drives without hard links: a copy with the holder's heartbeat.
+      const time = new Date(moved.modified);
+      fs.utimesSync(path, time, time);
+    }
+  } finally {
+    fs.rmSync(aside, { force: true });
+  }
 }
 
 function createExclusive(path: string, content: string): boolean {
