@@ -19,7 +19,7 @@ import { sha256 } from "../../../test/support/seed.js";
 import { backupAccount } from "./backup.js";
 import type { JobReport, ProgressEvent } from "./job.js";
 import { DATABASE_FILE, LOCK_FILE, MAIL_DIRECTORY, README_FILE } from "./store/paths.js";
-import { BackupStore } from "./store/store.js";
+import { readStore } from "./store/testing/read-store.js";
 
 const servers: ScriptedServer[] = [];
 const dirs: string[] = [];
@@ -51,15 +51,6 @@ async function run(
   };
   const report = await backupAccount(server.account(), directory, { onProgress });
   return { report, warnings };
-}
-
-function readStore<T>(directory: string, read: (store: BackupStore) => T): T {
-  const store = BackupStore.open(directory, { readOnly: true });
-  try {
-    return read(store);
-  } finally {
-    store.close();
-  }
 }
 
 function message(uid: number, subject: string, extra: Partial<ScriptedMessage> = {}): ScriptedMessage {

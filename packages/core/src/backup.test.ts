@@ -41,6 +41,7 @@ import type { JobReport, ProgressEvent } from "./job.js";
 import { Job } from "./job.js";
 import type { AccountConfig, Session } from "./session.js";
 import { BackupStore } from "./store/store.js";
+import { readStore } from "./store/testing/read-store.js";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -82,15 +83,6 @@ function plannedFolders(events: ProgressEvent[]): string[] {
   const scan = events.findIndex((e) => e.type === "phase" && e.phase === "scan");
   const transfer = events.findIndex((e) => e.type === "phase" && e.phase === "transfer");
   return events.slice(scan, transfer).flatMap((e) => (e.type === "folder" ? [e.path] : []));
-}
-
-function readStore<T>(directory: string, read: (store: BackupStore) => T): T {
-  const store = BackupStore.open(directory, { readOnly: true });
-  try {
-    return read(store);
-  } finally {
-    store.close();
-  }
 }
 
 async function delimiterOf(user: MailUser): Promise<string> {
