@@ -1,8 +1,8 @@
 // Child process of the crash test: runs one backup and prints its report as one JSON line. The
 // parent kills it with SIGKILL at a moment of its choosing; "ready" on stdout marks the start of the
 // backup itself, so that the parent can time the kill past the start-up of Node.
-import { backupAccount } from "../packages/core/src/backup.js";
-import type { AccountConfig } from "../packages/core/src/session.js";
+import { backupAccount } from "../packages/core/src/backup/index.js";
+import type { AccountConfig } from "../packages/core/src/imap/index.js";
 
 const [config] = process.argv.slice(2);
 if (!config) {

@@ -3,7 +3,7 @@
 // some messages without Message-ID, and a few multi-megabyte ones. Messages are made on demand, so a
 // corpus of any size never sits in memory as a whole.
 import { ImapFlow } from "imapflow";
-import type { AccountConfig } from "../../packages/core/src/session.js";
+import type { AccountConfig } from "../../packages/core/src/imap/index.js";
 import { addMailUser, type DovecotServer, testAccount } from "../../test/support/dovecot.js";
 
 export interface CorpusOptions {

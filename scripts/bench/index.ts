@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import type { AccountConfig } from "../../packages/core/src/session.js";
+import type { AccountConfig } from "../../packages/core/src/imap/index.js";
 import { type RunningDovecot, startDovecot } from "../../test/support/dovecot.js";
 import { type Corpus, corpusAccount, makeCorpus } from "./corpus.js";
 import type { Measurement } from "./measure.js";

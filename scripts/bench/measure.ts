@@ -3,7 +3,7 @@
 // folder (the practical limit of any backup), "backup" runs a backup into a folder. Prints one JSON
 // line with the seconds, the counts and the peak resident memory.
 import { ImapFlow } from "imapflow";
-import type { AccountConfig } from "../../packages/core/src/session.js";
+import type { AccountConfig } from "../../packages/core/src/imap/index.js";
 
 export interface Measurement {
   seconds: number;
@@ -59,7 +59,7 @@ async function limit(account: AccountConfig): Promise<Measurement> {
 
 async function backup(account: AccountConfig, directory: string): Promise<Measurement> {
   // Loaded here, so that the limit's process carries none of the engine.
-  const { backupAccount } = await import("../../packages/core/src/backup.js");
+  const { backupAccount } = await import("../../packages/core/src/backup/index.js");
   const started = performance.now();
   const report = await backupAccount(account, directory);
   const measurement: Measurement = {

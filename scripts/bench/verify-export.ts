@@ -68,7 +68,7 @@ const better = (a: ChildMeasurement | undefined, b: ChildMeasurement): ChildMeas
 
 /** Measures verification and export of the backup in `directory`; scratch output goes to `workDir`. */
 export async function measureVerifyExport(directory: string, workDir: string): Promise<VerifyExportResult> {
-  const { BackupStore } = await import("../../packages/core/src/store/store.js");
+  const { BackupStore } = await import("../../packages/core/src/store/index.js");
   const store = BackupStore.open(directory, { readOnly: true });
   const messages = store.allMessages();
   const listFile = join(workDir, "message-files");
@@ -129,7 +129,7 @@ export function formatVerifyExport(result: VerifyExportResult): string[] {
 }
 
 async function verifyChild(directory: string): Promise<ChildMeasurement> {
-  const { verifyBackup } = await import("../../packages/core/src/verify.js");
+  const { verifyBackup } = await import("../../packages/core/src/backup/index.js");
   const started = performance.now();
   let bytes = 0;
   const result = await verifyBackup(directory, {
@@ -143,7 +143,7 @@ async function verifyChild(directory: string): Promise<ChildMeasurement> {
 }
 
 async function exportChild(directory: string, output: string): Promise<ChildMeasurement> {
-  const { exportMbox } = await import("../../packages/core/src/mbox.js");
+  const { exportMbox } = await import("../../packages/core/src/backup/index.js");
   const started = performance.now();
   let bytes = 0;
   const result = await exportMbox(directory, output, {
@@ -158,7 +158,7 @@ async function exportChild(directory: string, output: string): Promise<ChildMeas
 
 /** A backup of `count` messages of mixed sizes in a few folders, written through the store. */
 export async function buildBackup(directory: string, count: number): Promise<void> {
-  const { BackupStore } = await import("../../packages/core/src/store/store.js");
+  const { BackupStore } = await import("../../packages/core/src/store/index.js");
   const store = BackupStore.open(directory, { create: true });
   try {
     const folders = ["INBOX", "Sent", "Archive/2023", "Archive/2024"].map((path) =>

@@ -5,7 +5,7 @@
 import { existsSync, readdirSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import Database from "better-sqlite3";
-import { sha256Of } from "../../packages/core/src/verify.js";
+import { sha256Of } from "../../packages/core/src/backup/index.js";
 
 export interface BackupCheck {
   /** Message rows in the index. */

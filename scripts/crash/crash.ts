@@ -6,11 +6,11 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { backupAccount } from "../../packages/core/src/backup.js";
-import { conflictOf, describeError } from "../../packages/core/src/errors.js";
-import type { JobReport } from "../../packages/core/src/job.js";
-import type { AccountConfig } from "../../packages/core/src/session.js";
-import { BackupStore } from "../../packages/core/src/store/store.js";
+import { backupAccount } from "../../packages/core/src/backup/index.js";
+import type { AccountConfig } from "../../packages/core/src/imap/index.js";
+import type { JobReport } from "../../packages/core/src/jobs/index.js";
+import { conflictOf, describeError } from "../../packages/core/src/jobs/index.js";
+import { BackupStore } from "../../packages/core/src/store/index.js";
 import { random } from "../bench/corpus.js";
 import { type BackupCheck, checkBackup } from "./check.js";
 

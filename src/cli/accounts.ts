@@ -1,8 +1,9 @@
 // `orvela folders`, `orvela test` and `orvela accounts`: the one-shot account operations of the
 // account editor and account view, and the list of stored accounts (never with a secret).
-import { classifyError, describeError, runError } from "../../packages/core/src/errors.js";
-import { sortFolders } from "../../packages/core/src/folders.js";
-import { inspectAccount, testConnection } from "../../packages/core/src/session.js";
+
+import { inspectAccount, testConnection } from "../../packages/core/src/imap/index.js";
+import { classifyError, describeError, runError } from "../../packages/core/src/jobs/index.js";
+import { sortFolders } from "../../packages/core/src/model/index.js";
 import {
   ACCOUNT_HELP,
   ACCOUNT_OPTIONS,

@@ -7,9 +7,8 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { JobReport } from "../../packages/core/src/job.js";
-import { LOCK_FILE } from "../../packages/core/src/store/paths.js";
-import { BackupStore } from "../../packages/core/src/store/store.js";
+import type { JobReport } from "../../packages/core/src/jobs/index.js";
+import { BackupStore, LOCK_FILE } from "../../packages/core/src/store/index.js";
 import {
   appendMessages,
   buildMessage,

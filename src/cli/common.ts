@@ -1,8 +1,8 @@
 // Pieces every command shares: exit codes, the account store of the data folder, the account a
 // command names, and how a finished job is reported (summary for people, JSON for scripts).
 import { join } from "node:path";
-import type { RunError } from "../../packages/core/src/errors.js";
-import type { AccountConfig } from "../../packages/core/src/session.js";
+import type { AccountConfig } from "../../packages/core/src/imap/index.js";
+import type { RunError } from "../../packages/core/src/jobs/index.js";
 import { ACCOUNT_FILE, AccountStore, moveFormerAccountFile } from "../main/accounts.js";
 import type { JobAccounts, JobState } from "../main/jobs.js";
 import { defaultDataFolder, syncFolder } from "../main/paths.js";

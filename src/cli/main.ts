@@ -1,8 +1,9 @@
 // The `orvela` command line: headless and scheduled backups, verification, export and the account
 // operations, over the same engine, account store and job runner as the window. Exit status: 0
 // completed, 1 failed, 2 wrong usage, 3 completed with failed messages or folders, 130 cancelled.
-import { describeError } from "../../packages/core/src/errors.js";
-import { VERSION } from "../../packages/core/src/session.js";
+
+import { VERSION } from "../../packages/core/src/imap/index.js";
+import { describeError } from "../../packages/core/src/jobs/index.js";
 import {
   accountsCommand,
   foldersCommand,

@@ -1,13 +1,11 @@
 // Texts of the command line: the live progress line, the summaries of reports and results, the
 // folder and account lists, and failures worded for people. Pure functions over the records the
 // engine and the job runner produce; writing them is the caller's business.
-import type { ErrorKind, RunError } from "../../packages/core/src/errors.js";
-import type { RemainingTime } from "../../packages/core/src/estimate.js";
-import { type Folder, sortFolders } from "../../packages/core/src/folders.js";
-import type { JobReport } from "../../packages/core/src/job.js";
-import type { ExportResult } from "../../packages/core/src/mbox.js";
-import type { ConnectionTest } from "../../packages/core/src/session.js";
-import type { VerifyResult } from "../../packages/core/src/verify.js";
+
+import type { ExportResult, VerifyResult } from "../../packages/core/src/backup/index.js";
+import type { ConnectionTest } from "../../packages/core/src/imap/index.js";
+import type { ErrorKind, JobReport, RemainingTime, RunError } from "../../packages/core/src/jobs/index.js";
+import { type Folder, sortFolders } from "../../packages/core/src/model/index.js";
 import type { AccountSummary } from "../main/accounts.js";
 import type { JobState } from "../main/jobs.js";
 

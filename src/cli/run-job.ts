@@ -2,7 +2,7 @@
 // redrawn from each published state, with warnings and retry notices printed above it as they
 // come; without a terminal nothing until the end. SIGINT and SIGTERM cancel the job through the
 // runner, which closes the connections, records the run and releases the lock before it is idle.
-import type { AccountConfig } from "../../packages/core/src/session.js";
+import type { AccountConfig } from "../../packages/core/src/imap/index.js";
 import {
   type JobAccounts,
   type JobRequest,

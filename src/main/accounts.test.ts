@@ -7,8 +7,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ManualClock } from "../../packages/core/src/clock.js";
-import type { OAuthProvider, OAuthTokens } from "../../packages/core/src/oauth.js";
+import type { OAuthProvider, OAuthTokens } from "../../packages/core/src/imap/index.js";
+import { ManualClock } from "../../packages/core/src/jobs/index.js";
 import {
   type AccountDraft,
   type AccountSecret,

@@ -15,15 +15,15 @@ import {
   writeFileSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
-import { type Clock, systemClock } from "../../packages/core/src/clock.js";
+import type { AccountConfig } from "../../packages/core/src/imap/index.js";
 import {
   microsoftProvider,
   type OAuthProvider,
   OAuthTokenSource,
   type OAuthTokens,
-} from "../../packages/core/src/oauth.js";
-import type { AccountConfig } from "../../packages/core/src/session.js";
-import { BackupStore } from "../../packages/core/src/store/store.js";
+} from "../../packages/core/src/imap/index.js";
+import { type Clock, systemClock } from "../../packages/core/src/jobs/index.js";
+import { BackupStore } from "../../packages/core/src/store/index.js";
 import type { SecretStore, SecretStrength } from "./shell/secrets.js";
 
 export const ACCOUNT_FILE = "accounts.json";

@@ -6,13 +6,11 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ManualClock } from "../../packages/core/src/clock.js";
-import { conflictError } from "../../packages/core/src/errors.js";
-import type { JobReport, JobStatus, ProgressEvent } from "../../packages/core/src/job.js";
-import type { ExportResult } from "../../packages/core/src/mbox.js";
-import type { AccountConfig } from "../../packages/core/src/session.js";
-import { BackupStore } from "../../packages/core/src/store/store.js";
-import type { VerifyResult } from "../../packages/core/src/verify.js";
+import type { ExportResult, VerifyResult } from "../../packages/core/src/backup/index.js";
+import type { AccountConfig } from "../../packages/core/src/imap/index.js";
+import type { JobReport, JobStatus, ProgressEvent } from "../../packages/core/src/jobs/index.js";
+import { conflictError, ManualClock } from "../../packages/core/src/jobs/index.js";
+import { BackupStore } from "../../packages/core/src/store/index.js";
 import { appendMessages, buildMessage, createMailUser, testAccount } from "../../test/support/harness.js";
 import { type AccountPatch, AccountStore, type LastBackup } from "./accounts.js";
 import {

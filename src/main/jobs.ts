@@ -5,10 +5,14 @@
 import { randomUUID } from "node:crypto";
 import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { backupAccount } from "../../packages/core/src/backup.js";
-import { type CancelTimer, type Clock, systemClock } from "../../packages/core/src/clock.js";
-import { conflictError, type RunError, runError } from "../../packages/core/src/errors.js";
-import { type RemainingTime, roundRemaining } from "../../packages/core/src/estimate.js";
+import {
+  backupAccount,
+  type ExportResult,
+  exportMbox,
+  type VerifyResult,
+  verifyBackup,
+} from "../../packages/core/src/backup/index.js";
+import type { AccountConfig } from "../../packages/core/src/imap/index.js";
 import type {
   JobPhase,
   JobReport,
@@ -16,11 +20,18 @@ import type {
   ProgressEvent,
   ProgressSink,
   TransferDirection,
-} from "../../packages/core/src/job.js";
-import { type ExportResult, exportMbox } from "../../packages/core/src/mbox.js";
-import type { AccountConfig } from "../../packages/core/src/session.js";
-import { BackupStore, type BackupSummary, sameAccount } from "../../packages/core/src/store/store.js";
-import { type VerifyResult, verifyBackup } from "../../packages/core/src/verify.js";
+} from "../../packages/core/src/jobs/index.js";
+import {
+  type CancelTimer,
+  type Clock,
+  conflictError,
+  type RemainingTime,
+  type RunError,
+  roundRemaining,
+  runError,
+  systemClock,
+} from "../../packages/core/src/jobs/index.js";
+import { BackupStore, type BackupSummary, sameAccount } from "../../packages/core/src/store/index.js";
 import type { AccountPatch, LastBackup } from "./accounts.js";
 
 /** The least time between two publications of the state. */

@@ -25,7 +25,7 @@
 // Every other quirk goes through `overrides`: a handler per command name that answers by itself,
 // or hands the command back to the default handling.
 import { createServer, type Server, type Socket } from "node:net";
-import type { AccountConfig } from "../../packages/core/src/session.js";
+import type { AccountConfig } from "../../packages/core/src/imap/index.js";
 
 export interface ScriptedMessage {
   uid: number;

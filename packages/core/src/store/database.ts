@@ -2,7 +2,7 @@
 // date, the connection settings and the records read from its rows.
 
 import Database from "better-sqlite3";
-import type { FolderRole } from "../folders.js";
+import type { FolderRole } from "../model/folders.js";
 
 export type Db = Database.Database;
 

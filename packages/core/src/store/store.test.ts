@@ -6,9 +6,10 @@ import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ConflictError, classifyError } from "../errors.js";
-import type { HeaderSummary } from "../fingerprint.js";
-import type { JobReport, JobStatus } from "../job.js";
+import { PowerCutFs } from "../../../../test/support/store/power-cut-fs.js";
+import { ConflictError, classifyError } from "../jobs/errors.js";
+import type { JobReport, JobStatus } from "../jobs/job.js";
+import type { HeaderSummary } from "../model/fingerprint.js";
 import { lock } from "./lock.js";
 import { DATABASE_FILE, LOCK_FILE, README_TEXT } from "./paths.js";
 import {
@@ -19,7 +20,6 @@ import {
   type StoredFolder,
   type WriteRequest,
 } from "./store.js";
-import { PowerCutFs } from "./testing/power-cut-fs.js";
 
 const SUMMARY: HeaderSummary = {
   messageId: "<m@example.org>",
@@ -531,7 +531,17 @@ describe("durability", () => {
 });
 
 describe("an interrupted writer's hot journal", () => {
-  const script = join(dirname(fileURLToPath(import.meta.url)), "testing", "killed-writer.ts");
+  const script = join(
+    dirname(fileURLToPath(import.meta.url)),
+    "..",
+    "..",
+    "..",
+    "..",
+    "test",
+    "support",
+    "store",
+    "killed-writer.ts",
+  );
 
   async function killWriterMidTransaction(): Promise<void> {
     const child = spawn(process.execPath, ["--import", "tsx", script, root], {

@@ -8,11 +8,11 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type Database from "better-sqlite3";
-import { conflictError } from "../errors.js";
-import type { HeaderSummary } from "../fingerprint.js";
-import { mergeFlags } from "../flags.js";
-import type { Folder } from "../folders.js";
-import type { JobReport } from "../job.js";
+import { conflictError } from "../jobs/errors.js";
+import type { JobReport } from "../jobs/job.js";
+import type { HeaderSummary } from "../model/fingerprint.js";
+import { mergeFlags } from "../model/flags.js";
+import type { Folder } from "../model/folders.js";
 import {
   type Db,
   type FolderRow,

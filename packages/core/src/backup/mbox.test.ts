@@ -8,12 +8,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ManualClock } from "./clock.js";
-import { ConflictError } from "./errors.js";
-import type { FolderRole } from "./folders.js";
-import { PROGRESS_INTERVAL_MS, type ProgressEvent } from "./job.js";
+import { ManualClock } from "../jobs/clock.js";
+import { ConflictError } from "../jobs/errors.js";
+import { PROGRESS_INTERVAL_MS, type ProgressEvent } from "../jobs/job.js";
+import type { FolderRole } from "../model/folders.js";
+import { BackupStore, type StoredFolder, type StoredMessage } from "../store/store.js";
 import { asctime, exportMbox, mboxPath, toMboxEntry } from "./mbox.js";
-import { BackupStore, type StoredFolder, type StoredMessage } from "./store/store.js";
 
 const sha = (text: string): string => createHash("sha256").update(text).digest("hex");
 const latin1 = (text: string): Buffer => Buffer.from(text, "latin1");

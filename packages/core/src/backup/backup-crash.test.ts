@@ -2,9 +2,9 @@
 // followed by a check of the backup and a run that must complete it (scripts/crash/crash.ts). For
 // hundreds of kills: `npx tsx scripts/crash-test.ts --kills 300`.
 import { describe, expect, it } from "vitest";
-import { corpusAccount, makeCorpus } from "../../../scripts/bench/corpus.js";
-import { crashTest } from "../../../scripts/crash/crash.js";
-import { dovecotServer } from "../../../test/support/harness.js";
+import { corpusAccount, makeCorpus } from "../../../../scripts/bench/corpus.js";
+import { crashTest } from "../../../../scripts/crash/crash.js";
+import { dovecotServer } from "../../../../test/support/harness.js";
 
 const KILLS = 30;
 const SIDE_BY_SIDE = 4;

@@ -3,7 +3,7 @@
 // waits to be killed with SIGKILL, which leaves SQLite's hot journal and a stale lock behind.
 // Usage: node --import tsx killed-writer.ts <backup folder>
 
-import { BackupStore } from "../store.js";
+import { BackupStore } from "../../../packages/core/src/store/index.js";
 
 const root = process.argv[2];
 if (root === undefined) throw new Error("usage: killed-writer.ts <backup folder>");

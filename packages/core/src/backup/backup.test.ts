@@ -9,7 +9,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import type { DownloadOptions, FetchOptions, FetchQueryObject, ImapFlow } from "imapflow";
 import { afterEach, describe, expect, it } from "vitest";
-import { checkBackup } from "../../../scripts/crash/check.js";
+import { checkBackup } from "../../../../scripts/crash/check.js";
 import {
   appendMessages,
   buildMessage,
@@ -24,7 +24,15 @@ import {
   startFaultProxy,
   testAccount,
   withImap,
-} from "../../../test/support/harness.js";
+} from "../../../../test/support/harness.js";
+import { readStore } from "../../../../test/support/store/read-store.js";
+import type { AccountConfig, Session } from "../imap/session.js";
+import { ManualClock } from "../jobs/clock.js";
+import { connectionLost } from "../jobs/errors.js";
+import type { JobReport, ProgressEvent } from "../jobs/job.js";
+import { Job } from "../jobs/job.js";
+import { readLayout, transferableFolders } from "../model/folders.js";
+import { BackupStore } from "../store/store.js";
 import {
   backupAccount,
   backupFolder,
@@ -34,14 +42,6 @@ import {
   planBackup,
   RENUMBERED_WARNING,
 } from "./backup.js";
-import { ManualClock } from "./clock.js";
-import { connectionLost } from "./errors.js";
-import { readLayout, transferableFolders } from "./folders.js";
-import type { JobReport, ProgressEvent } from "./job.js";
-import { Job } from "./job.js";
-import type { AccountConfig, Session } from "./session.js";
-import { BackupStore } from "./store/store.js";
-import { readStore } from "./store/testing/read-store.js";
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -3,9 +3,9 @@
 // and messages stored after that are simply not part of this verification.
 import { createHash } from "node:crypto";
 import { type FileHandle, open } from "node:fs/promises";
-import type { Clock } from "./clock.js";
-import { Job, type ProgressSink } from "./job.js";
-import { BackupStore } from "./store/store.js";
+import type { Clock } from "../jobs/clock.js";
+import { Job, type ProgressSink } from "../jobs/job.js";
+import { BackupStore } from "../store/store.js";
 
 /** One read buffer per file: a message of usual size is hashed in one or two reads. */
 const READ_CHUNK_BYTES = 256 * 1024;

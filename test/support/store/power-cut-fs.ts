@@ -4,7 +4,7 @@
 // test can check the index against what would survive at each of them.
 
 import { dirname } from "node:path";
-import { type FsOps, nodeFsOps } from "../store.js";
+import { type FsOps, nodeFsOps } from "../../../packages/core/src/store/index.js";
 
 interface Inode {
   written: number;

@@ -2,11 +2,11 @@
 // job's IMAP work going across dropped connections: the first connection fails fast, later breaks
 // and throttling answers lead to a new connection after a growing pause.
 import { ImapFlow, type ImapFlowOptions } from "imapflow";
-import { type Clock, systemClock } from "./clock.js";
-import { CancelledError, classifyError, describeError, type ErrorKind, isRetryable } from "./errors.js";
-import { type AccountLayout, readLayout } from "./folders.js";
+import { type Clock, systemClock } from "../jobs/clock.js";
+import { CancelledError, classifyError, describeError, type ErrorKind, isRetryable } from "../jobs/errors.js";
+import type { ProgressEvent } from "../jobs/job.js";
+import { type AccountLayout, readLayout } from "../model/folders.js";
 import { imapFailure } from "./imap-errors.js";
-import type { ProgressEvent } from "./job.js";
 
 export const VERSION = "0.2.3";
 export const BACKOFF_MS = [2000, 5000, 15000, 30000, 60000] as const;

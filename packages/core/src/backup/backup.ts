@@ -5,16 +5,21 @@
 // backup and the next run carries on.
 import type { Readable } from "node:stream";
 import type { FetchMessageObject, FetchQueryObject, ImapFlow } from "imapflow";
-import type { Clock } from "./clock.js";
-import { connectionLost, describeError, isFatal } from "./errors.js";
-import { downloadChunkSize, fetchAnswers, isFetchAnswer } from "./fetching.js";
-import { FINGERPRINT_HEADERS, fingerprint, type HeaderSummary, summarizeHeaders } from "./fingerprint.js";
-import { sameFlags } from "./flags.js";
-import { type Folder, readLayout, transferableFolders } from "./folders.js";
-import { Job, type JobReport, type ProgressEvent, RepeatableProgress } from "./job.js";
-import { toSequenceSet } from "./sequence.js";
-import { type AccountConfig, Session } from "./session.js";
-import { BackupStore, type StoredFolder } from "./store/store.js";
+import { downloadChunkSize, fetchAnswers, isFetchAnswer } from "../imap/fetching.js";
+import { type AccountConfig, Session } from "../imap/session.js";
+import type { Clock } from "../jobs/clock.js";
+import { connectionLost, describeError, isFatal } from "../jobs/errors.js";
+import { Job, type JobReport, type ProgressEvent, RepeatableProgress } from "../jobs/job.js";
+import {
+  FINGERPRINT_HEADERS,
+  fingerprint,
+  type HeaderSummary,
+  summarizeHeaders,
+} from "../model/fingerprint.js";
+import { sameFlags } from "../model/flags.js";
+import { type Folder, readLayout, transferableFolders } from "../model/folders.js";
+import { toSequenceSet } from "../model/sequence.js";
+import { BackupStore, type StoredFolder } from "../store/store.js";
 
 /** New messages whose header fields are fetched with one UID FETCH. */
 export const FETCH_BATCH = 250;

@@ -5,9 +5,9 @@ import {
   createMailUser,
   setFlags,
   withImap,
-} from "../../../test/support/harness.js";
+} from "../../../../test/support/harness.js";
+import { FINGERPRINT_HEADERS } from "../model/fingerprint.js";
 import { downloadChunkSize, type FetchRow, fetchAnswers, isFetchAnswer } from "./fetching.js";
-import { FINGERPRINT_HEADERS } from "./fingerprint.js";
 
 const header = Buffer.from("Subject: s\r\n\r\n");
 

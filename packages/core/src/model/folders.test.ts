@@ -1,6 +1,6 @@
 import type { ImapFlow } from "imapflow";
 import { describe, expect, it } from "vitest";
-import { classifyError, describeError } from "./errors.js";
+import { classifyError, describeError } from "../jobs/errors.js";
 import {
   type Folder,
   folderFromListEntry,

@@ -7,19 +7,19 @@ import { lstatSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync
 import { tmpdir } from "node:os";
 import { join, sep } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { buildMessage } from "../../../test/support/message.js";
+import { buildMessage } from "../../../../test/support/message.js";
 import {
   type ScriptedFolder,
   type ScriptedMessage,
   type ScriptedServer,
   type ScriptedServerOptions,
   startScriptedServer,
-} from "../../../test/support/scripted-server.js";
-import { sha256 } from "../../../test/support/seed.js";
+} from "../../../../test/support/scripted-server.js";
+import { sha256 } from "../../../../test/support/seed.js";
+import { readStore } from "../../../../test/support/store/read-store.js";
+import type { JobReport, ProgressEvent } from "../jobs/job.js";
+import { DATABASE_FILE, LOCK_FILE, MAIL_DIRECTORY, README_FILE } from "../store/paths.js";
 import { backupAccount } from "./backup.js";
-import type { JobReport, ProgressEvent } from "./job.js";
-import { DATABASE_FILE, LOCK_FILE, MAIL_DIRECTORY, README_FILE } from "./store/paths.js";
-import { readStore } from "./store/testing/read-store.js";
 
 const servers: ScriptedServer[] = [];
 const dirs: string[] = [];

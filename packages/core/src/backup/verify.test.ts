@@ -4,12 +4,17 @@ import { mkdir, mkdtemp, readFile, rm, unlink, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { appendMessages, buildMessage, createMailUser, testAccount } from "../../../test/support/harness.js";
+import {
+  appendMessages,
+  buildMessage,
+  createMailUser,
+  testAccount,
+} from "../../../../test/support/harness.js";
+import { ManualClock } from "../jobs/clock.js";
+import { ConflictError } from "../jobs/errors.js";
+import { PROGRESS_INTERVAL_MS, type ProgressEvent } from "../jobs/job.js";
+import { BackupStore, type StoredFolder, type StoredMessage } from "../store/store.js";
 import { backupAccount } from "./backup.js";
-import { ManualClock } from "./clock.js";
-import { ConflictError } from "./errors.js";
-import { PROGRESS_INTERVAL_MS, type ProgressEvent } from "./job.js";
-import { BackupStore, type StoredFolder, type StoredMessage } from "./store/store.js";
 import { sha256Of, verifyBackup } from "./verify.js";
 
 const sha = (text: string): string => createHash("sha256").update(text).digest("hex");

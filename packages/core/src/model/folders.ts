@@ -1,8 +1,8 @@
 // An account's folders as the engine sees them: what each folder is for, whether its mail is its own,
 // the order in which jobs work through them, and the key under which folder names are compared.
 import type { ImapFlow, ListResponse, StatusObject } from "imapflow";
-import { connectionLost, isFatal } from "./errors.js";
-import { imapFailure } from "./imap-errors.js";
+import { imapFailure } from "../imap/imap-errors.js";
+import { connectionLost, isFatal } from "../jobs/errors.js";
 
 export type FolderRole = "normal" | "view" | "all";
 

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appendMessages, createMailUser, withImap } from "../../../test/support/harness.js";
-import { fetchAnswers } from "./fetching.js";
+import { appendMessages, createMailUser, withImap } from "../../../../test/support/harness.js";
+import { fetchAnswers } from "../imap/fetching.js";
 import {
   extractAddress,
   FINGERPRINT_HEADERS,

@@ -4,9 +4,9 @@ import { once } from "node:events";
 import { createWriteStream, type WriteStream } from "node:fs";
 import { type FileHandle, mkdir, open } from "node:fs/promises";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
-import type { Clock } from "./clock.js";
-import { Job, type ProgressSink } from "./job.js";
-import { BackupStore, type RestorableMessage, type StoredFolder } from "./store/store.js";
+import type { Clock } from "../jobs/clock.js";
+import { Job, type ProgressSink } from "../jobs/job.js";
+import { BackupStore, type RestorableMessage, type StoredFolder } from "../store/store.js";
 import { isMissing, readFailure, readPieces } from "./verify.js";
 
 export const ASCTIME_DAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"] as const;

@@ -14,11 +14,11 @@ import {
   type MailUser,
   startFaultProxy,
   testAccount,
-} from "../../../test/support/harness.js";
-import { ManualClock } from "./clock.js";
-import { CancelledError, classifyError } from "./errors.js";
-import { listFolders, readLayout, sortFolders, transferableFolders } from "./folders.js";
-import { Job, type ProgressEvent } from "./job.js";
+} from "../../../../test/support/harness.js";
+import { ManualClock } from "../jobs/clock.js";
+import { CancelledError, classifyError } from "../jobs/errors.js";
+import { Job, type ProgressEvent } from "../jobs/job.js";
+import { listFolders, readLayout, sortFolders, transferableFolders } from "../model/folders.js";
 import {
   BACKOFF_MS,
   createClient,

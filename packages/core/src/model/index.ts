@@ -1,0 +1,5 @@
+// The mail model: what the engine knows about mail apart from any job.
+export * from "./fingerprint.js";
+export * from "./flags.js";
+export * from "./folders.js";
+export * from "./sequence.js";
