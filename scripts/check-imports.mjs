@@ -1,6 +1,8 @@
 // Checks the import direction between the layers: the engine knows nothing of the desktop, the
 // shared layer knows neither Node nor the DOM, the window reaches the main part only through the
-// shared contract, and only the desktop-shell layer touches Electron.
+// shared contract, and only the desktop-shell layer touches Electron. The shared layer and the window
+// may name the engine's records (reports, results, failures) in type-only imports, which leave nothing
+// behind at run time; any other import of the engine from them is refused.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 
@@ -11,12 +13,14 @@ const rules = [
   {
     layer: "src/shared",
     forbidden: ["packages/", "src/main/", "src/renderer/", "src/bridge/"],
+    typesFrom: ["packages/core/src/"],
     packages: ["electron", "vue"],
     nodeAllowed: false,
   },
   {
     layer: "src/renderer",
     forbidden: ["packages/", "src/main/", "src/bridge/"],
+    typesFrom: ["packages/core/src/"],
     packages: ["electron"],
     nodeAllowed: false,
   },
@@ -36,7 +40,7 @@ const rules = [
 ];
 
 const importPattern =
-  /(?:^|[^\w.])(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|(?:^|[^\w.])import\s*\(\s*["']([^"']+)["']\s*\)|(?:^|[^\w.])import\s+["']([^"']+)["']/g;
+  /(?:^|[^\w.])((?:import|export)\s[^'"]*?)from\s*["']([^"']+)["']|(?:^|[^\w.])import\s*\(\s*["']([^"']+)["']\s*\)|(?:^|[^\w.])import\s+["']([^"']+)["']/g;
 
 function* sourceFiles(dir) {
   let entries;
@@ -59,7 +63,8 @@ for (const rule of rules) {
     const from = relative(root, file).split(sep).join("/");
     const text = readFileSync(file, "utf8");
     for (const match of text.matchAll(importPattern)) {
-      const specifier = match[1] ?? match[2] ?? match[3];
+      const specifier = match[2] ?? match[3] ?? match[4];
+      const typeOnly = /^(?:import|export)\s+type\s/.test(match[1] ?? "");
       if (!specifier) continue;
       if (specifier.startsWith(".")) {
         const target = relative(root, resolve(dirname(file), specifier))
@@ -68,7 +73,9 @@ for (const rule of rules) {
         const bad = rule.forbidden.find(
           (prefix) => target.startsWith(prefix) && !target.startsWith(rule.layer),
         );
-        if (bad) problems.push(`${from}: imports ${specifier} (${rule.layer} must not import from ${bad})`);
+        const typesAllowed = typeOnly && (rule.typesFrom ?? []).some((prefix) => target.startsWith(prefix));
+        if (bad && !typesAllowed)
+          problems.push(`${from}: imports ${specifier} (${rule.layer} must not import from ${bad})`);
         continue;
       }
       const pkg = specifier.startsWith("@")

@@ -27,38 +27,19 @@ import { BackupStore } from "../../packages/core/src/store/index.js";
 import type { SecretStore, SecretStrength } from "./shell/secrets.js";
 
 export const ACCOUNT_FILE = "accounts.json";
+
+import type { AccountAuthType, AccountSummary, LastBackup } from "../shared/records.js";
+
+export type { AccountAuthType, AccountSummary, LastBackup };
+
 /** The data folder's name before it was capitalised; its account file is copied over once. */
 export const FORMER_DATA_FOLDER = "orvela";
 export const PLAIN_PREFIX = "plain:";
 
-export type AccountAuthType = "password" | "oauth-microsoft";
-
-export interface LastBackup {
-  /** ISO 8601 in UTC. */
-  finishedAt: string;
-  status: "completed" | "failed" | "cancelled";
-  messages: number;
-  bytes: number;
-  directory: string | null;
-}
-
-export interface StoredAccount {
-  id: string;
-  user: string;
-  host: string;
-  port: number;
-  secure: boolean;
-  allowSelfSigned: boolean;
-  providerId: string | null;
-  auth: AccountAuthType;
-  backupDirectory: string | null;
-  lastBackup: LastBackup | null;
+export interface StoredAccount extends AccountSummary {
   /** Base64 of the secret store's output; "" when the secret is held in memory only. */
   secret: string;
 }
-
-/** All the window ever sees of an account. */
-export type AccountSummary = Omit<StoredAccount, "secret">;
 
 export type AccountSecret =
   | { type: "password"; password: string }

@@ -14,25 +14,32 @@ import {
 } from "../../packages/core/src/backup/index.js";
 import type { AccountConfig } from "../../packages/core/src/imap/index.js";
 import type {
-  JobPhase,
   JobReport,
   JobStatus,
   ProgressEvent,
   ProgressSink,
-  TransferDirection,
 } from "../../packages/core/src/jobs/index.js";
 import {
   type CancelTimer,
   type Clock,
   conflictError,
-  type RemainingTime,
   type RunError,
   roundRemaining,
   runError,
   systemClock,
 } from "../../packages/core/src/jobs/index.js";
 import { BackupStore, type BackupSummary, sameAccount } from "../../packages/core/src/store/index.js";
+import type {
+  CurrentMessage,
+  JobRequest,
+  JobRequestKind,
+  JobState,
+  JobStateStatus,
+  JobWarning,
+} from "../shared/records.js";
 import type { AccountPatch, LastBackup } from "./accounts.js";
+
+export type { CurrentMessage, JobRequest, JobRequestKind, JobState, JobStateStatus, JobWarning };
 
 /** The least time between two publications of the state. */
 export const SEND_INTERVAL_MS = 100;
@@ -43,59 +50,6 @@ export const ANOTHER_JOB_RUNNING = "Another job is still running.";
 export const JOB_END_LOG = "Job finished with an error outside the report:";
 export const PUBLISH_LOG = "Could not publish the job state:";
 export const START_HOOK_LOG = "Could not announce the job start:";
-
-export type JobRequest =
-  | { kind: "backup"; accountId: string; directory: string; excludeFolders: string[] }
-  | {
-      kind: "restore";
-      directory: string;
-      accountId: string;
-      includeRemoved: boolean;
-      excludeFolders: string[];
-      sync: boolean;
-    }
-  | { kind: "migrate"; fromAccountId: string; toAccountId: string; excludeFolders: string[]; sync: boolean }
-  | { kind: "dedupe"; accountId: string; excludeFolders: string[] }
-  | { kind: "verify"; directory: string }
-  | { kind: "export-mbox"; directory: string; outputDirectory: string; includeRemoved: boolean };
-
-export type JobRequestKind = JobRequest["kind"];
-export type JobStateStatus = "running" | JobStatus;
-
-export interface JobWarning {
-  message: string;
-  folder?: string;
-  subject?: string;
-}
-
-export interface CurrentMessage {
-  direction: TransferDirection;
-  subject: string | null;
-  size: number;
-  transferred: number;
-  /** Milliseconds since 1970 UTC, when its first event arrived. */
-  startedAt: number;
-}
-
-/** The state of the current or last job. "None" is null throughout: the state travels as JSON. */
-export interface JobState {
-  id: string;
-  request: JobRequest;
-  status: JobStateStatus;
-  phase: JobPhase | null;
-  folder: { path: string; index: number; count: number } | null;
-  progress: { done: number; total: number; bytes: number };
-  remaining: { messages: number; bytes: number; time: RemainingTime } | null;
-  current: CurrentMessage | null;
-  warnings: JobWarning[];
-  retry: { attempt: number; delayMs: number; reason: string; at: number } | null;
-  report: JobReport | null;
-  verify: VerifyResult | null;
-  mbox: ExportResult | null;
-  error: RunError | null;
-  /** ISO 8601 in UTC. */
-  startedAt: string;
-}
 
 export interface JobHooks {
   /** A deep copy of the state; at most every 100 ms while events arrive, and once at the end. */

@@ -10,37 +10,25 @@ import { type AccountConfig, Session } from "../imap/session.js";
 import type { Clock } from "../jobs/clock.js";
 import { connectionLost, describeError, isFatal } from "../jobs/errors.js";
 import { Job, type JobReport, type ProgressEvent, RepeatableProgress } from "../jobs/job.js";
-import {
-  FINGERPRINT_HEADERS,
-  fingerprint,
-  type HeaderSummary,
-  summarizeHeaders,
-} from "../model/fingerprint.js";
+import { type HeaderSummary, summarizeHeaders } from "../model/fingerprint.js";
 import { sameFlags } from "../model/flags.js";
 import { type Folder, readLayout, transferableFolders } from "../model/folders.js";
+import {
+  arrivalOf,
+  emailIdOf,
+  fingerprintOf,
+  flagsOf,
+  IDENTITY_QUERY,
+  NO_SUMMARY,
+} from "../model/identity.js";
 import { toSequenceSet } from "../model/sequence.js";
 import { BackupStore, type StoredFolder } from "../store/store.js";
 
 /** New messages whose header fields are fetched with one UID FETCH. */
 export const FETCH_BATCH = 250;
 
-/** The items of the header fetch of a batch of new messages. */
-export const HEADER_QUERY: FetchQueryObject = {
-  uid: true,
-  flags: true,
-  size: true,
-  internalDate: true,
-  emailId: true,
-  headers: [...FINGERPRINT_HEADERS],
-};
-
-/** The header summary of a message whose headers were never read. */
-export const NO_SUMMARY: HeaderSummary = Object.freeze({
-  messageId: null,
-  subject: null,
-  from: null,
-  date: null,
-});
+/** The items of the header fetch of a batch of new messages: those of the message identity. */
+export const HEADER_QUERY: FetchQueryObject = IDENTITY_QUERY;
 
 export const FOLDER_GONE_WARNING =
   "This folder no longer exists in the account; its mail stays in the backup";
@@ -602,34 +590,6 @@ async function* wholeDownload(content: Readable, size: number, pieceSize: number
 async function stillThere(client: Client, uid: number): Promise<boolean> {
   const row = await client.fetchOne(String(uid), { uid: true, flags: true }, { uid: true });
   return row !== false && isFetchAnswer(row, { uids: new Set([uid]) });
-}
-
-/**
- * The message's flags as the server gives them, without \Recent: it belongs to the session that
- * saw the message first, not to the message, and would read as a flag change on every run.
- */
-function flagsOf(row: Pick<FetchMessageObject, "flags">): string[] {
-  return row.flags ? [...row.flags].filter((flag) => flag.toLowerCase() !== "\\recent") : [];
-}
-
-/** The server-wide message ID (OBJECTID, X-GM-MSGID), when the server gave one. */
-function emailIdOf(row: Pick<FetchMessageObject, "emailId">): string | undefined {
-  return typeof row.emailId === "string" && row.emailId !== "" ? row.emailId : undefined;
-}
-
-function arrivalOf(answer: FetchMessageObject): Date | null {
-  const value = answer.internalDate;
-  if (value === undefined || value === null) return null;
-  const date = value instanceof Date ? value : new Date(value);
-  return Number.isNaN(date.getTime()) ? null : date;
-}
-
-function fingerprintOf(answer: FetchMessageObject): string {
-  const input: Parameters<typeof fingerprint>[0] = { headers: answer.headers ?? EMPTY };
-  if (typeof answer.size === "number") input.size = answer.size;
-  const arrival = arrivalOf(answer);
-  if (arrival) input.internalDate = arrival;
-  return fingerprint(input);
 }
 
 /** Takes one message and up to `size` bytes off the folder's planned work and the job's remaining work. */

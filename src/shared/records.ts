@@ -1,0 +1,91 @@
+// The records that cross the window bridge: what the main part tells the window about accounts and
+// jobs. Declared here so that the main part, the bridge contract and the window share one shape; the
+// engine's own records inside them (reports, results, failures) are imported as types only, which
+// leave nothing behind at run time.
+import type { ExportResult, VerifyResult } from "../../packages/core/src/backup/index.js";
+import type {
+  JobPhase,
+  JobReport,
+  JobStatus,
+  RemainingTime,
+  RunError,
+  TransferDirection,
+} from "../../packages/core/src/jobs/index.js";
+
+export type AccountAuthType = "password" | "oauth-microsoft";
+
+export interface LastBackup {
+  /** ISO 8601 in UTC. */
+  finishedAt: string;
+  status: "completed" | "failed" | "cancelled";
+  messages: number;
+  bytes: number;
+  directory: string | null;
+}
+
+/** All the window ever sees of an account: the stored record without its secret. */
+export interface AccountSummary {
+  id: string;
+  user: string;
+  host: string;
+  port: number;
+  secure: boolean;
+  allowSelfSigned: boolean;
+  providerId: string | null;
+  auth: AccountAuthType;
+  backupDirectory: string | null;
+  lastBackup: LastBackup | null;
+}
+
+export type JobRequest =
+  | { kind: "backup"; accountId: string; directory: string; excludeFolders: string[] }
+  | {
+      kind: "restore";
+      directory: string;
+      accountId: string;
+      includeRemoved: boolean;
+      excludeFolders: string[];
+      sync: boolean;
+    }
+  | { kind: "migrate"; fromAccountId: string; toAccountId: string; excludeFolders: string[]; sync: boolean }
+  | { kind: "dedupe"; accountId: string; excludeFolders: string[] }
+  | { kind: "verify"; directory: string }
+  | { kind: "export-mbox"; directory: string; outputDirectory: string; includeRemoved: boolean };
+
+export type JobRequestKind = JobRequest["kind"];
+export type JobStateStatus = "running" | JobStatus;
+
+export interface JobWarning {
+  message: string;
+  folder?: string;
+  subject?: string;
+}
+
+export interface CurrentMessage {
+  direction: TransferDirection;
+  subject: string | null;
+  size: number;
+  transferred: number;
+  /** Milliseconds since 1970 UTC, when its first event arrived. */
+  startedAt: number;
+}
+
+/** The state of the current or last job. "None" is null throughout: the state travels as JSON. */
+export interface JobState {
+  id: string;
+  request: JobRequest;
+  status: JobStateStatus;
+  phase: JobPhase | null;
+  folder: { path: string; index: number; count: number } | null;
+  progress: { done: number; total: number; bytes: number };
+  remaining: { messages: number; bytes: number; time: RemainingTime } | null;
+  current: CurrentMessage | null;
+  warnings: JobWarning[];
+  retry: { attempt: number; delayMs: number; reason: string; at: number } | null;
+  report: JobReport | null;
+  verify: VerifyResult | null;
+  mbox: ExportResult | null;
+  error: RunError | null;
+  /** ISO 8601 in UTC. */
+  startedAt: string;
+}
