@@ -1,7 +1,7 @@
-// The records that cross the window bridge: what the main part tells the window about accounts and
-// jobs. Declared here so that the main part, the bridge contract and the window share one shape; the
-// engine's own records inside them (reports, results, failures) are imported as types only, which
-// leave nothing behind at run time.
+// The records that cross the window bridge: what the main part tells the window about accounts, jobs
+// and settings. Declared here so that the main part, the bridge contract and the window share one
+// shape; the engine's own records inside them (reports, results, failures) are imported as types only,
+// which leave nothing behind at run time.
 import type { ExportResult, VerifyResult } from "../../packages/core/src/backup/index.js";
 import type {
   JobPhase,
@@ -11,6 +11,7 @@ import type {
   RunError,
   TransferDirection,
 } from "../../packages/core/src/jobs/index.js";
+import type { LanguageChoice } from "./languages.js";
 
 export type AccountAuthType = "password" | "oauth-microsoft";
 
@@ -88,4 +89,19 @@ export interface JobState {
   error: RunError | null;
   /** ISO 8601 in UTC. */
   startedAt: string;
+}
+
+export const THEMES = ["system", "light", "dark"] as const;
+export type Theme = (typeof THEMES)[number];
+/** How the side bar sorts the accounts. */
+export const ORDERS = ["address", "provider"] as const;
+export type AccountOrder = (typeof ORDERS)[number];
+
+/** The program's own preferences, as kept in "settings.json" and shown to the window. */
+export interface Settings {
+  theme: Theme;
+  language: LanguageChoice;
+  accountOrder: AccountOrder;
+  /** Whether to look for new versions; null until the user has been asked. */
+  updateCheck: boolean | null;
 }

@@ -1,0 +1,99 @@
+// The program's own preferences in "settings.json" beside the account file: look, language, order
+// of the accounts and the update choice. Read once at start, member by member, so that one bad value
+// costs only itself; written whole at every change, and kept in memory only once it is on disk.
+import { readFileSync } from "node:fs";
+import { isLanguageChoice, savedLanguage } from "../shared/languages.js";
+import { type AccountOrder, ORDERS, type Settings, THEMES, type Theme } from "../shared/records.js";
+import { writeFileAtomic } from "./accounts.js";
+
+export type { AccountOrder, Settings, Theme };
+export { ORDERS, THEMES };
+
+export const SETTINGS_FILE = "settings.json";
+
+export const DEFAULTS: Readonly<Settings> = Object.freeze({
+  theme: "system",
+  language: "system",
+  accountOrder: "address",
+  updateCheck: null,
+});
+
+/** A change as it arrives from the window: any of the members, each still to be checked. */
+export type SettingsChange = { [K in keyof Settings]?: unknown };
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function isTheme(value: unknown): value is Theme {
+  return (THEMES as readonly unknown[]).includes(value);
+}
+
+function isOrder(value: unknown): value is AccountOrder {
+  return (ORDERS as readonly unknown[]).includes(value);
+}
+
+function shown(value: unknown): string {
+  return typeof value === "string" ? value : (JSON.stringify(value) ?? String(value));
+}
+
+/** The settings a file holds; a file that cannot be read or parsed gives the defaults. */
+function loadSettings(file: string): Settings {
+  let parsed: unknown;
+  try {
+    // A byte-order mark from an editor is not damage.
+    parsed = JSON.parse(readFileSync(file, "utf8").replace(/^\uFEFF/, ""));
+  } catch {
+    return { ...DEFAULTS };
+  }
+  const saved = isObject(parsed) ? parsed : {};
+  return {
+    theme: isTheme(saved.theme) ? saved.theme : DEFAULTS.theme,
+    language: savedLanguage(saved.language),
+    accountOrder: isOrder(saved.accountOrder) ? saved.accountOrder : DEFAULTS.accountOrder,
+    updateCheck: typeof saved.updateCheck === "boolean" ? saved.updateCheck : null,
+  };
+}
+
+export class SettingsStore {
+  readonly file: string;
+  #settings: Settings;
+
+  constructor(file: string) {
+    this.file = file;
+    this.#settings = loadSettings(file);
+  }
+
+  get current(): Settings {
+    return { ...this.#settings };
+  }
+
+  /** Takes over the members `change` gives; a refused value or a failed write changes nothing. */
+  update(change: SettingsChange): Settings {
+    const next = { ...this.#settings };
+    if (change.theme !== undefined) {
+      if (!isTheme(change.theme)) throw new Error(`Unknown theme ${shown(change.theme)}`);
+      next.theme = change.theme;
+    }
+    if (change.language !== undefined) {
+      if (!isLanguageChoice(change.language)) throw new Error(`Unknown language ${shown(change.language)}`);
+      next.language = change.language;
+    }
+    if (change.accountOrder !== undefined) {
+      if (!isOrder(change.accountOrder)) {
+        throw new Error(`Unknown account order ${shown(change.accountOrder)}`);
+      }
+      next.accountOrder = change.accountOrder;
+    }
+    // Once answered, the update question cannot be put back to "not asked".
+    if (change.updateCheck !== undefined) {
+      if (typeof change.updateCheck !== "boolean") {
+        throw new Error(`Unknown update choice ${shown(change.updateCheck)}`);
+      }
+      next.updateCheck = change.updateCheck;
+    }
+    writeFileAtomic(this.file, `${JSON.stringify({ version: 1, ...next }, null, 2)}\n`);
+    this.#settings = next;
+    return { ...next };
+  }
+}
