@@ -59,7 +59,7 @@ describe("PROVIDERS", () => {
   });
 
   it("cannot be changed by a caller", () => {
-    const gmail = byId("gmail") as { host: string; domains: string[] };
+    const gmail = byId("gmail") as unknown as { host: string; domains: string[] };
     expect(() => {
       gmail.host = "imap.example.org";
     }).toThrow(TypeError);
