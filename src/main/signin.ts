@@ -13,8 +13,6 @@ import type { Language } from "../shared/languages.js";
 import type { AccountSecret } from "./accounts.js";
 import { mainLanguage, type PageTexts, TEXTS } from "./texts.js";
 
-export { microsoftClientId };
-
 /** The Microsoft tenant of every sign-in: work, school and personal accounts alike. */
 export const TENANT = "common";
 /** Age after which an unused sign-in is dropped, examined when the next sign-in completes. */
