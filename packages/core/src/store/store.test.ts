@@ -11,7 +11,7 @@ import { ConflictError, classifyError } from "../jobs/errors.js";
 import type { JobReport, JobStatus } from "../jobs/job.js";
 import type { HeaderSummary } from "../model/fingerprint.js";
 import { lock } from "./lock.js";
-import { DATABASE_FILE, LOCK_FILE, README_TEXT } from "./paths.js";
+import { DATABASE_FILE, LOCK_FILE, README_FILE, README_TEXT } from "./paths.js";
 import {
   BackupStore,
   type FolderInput,
@@ -104,6 +104,16 @@ function conflictCode(work: () => unknown): string {
   throw new Error("no conflict");
 }
 
+/** The failure of `work`, which must fail. */
+function attempt(work: () => unknown): unknown {
+  try {
+    work();
+  } catch (error) {
+    return error;
+  }
+  throw new Error("no failure");
+}
+
 function walk(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
@@ -166,6 +176,53 @@ describe("open", () => {
     expect(() => reader.upsertFolder(folder("Other"))).toThrow(/read-only/);
     reader.close();
     expect(snapshot()).toEqual(before);
+  });
+
+  it.each([
+    ["the user's own", "My notes about this folder.\n", "My notes about this folder.\n"],
+    ["an older one of ours", `${README_TEXT.split("\n")[0]}\n\nolder text\n`, README_TEXT],
+    ["one of ours that is current", README_TEXT, README_TEXT],
+  ])("writes the read-me into a folder holding %s README.txt only where it is ours", (_, before, after) => {
+    fs.mkdirSync(root);
+    fs.writeFileSync(join(root, README_FILE), before);
+    open().close();
+    expect(fs.readFileSync(join(root, README_FILE), "utf8")).toBe(after);
+  });
+
+  it("creates its folders owner-only and its files for the owner alone, but for the read-me", async () => {
+    const store = open();
+    await store.writeMessage(request(store.upsertFolder(folder("Projects/2024")), 1));
+    store.close();
+    const mode = (path: string) => fs.statSync(path).mode & 0o777;
+    expect(mode(root)).toBe(0o700);
+    for (const path of walk(root)) {
+      if (path === join(root, README_FILE)) continue;
+      expect([relative(root, path), mode(path)]).toEqual([
+        relative(root, path),
+        fs.statSync(path).isDirectory() ? 0o700 : 0o600,
+      ]);
+    }
+    expect(walk(root).map((path) => relative(root, path))).toContain(DATABASE_FILE);
+  });
+
+  it("removes the .part files an interrupted run left under mail when a writer opens it", async () => {
+    const store = open();
+    const stored = await store.writeMessage(request(store.upsertFolder(folder("Projects/2024")), 1));
+    store.close();
+    const stale = [
+      join(root, "mail", "Projects", "2024", "2024-05-03_Gone_0123456789.eml.part"),
+      join(root, "mail", "Projects", "x.eml.part"),
+    ];
+    for (const path of stale) fs.writeFileSync(path, "half a message");
+    const outside = join(root, "notes.part");
+    fs.writeFileSync(outside, "not under mail");
+
+    open({ readOnly: true }).close();
+    for (const path of stale) expect(fs.existsSync(path)).toBe(true);
+    const writer = open();
+    for (const path of stale) expect(fs.existsSync(path)).toBe(false);
+    expect(fs.existsSync(outside)).toBe(true);
+    expect(sha256(await writer.readMessage(stored))).toBe(stored.sha256);
   });
 
   it("keeps a second writer out until the first closes", () => {
@@ -387,6 +444,42 @@ describe("writeMessage", () => {
     fs.rmSync(join(root, "mail", "INBOX"), { recursive: true });
     const second = await store.writeMessage(request(inbox, 2, { summary: { ...SUMMARY, subject: "b" } }));
     expect(fs.existsSync(store.messagePath(second))).toBe(true);
+  });
+
+  it.each([
+    ["moved away", () => fs.renameSync(root, join(container, "moved"))],
+    ["gone with its drive", () => fs.rmSync(root, { recursive: true })],
+    ["left without its mail folder", () => fs.rmSync(join(root, "mail"), { recursive: true })],
+  ])("ends with a storage failure and creates nothing once the backup folder is %s", async (_, vanish) => {
+    let armed = false;
+    let left: string[] = [];
+    const hooked: FsOps = {
+      ...nodeFsOps,
+      async open(path) {
+        if (armed) {
+          armed = false;
+          vanish();
+          left = walk(container);
+        }
+        return await nodeFsOps.open(path);
+      },
+    };
+    const store = open({ create: true, fsOps: hooked });
+    const inbox = store.upsertFolder(folder("INBOX"));
+    await store.writeMessage(request(inbox, 1));
+    armed = true;
+    const failure = await store
+      .writeMessage(request(inbox, 2, { summary: { ...SUMMARY, subject: "b" } }))
+      .catch((error: unknown) => error);
+    expect(classifyError(failure)).toBe("storage");
+    expect((failure as Error).message).toBe(
+      `The backup folder ${root} is gone (drive removed?): nothing is written in its place`,
+    );
+    // Whatever comes next fails too, be it in the index (SQLite sees its file moved) or on disk.
+    expect(classifyError(attempt(() => store.upsertFolder(folder("Work"))))).toBe("storage");
+    const later = await store.writeMessage(request(inbox, 3)).catch((error: unknown) => error);
+    expect(classifyError(later)).toBe("storage");
+    expect(walk(container)).toEqual(left);
   });
 
   it("refuses to write a fingerprint that is stored, leaving its file alone", async () => {

@@ -112,10 +112,14 @@ export interface FsOps {
   unlink(path: string): Promise<void>;
 }
 
+/** Mail is private: what the store creates only its owner may read, as in mail stores. */
+export const PRIVATE_DIRECTORY_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
 export const nodeFsOps: FsOps = {
-  mkdir: (path) => fs.mkdirSync(path, { recursive: true }),
+  mkdir: (path) => fs.mkdirSync(path, { recursive: true, mode: PRIVATE_DIRECTORY_MODE }),
   async open(path) {
-    const handle = await fsp.open(path, "w");
+    const handle = await fsp.open(path, "w", PRIVATE_FILE_MODE);
     return {
       async write(data) {
         let offset = 0;
@@ -162,8 +166,22 @@ const STORAGE_REASONS: Record<string, string> = {
   EIO: "input/output error",
 };
 
+/**
+ * The backup folder left its place while open: the drive was unplugged or the folder moved away.
+ * Its storage is unreachable, which the code "EIO" classifies as such, whatever the system said.
+ */
+export class BackupGoneError extends Error {
+  override readonly name = "BackupGoneError";
+  readonly code = "EIO";
+
+  constructor(root: string) {
+    super(`The backup folder ${root} is gone (drive removed?): nothing is written in its place`);
+  }
+}
+
 /** A file system failure of a message file, worded for people; keeps the code that classifies it. */
 function fileFailure(error: unknown, file: string): unknown {
+  if (error instanceof BackupGoneError) return error;
   const code = (error as NodeJS.ErrnoException | null)?.code;
   if (typeof code !== "string") return error;
   const reason = STORAGE_REASONS[code] ?? (error as Error).message;
@@ -254,6 +272,75 @@ function openReader(root: string, path: string, lockOptions: LockOptions | undef
   return openChecked(path, true);
 }
 
+const README_HEAD = README_TEXT.slice(0, README_TEXT.indexOf("\n") + 1);
+
+/** Whether the file at `path` is a read-me this program wrote: a plain file that begins like one. */
+function isOwnReadme(path: string): boolean {
+  if (!fs.lstatSync(path).isFile()) return false;
+  const head = Buffer.alloc(Buffer.byteLength(README_HEAD));
+  const fd = fs.openSync(path, "r");
+  try {
+    return fs.readSync(fd, head, 0, head.length, 0) === head.length && head.toString("utf8") === README_HEAD;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Writes the read-me where there is none, or renews one of ours; a README.txt of the user's stays. */
+function writeReadme(path: string): void {
+  try {
+    fs.writeFileSync(path, README_TEXT, { flag: "wx" });
+    return;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  if (isOwnReadme(path) && fs.readFileSync(path, "utf8") !== README_TEXT) fs.writeFileSync(path, README_TEXT);
+}
+
+/** Creates an empty index file for SQLite to fill, owner-only; SQLite would make it readable to all. */
+function createIndexFile(path: string): void {
+  try {
+    fs.closeSync(fs.openSync(path, "wx", PRIVATE_FILE_MODE));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+}
+
+/**
+ * Removes the ".part" files under "mail" that an interrupted run left behind. The next run replaces
+ * such a file only when it writes the same message again, which never happens once that message
+ * left the server. Only a writer holding the lock may do this: another one's files may be in flight.
+ */
+function removeStaleParts(mail: string): void {
+  const pending = [mail];
+  for (let dir = pending.pop(); dir !== undefined; dir = pending.pop()) {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") continue;
+      throw error;
+    }
+    for (const entry of entries) {
+      // Dirents do not follow symbolic links, so the walk never leaves "mail".
+      if (entry.isDirectory()) pending.push(join(dir, entry.name));
+      else if (entry.isFile() && entry.name.endsWith(PART_SUFFIX)) fs.unlinkSync(join(dir, entry.name));
+    }
+  }
+}
+
+/** Whether a file or directory is at `path`; a path that does not lead anywhere holds none. */
+function present(path: string, kind: "file" | "directory"): boolean {
+  try {
+    const stats = fs.statSync(path);
+    return kind === "file" ? stats.isFile() : stats.isDirectory();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return false;
+    throw error;
+  }
+}
+
 /** Whether two accounts are one owner of a backup: user and host compared without regard to case. */
 export function sameAccount(a: { host: string; user: string }, b: { host: string; user: string }): boolean {
   return a.host.toLowerCase() === b.host.toLowerCase() && a.user.toLowerCase() === b.user.toLowerCase();
@@ -317,18 +404,26 @@ export class BackupStore {
       if (options.create !== true || readOnly) throw conflictError("no-backup", root);
       if (!fs.existsSync(base) && !fs.existsSync(dirname(base))) throw conflictError("drive-missing", root);
       if (!fs.existsSync(base)) {
-        fs.mkdirSync(base);
+        fs.mkdirSync(base, { mode: PRIVATE_DIRECTORY_MODE });
         created.push(base);
       }
       created.push(...createdDirectories(fsOps, join(base, MAIL_DIRECTORY)));
-      fs.writeFileSync(join(base, README_FILE), README_TEXT);
+      writeReadme(join(base, README_FILE));
     }
 
     if (readOnly) return new BackupStore(root, openReader(base, path, lockOptions), null, fsOps, now, []);
 
     const handle = lock(base, lockOptions);
     try {
-      return new BackupStore(root, openChecked(path, false), handle, fsOps, now, created);
+      createIndexFile(path);
+      const db = openChecked(path, false);
+      try {
+        removeStaleParts(join(base, MAIL_DIRECTORY));
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+      return new BackupStore(root, db, handle, fsOps, now, created);
     } catch (error) {
       handle.release();
       throw error;
@@ -488,7 +583,7 @@ export class BackupStore {
       });
     });
     // Every folder of the account shows as a directory, also an empty one.
-    for (const dir of createdDirectories(this.fsOps, this.underMail(stored.dir))) this.unsynced.add(dir);
+    this.makeDirectories(this.underMail(stored.dir));
     return stored;
   }
 
@@ -805,7 +900,7 @@ export class BackupStore {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT" || !this.ensured.delete(directory)) throw error;
       // Raw failures here: the caller words them once.
-      for (const dir of createdDirectories(this.fsOps, directory)) this.unsynced.add(dir);
+      this.makeDirectories(directory);
       this.ensured.add(directory);
       return await this.fsOps.open(part);
     }
@@ -815,11 +910,23 @@ export class BackupStore {
   private ensureDirectory(directory: string, file: string): void {
     if (this.ensured.has(directory)) return;
     try {
-      for (const dir of createdDirectories(this.fsOps, directory)) this.unsynced.add(dir);
+      this.makeDirectories(directory);
     } catch (error) {
       throw fileFailure(error, file);
     }
     this.ensured.add(directory);
+  }
+
+  /**
+   * Creates a directory below "mail" with its parents, only while the backup is still in its place.
+   * With the drive unplugged or the folder moved away, the path leads to another disk or nowhere,
+   * and creating it would start a new backup folder there and write mail into it.
+   */
+  private makeDirectories(path: string): void {
+    if (!present(join(this.base, DATABASE_FILE), "file") || !present(this.mail, "directory")) {
+      throw new BackupGoneError(this.root);
+    }
+    for (const dir of createdDirectories(this.fsOps, path)) this.unsynced.add(dir);
   }
 
   private assertWritable(): void {
