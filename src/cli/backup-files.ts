@@ -20,7 +20,8 @@ export const verifyCommand: CommandDefinition = {
   usage: "orvela verify --dir DIR [--json]",
   help: [
     "Reads every message file of the backup in DIR and compares it with the checksum taken when",
-    "it was written. Missing and changed files are listed; the exit status is 3 when there are any.",
+    "it was written, and checks the index database itself. A damaged index and missing and changed",
+    "files are listed; the exit status is 3 when there are any.",
     "It only reads, and may run while a backup writes into the same folder.",
     "",
     "  --dir DIR               the backup folder",

@@ -435,6 +435,8 @@ describe("exit status of a finished job", () => {
   const state = (status: JobState["status"], extra: Partial<JobState> = {}) =>
     ({ status, report: null, verify: null, mbox: null, ...extra }) as JobState;
 
+  const clean = { messages: 2, ok: 2, missing: [], damaged: [], indexProblems: [], cancelled: false };
+
   it.each<[string, JobState, number]>([
     ["a completed backup", state("completed", { report: report(0) }), 0],
     ["a backup with failed messages", state("completed", { report: report(2) }), 3],
@@ -446,15 +448,18 @@ describe("exit status of a finished job", () => {
     [
       "a verification with a damaged file",
       state("completed", {
-        verify: { messages: 2, ok: 1, missing: [], damaged: ["a.eml"], cancelled: false },
+        verify: { messages: 2, ok: 1, missing: [], damaged: ["a.eml"], indexProblems: [], cancelled: false },
       }),
       3,
     ],
     [
-      "a clean verification",
-      state("completed", { verify: { messages: 2, ok: 2, missing: [], damaged: [], cancelled: false } }),
-      0,
+      "a verification that found the index damaged",
+      state("completed", {
+        verify: { ...clean, indexProblems: ["Page 11: btreeInitPage() returns error code 11"] },
+      }),
+      3,
     ],
+    ["a clean verification", state("completed", { verify: clean }), 0],
     ["a failed job", state("failed"), 1],
     ["a cancelled job", state("cancelled"), 130],
   ])("%s", (_name, finished, code) => {

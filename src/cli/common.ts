@@ -130,7 +130,9 @@ export function jobExitCode(state: JobState): number {
     return EXIT_PARTIAL;
   }
   const verify = state.verify;
-  if (verify && verify.missing.length + verify.damaged.length > 0) return EXIT_PARTIAL;
+  if (verify && verify.missing.length + verify.damaged.length + verify.indexProblems.length > 0) {
+    return EXIT_PARTIAL;
+  }
   return EXIT_OK;
 }
 

@@ -230,19 +230,21 @@ export function reportSummary(report: JobReport): string[] {
 
 export function verifySummary(result: VerifyResult): string[] {
   const findings = result.missing.length + result.damaged.length;
+  const index = result.indexProblems.length > 0 ? " The index (orvela.db) is damaged." : "";
   const lines = [
     result.cancelled
-      ? `Verification cancelled: ${count(result.ok, "message", "messages")} of ${numberFormat.format(result.messages)} checked and intact.`
+      ? `Verification cancelled: ${count(result.ok, "message", "messages")} of ${numberFormat.format(result.messages)} checked and intact.${index}`
       : findings === 0
-        ? `Verification completed: all ${count(result.messages, "message", "messages")} intact.`
-        : `Verification completed: ${numberFormat.format(result.ok)} of ${count(result.messages, "message", "messages")} intact, ${numberFormat.format(result.missing.length)} missing, ${numberFormat.format(result.damaged.length)} damaged.`,
+        ? `Verification completed: ${index === "" ? "all " : ""}${count(result.messages, "message", "messages")} intact.${index}`
+        : `Verification completed: ${numberFormat.format(result.ok)} of ${count(result.messages, "message", "messages")} intact, ${numberFormat.format(result.missing.length)} missing, ${numberFormat.format(result.damaged.length)} damaged.${index}`,
   ];
-  for (const [title, files] of [
+  for (const [title, items] of [
+    ["Index (orvela.db)", result.indexProblems],
     ["Missing", result.missing],
     ["Damaged", result.damaged],
   ] as const) {
-    if (files.length === 0) continue;
-    lines.push("", `${title}:`, ...listed(files, (file) => `  ${file}`));
+    if (items.length === 0) continue;
+    lines.push("", `${title}:`, ...listed(items, (item) => `  ${item}`));
   }
   return lines;
 }

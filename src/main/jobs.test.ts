@@ -123,6 +123,7 @@ const verified = (cancelled: boolean): VerifyResult => ({
   ok: 1,
   missing: [],
   damaged: [],
+  indexProblems: [],
   cancelled,
 });
 

@@ -3,6 +3,7 @@ import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   appendMessages,
@@ -13,6 +14,7 @@ import {
 import { ManualClock } from "../jobs/clock.js";
 import { ConflictError } from "../jobs/errors.js";
 import { PROGRESS_INTERVAL_MS, type ProgressEvent } from "../jobs/job.js";
+import { DATABASE_FILE } from "../store/paths.js";
 import { BackupStore, type StoredFolder, type StoredMessage } from "../store/store.js";
 import { backupAccount } from "./backup.js";
 import { sha256Of, verifyBackup } from "./verify.js";
@@ -95,6 +97,7 @@ describe("verifyBackup", () => {
       ok: 0,
       missing: [],
       damaged: [],
+      indexProblems: [],
       cancelled: false,
     });
   });
@@ -110,7 +113,14 @@ describe("verifyBackup", () => {
 
     const result = await verifyBackup(root, { signal: controller.signal, onProgress, clock });
 
-    expect(result).toEqual({ messages: 3, ok: 1, missing: [], damaged: [], cancelled: true });
+    expect(result).toEqual({
+      messages: 3,
+      ok: 1,
+      missing: [],
+      damaged: [],
+      indexProblems: [],
+      cancelled: true,
+    });
   });
 
   it("fails with the conflict of the store when the folder holds no backup", async () => {
@@ -131,6 +141,41 @@ describe("verifyBackup", () => {
     });
   });
 
+  it("lists every file of a folder as missing when its directory was replaced by a file", async () => {
+    const messages = await makeBackup(root, 3);
+    await rm(join(root, "mail", "INBOX"), { recursive: true });
+    await writeFile(join(root, "mail", "INBOX"), "not a directory");
+    expect(await verifyBackup(root)).toEqual({
+      messages: 3,
+      ok: 0,
+      missing: messages.map((message) => message.file),
+      damaged: [],
+      indexProblems: [],
+      cancelled: false,
+    });
+  });
+
+  it("reports an index with a page of garbage as a finding, beside files that are intact", async () => {
+    await makeBackup(root, 40);
+    const path = join(root, DATABASE_FILE);
+    const db = new Database(path, { readonly: true });
+    const pageSize = db.pragma("page_size", { simple: true }) as number;
+    // A page of an index: the messages table, which the files are checked by, still reads.
+    const page = db
+      .prepare("SELECT rootpage FROM sqlite_master WHERE name = 'memberships_folder'")
+      .pluck()
+      .get();
+    db.close();
+    const bytes = await readFile(path);
+    bytes.fill(0xa5, ((page as number) - 1) * pageSize, (page as number) * pageSize);
+    await writeFile(path, bytes);
+
+    const result = await verifyBackup(root);
+    expect(result).toMatchObject({ messages: 40, ok: 40, missing: [], damaged: [], cancelled: false });
+    expect(result.indexProblems).not.toEqual([]);
+    expect(result.indexProblems.join("\n")).toMatch(new RegExp(`page ${page}\\b`, "i"));
+  });
+
   it("reads beside a writer that holds the lock and an open write transaction", async () => {
     const { store: writer, inbox } = await openWriter(root);
     try {
@@ -145,7 +190,14 @@ describe("verifyBackup", () => {
         .run(sha("pending"), sha("x"), new Date().toISOString());
       const during = await verifyBackup(root);
       writer.db.exec("ROLLBACK");
-      expect(during).toEqual({ messages: 3, ok: 3, missing: [], damaged: [], cancelled: false });
+      expect(during).toEqual({
+        messages: 3,
+        ok: 3,
+        missing: [],
+        damaged: [],
+        indexProblems: [],
+        cancelled: false,
+      });
     } finally {
       writer.close();
     }
@@ -188,6 +240,7 @@ describe("verifyBackup of a backup made by a backup run", () => {
       ok: 28,
       missing: [deleted.file],
       damaged: [changed.file],
+      indexProblems: [],
       cancelled: false,
     });
     expect(events.at(-1)).toMatchObject({
@@ -213,7 +266,14 @@ describe("verifyBackup of a backup made by a backup run", () => {
     });
     expect(report.status).toBe("completed");
     expect(verification).toBeDefined();
-    expect(await verification).toEqual({ messages: 15, ok: 15, missing: [], damaged: [], cancelled: false });
+    expect(await verification).toEqual({
+      messages: 15,
+      ok: 15,
+      missing: [],
+      damaged: [],
+      indexProblems: [],
+      cancelled: false,
+    });
     expect(await verifyBackup(root)).toMatchObject({ messages: 30, ok: 30 });
   });
 });

@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { type FileHandle, open } from "node:fs/promises";
 import type { Clock } from "../jobs/clock.js";
 import { Job, type ProgressSink } from "../jobs/job.js";
+import { quickCheck } from "../store/database.js";
 import { BackupStore } from "../store/store.js";
 
 /** One read buffer per file: a message of usual size is hashed in one or two reads. */
@@ -17,6 +18,8 @@ export interface VerifyResult {
   ok: number;
   missing: string[];
   damaged: string[];
+  /** What SQLite's quick check found wrong with the index "orvela.db"; empty when it is intact. */
+  indexProblems: string[];
   cancelled: boolean;
 }
 
@@ -39,8 +42,11 @@ export function readFailure(error: unknown, path: string): unknown {
   return Object.assign(failure, { code });
 }
 
-/** Whether a failure says that the file does not exist. */
-export const isMissing = (error: unknown): boolean => (error as { code?: unknown } | null)?.code === "ENOENT";
+/** Whether a failure says that the file is not there: no such file, or a part of its path is no directory. */
+export const isMissing = (error: unknown): boolean => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
+};
 
 /**
  * Reads the rest of the open file `path` into `buffer` piece by piece and hands each piece to
@@ -86,17 +92,21 @@ async function readDigest(path: () => string): Promise<Reading> {
   }
 }
 
-/** Verifies the message files of the backup in `directory`; missing and changed files are findings. */
+/** Verifies the backup in `directory`: a damaged index and missing or changed files are findings. */
 export async function verifyBackup(directory: string, options: VerifyOptions = {}): Promise<VerifyResult> {
   const job = new Job("backup", options);
   const store = BackupStore.open(directory, { readOnly: true });
   try {
+    // The files are checked against the index, so the index is checked first: a damaged one may
+    // still list every message while it has lost what a backup or a restore needs.
+    const indexProblems = quickCheck(store.db);
     const messages = store.allMessages();
     const result: VerifyResult = {
       messages: messages.length,
       ok: 0,
       missing: [],
       damaged: [],
+      indexProblems,
       cancelled: false,
     };
     job.setTotal(messages.length);

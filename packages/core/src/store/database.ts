@@ -88,6 +88,24 @@ export function migrate(db: Db): void {
   })();
 }
 
+/**
+ * What SQLite's own quick integrity check finds wrong with the database, empty when nothing. A
+ * damage so deep that the check itself cannot run is its one finding.
+ */
+export function quickCheck(db: Db): string[] {
+  let rows: { quick_check: string }[];
+  try {
+    rows = db.pragma("quick_check") as { quick_check: string }[];
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (typeof code === "string" && /^SQLITE_(?:CORRUPT|NOTADB)/.test(code))
+      return [(error as Error).message];
+    throw error;
+  }
+  const found = rows.map((row) => row.quick_check);
+  return found.length === 1 && found[0] === "ok" ? [] : found;
+}
+
 export function userVersion(db: Db): number {
   return db.pragma("user_version", { simple: true }) as number;
 }
