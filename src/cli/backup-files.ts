@@ -11,7 +11,7 @@ import {
 } from "./args.js";
 import { humanStream, jobError, jobExitCode, writeFailure, writeJson, writeLines } from "./common.js";
 import type { CliIO } from "./io.js";
-import { exportSummary, verifySummary } from "./output.js";
+import { exportSummary, verifySummary, warningLine } from "./output.js";
 import { directAccounts, runJob } from "./run-job.js";
 
 export const verifyCommand: CommandDefinition = {
@@ -37,7 +37,8 @@ export const exportCommand: CommandDefinition = {
   usage: "orvela export-mbox --dir DIR --out DIR [--include-removed] [--json]",
   help: [
     "Writes one mbox file (mboxrd) per folder of the backup in --dir into the folder --out,",
-    "for mail programs that import mbox.",
+    "for mail programs that import mbox. A message whose file is missing in the backup is left",
+    "out with a warning; the exit status is then 3.",
     "",
     "  --dir DIR               the backup folder",
     "  --out DIR               where the mbox files go (created when missing)",
@@ -72,13 +73,17 @@ export async function runExport(io: CliIO, values: Values): Promise<number> {
   const directory = absolutePath(io, required(values, "dir", "export-mbox"));
   const outputDirectory = absolutePath(io, required(values, "out", "export-mbox"));
   const json = flag(values, "json");
-  const { state } = await runJob(io, directAccounts(null), NO_MEMORIES, {
+  const { state, live } = await runJob(io, directAccounts(null), NO_MEMORIES, {
     kind: "export-mbox",
     directory,
     outputDirectory,
     includeRemoved: flag(values, "include-removed"),
   });
-  if (state.mbox) writeLines(humanStream(io, json), exportSummary(state.mbox, outputDirectory));
+  const human = humanStream(io, json);
+  // Warnings already shown above the live line are not repeated.
+  const warnings = state.warnings.slice(live.printedWarnings).map(warningLine);
+  writeLines(human, warnings.length > 0 ? [...warnings, ""] : []);
+  if (state.mbox) writeLines(human, exportSummary(state.mbox, outputDirectory));
   const error = jobError(state);
   if (state.status === "failed" && error) writeFailure(io, "Export", error);
   if (json) writeJson(io, state.mbox ?? { status: state.status, error });

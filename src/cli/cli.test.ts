@@ -2,7 +2,7 @@
 // Dovecot (a first and an unchanged backup, JSON output, a refused password, a stored account in a
 // private key ring, Ctrl-C in the middle of a download); and the argument checks in-process.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -138,6 +138,30 @@ describe("orvela against Dovecot", () => {
     });
     expect(second.stderr).toContain("Backup completed");
     expect(first.stdout + second.stdout + second.stderr).not.toContain(user.password);
+  });
+
+  it("exports with exit 3 and says so when a message file is missing, in --json too", async () => {
+    const user = await createMailUser();
+    await seed(user, 6);
+    const dir = join(temporary(), "backup");
+    expect((await orvela(["backup", "--dir", dir, ...connection(user)])).code).toBe(0);
+    const store = BackupStore.open(dir, { readOnly: true });
+    const [lost] = store.allMessages();
+    const path = store.messagePath(lost!);
+    store.close();
+    unlinkSync(path);
+    const out = join(temporary(), "mbox");
+
+    const human = await orvela(["export-mbox", "--dir", dir, "--out", out]);
+    expect(human.code).toBe(3);
+    expect(human.stdout).toContain(`Missing in the backup: ${lost!.file}`);
+    expect(human.stdout).toContain("Export completed: 5 messages into 2 mbox files");
+    expect(human.stdout).toContain("Left out, missing in the backup: 1 message.");
+
+    const json = await orvela(["export-mbox", "--dir", dir, "--out", out, "--json"]);
+    expect(json.code).toBe(3);
+    expect(JSON.parse(json.stdout)).toMatchObject({ messages: 5, missing: [lost!.file] });
+    expect(json.stderr).toContain(`Missing in the backup: ${lost!.file}`);
   });
 
   it("fails with exit 1 and says the sign-in was refused, touching no folder", async () => {
@@ -460,6 +484,13 @@ describe("exit status of a finished job", () => {
       3,
     ],
     ["a clean verification", state("completed", { verify: clean }), 0],
+    [
+      "an export that left out a missing message",
+      state("completed", {
+        mbox: { files: ["/out/INBOX.mbox"], messages: 1, missing: ["a.eml"], cancelled: false },
+      }),
+      3,
+    ],
     ["a failed job", state("failed"), 1],
     ["a cancelled job", state("cancelled"), 130],
   ])("%s", (_name, finished, code) => {

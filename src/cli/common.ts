@@ -121,7 +121,7 @@ export function writeFailure(io: CliIO, what: string, error: RunError, hint: str
   writeLines(io.stderr, failureLines(what, error, hint));
 }
 
-/** The exit code of a finished job: completed (0, or 3 with failed parts), failed, cancelled. */
+/** The exit code of a finished job: completed (0, or 3 with failed or missing parts), failed, cancelled. */
 export function jobExitCode(state: JobState): number {
   if (state.status === "cancelled") return EXIT_CANCELLED;
   if (state.status !== "completed") return EXIT_FAILED;
@@ -133,6 +133,7 @@ export function jobExitCode(state: JobState): number {
   if (verify && verify.missing.length + verify.damaged.length + verify.indexProblems.length > 0) {
     return EXIT_PARTIAL;
   }
+  if (state.mbox && state.mbox.missing.length > 0) return EXIT_PARTIAL;
   return EXIT_OK;
 }
 

@@ -252,6 +252,9 @@ export function verifySummary(result: VerifyResult): string[] {
 export function exportSummary(result: ExportResult, outputDirectory: string): string[] {
   const what = `${count(result.messages, "message", "messages")} into ${count(result.files.length, "mbox file", "mbox files")} in ${outputDirectory}`;
   const lines = [result.cancelled ? `Export cancelled after ${what}.` : `Export completed: ${what}.`];
+  if (result.missing.length > 0) {
+    lines.push(`Left out, missing in the backup: ${count(result.missing.length, "message", "messages")}.`);
+  }
   for (const file of result.files) lines.push(`  ${file}`);
   return lines;
 }

@@ -325,6 +325,7 @@ describe("final status", () => {
   const exported = (cancelled: boolean): ExportResult => ({
     files: ["/out/INBOX.mbox"],
     messages: 3,
+    missing: [],
     cancelled,
   });
   const exportRequest: JobRequest = {

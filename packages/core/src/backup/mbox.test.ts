@@ -2,7 +2,7 @@
 // `mailbox` module, an mbox reader independent of this code.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,7 +13,7 @@ import { ConflictError } from "../jobs/errors.js";
 import { PROGRESS_INTERVAL_MS, type ProgressEvent } from "../jobs/job.js";
 import type { FolderRole } from "../model/folders.js";
 import { BackupStore, type StoredFolder, type StoredMessage } from "../store/store.js";
-import { asctime, exportMbox, mboxPath, toMboxEntry } from "./mbox.js";
+import { asctime, exportMbox, mboxPath, toMboxEntry, uniqueOutputDirs } from "./mbox.js";
 
 const sha = (text: string): string => createHash("sha256").update(text).digest("hex");
 const latin1 = (text: string): Buffer => Buffer.from(text, "latin1");
@@ -167,6 +167,26 @@ describe("mboxPath", () => {
   });
 });
 
+describe("uniqueOutputDirs", () => {
+  it.each([
+    ["distinct names", ["INBOX", "Projects", "Projects/2024"], ["INBOX", "Projects", "Projects/2024"]],
+    [
+      "a file, then a level of that name",
+      ["A", "A.mbox/x", "A.mbox/y"],
+      ["A", "A.mbox (2)/x", "A.mbox (2)/y"],
+    ],
+    ["a level, then a file of that name", ["A.mbox/x", "A"], ["A.mbox/x", "A (2)"]],
+    ["names that differ in case only", ["a.mbox/x", "A", "A (2)"], ["a.mbox/x", "A (2)", "A (2) (2)"]],
+    [
+      "a renamed level and one of the new name",
+      ["A", "A.mbox/x", "A.mbox (2)/y"],
+      ["A", "A.mbox (2)/x", "A.mbox (2) (2)/y"],
+    ],
+  ])("%s", (_, dirs, outputs) => {
+    expect(uniqueOutputDirs(dirs)).toEqual(outputs);
+  });
+});
+
 describe("exportMbox", () => {
   /**
    * INBOX, Projects, Projects/2024, an all-mail folder, a view, and a folder that left the account:
@@ -238,6 +258,7 @@ describe("exportMbox", () => {
     expect(result).toEqual({
       files: [paths.inbox(), paths.all(), paths.year(), paths.projects()],
       messages: 5,
+      missing: [m.lost!.file],
       cancelled: false,
     });
     const [inbox, all, year, projects] = readMbox(...result.files);
@@ -339,7 +360,7 @@ describe("exportMbox", () => {
 
     const result = await exportMbox(root, out, { signal: controller.signal, onProgress, clock });
 
-    expect(result).toEqual({ files: [paths.inbox()], messages: 1, cancelled: true });
+    expect(result).toEqual({ files: [paths.inbox()], messages: 1, missing: [], cancelled: true });
     expect(readMbox(paths.inbox())[0]?.map((entry) => entry.content)).toEqual([expected(message("inbox 1"))]);
     expect(existsSync(join(out, "Work.mbox"))).toBe(false);
   });
@@ -385,6 +406,33 @@ describe("exportMbox", () => {
     await expect(exportMbox(root, out)).rejects.toThrow(/unusable folder directory/);
     expect(existsSync(out)).toBe(false);
     expect(existsSync(join(root, "..", "escaped.mbox"))).toBe(false);
+  });
+
+  it("exports folders whose files and directories would share a path, each into its own file", async () => {
+    const backup = BackupStore.open(root, { create: true });
+    try {
+      for (const path of ["A", "A.mbox/x", "Z"]) {
+        await store(backup, backup.upsertFolder(folderInput(path, "normal")), path, message(path));
+      }
+    } finally {
+      backup.close();
+    }
+
+    const result = await exportMbox(root, out);
+
+    const files = [join(out, "A.mbox"), join(out, "A.mbox (2)", "x.mbox"), join(out, "Z.mbox")];
+    expect(result).toEqual({ files, messages: 3, missing: [], cancelled: false });
+    expect(readMbox(...files).map((entries) => entries.map((entry) => entry.content))).toEqual(
+      ["A", "A.mbox/x", "Z"].map((path) => [expected(message(path))]),
+    );
+  });
+
+  it("makes its folders and files for the owner alone", async () => {
+    await buildFixture();
+    await exportMbox(root, out);
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    expect([out, join(out, "Projects"), join(out, "[Gmail]")].map(mode)).toEqual([0o700, 0o700, 0o700]);
+    expect([paths.inbox(), paths.year(), paths.all()].map(mode)).toEqual([0o600, 0o600, 0o600]);
   });
 
   it("fails with the conflict of the store when the folder holds no backup", async () => {

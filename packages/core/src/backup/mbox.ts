@@ -6,7 +6,14 @@ import { type FileHandle, mkdir, open } from "node:fs/promises";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
 import type { Clock } from "../jobs/clock.js";
 import { Job, type ProgressSink } from "../jobs/job.js";
-import { BackupStore, type RestorableMessage, type StoredFolder } from "../store/store.js";
+import { key, uniquePath } from "../store/paths.js";
+import {
+  BackupStore,
+  PRIVATE_DIRECTORY_MODE,
+  PRIVATE_FILE_MODE,
+  type RestorableMessage,
+  type StoredFolder,
+} from "../store/store.js";
 import { isMissing, readFailure, readPieces } from "./verify.js";
 
 export const ASCTIME_DAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"] as const;
@@ -38,6 +45,8 @@ const READ_AHEAD_BYTES = 8 << 20;
 export interface ExportResult {
   files: string[];
   messages: number;
+  /** The message file of every entry left out because it is missing in the backup, in order. */
+  missing: string[];
   cancelled: boolean;
 }
 
@@ -312,6 +321,39 @@ export function mboxPath(outputDirectory: string, dir: string): string {
   return path;
 }
 
+/**
+ * The output directories of the folders, in order, unique as the backup's own folder directories
+ * are: the file "A.mbox" of one folder and the level "A.mbox" of another one's directory cannot
+ * share a path, nor can two files on a file system that ignores case. The first to come keeps its
+ * name; a later one gets " (2)", " (3)", … on the level that would collide.
+ */
+export function uniqueOutputDirs(dirs: readonly string[]): string[] {
+  const files = new Set<string>();
+  const directories = new Set<string>();
+  /** Backup directory levels, by key, and the output directory each was given. */
+  const given = new Map<string, string>();
+  const taken = (path: string) => files.has(key(path)) || directories.has(key(path));
+  const within = (parent: string, name: string) => (parent === "" ? name : `${parent}/${name}`);
+  return dirs.map((dir) => {
+    const segments = dir.split("/");
+    let parent = "";
+    let source = "";
+    for (const segment of segments.slice(0, -1)) {
+      source = within(source, segment);
+      let output = given.get(key(source));
+      if (output === undefined) {
+        output = uniquePath(within(parent, segment), taken);
+        given.set(key(source), output);
+        directories.add(key(output));
+      }
+      parent = output;
+    }
+    const base = uniquePath(within(parent, segments.at(-1)!), (candidate) => taken(`${candidate}.mbox`));
+    files.add(key(`${base}.mbox`));
+    return base;
+  });
+}
+
 /** A failure to write an output file, naming the file; keeps the code that classifies it. */
 function outputFailure(error: unknown, path: string): unknown {
   if (!(error instanceof Error)) return error;
@@ -326,7 +368,11 @@ class MboxWriter {
   private readonly stream: WriteStream;
 
   constructor(path: string) {
-    this.stream = createWriteStream(path, { flags: "w", highWaterMark: WRITE_BUFFER_BYTES });
+    this.stream = createWriteStream(path, {
+      flags: "w",
+      mode: PRIVATE_FILE_MODE,
+      highWaterMark: WRITE_BUFFER_BYTES,
+    });
     this.stream.on("error", (error) => {
       this.failure ??= outputFailure(error, path) as Error;
     });
@@ -448,7 +494,7 @@ export async function exportMbox(
 ): Promise<ExportResult> {
   const job = new Job("backup", options);
   const store = BackupStore.open(directory, { readOnly: true });
-  const result: ExportResult = { files: [], messages: 0, cancelled: false };
+  const result: ExportResult = { files: [], messages: 0, missing: [], cancelled: false };
   try {
     const folders = store.folders();
     const entries = exportEntries(
@@ -457,7 +503,9 @@ export async function exportMbox(
     );
     const dirOf = new Map(folders.map((folder) => [folder.path, folder.dir]));
     // Check every target before the first file is written, so a bad directory costs nothing.
-    const targets = [...entries.keys()].map((path) => mboxPath(outputDirectory, dirOf.get(path)!));
+    const dirs = [...entries.keys()].map((path) => dirOf.get(path)!);
+    for (const dir of dirs) mboxPath(outputDirectory, dir);
+    const targets = uniqueOutputDirs(dirs).map((dir) => mboxPath(outputDirectory, dir));
     let total = 0;
     for (const list of entries.values()) total += list.length;
     job.setTotal(total);
@@ -470,9 +518,11 @@ export async function exportMbox(
         result.cancelled = true;
         break;
       }
-      await mkdir(dirname(file), { recursive: true }).catch((error: unknown) => {
-        throw outputFailure(error, file);
-      });
+      await mkdir(dirname(file), { recursive: true, mode: PRIVATE_DIRECTORY_MODE }).catch(
+        (error: unknown) => {
+          throw outputFailure(error, file);
+        },
+      );
       const writer = new MboxWriter(file);
       const reads = new ReadAhead(store, list);
       try {
@@ -493,6 +543,7 @@ export async function exportMbox(
           }
           if (bytes === null) {
             job.warn(`Missing in the backup: ${message.file}`, { folder: path, subject: message.subject });
+            result.missing.push(message.file);
             job.advance(1, 0);
             continue;
           }
