@@ -449,24 +449,36 @@ describe("hostile folder names from the server", () => {
     },
   );
 
-  // Faults in imapflow; each such folder is given up with the reason in the report.
-  it.fails.each([
-    // It sends a name holding CR or LF without modified UTF-7, then refuses it ("Unquotable character").
-    ["line\r\nbreak", "/"],
-    // It strips a leading delimiter from listed names ("some servers prepend it"), then opens a folder that is not there.
-    ["/leading", "/"],
-    ["..", "."],
-  ])("backs up the folder %j (delimiter %j)", async (path, delimiter) => {
-    const layout: ScriptedFolder[] = [
-      { path: "INBOX", messages: [message(1, "Inbox")] },
-      { path, messages: [message(1, "Odd name")] },
-    ];
-    const server = await serve({ folders: layout, delimiter });
-    const { directory } = backupDir();
-    const { report } = await run(server, directory);
-    expect(report.folders.find((f) => f.path === path)).toMatchObject({
-      error: null,
-      transferred: 1,
-    });
-  });
+  // Faults in imapflow that no name rule here can mend: each such folder is given up with the
+  // client's reason in the report, and the run goes on with the others.
+  it.each([
+    // It sends a name holding CR or LF without modified UTF-7, then refuses it.
+    ["line\r\nbreak", "/", "line\r\nbreak", "Unquotable character in IMAP string value"],
+    // It strips a leading delimiter from listed names ("some servers prepend it"), then opens a
+    // folder that is not there.
+    ["/leading", "/", "leading", "Command failed: No such folder"],
+    ["..", ".", ".", "Command failed: No such folder"],
+  ])(
+    "gives up the folder %j (delimiter %j) with the reason, and stores every other folder",
+    async (path, delimiter, listed, reason) => {
+      const layout: ScriptedFolder[] = [
+        { path: "INBOX", messages: [message(1, "Inbox")] },
+        { path, messages: [message(1, "Odd name")] },
+        { path: "Zeta", messages: [message(1, "After it")] },
+      ];
+      const server = await serve({ folders: layout, delimiter });
+      const { directory } = backupDir();
+      const { report, warnings } = await run(server, directory);
+      expect(report.status).toBe("completed");
+      const error = `The folder could not be backed up: ${reason}`;
+      expect(report.folders.map((f) => [f.path, f.transferred, f.error])).toEqual([
+        ["INBOX", 1, null],
+        [listed, 0, error],
+        ["Zeta", 1, null],
+      ]);
+      expect(warnings).toEqual([`${listed}: ${error}`]);
+      expect(holdings(directory, "INBOX").size).toBe(1);
+      expect(holdings(directory, "Zeta").size).toBe(1);
+    },
+  );
 });

@@ -36,19 +36,20 @@ describe("TimeEstimate", () => {
   it("charges everything per message when larger messages were not slower", () => {
     const times = [1, 0.8, 0.6, 0.4, 0.2];
     const model = estimateOf(times.map((seconds, i) => [10 ** (i + 3), seconds])).model();
-    // The decayed mean: the latest sample weighs 1, the one before 0.98, and so on.
-    const weights = times.map((_, i) => 0.98 ** (times.length - 1 - i));
-    const mean = times.reduce((sum, t, i) => sum + t * weights[i]!, 0) / weights.reduce((a, b) => a + b);
+    // The decayed mean: weights 0.98⁴ … 0.98, 1 from the oldest to the latest sample, so
+    // Σ t·w = 2.84356176 and Σ w = 4.80396016.
     expect(model.perByte).toBe(0);
-    expect(model.perMessage).toBeCloseTo(mean, 12);
+    expect(model.perMessage).toBeCloseTo(0.591920346, 9);
   });
 
   it("caps an outlier at four times the expected time, never below 1 s", () => {
-    // 4 × 0.2 s is below 1 s, so the 30 s sample counts as 1 s.
-    const capped = estimateOf([...repeat(5, [1000, 0.2]), [1000, 30]]);
-    const expected = estimateOf([...repeat(5, [1000, 0.2]), [1000, 1]]);
-    expect(capped.model()).toEqual(expected.model());
-    expect(capped.remaining(10, 0)).toEqual(expected.remaining(10, 0));
+    // 4 × 0.2 s is below 1 s, so the 30 s sample counts as 1 s. The decayed mean is then
+    // (0.2 × (0.98 + … + 0.98¹⁵) + 1) / (1 + 0.98 + … + 0.98¹⁵) = 3.56202279 / 13.81011397 = 0.257928559 s,
+    // of which 1000 bytes at the assumed 2 MB/s take 0.0005 s. Uncapped it would be 2.36 s.
+    const capped = estimateOf([...repeat(15, [1000, 0.2]), [1000, 30]]);
+    expect(capped.model().perMessage).toBeCloseTo(0.257428559, 9);
+    expect(capped.model().perByte).toBeCloseTo(5e-7, 15);
+    expect(capped.remaining(10, 0)).toBeCloseTo(2.57428559, 8);
   });
 
   it("uses measured bandwidth only after more than half a second of it", () => {
