@@ -1,7 +1,7 @@
 // The backup run against the real Dovecot of the harness: each test gets its own mail user and
 // backup folder, runs backups the way the runner does, and checks the folder on disk and the index
 // (read back through a read-only store) against what the server holds.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { chown, open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -268,6 +268,36 @@ describe("backupAccount refusals", () => {
     expect(report.status).toBe("failed");
     expect(report.error?.kind).toBe("auth");
     expect(existsSync(directory)).toBe(false);
+  });
+
+  it("ends with a storage failure and creates nothing when the backup folder is moved away during the run", async () => {
+    const user = await createMailUser();
+    // The large one has progress of its own: its start is the moment the folder goes.
+    const large = "x".repeat(76).concat("\r\n").repeat(16_000);
+    await appendMessages(
+      user,
+      ["small", "large", "after"].map((name) => ({
+        raw: buildMessage({ subject: name, ...(name === "large" ? { body: large } : {}) }),
+      })),
+    );
+    const directory = backupDir();
+    const moved = `${directory}-moved`;
+    const report = await backupAccount(testAccount(user), directory, {
+      // As an unplugged drive or a folder moved away in the file manager.
+      onProgress: (event) => {
+        if (event.type === "message" && existsSync(directory)) renameSync(directory, moved);
+      },
+    });
+    expect(report.status).toBe("failed");
+    expect(report.error).toMatchObject({
+      kind: "storage",
+      message: `The backup folder ${directory} is gone (drive removed?): nothing is written in its place`,
+    });
+    expect(existsSync(directory)).toBe(false);
+    // The moved backup still reads; what was stored before the move is all it holds.
+    readStore(moved, (store) => {
+      for (const stored of store.allMessages()) expect(stored.subject).toBe("small");
+    });
   });
 
   it("refuses a backup folder of another account and records no run in it", async () => {
