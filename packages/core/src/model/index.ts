@@ -3,4 +3,5 @@ export * from "./fingerprint.js";
 export * from "./flags.js";
 export * from "./folders.js";
 export * from "./identity.js";
+export * from "./mapping.js";
 export * from "./sequence.js";
