@@ -82,8 +82,10 @@ describe("meterUpload with a fake stream", () => {
     const order: string[] = [];
     stream.write(Buffer.from("A APPEND INBOX {3}\r\n") as never, () => order.push("command"));
     stream.write("abc" as never, () => order.push("literal"));
-    (stream.write as (chunk: unknown, encoding: string, done: Done) => boolean)("\r\n", "latin1", () =>
-      order.push("end"),
+    (stream.write as unknown as (chunk: unknown, encoding: string, done: Done) => boolean)(
+      "\r\n",
+      "latin1",
+      () => order.push("end"),
     );
     detach();
     stream.drain();
