@@ -6,7 +6,13 @@
 // users' Maildirs. Four instances share the users and the mail: "main" (implicit TLS and a plain
 // listener offering STARTTLS), "plain" (ssl = no, because Dovecot 2.3 cannot switch TLS off for one
 // listener), and "nomove" (STARTTLS) and "nomove-plain" (no TLS) with MOVE and UIDPLUS left out of
-// the announced capabilities (the server still accepts both commands). Nothing here imports Vitest, so the hand start script and
+// the announced capabilities (the server still accepts both commands). Two more (no TLS) show the
+// folder trees of other servers over the same mail: "prefixed" keeps every folder below the personal
+// namespace prefix "INBOX." with the delimiter "." (as many hosted servers do) and names its special
+// folders otherwise ("INBOX.Sent Messages", "INBOX.Deleted Messages", ...), and "nospecial" announces
+// no SPECIAL-USE and marks nothing, so its Exchange-style "Sent Items", "Deleted Items", ... are known
+// by name only. Give a user of those two its own listener from the start: each instance creates its
+// own special folders at login. Nothing here imports Vitest, so the hand start script and
 // the global setup use the same code.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -21,16 +27,19 @@ export const DOVEADM_BINARY = "/usr/bin/doveadm";
 export const OPENSSL_BINARY = "/usr/bin/openssl";
 
 /** The listeners a test can connect to. */
-export type ListenerName = "tls" | "starttls" | "plain-nostarttls" | "nomove" | "nomove-plain";
+export type ListenerName =
+  "tls" | "starttls" | "plain-nostarttls" | "nomove" | "nomove-plain" | "prefixed" | "nospecial";
 export const LISTENER_NAMES: readonly ListenerName[] = [
   "tls",
   "starttls",
   "plain-nostarttls",
   "nomove",
   "nomove-plain",
+  "prefixed",
+  "nospecial",
 ];
 
-type InstanceName = "main" | "plain" | "nomove" | "nomove-plain";
+type InstanceName = "main" | "plain" | "nomove" | "nomove-plain" | "prefixed" | "nospecial";
 
 /** Where the running servers are; plain data, so it can pass from the global setup to the test files. */
 export interface DovecotServer {
@@ -65,6 +74,15 @@ const NOMOVE_CAPABILITIES =
   "THREAD=ORDEREDSUBJECT MULTIAPPEND URL-PARTIAL CATENATE UNSELECT CHILDREN NAMESPACE LIST-EXTENDED " +
   "I18NLEVEL=1 CONDSTORE QRESYNC ESEARCH ESORT SEARCHRES WITHIN CONTEXT=SEARCH LIST-STATUS BINARY " +
   "SNIPPET=FUZZY PREVIEW=FUZZY PREVIEW STATUS=SIZE SAVEDATE LITERAL+ NOTIFY SPECIAL-USE";
+
+// The same with MOVE and UIDPLUS but without SPECIAL-USE.
+const NO_SPECIAL_USE_CAPABILITIES = NOMOVE_CAPABILITIES.replace(" SPECIAL-USE", " UIDPLUS MOVE");
+
+/** A special folder of an instance; `use` is left out where the server marks nothing. */
+export interface SpecialFolder {
+  name: string;
+  use?: string;
+}
 
 export const SPECIAL_USE_FOLDERS: ReadonlyArray<{ name: string; use: string }> = [
   { name: "Sent", use: "\\Sent" },
@@ -126,10 +144,32 @@ async function freePort(): Promise<number> {
   });
 }
 
+/** The special folders of the "prefixed" instance, below its prefix "INBOX.". */
+export const PREFIXED_FOLDERS: readonly SpecialFolder[] = [
+  { name: "Sent Messages", use: "\\Sent" },
+  { name: "Drafts", use: "\\Drafts" },
+  { name: "Deleted Messages", use: "\\Trash" },
+  { name: "Junk", use: "\\Junk" },
+];
+export const PREFIX = "INBOX.";
+
+/** The special folders of the "nospecial" instance, which marks none of them. */
+export const NO_SPECIAL_USE_FOLDERS: readonly SpecialFolder[] = [
+  { name: "Sent Items" },
+  { name: "Drafts" },
+  { name: "Deleted Items" },
+  { name: "Junk E-mail" },
+  { name: "Archive" },
+];
+
 interface InstanceSettings {
   name: InstanceName;
   ssl: boolean;
   capabilities?: string;
+  /** The personal namespace's prefix and delimiter; none and "." when absent. */
+  namespace?: { prefix: string; separator: string };
+  /** SPECIAL_USE_FOLDERS when absent. */
+  folders?: readonly SpecialFolder[];
   listeners: Array<{ name: ListenerName; port: number; implicitTls: boolean }>;
 }
 
@@ -149,9 +189,15 @@ function configText(
         "  }\n",
     )
     .join("");
-  const mailboxes = SPECIAL_USE_FOLDERS.map(
-    (f) => `  mailbox ${f.name} {\n    auto = subscribe\n    special_use = ${f.use}\n  }\n`,
-  ).join("");
+  const mailboxes = (instance.folders ?? SPECIAL_USE_FOLDERS)
+    .map(
+      (f) =>
+        `  mailbox "${f.name}" {\n    auto = subscribe\n${f.use ? `    special_use = ${f.use}\n` : ""}  }\n`,
+    )
+    .join("");
+  const namespace = instance.namespace
+    ? `  prefix = ${instance.namespace.prefix}\n  separator = ${instance.namespace.separator}\n`
+    : "";
   // Without root, Dovecot can neither chroot nor change users. A closed auth-penalty socket turns off
   // the growing delay after failed logins, which would otherwise slow every later test on 127.0.0.1.
   const anvil = `service anvil {\n${id.root ? "" : "  chroot =\n"}  unix_listener anvil-auth-penalty {\n    mode = 0\n  }\n}\n`;
@@ -186,7 +232,7 @@ userdb {
 }
 namespace inbox {
   inbox = yes
-${mailboxes}}
+${namespace}${mailboxes}}
 service imap-login {
 ${loginChroot}  inet_listener imap {
     port = 0
@@ -351,6 +397,20 @@ async function launch(
       ssl: false,
       capabilities: NOMOVE_CAPABILITIES,
       listeners: [{ name: "nomove-plain", port: ports["nomove-plain"], implicitTls: false }],
+    },
+    {
+      name: "prefixed",
+      ssl: false,
+      namespace: { prefix: PREFIX, separator: "." },
+      folders: PREFIXED_FOLDERS,
+      listeners: [{ name: "prefixed", port: ports.prefixed, implicitTls: false }],
+    },
+    {
+      name: "nospecial",
+      ssl: false,
+      capabilities: NO_SPECIAL_USE_CAPABILITIES,
+      folders: NO_SPECIAL_USE_FOLDERS,
+      listeners: [{ name: "nospecial", port: ports.nospecial, implicitTls: false }],
     },
   ];
   const configs = {} as Record<InstanceName, string>;
@@ -552,6 +612,14 @@ export interface TestAccountOptions {
   allowSelfSigned?: boolean;
 }
 
+/** The listeners without TLS. */
+const PLAIN_LISTENERS: ReadonlySet<ListenerName> = new Set([
+  "plain-nostarttls",
+  "nomove-plain",
+  "prefixed",
+  "nospecial",
+]);
+
 export function testAccount(user: MailUser, options: TestAccountOptions = {}): TestAccount {
   const listener = options.listener ?? "tls";
   return {
@@ -561,7 +629,6 @@ export function testAccount(user: MailUser, options: TestAccountOptions = {}): T
     user: user.name,
     auth: { type: "password", password: user.password },
     allowSelfSigned: options.allowSelfSigned ?? true,
-    allowPlaintext:
-      options.allowPlaintext ?? (listener === "plain-nostarttls" || listener === "nomove-plain"),
+    allowPlaintext: options.allowPlaintext ?? PLAIN_LISTENERS.has(listener),
   };
 }
