@@ -1,9 +1,11 @@
 // Seeds a test user's mailbox and reads it back, over IMAP (imapflow) on the plain listener, which
 // needs no TLS handshake. Each helper opens one short connection; `withImap` gives a test the
 // client itself for anything else.
+import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
+import { promisify } from "node:util";
 import { ImapFlow } from "imapflow";
-import { type ListenerName, type MailUser, testAccount } from "./dovecot.js";
+import { DOVEADM_BINARY, type ListenerName, type MailUser, testAccount } from "./dovecot.js";
 
 export interface ImapOptions {
   /** The listener to use; "plain-nostarttls" when absent. */
@@ -220,4 +222,22 @@ export async function folderStatus(
 /** SHA-256 of raw message bytes, to compare with `readFolder`. */
 export function sha256(raw: Buffer | string): string {
   return createHash("sha256").update(raw).digest("hex");
+}
+
+/**
+ * Gives a folder the UIDVALIDITY `value` (doveadm mailbox update), as a server does that recreates a
+ * folder and keeps its old number; the next message then reuses the old UIDs.
+ */
+export async function setUidValidity(user: MailUser, folder: string, value: number): Promise<void> {
+  await promisify(execFile)(DOVEADM_BINARY, [
+    "-c",
+    user.server.configs.main,
+    "mailbox",
+    "update",
+    "-u",
+    user.name,
+    "--uid-validity",
+    String(value),
+    folder,
+  ]);
 }

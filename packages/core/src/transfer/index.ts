@@ -1,2 +1,5 @@
 // Restore, migration and sync: the sources, the target side and the upload metering.
+export * from "./account-source.js";
+export * from "./backup-source.js";
+export * from "./source.js";
 export * from "./upload-meter.js";

@@ -1,0 +1,210 @@
+// A live account as the source of a migration. The scan fetches only the fingerprint header fields
+// of every message, with folders opened read-only (EXAMINE), so the source account is never
+// changed; content is downloaded message by message when the transfer asks for it, with the folder
+// of the last download kept open, and checked to be the very message the scan saw.
+import type { ImapFlow, MailboxLockObject } from "imapflow";
+import { downloadChunkSize, isFetchAnswer } from "../imap/fetching.js";
+import type { Session } from "../imap/session.js";
+import { classifyError, connectionLost, describeError } from "../jobs/errors.js";
+import type { Job } from "../jobs/job.js";
+import { summarizeHeaders } from "../model/fingerprint.js";
+import { mergeFlags } from "../model/flags.js";
+import { type Folder, readLayout, transferableFolders } from "../model/folders.js";
+import { arrivalOf, fingerprintOf, flagsOf, IDENTITY_QUERY } from "../model/identity.js";
+import {
+  isScannedMessage,
+  type SourceMessage,
+  sourceChanged,
+  type TransferSource,
+  UNEXPECTED_LOCATOR,
+} from "./source.js";
+
+type Client = ImapFlow;
+
+export const DISAPPEARED = "The message disappeared from the source account";
+
+interface ScanRow {
+  fingerprint: string;
+  uid: number;
+  flags: string[];
+  internalDate: Date | null;
+  size: number;
+  subject: string | null;
+  date: string | null;
+}
+
+/** Reads the account of `session` as a transfer source; the caller closes it. */
+export async function scanAccount(
+  session: Session,
+  job: Job,
+  excludeFolders: readonly string[] = [],
+): Promise<TransferSource> {
+  job.emit({ type: "phase", phase: "scan" });
+  const client = await session.connect();
+  const layout = await readLayout(client, { counts: true });
+  const candidates = transferableFolders(layout.folders, excludeFolders);
+
+  const folders: Folder[] = [];
+  const uncertain: Folder[] = [];
+  const messages: SourceMessage[] = [];
+  const byFingerprint = new Map<string, SourceMessage>();
+  for (const [index, folder] of candidates.entries()) {
+    job.throwIfAborted();
+    job.emit({ type: "folder", path: folder.path, index, count: candidates.length });
+    let scanned: { uidValidity: string; rows: ScanRow[] };
+    try {
+      scanned = await session.run((connection) => scanFolder(connection, folder.path));
+    } catch (error) {
+      if (classifyError(error) !== "other") throw error;
+      job.folderFailed(
+        folder.path,
+        `The folder could not be read: ${describeError(error)}`,
+        folder.messages ?? 0,
+      );
+      uncertain.push(folder);
+      continue;
+    }
+    folders.push(folder);
+    for (const row of scanned.rows) {
+      const known = byFingerprint.get(row.fingerprint);
+      if (known === undefined) {
+        const message: SourceMessage = {
+          fingerprint: row.fingerprint,
+          placements: [{ folder: folder.path, flags: row.flags, copies: 1 }],
+          internalDate: row.internalDate,
+          size: row.size,
+          subject: row.subject,
+          date: row.date,
+          locator: { kind: "imap", folder: folder.path, uid: row.uid, uidValidity: scanned.uidValidity },
+        };
+        byFingerprint.set(row.fingerprint, message);
+        messages.push(message);
+        continue;
+      }
+      const placement = known.placements.find((p) => p.folder === folder.path);
+      if (placement === undefined)
+        known.placements.push({ folder: folder.path, flags: row.flags, copies: 1 });
+      else {
+        placement.copies += 1;
+        placement.flags = mergeFlags(placement.flags, row.flags);
+      }
+    }
+  }
+
+  return accountSource(session, {
+    prefix: layout.prefix,
+    gmail: layout.gmail,
+    folders,
+    messages,
+    uncertain,
+  });
+}
+
+/** One attempt at one folder: examined, never selected for writing. */
+async function scanFolder(client: Client, path: string): Promise<{ uidValidity: string; rows: ScanRow[] }> {
+  const lock = await client.getMailboxLock(path, { readOnly: true });
+  try {
+    const mailbox = client.mailbox;
+    if (!mailbox) throw connectionLost("EXAMINE");
+    const uidValidity = String(mailbox.uidValidity);
+    const rows: ScanRow[] = [];
+    if (mailbox.exists === 0) return { uidValidity, rows };
+    const seen = new Set<number>();
+    for await (const row of client.fetch("1:*", IDENTITY_QUERY, { uid: true })) {
+      if (!isFetchAnswer(row, { headers: true }) || seen.has(row.uid)) continue;
+      seen.add(row.uid);
+      const summary = summarizeHeaders(row.headers ?? EMPTY);
+      rows.push({
+        fingerprint: fingerprintOf(row),
+        uid: row.uid,
+        flags: flagsOf(row),
+        internalDate: arrivalOf(row),
+        size: typeof row.size === "number" ? row.size : 0,
+        subject: summary.subject,
+        date: summary.date,
+      });
+    }
+    return { uidValidity, rows };
+  } finally {
+    lock.release();
+  }
+}
+
+const EMPTY = Buffer.alloc(0);
+
+interface OpenFolder {
+  client: Client;
+  path: string;
+  lock: MailboxLockObject;
+}
+
+function accountSource(
+  session: Session,
+  scanned: Pick<TransferSource, "prefix" | "gmail" | "folders" | "messages" | "uncertain">,
+): TransferSource {
+  // The folder of the last download stays open, so a folder's messages load without a new EXAMINE.
+  let open: OpenFolder | undefined;
+  const release = () => {
+    const current = open;
+    open = undefined;
+    try {
+      current?.lock.release();
+    } catch {
+      // A lock of a connection that is gone has nothing left to release.
+    }
+  };
+
+  return {
+    ...scanned,
+    remote: true,
+    departed: new Map(),
+    async load(message, onProgress) {
+      const locator = message.locator;
+      if (locator.kind !== "imap") throw new Error(UNEXPECTED_LOCATOR);
+      return await session.run(async (client) => {
+        if (open === undefined || open.client !== client || open.path !== locator.folder || !client.mailbox) {
+          // A folder kept open on a connection that is gone is forgotten, not released.
+          if (open?.client === client) release();
+          open = undefined;
+          const lock = await client.getMailboxLock(locator.folder, { readOnly: true });
+          open = { client, path: locator.folder, lock };
+        }
+        const mailbox = client.mailbox;
+        if (!mailbox) throw connectionLost("EXAMINE");
+        if (String(mailbox.uidValidity) !== locator.uidValidity) throw sourceChanged();
+
+        const pieceSize = downloadChunkSize(message.size);
+        const download = await client.download(String(locator.uid), undefined, {
+          uid: true,
+          chunkSize: pieceSize,
+        });
+        if (!download.content) {
+          if (!client.usable || !client.mailbox) throw connectionLost("FETCH");
+          throw new Error(DISAPPEARED);
+        }
+        const pieces: Buffer[] = [];
+        let received = 0;
+        try {
+          for await (const piece of download.content as AsyncIterable<Buffer>) {
+            pieces.push(piece);
+            received += piece.length;
+            onProgress?.(received);
+          }
+        } finally {
+          download.content.destroy();
+        }
+        // imapflow ends a download quietly when a piece comes back without its body: one that
+        // ends on a piece boundary below the scanned size stopped early, and would lose the rest.
+        if (received > 0 && received % pieceSize === 0 && received < message.size) {
+          throw new Error(`The server ended the download early: ${received} of ${message.size} bytes`);
+        }
+        const content = Buffer.concat(pieces, received);
+        if (!(await isScannedMessage(client, locator.uid, message, content))) throw sourceChanged();
+        return content;
+      });
+    },
+    close() {
+      release();
+    },
+  };
+}

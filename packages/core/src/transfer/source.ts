@@ -1,0 +1,116 @@
+// What a restore and a migration read from: every message of the source once, by fingerprint, with
+// the folders that hold it, how many copies each holds and with which flags, and a way to load its
+// content when the transfer needs it. A backup and a live account build the same record.
+import type { ImapFlow } from "imapflow";
+import { fetchAnswers, isFetchAnswer } from "../imap/fetching.js";
+import { FINGERPRINT_HEADERS } from "../model/fingerprint.js";
+import { fingerprintOf, flagsOf, IDENTITY_QUERY } from "../model/identity.js";
+import type { MappingFolder } from "../model/mapping.js";
+
+export interface SourcePlacement {
+  folder: string;
+  /** The flags of all copies in that folder, merged. */
+  flags: string[];
+  /** At least 1. */
+  copies: number;
+}
+
+export type MessageLocator =
+  | { kind: "file"; file: string; sha256: string }
+  | { kind: "imap"; folder: string; uid: number; uidValidity: string };
+
+export interface SourceMessage {
+  fingerprint: string;
+  /** Never empty; each folder once. */
+  placements: SourcePlacement[];
+  internalDate: Date | null;
+  size: number;
+  subject: string | null;
+  /** The Date header as an ISO 8601 UTC time. */
+  date: string | null;
+  locator: MessageLocator;
+}
+
+export interface TransferSource {
+  /** The source's personal namespace prefix; empty text for none. */
+  prefix: string;
+  gmail: boolean;
+  /** The folders whose messages take part, in source order. */
+  folders: MappingFolder[];
+  /** Every message once. */
+  messages: SourceMessage[];
+  /** Loading content crosses the network. */
+  remote: boolean;
+  /** Source folder path → fingerprints that left it since the reference point of a sync. */
+  departed: Map<string, Set<string>>;
+  /** Folders whose content is not known for sure; a sync leaves their targets alone. */
+  uncertain: MappingFolder[];
+  load(message: SourceMessage, onProgress?: (received: number) => void): Promise<Buffer>;
+  close(): void | Promise<void>;
+}
+
+/** One message of the selected folder. */
+export interface FolderRow {
+  /** The fingerprint. */
+  id: string;
+  uid: number;
+  flags: string[];
+}
+
+export const UNEXPECTED_LOCATOR = "Unexpected message locator";
+
+/** Copies per source folder path, every copy counted. */
+export function countPlacements(messages: readonly SourceMessage[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const message of messages) {
+    for (const placement of message.placements) {
+      counts.set(placement.folder, (counts.get(placement.folder) ?? 0) + placement.copies);
+    }
+  }
+  return counts;
+}
+
+export function sourceChanged(): Error {
+  return new Error("The message changed in the source account after it was read; run the migration again");
+}
+
+/** Every message of the folder the caller has selected, oldest first, with its fingerprint. */
+export async function readFolder(client: ImapFlow): Promise<FolderRow[]> {
+  if (!client.mailbox || client.mailbox.exists === 0) return [];
+  const rows: FolderRow[] = [];
+  const seen = new Set<number>();
+  for await (const row of client.fetch("1:*", IDENTITY_QUERY, { uid: true })) {
+    // Unsolicited FETCH lines carry flags without header fields or size.
+    if (!isFetchAnswer(row, { headers: true }) || seen.has(row.uid)) continue;
+    seen.add(row.uid);
+    rows.push({ id: fingerprintOf(row), uid: row.uid, flags: flagsOf(row) });
+  }
+  return rows;
+}
+
+const HEADER_QUERY = { uid: true, size: true, headers: [...FINGERPRINT_HEADERS] };
+
+/**
+ * Whether downloaded content is the message the scan saw. A recreated folder may keep its
+ * UIDVALIDITY and reuse UIDs, so the content is checked; a server may re-encode header fields in
+ * a header fetch while the full message keeps its bytes, so a mismatch is settled by reading the
+ * header fields again the way the scan read them.
+ */
+export async function isScannedMessage(
+  client: ImapFlow,
+  uid: number,
+  message: Pick<SourceMessage, "fingerprint" | "size" | "internalDate">,
+  content: Uint8Array,
+): Promise<boolean> {
+  const identity = (headers: Buffer | undefined) =>
+    fingerprintOf({
+      headers: headers ?? Buffer.alloc(0),
+      size: message.size,
+      internalDate: message.internalDate ?? undefined,
+    });
+  if (identity(Buffer.from(content.buffer, content.byteOffset, content.byteLength)) === message.fingerprint)
+    return true;
+  const rows = await client.fetchAll(String(uid), HEADER_QUERY, { uid: true });
+  const [answer] = fetchAnswers(rows, { uids: [uid], headers: true });
+  return answer !== undefined && identity(answer.headers) === message.fingerprint;
+}
