@@ -58,24 +58,32 @@ export interface AppendedMessage {
 }
 
 /** Appends the messages in order; missing folders are created (with their parents) first. */
-export async function appendMessages(user: MailUser, messages: SeedMessage[]): Promise<AppendedMessage[]> {
-  return withImap(user, async (client) => {
-    const existing = new Set((await client.list()).map((f) => f.path));
-    const result: AppendedMessage[] = [];
-    for (const m of messages) {
-      const folder = m.folder ?? "INBOX";
-      if (!existing.has(folder)) {
-        await client.mailboxCreate(folder);
-        existing.add(folder);
+export async function appendMessages(
+  user: MailUser,
+  messages: SeedMessage[],
+  options: ImapOptions = {},
+): Promise<AppendedMessage[]> {
+  return withImap(
+    user,
+    async (client) => {
+      const existing = new Set((await client.list()).map((f) => f.path));
+      const result: AppendedMessage[] = [];
+      for (const m of messages) {
+        const folder = m.folder ?? "INBOX";
+        if (!existing.has(folder)) {
+          await client.mailboxCreate(folder);
+          existing.add(folder);
+        }
+        const answer = await client.append(folder, m.raw, m.flags ?? [], m.date);
+        if (!answer || answer.uid === undefined || answer.uidValidity === undefined) {
+          throw new Error(`APPEND to ${folder} gave no UID`);
+        }
+        result.push({ folder, uid: answer.uid, uidValidity: Number(answer.uidValidity) });
       }
-      const answer = await client.append(folder, m.raw, m.flags ?? [], m.date);
-      if (!answer || answer.uid === undefined || answer.uidValidity === undefined) {
-        throw new Error(`APPEND to ${folder} gave no UID`);
-      }
-      result.push({ folder, uid: answer.uid, uidValidity: Number(answer.uidValidity) });
-    }
-    return result;
-  });
+      return result;
+    },
+    options,
+  );
 }
 
 /** Creates folders; a path is either the full name or its levels (joined with the server's delimiter). */

@@ -1,0 +1,303 @@
+// The target side of a transfer: the target folders made ready (created parents first where the
+// server needs it, checked in the listing, spelled as the server spells them, subscribed, set aside
+// when unusable), the index of every copy the target folders hold, and where one source message
+// must go, with Gmail's rules for the folders a message cannot share.
+import type { ImapFlow, ListResponse } from "imapflow";
+import type { Session } from "../imap/session.js";
+import { connectionLost, describeError, isFatal } from "../jobs/errors.js";
+import type { Job } from "../jobs/job.js";
+import { filterFlags, mergeFlags } from "../model/flags.js";
+import { type AccountLayout, folderKey } from "../model/folders.js";
+import type { FolderMapping } from "../model/mapping.js";
+import { readFolder, type SourceMessage, type SourcePlacement } from "./source.js";
+
+export interface TargetEntry {
+  /** 0 when the server did not report the UID of a copy this run made. */
+  uid: number;
+  flags: string[];
+}
+
+export interface TargetPlacement {
+  path: string;
+  /** The flags the copy should have. */
+  flags: string[];
+  /** One per source folder mapped here. */
+  sources: Array<{ folder: string; copies: number }>;
+  /** How many copies the target folder must hold. */
+  copies: number;
+}
+
+/** Target folder path → why it receives nothing. */
+export type BrokenFolders = Map<string, string>;
+
+export const NOT_LISTED = "the server does not list it";
+export const NOT_SUBSCRIBED_WARNING =
+  "The folder could not be subscribed; some mail programs hide it until you subscribe it yourself";
+
+/** Every copy of every message in the target folders of one run, by folder and fingerprint. */
+export class TargetIndex {
+  /** Folder path → fingerprint → copies, oldest first. */
+  readonly present = new Map<string, Map<string, TargetEntry[]>>();
+  /** Folder path → the flags the server announced as permanent; absent when it announced none. */
+  readonly permanentFlags = new Map<string, ReadonlySet<string>>();
+
+  /** Reads the folder afresh (selected read-write) and replaces what the index held for it. */
+  async scan(client: ImapFlow, path: string): Promise<void> {
+    const lock = await client.getMailboxLock(path);
+    try {
+      const mailbox = client.mailbox;
+      if (!mailbox) throw connectionLost("SELECT");
+      if (mailbox.permanentFlags) this.permanentFlags.set(path, new Set(mailbox.permanentFlags));
+      else this.permanentFlags.delete(path);
+      const folder = new Map<string, TargetEntry[]>();
+      for (const row of await readFolder(client)) {
+        let entries = folder.get(row.id);
+        if (entries === undefined) {
+          entries = [];
+          folder.set(row.id, entries);
+        }
+        entries.push({ uid: row.uid, flags: row.flags });
+      }
+      this.present.set(path, folder);
+    } finally {
+      lock.release();
+    }
+  }
+
+  all(path: string, fingerprint: string): TargetEntry[] {
+    return this.present.get(path)?.get(fingerprint) ?? [];
+  }
+
+  count(path: string, fingerprint: string): number {
+    return this.all(path, fingerprint).length;
+  }
+
+  /** Records a copy this run made. */
+  add(path: string, fingerprint: string, entry: TargetEntry): void {
+    let folder = this.present.get(path);
+    if (folder === undefined) {
+      folder = new Map();
+      this.present.set(path, folder);
+    }
+    const entries = folder.get(fingerprint);
+    if (entries === undefined) folder.set(fingerprint, [entry]);
+    else entries.push(entry);
+  }
+
+  /** The flags the folder accepts. */
+  flagsFor(path: string, flags: readonly string[]): string[] {
+    return filterFlags(flags, this.permanentFlags.get(path));
+  }
+}
+
+const EXCLUSIVE_USES: ReadonlySet<string> = new Set(["\\Trash", "\\Junk"]);
+
+/** In Gmail a message in Trash or Spam loses its other labels: those folders admit it alone. */
+export function exclusiveFolders(layout: Pick<AccountLayout, "gmail" | "folders">): Set<string> {
+  if (!layout.gmail) return new Set();
+  return new Set(
+    layout.folders.filter((f) => f.specialUse && EXCLUSIVE_USES.has(f.specialUse)).map((f) => f.path),
+  );
+}
+
+/** Gmail's all-mail folder, which holds every message of the account; null elsewhere. */
+export function allMailOf(layout: Pick<AccountLayout, "gmail" | "folders">): string | null {
+  if (!layout.gmail) return null;
+  return layout.folders.find((f) => f.selectable && f.role === "all")?.path ?? null;
+}
+
+/**
+ * Whether a placement needs no copy because the message is in the account already: a copy into
+ * Gmail's Trash or Spam would take it out of its labels.
+ */
+export function livesOn(
+  placement: Pick<TargetPlacement, "path">,
+  fingerprint: string,
+  index: TargetIndex,
+  exclusive: ReadonlySet<string>,
+  allMail: string | null,
+): boolean {
+  return allMail !== null && exclusive.has(placement.path) && index.count(allMail, fingerprint) > 0;
+}
+
+/** The target folders one source message must be in, and the source placements that need no copy. */
+export function targetPlacementsOf(
+  message: Pick<SourceMessage, "placements">,
+  mappings: ReadonlyMap<string, FolderMapping>,
+  exclusive: ReadonlySet<string> = new Set(),
+  onePerFolder = false,
+): { targets: TargetPlacement[]; covered: SourcePlacement[] } {
+  const pairs = message.placements.flatMap((placement) => {
+    const mapping = mappings.get(placement.folder);
+    return mapping === undefined ? [] : [{ placement, mapping }];
+  });
+  const inRealFolder = pairs.some(({ mapping }) => mapping.role !== "all");
+  const inSharedFolder = pairs.some(
+    ({ mapping }) => mapping.role !== "all" && !exclusive.has(mapping.target),
+  );
+
+  const targets = new Map<string, TargetPlacement>();
+  const covered: SourcePlacement[] = [];
+  let exclusiveTarget: string | undefined;
+  for (const { placement, mapping } of pairs) {
+    const isExclusive = exclusive.has(mapping.target);
+    if (
+      (inRealFolder && mapping.role === "all") ||
+      (isExclusive && inSharedFolder) ||
+      (isExclusive && exclusiveTarget !== undefined && exclusiveTarget !== mapping.target)
+    ) {
+      covered.push(placement);
+      continue;
+    }
+    if (isExclusive) exclusiveTarget = mapping.target;
+    const copies = onePerFolder ? 1 : placement.copies;
+    const existing = targets.get(mapping.target);
+    if (existing === undefined) {
+      targets.set(mapping.target, {
+        path: mapping.target,
+        flags: [...placement.flags],
+        sources: [{ folder: placement.folder, copies: placement.copies }],
+        copies,
+      });
+    } else {
+      existing.sources.push({ folder: placement.folder, copies: placement.copies });
+      existing.copies = Math.max(existing.copies, copies);
+      existing.flags = mergeFlags(existing.flags, placement.flags);
+    }
+  }
+  return { targets: [...targets.values()], covered };
+}
+
+/** The parent paths of a folder, outermost first. */
+export function parentsOf(path: string, delimiter: string): string[] {
+  if (delimiter === "") return [];
+  const segments = path.split(delimiter);
+  const parents: string[] = [];
+  for (let n = 1; n < segments.length; n++) parents.push(segments.slice(0, n).join(delimiter));
+  return parents;
+}
+
+/**
+ * Makes sure the folder exists. A server that refuses a folder whose parents are missing gets the
+ * parents first; a folder that an interrupted attempt created already is found in the listing.
+ */
+export async function ensureFolder(client: ImapFlow, path: string, delimiter: string): Promise<void> {
+  try {
+    await client.mailboxCreate(path);
+    return;
+  } catch (failure) {
+    const listed = new Set((await client.list()).map((entry) => folderKey(entry.path)));
+    if (listed.has(folderKey(path))) return;
+    const missing = parentsOf(path, delimiter).filter((parent) => !listed.has(folderKey(parent)));
+    // Nothing a parent could cure: the server's own reason is the answer.
+    if (missing.length === 0) throw failure;
+    for (const parent of missing) await client.mailboxCreate(parent);
+    await client.mailboxCreate(path);
+  }
+}
+
+/** Stores a target folder among the broken ones, on the reports of its source folders, and warns. */
+export function setAside(
+  job: Job,
+  broken: BrokenFolders,
+  mappings: readonly FolderMapping[],
+  path: string,
+  error: unknown,
+): void {
+  const reason = `The target folder ${path} cannot be used: ${typeof error === "string" ? error : describeError(error)}`;
+  broken.set(path, reason);
+  for (const mapping of mappings) {
+    if (mapping.target === path) job.folder(mapping.source, mapping.target).error = reason;
+  }
+  job.warn(reason, { folder: path });
+}
+
+function distinctTargets(mappings: readonly FolderMapping[]): string[] {
+  return [...new Set(mappings.map((mapping) => mapping.target))];
+}
+
+/**
+ * Makes the target folders of the mappings ready: creates the missing ones (shortest path first,
+ * so a parent comes before its children), checks that the server lists them, takes over the
+ * server's spelling (the mappings and reports are changed in place), subscribes them, and sets
+ * aside what cannot be used.
+ */
+export async function prepareTargetFolders(
+  session: Session,
+  job: Job,
+  layout: Pick<AccountLayout, "delimiter">,
+  mappings: FolderMapping[],
+  broken: BrokenFolders,
+): Promise<void> {
+  const missing = distinctTargets(mappings.filter((mapping) => !mapping.exists));
+  // A stable sort: paths of one length keep the mapping order.
+  missing.sort((a, b) => a.length - b.length);
+  for (const path of missing) {
+    job.throwIfAborted();
+    try {
+      await session.run((client) => ensureFolder(client, path, layout.delimiter));
+    } catch (error) {
+      if (isFatal(error)) throw error;
+      setAside(job, broken, mappings, path, error);
+    }
+  }
+
+  const entries = await session.run((client) => client.list());
+  const listed = new Map<string, ListResponse>();
+  for (const entry of entries)
+    if (!listed.has(folderKey(entry.path))) listed.set(folderKey(entry.path), entry);
+
+  for (const path of distinctTargets(mappings)) {
+    if (broken.has(path)) continue;
+    const entry = listed.get(folderKey(path));
+    if (entry === undefined) {
+      setAside(job, broken, mappings, path, NOT_LISTED);
+      continue;
+    }
+    if (entry.path !== path) {
+      for (const mapping of mappings) {
+        if (mapping.target !== path) continue;
+        mapping.target = entry.path;
+        const report = job.folders.get(mapping.source);
+        if (report) report.target = entry.path;
+      }
+    }
+    if (entry.subscribed || entry.path.toUpperCase() === "INBOX") continue;
+    const subscribed = await session.run(async (client) => {
+      if (await client.mailboxSubscribe(entry.path)) return true;
+      // imapflow answers a broken connection with false as well.
+      if (!client.usable) throw connectionLost("SUBSCRIBE");
+      return false;
+    });
+    if (!subscribed) job.warn(NOT_SUBSCRIBED_WARNING, { folder: entry.path });
+  }
+}
+
+/**
+ * Reads every target folder of the mappings that is not set aside into a new index; with Gmail's
+ * exclusive folders also All Mail, which tells whether a message is in the account already.
+ */
+export async function readTarget(
+  session: Session,
+  job: Job,
+  mappings: readonly FolderMapping[],
+  broken: BrokenFolders,
+  exclusive: ReadonlySet<string>,
+  allMail: string | null,
+): Promise<TargetIndex> {
+  job.emit({ type: "phase", phase: "scan" });
+  const index = new TargetIndex();
+  const folders = distinctTargets(mappings).filter((path) => !broken.has(path));
+  if (allMail !== null && exclusive.size > 0 && !folders.includes(allMail)) folders.push(allMail);
+  for (const [position, path] of folders.entries()) {
+    job.throwIfAborted();
+    job.emit({ type: "folder", path, index: position, count: folders.length });
+    try {
+      await session.run((client) => index.scan(client, path));
+    } catch (error) {
+      if (isFatal(error)) throw error;
+      setAside(job, broken, mappings, path, error);
+    }
+  }
+  return index;
+}
