@@ -40,8 +40,8 @@ export async function scanAccount(
   excludeFolders: readonly string[] = [],
 ): Promise<TransferSource> {
   job.emit({ type: "phase", phase: "scan" });
-  const client = await session.connect();
-  const layout = await readLayout(client, { counts: true });
+  await session.connect();
+  const layout = await session.run((client) => readLayout(client, { counts: true }));
   const candidates = transferableFolders(layout.folders, excludeFolders);
 
   const folders: Folder[] = [];

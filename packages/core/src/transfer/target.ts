@@ -247,6 +247,8 @@ export async function prepareTargetFolders(
   for (const entry of entries)
     if (!listed.has(folderKey(entry.path))) listed.set(folderKey(entry.path), entry);
 
+  // Two mapping targets that the server spells as one folder are subscribed once.
+  const checked = new Set<string>();
   for (const path of distinctTargets(mappings)) {
     if (broken.has(path)) continue;
     const entry = listed.get(folderKey(path));
@@ -262,6 +264,8 @@ export async function prepareTargetFolders(
         if (report) report.target = entry.path;
       }
     }
+    if (checked.has(entry.path)) continue;
+    checked.add(entry.path);
     if (entry.subscribed || entry.path.toUpperCase() === "INBOX") continue;
     const subscribed = await session.run(async (client) => {
       if (await client.mailboxSubscribe(entry.path)) return true;
