@@ -168,14 +168,11 @@ describe("scanAccount", () => {
     const job = new Job("migrate");
     const session = new Session(testAccount(user), job);
     cleanups.push(() => session.close());
-    // The folder goes between the listing and its turn.
+    // The folder goes between the listing (the first task) and its turn.
     const run = session.run.bind(session);
-    let removed = false;
+    let tasks = 0;
     session.run = async (task) => {
-      if (!removed) {
-        removed = true;
-        await deleteFolder(user, "Work");
-      }
+      if (++tasks === 2) await deleteFolder(user, "Work");
       return run(task);
     };
     const source = await scanAccount(session, job);
