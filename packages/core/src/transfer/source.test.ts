@@ -202,6 +202,8 @@ describe("loading from a scanned account", () => {
     const { source } = await scan(account, ["Work"]);
     const examined = () => proxy.commands.filter((c) => c.command === "EXAMINE").length;
     const afterScan = examined();
+    // Only INBOX holds mail; the empty folders were examined without a FETCH.
+    expect(proxy.commands.filter((c) => c.command === "UID FETCH")).toHaveLength(1);
 
     const progress: number[] = [];
     expect(sha256(await source.load(bySubject(source, "A"), (n) => progress.push(n)))).toBe(sha256(A));
@@ -277,6 +279,21 @@ describe("a header fetch answered re-encoded", () => {
     if (!scanned) throw new Error("nothing scanned");
     expect(sha256(await source.load(scanned))).toBe(sha256(raw));
     expect(server.commands.filter((c) => /^UID FETCH .*HEADER\.FIELDS/i.test(c))).toHaveLength(2);
+  });
+});
+
+describe("a download the server cuts short", () => {
+  it("fails instead of giving the first pieces as the whole message", async () => {
+    const raw = buildMessage({ subject: "Large", minSize: 2_500_000 });
+    // Every piece from 1 MiB on comes back without its body, which imapflow takes for the end.
+    const server = await startScriptedServer({
+      folders: [{ path: "INBOX", messages: [{ uid: 1, raw, internalDate: arrival, omitBody: 1_048_576 }] }],
+    });
+    cleanups.push(() => server.close());
+    const { source } = await scan(server.account());
+    await expect(source.load(source.messages[0]!)).rejects.toThrow(
+      `The server ended the download early: 1048576 of ${raw.length} bytes`,
+    );
   });
 });
 

@@ -305,6 +305,10 @@ describe("preparing and reading the target folders on real servers", () => {
         expect(entry?.subscribed, mapping.target).toBe(true);
       }
 
+      const subscribed = proxy.commands.filter((c) => c.command === "SUBSCRIBE").map((c) => c.line);
+      expect(subscribed.length).toBeGreaterThan(0);
+      expect(subscribed.filter((line) => /\sINBOX"?$/i.test(line))).toEqual([]);
+
       const index = await readTarget(to, job, mappings, broken, new Set(), null);
       expect([...index.present.keys()]).toEqual([...new Set(mappings.map((m) => m.target))]);
       expect(index.permanentFlags.get("INBOX")?.has("\\Seen")).toBe(true);
