@@ -13,6 +13,7 @@ import type { AccountConfig } from "../../packages/core/src/imap/index.js";
 import { type RunningDovecot, startDovecot } from "../../test/support/dovecot.js";
 import { type Corpus, corpusAccount, makeCorpus } from "./corpus.js";
 import type { Measurement } from "./measure.js";
+import { formatUploadMeter, measureUploadMeter, type UploadMeterResult } from "./upload-meter.js";
 import {
   type ChildMeasurement,
   formatExport,
@@ -78,6 +79,7 @@ export interface BenchResult {
   memory?: Measurement & { giantBytes: number };
   verifyExport?: VerifyExportResult;
   memoryExport?: ChildMeasurement;
+  uploadMeter?: UploadMeterResult;
 }
 
 /** The whole benchmark; `log` hears a line at each step. */
@@ -118,6 +120,8 @@ export async function runBench(
       second,
       verifyExport,
     };
+    log("20 MB APPEND with and without upload metering...");
+    result.uploadMeter = await measureUploadMeter(setup.dovecot.server, 9, 20);
     if (options.giantMb > 0) {
       const giantBytes = options.giantMb * 1024 * 1024;
       log(`backup of an account with a ${options.giantMb} MB message...`);
@@ -160,6 +164,7 @@ export function formatBench(result: BenchResult): string {
     );
   }
   if (result.verifyExport) lines.push(...formatVerifyExport(result.verifyExport));
+  if (result.uploadMeter) lines.push(formatUploadMeter(result.uploadMeter));
   if (result.memoryExport && memory) {
     const label = `mbox export with a ${(memory.giantBytes / 1048576).toFixed(0)} MB message`;
     lines.push(formatExport(label, result.memoryExport));

@@ -1,13 +1,13 @@
-// `npx tsx scripts/bench/upload-meter.ts [--rounds N] [--mb N] [--json]`: the time of one APPEND of a
-// large message with and without upload metering, in interleaved rounds on one connection to the
-// local Dovecot (implicit TLS), so that both see the same server and cache. Prints the median and the
-// fastest round of each and their ratio; pacing must not make an upload slower.
+// The time of one APPEND of a large message with and without upload metering, in interleaved rounds
+// on one connection to the local Dovecot (implicit TLS), so that both see the same server and cache:
+// the median and the fastest round of each and their ratio; pacing must not make an upload slower.
+// Part of `npm run bench`; alone: `npx tsx scripts/bench/upload-meter.ts [--rounds N] [--mb N] [--json]`.
 import { randomBytes } from "node:crypto";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { createClient } from "../../packages/core/src/imap/index.js";
 import { meterUpload } from "../../packages/core/src/transfer/index.js";
-import { addMailUser, startDovecot, testAccount } from "../../test/support/dovecot.js";
+import { addMailUser, type DovecotServer, startDovecot, testAccount } from "../../test/support/dovecot.js";
 
 export interface UploadMeterResult {
   bytes: number;
@@ -24,45 +24,44 @@ function summary(times: number[]): { median: number; best: number } {
   return { median: sorted[Math.floor(sorted.length / 2)] ?? 0, best: sorted[0] ?? 0 };
 }
 
-export async function measureUploadMeter(rounds: number, megabytes: number): Promise<UploadMeterResult> {
-  const dovecot = await startDovecot();
+export async function measureUploadMeter(
+  server: DovecotServer,
+  rounds: number,
+  megabytes: number,
+): Promise<UploadMeterResult> {
+  const user = await addMailUser(server);
+  const client = await createClient(testAccount(user, { listener: "tls" }));
   try {
-    const user = await addMailUser(dovecot.server);
-    const client = await createClient(testAccount(user, { listener: "tls" }));
-    try {
-      const body = randomBytes(Math.ceil((megabytes * 1_000_000 * 3) / 4)).toString("base64");
-      const content = Buffer.from(`Subject: bench\r\n\r\n${body.slice(0, megabytes * 1_000_000)}`);
-      const plain: number[] = [];
-      const metered: number[] = [];
-      let reports = 0;
-      // One unmeasured APPEND first, so that neither side pays for the folder's first write.
-      await client.append("INBOX", content);
-      for (let round = 0; round < rounds; round++) {
-        for (const meter of round % 2 === 0 ? [false, true] : [true, false]) {
-          let count = 0;
-          const detach = meter ? meterUpload(client, () => count++) : () => {};
-          const started = performance.now();
-          try {
-            await client.append("INBOX", content);
-          } finally {
-            detach();
-          }
-          (meter ? metered : plain).push((performance.now() - started) / 1000);
-          if (meter) reports = count;
+    const body = randomBytes(Math.ceil((megabytes * 1_000_000 * 3) / 4)).toString("base64");
+    const content = Buffer.from(`Subject: bench\r\n\r\n${body.slice(0, megabytes * 1_000_000)}`);
+    const plain: number[] = [];
+    const metered: number[] = [];
+    let reports = 0;
+    // One unmeasured APPEND first, so that neither side pays for the folder's first write.
+    await client.append("INBOX", content);
+    for (let round = 0; round < rounds; round++) {
+      for (const meter of round % 2 === 0 ? [false, true] : [true, false]) {
+        let count = 0;
+        const detach = meter ? meterUpload(client, () => count++) : () => {};
+        const started = performance.now();
+        try {
+          await client.append("INBOX", content);
+        } finally {
+          detach();
         }
+        (meter ? metered : plain).push((performance.now() - started) / 1000);
+        if (meter) reports = count;
       }
-      return {
-        bytes: content.length,
-        rounds,
-        plain: summary(plain),
-        metered: summary(metered),
-        reports,
-      };
-    } finally {
-      await client.logout().catch(() => client.close());
     }
+    return {
+      bytes: content.length,
+      rounds,
+      plain: summary(plain),
+      metered: summary(metered),
+      reports,
+    };
   } finally {
-    await dovecot.stop();
+    await client.logout().catch(() => client.close());
   }
 }
 
@@ -85,6 +84,11 @@ if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename
       json: { type: "boolean", default: false },
     },
   });
-  const result = await measureUploadMeter(Number(values.rounds), Number(values.mb));
-  console.log(values.json ? JSON.stringify(result) : formatUploadMeter(result));
+  const dovecot = await startDovecot();
+  try {
+    const result = await measureUploadMeter(dovecot.server, Number(values.rounds), Number(values.mb));
+    console.log(values.json ? JSON.stringify(result) : formatUploadMeter(result));
+  } finally {
+    await dovecot.stop();
+  }
 }
