@@ -282,6 +282,28 @@ describe("a header fetch answered re-encoded", () => {
   });
 });
 
+describe("a server that answers out of turn", () => {
+  it("takes neither flag-only lines nor a UID answered twice for messages", async () => {
+    const server = await startScriptedServer({
+      folders: [
+        {
+          path: "INBOX",
+          messages: [
+            { uid: 1, raw: A, internalDate: arrival },
+            { uid: 1, raw: B, internalDate: arrival },
+          ],
+        },
+      ],
+      unsolicited: () => ["* 1 FETCH (UID 1 FLAGS (\\Seen))", "* 9 FETCH (UID 77 FLAGS ())"],
+    });
+    cleanups.push(() => server.close());
+    const { source } = await scan(server.account());
+    expect(source.messages.map((m) => [m.subject, m.placements])).toEqual([
+      ["A", [{ folder: "INBOX", flags: [], copies: 1 }]],
+    ]);
+  });
+});
+
 describe("a download the server cuts short", () => {
   it("fails instead of giving the first pieces as the whole message", async () => {
     const raw = buildMessage({ subject: "Large", minSize: 2_500_000 });
