@@ -109,6 +109,23 @@ describe("meterUpload with a fake stream", () => {
     expect(stream.waiting).toEqual([]);
   });
 
+  it("fails the pending writes of a stream whose write throws instead of calling back", () => {
+    const broken = new Error("write after end");
+    const throwing = (_chunk: unknown, _done?: unknown): boolean => {
+      throw broken;
+    };
+    const stream = Object.assign(new EventEmitter(), { write: throwing });
+    const sent: number[] = [];
+    meterUpload({ writeSocket: stream }, (total) => sent.push(total));
+    const errors: Array<Error | null | undefined> = [];
+    expect(
+      stream.write(randomBytes(10) as never, ((error: Error | null) => errors.push(error)) as never),
+    ).toBe(true);
+    expect(errors).toEqual([broken]);
+    expect(sent).toEqual([]);
+    expect(stream.write).toBe(throwing);
+  });
+
   it("still passes on what was queued before a detach, without reporting it", () => {
     const stream = new FakeStream();
     const { sent, detach } = metered(stream);

@@ -53,6 +53,13 @@ export function meterUpload(client: unknown, onSent: (sent: number) => void): ()
   const stream = (client as { writeSocket?: unknown } | null)?.writeSocket;
   if (!isWritable(stream)) return () => {};
 
+  const report = (total: number) => {
+    try {
+      onSent(total);
+    } catch {
+      // Progress is a view of the upload; a failing listener must not stop the bytes.
+    }
+  };
   const own = Object.hasOwn(stream, "write");
   const original = stream.write;
   const queue: Pending[] = [];
@@ -77,22 +84,28 @@ export function meterUpload(client: unknown, onSent: (sent: number) => void): ()
     inFlight = true;
     const end = Math.min(head.bytes.length, head.offset + SLICE);
     const slice = head.bytes.subarray(head.offset, end);
-    original.call(stream, slice, (error?: Error | null) => {
+    const fail = (error: Error) => {
+      for (const entry of queue.splice(0)) entry.notice?.(error);
+      restore();
+    };
+    try {
+      original.call(stream, slice, (error?: Error | null) => {
+        inFlight = false;
+        if (error) return fail(error);
+        head.offset = end;
+        sent += slice.length;
+        if (!detached && slice.length > 0) report(sent);
+        if (head.offset >= head.bytes.length) {
+          queue.shift();
+          head.notice?.(null);
+        }
+        pump();
+      });
+    } catch (error) {
+      // A write that throws instead of calling back would otherwise leave the queue stuck.
       inFlight = false;
-      if (error) {
-        for (const entry of queue.splice(0)) entry.notice?.(error);
-        restore();
-        return;
-      }
-      head.offset = end;
-      sent += slice.length;
-      if (!detached && slice.length > 0) onSent(sent);
-      if (head.offset >= head.bytes.length) {
-        queue.shift();
-        head.notice?.(null);
-      }
-      pump();
-    });
+      fail(error instanceof Error ? error : new Error(String(error)));
+    }
   };
 
   const paced: Write = (chunk, encoding, callback) => {
