@@ -1,15 +1,18 @@
 // The test-facing entry to the real IMAP server. The global setup starts private Dovecot instances
 // once per run; they share one set of users and mail and offer the listeners "tls" (implicit TLS),
 // "starttls", "plain-nostarttls" (no TLS at all), "nomove" (STARTTLS; MOVE and UIDPLUS not
-// announced) and "nomove-plain" (the same without TLS, for the fault proxy's command matching). In a
+// announced), "nomove-plain" (the same without TLS, for the fault proxy's command matching), and,
+// without TLS, "prefixed" (every folder below the namespace prefix "INBOX.", special folders named
+// otherwise) and "nospecial" (no SPECIAL-USE: special folders known by name only). In a
 // test: `const user = await createMailUser()` makes a fresh user with an empty mailbox and the
 // special-use folders; `testAccount(user, { listener })` gives its AccountConfig (password form);
-// `appendMessages`, `createFolders`, `setFlags`, `deleteMessages` seed it and `readFolder` reads back
-// UIDs, flags, arrival dates, sizes and SHA-256 sums; `buildMessage` makes raw messages;
-// `startFaultProxy` breaks connections on purpose. The folder delimiter is "." (Maildir++); this
-// Dovecot refuses names with "/", a leading "~" or "." and ".." and drops a trailing "."; non-ASCII
-// names work. By hand, for exploration: `npx tsx test/support/start-dovecot.ts` prints the ports, a
-// user and its password, and runs until Ctrl-C.
+// `appendMessages` (on the listener given, so that a "prefixed" or "nospecial" user gets only that
+// instance's special folders), `createFolders`, `setFlags`, `deleteMessages`, `setUidValidity` seed
+// it and `readFolder` reads back UIDs, flags, arrival dates, sizes and SHA-256 sums; `buildMessage`
+// makes raw messages; `startFaultProxy` breaks connections on purpose. The folder delimiter is "."
+// (Maildir++); this Dovecot refuses names with "/", a leading "~" or "." and ".." and drops a
+// trailing "."; non-ASCII names work. By hand, for exploration: `npx tsx test/support/start-dovecot.ts`
+// prints the ports, a user and its password, and runs until Ctrl-C.
 import { inject } from "vitest";
 import { addMailUser, type DovecotServer, type MailUser } from "./dovecot.js";
 
