@@ -20,6 +20,7 @@ import { Job, type ProgressEvent } from "../jobs/job.js";
 import { type Folder, readLayout } from "../model/folders.js";
 import { fingerprintOf } from "../model/identity.js";
 import { type FolderMapping, type MappingFolder, mapFolders } from "../model/mapping.js";
+import { scanAccount } from "./account-source.js";
 import {
   allMailOf,
   type BrokenFolders,
@@ -371,6 +372,35 @@ describe("preparing and reading the target folders on real servers", () => {
     expect(index.all("INBOX.Lower", fingerprintOf({ headers: raw }))).toEqual([
       { uid: 1, flags: ["\\Seen"] },
     ]);
+  });
+
+  it("knows a copy by the same fingerprint as the source that it was uploaded from", async () => {
+    const source = await createMailUser();
+    const arrival = new Date("2024-05-03T08:00:00Z");
+    // Without Message-ID the arrival second is part of the identity; it survives the APPEND.
+    await appendMessages(source, [
+      { raw: buildMessage({ subject: "With ID" }), date: arrival },
+      { raw: buildMessage({ subject: "No ID", messageId: null }), date: arrival },
+      { raw: buildMessage({ subject: "No ID", messageId: null }), date: new Date(arrival.getTime() + 1000) },
+      { raw: buildMessage({ messageId: null, date: null, from: null, subject: null }), date: arrival },
+    ]);
+    const job = new Job("migrate");
+    const from = new Session(testAccount(source), job);
+    cleanups.push(() => from.close());
+    const scanned = await scanAccount(from, job, ["Sent", "Drafts", "Trash", "Junk", "Archive"]);
+    cleanups.push(() => scanned.close());
+    expect(scanned.messages).toHaveLength(4);
+
+    const { user, account } = await target("nospecial");
+    for (const message of scanned.messages) {
+      const content = await scanned.load(message);
+      if (!message.internalDate) throw new Error("no arrival date");
+      await appendMessages(user, [{ raw: content, date: message.internalDate }], { listener: "nospecial" });
+    }
+    const { session: to } = await session(account);
+    const mappings: FolderMapping[] = [{ source: "INBOX", target: "INBOX", exists: true, role: "normal" }];
+    const index = await readTarget(to, job, mappings, new Map(), new Set(), null);
+    for (const message of scanned.messages) expect(index.count("INBOX", message.fingerprint)).toBe(1);
   });
 
   it("sets aside a target folder the server does not list", async () => {
