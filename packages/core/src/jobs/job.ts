@@ -11,10 +11,15 @@ export const PROGRESS_INTERVAL_MS = 100;
 /** Messages from this size on get their own progress events. */
 export const LARGE_MESSAGE_BYTES = 1_048_576;
 
-export type JobKind = "backup" | "restore" | "migrate" | "dedupe";
-export type JobPhase = "connect" | "scan" | "transfer" | "copy" | "sync" | "clean" | "finish";
+// The value sets as lists, so that whoever words them (the window's catalogue) can check each one.
+export const JOB_KINDS = ["backup", "restore", "migrate", "dedupe"] as const;
+export const JOB_PHASES = ["connect", "scan", "transfer", "copy", "sync", "clean", "finish"] as const;
+export const TRANSFER_DIRECTIONS = ["download", "upload"] as const;
+
+export type JobKind = (typeof JOB_KINDS)[number];
+export type JobPhase = (typeof JOB_PHASES)[number];
 export type JobStatus = "completed" | "failed" | "cancelled";
-export type TransferDirection = "download" | "upload";
+export type TransferDirection = (typeof TRANSFER_DIRECTIONS)[number];
 
 export type ProgressEvent =
   | { type: "phase"; phase: JobPhase }
