@@ -5,8 +5,11 @@
 /** How an account of the provider signs in; an app password is stored and used like a password. */
 export type ProviderAuth = "password" | "app-password" | "oauth-microsoft";
 
+/** Every hint code, so that whoever words the hints (the window's catalogue) can check each one. */
+export const PROVIDER_HINTS = ["enable-imap", "separate-password", "two-factor-required"] as const;
+
 /** Hints the editor shows, in this order of the table's rows. */
-export type ProviderHint = "enable-imap" | "separate-password" | "two-factor-required";
+export type ProviderHint = (typeof PROVIDER_HINTS)[number];
 
 export interface ProviderPreset {
   /** Stable key, stored in an account as `providerId`. */
