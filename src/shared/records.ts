@@ -54,6 +54,18 @@ export type JobRequest =
   | { kind: "export-mbox"; directory: string; outputDirectory: string; includeRemoved: boolean };
 
 export type JobRequestKind = JobRequest["kind"];
+
+const REQUEST_KINDS: Record<JobRequestKind, null> = {
+  backup: null,
+  restore: null,
+  migrate: null,
+  dedupe: null,
+  verify: null,
+  "export-mbox": null,
+};
+
+/** Every kind of job request; the record above fails to compile when a kind is missing. */
+export const JOB_REQUEST_KINDS = Object.keys(REQUEST_KINDS) as JobRequestKind[];
 export type JobStateStatus = "running" | JobStatus;
 
 export interface JobWarning {
