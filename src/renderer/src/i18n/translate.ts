@@ -49,11 +49,17 @@ export function createTranslate<Key extends string = string>(
   locale: () => string,
   fallback = "en",
 ): Translate<Key> {
+  // Texts are parsed once: a report table looks the same few texts up for every row.
+  const parsed = new Map<string, MessagePart[][]>();
   return (key, named = {}, count) => {
     const current = catalogues[locale()];
     const source = (current && messageAt(current, key)) ?? messageAt(catalogues[fallback] ?? {}, key);
     if (source === undefined) return key;
-    const { forms } = parseMessage(source);
+    let forms = parsed.get(source);
+    if (!forms) {
+      forms = parseMessage(source).forms;
+      parsed.set(source, forms);
+    }
     // Without a count a plural text is shown whole.
     if (count === undefined) return forms.map((form) => fill(form, named)).join(" | ");
     return fill(forms[pluralIndex(forms.length, count)]!, named);
