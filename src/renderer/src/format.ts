@@ -30,24 +30,22 @@ const RELATIVE_UNITS: readonly [Intl.RelativeTimeFormatUnit, number][] = [
 /** Electron puts this before the message of a failed call: the operation, then the error's class. */
 const BRIDGE_PREFIX = /^Error invoking remote method '[^']+': (?:\w*Error: )?/;
 
-// Building an `Intl` format is costly and report tables format thousands of numbers.
-const formats = new Map<string, Intl.NumberFormat | Intl.DateTimeFormat | Intl.RelativeTimeFormat>();
-
-function cached<F extends Intl.NumberFormat | Intl.DateTimeFormat | Intl.RelativeTimeFormat>(
-  key: string,
-  make: () => F,
-): F {
-  let found = formats.get(key) as F | undefined;
-  if (!found) {
-    found = make();
-    formats.set(key, found);
-  }
-  return found;
-}
+type Format = Intl.NumberFormat | Intl.DateTimeFormat | Intl.RelativeTimeFormat;
 
 export function createFormatters(context: TextContext) {
   const { t } = context;
   const now = context.now ?? Date.now;
+
+  // Building an `Intl` format is costly and report tables format thousands of numbers.
+  const formats = new Map<string, Format>();
+  const cached = <F extends Format>(key: string, make: () => F): F => {
+    let found = formats.get(key) as F | undefined;
+    if (!found) {
+      found = make();
+      formats.set(key, found);
+    }
+    return found;
+  };
 
   const number = (value: number, fractionDigits?: number): string => {
     const locale = context.locale();
