@@ -1,11 +1,14 @@
 // The account store on real files in a temporary folder. Secrets go through the key-ring store over
 // a fake key ring (real AES-GCM), or a "weak" store that cannot encrypt. A mock of node:fs can make
 // one rename fail, which is what a crash between writing the temporary file and the rename leaves.
+import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import * as os from "node:os";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OAuthProvider, OAuthTokens } from "../../packages/core/src/imap/index.js";
 import { ManualClock } from "../../packages/core/src/jobs/index.js";
@@ -259,6 +262,89 @@ describe("writing", () => {
     const ann = await store.save(draft, password());
     expect(store.list()).toEqual([ann]);
     expect(stored().accounts.map((a) => a.id)).toEqual([ann.id]);
+  });
+});
+
+describe("processes sharing the account file", () => {
+  const writer = join(
+    dirname(fileURLToPath(import.meta.url)),
+    "..",
+    "..",
+    "test",
+    "support",
+    "account-writer.ts",
+  );
+  const run = (args: string[]) =>
+    new Promise<{ code: number | null; stderr: string }>((resolve, reject) => {
+      const child = spawn(process.execPath, ["--import", "tsx", writer, ...args], {
+        stdio: ["ignore", "ignore", "pipe"],
+      });
+      let stderr = "";
+      child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+        stderr += chunk;
+      });
+      child.on("error", reject);
+      child.on("close", (code) => resolve({ code, stderr }));
+    });
+
+  it("keeps every change of several processes writing at once", async () => {
+    const store = open(weak);
+    const names = ["a", "b", "c", "d", "e", "f"];
+    const ids: string[] = [];
+    for (const name of names) ids.push((await store.save({ ...draft, user: name }, password())).id);
+    const rounds = 15;
+
+    const outcomes = await Promise.all(names.map((name, i) => run([file, ids[i]!, name, String(rounds)])));
+    expect(outcomes.map((outcome) => outcome.stderr)).toEqual(names.map(() => ""));
+    expect(outcomes.map((outcome) => outcome.code)).toEqual(names.map(() => 0));
+
+    const accounts = stored().accounts;
+    expect(
+      accounts.slice(0, names.length).map((account) => [account.id, account.lastBackup?.messages]),
+    ).toEqual(ids.map((id) => [id, rounds]));
+    expect(
+      accounts
+        .slice(names.length)
+        .map((account) => account.user)
+        .sort(),
+    ).toEqual(names.map((name) => `added-by-${name}@example.org`));
+    expect(fs.existsSync(`${file}.lock`)).toBe(false);
+    // This process's own next change keeps theirs as well.
+    store.update(ids[0]!, { backupDirectory: "/elsewhere" });
+    expect(stored().accounts).toHaveLength(names.length * 2);
+    expect(store.list()).toHaveLength(names.length * 2);
+  });
+
+  it("takes over the lock of a process that is gone, and waits out a live one only so long", async () => {
+    const store = open(weak, { lockOptions: { waitMs: 50 } });
+    const ann = await store.save(draft, password());
+    // A lock left by a crashed process of this computer.
+    fs.writeFileSync(
+      `${file}.lock`,
+      JSON.stringify({ pid: 2 ** 22 + 12345, host: os.hostname(), token: "t" }),
+    );
+    store.update(ann.id, { backupDirectory: "/b" });
+    expect(stored().accounts[0]?.backupDirectory).toBe("/b");
+    expect(fs.existsSync(`${file}.lock`)).toBe(false);
+
+    fs.writeFileSync(
+      `${file}.lock`,
+      JSON.stringify({ pid: process.pid + 0, host: "other-host", token: "t" }),
+    );
+    const error = await failureOf(() => store.update(ann.id, { backupDirectory: "/c" }));
+    expect(error.message).toMatch(
+      /^Another orvela process \(other-host, pid \d+\) keeps .*accounts\.json\.lock locked/,
+    );
+    expect(stored().accounts[0]?.backupDirectory).toBe("/b");
+  });
+
+  it("refuses a change when the file was damaged since it was loaded, and leaves the file alone", async () => {
+    const store = open(weak);
+    const ann = await store.save(draft, password());
+    writeRaw("{ not json");
+    const error = await failureOf(() => store.update(ann.id, { backupDirectory: "/b" }));
+    expect(error.message).toMatch(/^The account file is damaged \(.+\); the change was not saved\.$/);
+    expect(fs.readFileSync(file, "utf8")).toBe("{ not json");
   });
 });
 

@@ -24,9 +24,12 @@ import {
 } from "../../packages/core/src/imap/index.js";
 import { type Clock, systemClock } from "../../packages/core/src/jobs/index.js";
 import { BackupStore } from "../../packages/core/src/store/index.js";
+import { type FileLockOptions, withFileLock } from "./file-lock.js";
 import type { SecretStore, SecretStrength } from "./shell/secrets.js";
 
 export const ACCOUNT_FILE = "accounts.json";
+/** Appended to the account file's path: the lock that every process changing the file takes. */
+export const LOCK_SUFFIX = ".lock";
 
 import type { AccountAuthType, AccountSummary, LastBackup } from "../shared/records.js";
 
@@ -72,6 +75,8 @@ export interface AccountStoreOptions {
   oauthProvider?: (clientId: string, tenant: string) => OAuthProvider;
   /** Where a refreshed sign-in that could not be stored is reported. */
   log?: (text: string, failure: unknown) => void;
+  /** How the account file's lock sees its surroundings; tests shorten the wait. */
+  lockOptions?: FileLockOptions;
 }
 
 const UNKNOWN_ACCOUNT = "This account no longer exists.";
@@ -86,6 +91,20 @@ function messageOf(failure: unknown): string {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** The account list of the file's text, or why the text holds none. */
+function parseAccountFile(text: string): { accounts: StoredAccount[] } | { reason: string } {
+  try {
+    // A byte-order mark from an editor is not damage.
+    const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ""));
+    const list = isObject(parsed) ? parsed.accounts : undefined;
+    if (!Array.isArray(list)) return { reason: "no account list" };
+    if (!list.every(isObject)) return { reason: "an account entry is not an object" };
+    return { accounts: list as unknown as StoredAccount[] };
+  } catch (error) {
+    return { reason: messageOf(error) };
+  }
 }
 
 function summaryOf(account: StoredAccount): AccountSummary {
@@ -227,6 +246,7 @@ export class AccountStore {
   readonly #clock: Clock;
   readonly #oauthProvider: (clientId: string, tenant: string) => OAuthProvider;
   readonly #log: (text: string, failure: unknown) => void;
+  readonly #lockOptions: FileLockOptions | undefined;
 
   constructor(file: string, options: AccountStoreOptions) {
     this.file = file;
@@ -235,6 +255,7 @@ export class AccountStore {
     this.#clock = options.clock ?? systemClock;
     this.#oauthProvider = options.oauthProvider ?? microsoftProvider;
     this.#log = options.log ?? ((text, failure) => console.error(text, failure));
+    this.#lockOptions = options.lockOptions;
     this.#load();
   }
 
@@ -248,19 +269,9 @@ export class AccountStore {
       this.problem = `The account file cannot be read (${messageOf(error)}). Accounts cannot be saved until this is fixed.`;
       return;
     }
-    let reason: string | null = null;
-    let accounts: unknown[] = [];
-    try {
-      // A byte-order mark from an editor is not damage.
-      const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ""));
-      const list = isObject(parsed) ? parsed.accounts : undefined;
-      if (!Array.isArray(list)) reason = "no account list";
-      else if (!list.every(isObject)) reason = "an account entry is not an object";
-      else accounts = list;
-    } catch (error) {
-      reason = messageOf(error);
-    }
-    if (reason !== null) {
+    const parsed = parseAccountFile(text);
+    if ("reason" in parsed) {
+      const { reason } = parsed;
       const stamp = new Date(this.#clock.now()).toISOString().replace(/[:.]/g, "-");
       const kept = `${this.file}.broken-${stamp}`;
       try {
@@ -272,9 +283,28 @@ export class AccountStore {
       }
       return;
     }
-    this.#accounts = (accounts as StoredAccount[]).map((account) =>
-      withBackupFolder(account, this.#holdsBackup),
-    );
+    this.#accounts = parsed.accounts.map((account) => withBackupFolder(account, this.#holdsBackup));
+  }
+
+  /**
+   * The accounts as the file holds them now, for a change: another process may have written since
+   * this one loaded. A file that cannot be read or parsed now fails the change; it is not replaced.
+   */
+  #readCurrent(): StoredAccount[] {
+    let text: string;
+    try {
+      text = readFileSync(this.file, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+      throw new Error(`The account file cannot be read (${messageOf(error)}); the change was not saved.`, {
+        cause: error,
+      });
+    }
+    const parsed = parseAccountFile(text);
+    if ("reason" in parsed) {
+      throw new Error(`The account file is damaged (${parsed.reason}); the change was not saved.`);
+    }
+    return parsed.accounts.map((account) => withBackupFolder(account, this.#holdsBackup));
   }
 
   /** Writes the given list (by default the current one) to the account file; nothing while locked. */
@@ -283,10 +313,25 @@ export class AccountStore {
     writeFileAtomic(this.file, `${JSON.stringify({ version: 1, accounts }, null, 2)}\n`);
   }
 
-  /** Writes `next` and only then makes it the list in memory, so a failed write changes nothing. */
-  #commit(next: StoredAccount[]): void {
-    this.persist(next);
-    this.#accounts = next;
+  /**
+   * Applies `change` to the file as it is now, under the file's lock, writes the result and only
+   * then makes it the list in memory: a change of another process is kept, and a failed write
+   * changes nothing. `change` works by account id on the list it is given.
+   */
+  #change(change: (current: StoredAccount[]) => StoredAccount[] | null): void {
+    this.#assertWritable();
+    mkdirSync(dirname(this.file), { recursive: true });
+    withFileLock(
+      `${this.file}${LOCK_SUFFIX}`,
+      () => {
+        const current = this.#readCurrent();
+        const next = change(current);
+        // null: nothing to change, but what the file holds now is worth knowing.
+        if (next !== null) this.persist(next);
+        this.#accounts = next ?? current;
+      },
+      this.#lockOptions,
+    );
   }
 
   #assertWritable(): void {
@@ -299,8 +344,18 @@ export class AccountStore {
     return index;
   }
 
-  #replace(index: number, account: StoredAccount): StoredAccount[] {
-    return this.#accounts.map((existing, i) => (i === index ? account : existing));
+  /** Changes the account `id` in the file as it is now; fails when it is gone from there. */
+  #changeAccount(id: string, edit: (current: StoredAccount) => StoredAccount | null): StoredAccount | null {
+    let result: StoredAccount | null = null;
+    this.#change((current) => {
+      const index = current.findIndex((account) => account.id === id);
+      if (index < 0) throw new Error(UNKNOWN_ACCOUNT);
+      result = edit(current[index]!);
+      if (result === null) return null;
+      const updated = result;
+      return current.map((existing, i) => (i === index ? updated : existing));
+    });
+    return result;
   }
 
   #remember(id: string, sealed: Sealed): void {
@@ -380,11 +435,12 @@ export class AccountStore {
       } else {
         sealed = await this.#seal(secret);
       }
-      // Looked up again: the account may have changed or gone while the secret store worked.
-      const index = this.#index(draft.id);
-      const current = this.#accounts[index]!;
-      const updated: StoredAccount = { ...current, ...fields, ...(sealed ? { secret: sealed.stored } : {}) };
-      this.#commit(this.#replace(index, updated));
+      // Applied to the account as the file holds it now: it may have changed or gone meanwhile.
+      const updated = this.#changeAccount(draft.id, (current) => ({
+        ...current,
+        ...fields,
+        ...(sealed ? { secret: sealed.stored } : {}),
+      }))!;
       if (sealed) {
         this.#remember(updated.id, sealed);
         this.#secretGeneration.set(updated.id, (this.#secretGeneration.get(updated.id) ?? 0) + 1);
@@ -401,25 +457,27 @@ export class AccountStore {
       lastBackup: null,
       secret: sealed.stored,
     };
-    this.#commit([...this.#accounts, account]);
+    this.#change((current) => [...current, account]);
     this.#remember(id, sealed);
     return summaryOf(account);
   }
 
   update(id: string, patch: AccountPatch): AccountSummary {
-    this.#assertWritable();
-    const index = this.#index(id);
-    const updated: StoredAccount = { ...this.#accounts[index]! };
-    if (patch.backupDirectory !== undefined) updated.backupDirectory = patch.backupDirectory;
-    if (patch.lastBackup !== undefined) updated.lastBackup = structuredClone(patch.lastBackup);
-    this.#commit(this.#replace(index, updated));
+    const updated = this.#changeAccount(id, (current) => {
+      const next: StoredAccount = { ...current };
+      if (patch.backupDirectory !== undefined) next.backupDirectory = patch.backupDirectory;
+      if (patch.lastBackup !== undefined) next.lastBackup = structuredClone(patch.lastBackup);
+      return next;
+    })!;
     return summaryOf(updated);
   }
 
   remove(id: string): void {
     this.#assertWritable();
-    if (!this.#accounts.some((account) => account.id === id)) return;
-    this.#commit(this.#accounts.filter((account) => account.id !== id));
+    // Also when this process no longer lists it: the file may hold it again since.
+    this.#change((current) =>
+      current.some((account) => account.id === id) ? current.filter((account) => account.id !== id) : null,
+    );
     this.#memory.delete(id);
     this.#secretGeneration.delete(id);
   }
@@ -429,29 +487,52 @@ export class AccountStore {
     const secret = await this.secretOf(account);
     if (secret.type !== "oauth-microsoft") return this.toConfig(account, secret);
     const generation = this.#secretGeneration.get(id) ?? 0;
+    // The stored form this configuration's secret came from (reading it may have re-encrypted it).
+    const base = {
+      stored: this.#accounts.find((candidate) => candidate.id === id)?.secret ?? account.secret,
+    };
     // Refreshes are stored one after the other, so the last one obtained is the one kept.
     let queue = Promise.resolve();
     const onRefresh = (tokens: OAuthTokens) => {
       queue = queue
-        .then(() => this.#storeRefreshed(id, generation, { ...secret, tokens }))
+        .then(() => this.#storeRefreshed(id, generation, base, { ...secret, tokens }))
         .catch((failure: unknown) => this.#log("Could not store the refreshed sign-in:", failure));
     };
     return this.toConfig(account, secret, onRefresh);
   }
 
-  async #storeRefreshed(id: string, generation: number, secret: AccountSecret): Promise<void> {
+  async #storeRefreshed(
+    id: string,
+    generation: number,
+    base: { stored: string },
+    secret: AccountSecret,
+  ): Promise<void> {
     const sealed = await this.#seal(secret);
-    // Not when given a new secret (a new password or sign-in) since this configuration was made.
-    this.#storeSealed(id, sealed, () => (this.#secretGeneration.get(id) ?? 0) === generation);
+    // Not when given a new secret (a new password or sign-in) since this configuration was made,
+    // in this process or in another one, which shows as another stored form in the file.
+    const stored = this.#storeSealed(
+      id,
+      sealed,
+      (current) => (this.#secretGeneration.get(id) ?? 0) === generation && current.secret === base.stored,
+    );
+    if (stored) base.stored = sealed.stored;
   }
 
-  /** Writes a sealed secret of the account, unless the account is gone or `stillCurrent` refuses it. */
-  #storeSealed(id: string, sealed: Sealed, stillCurrent: (current: StoredAccount) => boolean): void {
-    const index = this.#accounts.findIndex((account) => account.id === id);
-    const current = this.#accounts[index];
-    if (!current || !stillCurrent(current)) return;
-    this.#commit(this.#replace(index, { ...current, secret: sealed.stored }));
-    this.#remember(id, sealed);
+  /**
+   * Writes a sealed secret of the account as the file holds it now, unless the account is gone or
+   * `stillCurrent` refuses it; yields whether it wrote.
+   */
+  #storeSealed(id: string, sealed: Sealed, stillCurrent: (current: StoredAccount) => boolean): boolean {
+    let written = false;
+    this.#change((current) => {
+      const index = current.findIndex((account) => account.id === id);
+      const account = current[index];
+      if (!account || !stillCurrent(account)) return null;
+      written = true;
+      return current.map((existing, i) => (i === index ? { ...account, secret: sealed.stored } : existing));
+    });
+    if (written) this.#remember(id, sealed);
+    return written;
   }
 
   async draftConfig(draft: AccountDraft, secret: AccountSecret | null): Promise<AccountConfig> {
