@@ -1,5 +1,7 @@
 // `orvela backup`: one backup run of an account into a folder, through the job runner, so that a
 // stored account gets its last backup recorded exactly as when the window starts the run.
+
+import { backupFoldersIn } from "../main/backup-folders.js";
 import {
   ACCOUNT_HELP,
   ACCOUNT_OPTIONS,
@@ -72,12 +74,14 @@ export async function runBackup(io: CliIO, values: Values): Promise<number> {
     );
   }
   const directory = absolutePath(io, required({ dir: chosen }, "dir", "backup"));
-  const { state, live } = await runJob(io, account.accounts, account.memories, {
-    kind: "backup",
-    accountId: account.accountId,
-    directory,
-    excludeFolders: list(values, "exclude"),
-  });
+  const folders = backupFoldersIn(account.dataFolder);
+  const { state, live } = await runJob(
+    io,
+    account.accounts,
+    account.memories,
+    { kind: "backup", accountId: account.accountId, directory, excludeFolders: list(values, "exclude") },
+    { backupFolders: folders },
+  );
   const human = humanStream(io, json);
   // Warnings already shown above the live line are not repeated.
   const warnings = state.warnings.slice(live.printedWarnings).map(warningLine);
@@ -87,7 +91,13 @@ export async function runBackup(io: CliIO, values: Values): Promise<number> {
     writeLines(human, reportSummary(state.report));
   }
   const error = jobError(state);
-  if (state.status === "failed" && error) writeFailure(io, "Backup", error, account.hint(error));
+  if (state.status === "failed" && error) {
+    const hint =
+      error.conflict?.code === "backup-missing" && choice.kind === "direct"
+        ? `If that backup was removed on purpose, take ${directory} out of ${folders.file} to start a new one there.`
+        : account.hint(error);
+    writeFailure(io, "Backup", error, hint);
+  }
   if (json) writeJson(io, state.report ?? { status: state.status, error });
   return jobExitCode(state);
 }

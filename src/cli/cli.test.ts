@@ -2,7 +2,16 @@
 // Dovecot (a first and an unchanged backup, JSON output, a refused password, a stored account in a
 // private key ring, Ctrl-C in the middle of a download); and the argument checks in-process.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -212,6 +221,35 @@ describe("orvela against Dovecot", () => {
     expect(report.status).toBe("completed");
     expect(report.totals.messages).toBe(60);
     expect(summaryOf(dir)).toMatchObject({ messages: 60, lastRun: { status: "completed" } });
+  });
+
+  it("refuses a backup into a listed folder whose drive is not connected, creating nothing", async () => {
+    const user = await createMailUser();
+    await seed(user, 3);
+    const dataDir = temporary();
+    const drive = join(temporary(), "usb");
+    const dir = join(drive, "alice");
+    mkdirSync(drive);
+    const args = ["backup", "--dir", dir, "--data-dir", dataDir, ...connection(user)];
+    expect((await orvela(args)).code).toBe(0);
+
+    // Unplugged: the folder is gone with the drive; then only the empty mount point is there.
+    renameSync(drive, `${drive}-unplugged`);
+    for (const mountPoint of [false, true]) {
+      if (mountPoint) mkdirSync(drive);
+      const outcome = await orvela(args);
+      expect(outcome.code).toBe(1);
+      expect(outcome.stderr).toContain(
+        `Backup failed (conflict): The backup folder ${dir} no longer holds a backup. Is the drive connected?`,
+      );
+      expect(outcome.stderr).toContain(`take ${dir} out of ${join(dataDir, "backup-folders.json")}`);
+      expect(existsSync(dir)).toBe(false);
+    }
+    // Another folder is a new backup as before.
+    expect(
+      (await orvela(["backup", "--dir", join(drive, "bob"), "--data-dir", dataDir, ...connection(user)]))
+        .code,
+    ).toBe(0);
   });
 
   describe("with a stored account", () => {

@@ -66,6 +66,8 @@ export function openAccountStore(io: CliIO, folder: string): AccountStore {
 export interface ResolvedAccount {
   accounts: JobAccounts;
   accountId: string;
+  /** The application data folder. */
+  dataFolder: string;
   memories: string;
   /** The configuration to connect with; read lazily, as reading a stored secret may fail. */
   config(): Promise<AccountConfig>;
@@ -88,6 +90,7 @@ export function resolveAccount(
     return {
       accounts: directAccounts(config),
       accountId: DIRECT_ACCOUNT_ID,
+      dataFolder: folder,
       memories: syncFolder(folder),
       config: async () => config,
       hint: () => null,
@@ -105,6 +108,7 @@ export function resolveAccount(
   return {
     accounts: store,
     accountId: account.id,
+    dataFolder: folder,
     memories: syncFolder(folder),
     config: () => store.config(account.id),
     hint: (error) =>

@@ -13,6 +13,7 @@ import { conflictError, ManualClock } from "../../packages/core/src/jobs/index.j
 import { BackupStore } from "../../packages/core/src/store/index.js";
 import { appendMessages, buildMessage, createMailUser, testAccount } from "../../test/support/harness.js";
 import { type AccountPatch, AccountStore, type LastBackup } from "./accounts.js";
+import { BackupFolders } from "./backup-folders.js";
 import {
   ANOTHER_JOB_RUNNING,
   type EngineOptions,
@@ -127,7 +128,7 @@ const verified = (cancelled: boolean): VerifyResult => ({
   cancelled,
 });
 
-function setup(engines: Partial<JobEngines> = {}) {
+function setup(engines: Partial<JobEngines> = {}, backupFolders?: BackupFolders) {
   const clock = new ManualClock();
   const accounts = new FakeAccounts();
   const sequence: string[] = [];
@@ -152,6 +153,7 @@ function setup(engines: Partial<JobEngines> = {}) {
     clock,
     engines,
     log: (text, failure) => logged.push([text, failure]),
+    backupFolders,
   });
   return { clock, accounts, runner, hooks, sequence, published, logged };
 }
@@ -583,6 +585,53 @@ describe("backup folder and the result on the account", () => {
       ]);
       expect(sequence.slice(-3)).toEqual(["accountsChanged", "publish", "finished:completed"]);
     }
+  });
+
+  it("lists a folder once its index exists, and refuses a listed folder that lost it, creating nothing", async () => {
+    const folders = new BackupFolders(join(temp, "data", "backup-folders.json"));
+    const directory = join(temp, "usb", "ada");
+    mkdirSync(join(temp, "usb"));
+    const listedDuringRun: boolean[] = [];
+    let createBackup = false;
+    const { runner, accounts } = setup(
+      {
+        backupAccount: async (_config, target, options) => {
+          if (!createBackup) return report("failed");
+          backupOwnedBy(target, { user: "ada@example.org", host: "imap.example.org" });
+          options.onProgress({ type: "phase", phase: "scan" });
+          listedDuringRun.push(folders.has(target));
+          return report("cancelled");
+        },
+      },
+      folders,
+    );
+    accounts.add("a");
+    const start = () => runner.start({ kind: "backup", accountId: "a", directory, excludeFolders: [] });
+    const run = async () => {
+      const state = start();
+      await runner.whenIdle();
+      return state;
+    };
+
+    // A run that ends before the index exists leaves the folder free.
+    expect((await run()).status).toBe("failed");
+    expect(folders.has(directory)).toBe(false);
+    createBackup = true;
+    expect((await run()).status).toBe("cancelled");
+    expect(listedDuringRun).toEqual([true]);
+
+    // The drive is not connected: the folder is gone, then only its empty mount point is there.
+    rmSync(join(temp, "usb"), { recursive: true });
+    // As for an account given by connection options, only the list knows the folder.
+    accounts.accounts.get("a")!.lastBackup = null;
+    for (const mountPoint of [false, true]) {
+      if (mountPoint) mkdirSync(directory, { recursive: true });
+      const state = await run();
+      expect(state.status).toBe("failed");
+      expect(state.error?.conflict).toEqual({ code: "backup-missing", details: { directory } });
+      expect(existsSync(directory) ? readdirSync(directory) : null).toEqual(mountPoint ? [] : null);
+    }
+    expect(listedDuringRun).toEqual([true]);
   });
 
   it("fails the job when the result cannot be recorded, keeping the backup's report", async () => {

@@ -38,6 +38,7 @@ import type {
   JobWarning,
 } from "../shared/records.js";
 import type { AccountPatch, LastBackup } from "./accounts.js";
+import type { BackupFolderRecord } from "./backup-folders.js";
 
 export type { CurrentMessage, JobRequest, JobRequestKind, JobState, JobStateStatus, JobWarning };
 
@@ -107,6 +108,8 @@ export interface JobRunnerOptions {
   engines?: Partial<JobEngines> | undefined;
   /** Where failures outside a job's report are written; standard error by default. */
   log?: JobLogger | undefined;
+  /** The backup folders this computer has written; without it only an account's own folder is checked. */
+  backupFolders?: BackupFolderRecord | undefined;
 }
 
 /** What one kind does with its request; each fills its result slot of the state. */
@@ -125,20 +128,47 @@ const notYet =
 
 /**
  * The kind "backup": the folder check, the run, and the result on the account. A drive that is not
- * plugged in must not get a fresh, empty backup in its mount point, hence the check.
+ * plugged in must not get a fresh, empty backup in its mount point, hence the check: against the
+ * account's last backup, and against every folder this computer has written a backup into.
  */
 const runBackup: KindRunner<"backup"> = async (runner, request, state, options) => {
+  const { directory } = request;
   const account = runner.accounts.list().find((candidate) => candidate.id === request.accountId);
   const last = account?.lastBackup ?? null;
-  if (last !== null && last.directory === request.directory && !BackupStore.exists(request.directory)) {
-    throw conflictError("backup-missing", request.directory);
+  const folders = runner.backupFolders;
+  if (!BackupStore.exists(directory) && (last?.directory === directory || folders?.has(directory))) {
+    throw conflictError("backup-missing", directory);
   }
   const config = await runner.accounts.config(request.accountId);
-  state.report = await runner.engines.backupAccount(config, request.directory, {
+  // Listed as soon as its index exists (the engine scans only after opening the backup), so that
+  // a run cut short later still protects the folder; never before, so that a run cut short before
+  // it does not bar the folder.
+  let listed = false;
+  const list = () => {
+    if (listed || !folders || !BackupStore.exists(directory)) return;
+    folders.add(directory);
+    listed = true;
+  };
+  state.report = await runner.engines.backupAccount(config, directory, {
     ...options,
+    onProgress: (event) => {
+      if (event.type === "phase" && event.phase === "scan") {
+        try {
+          list();
+        } catch {
+          // Tried again after the run, where a failure fails the job.
+        }
+      }
+      options.onProgress(event);
+    },
     excludeFolders: request.excludeFolders,
   });
-  runner.recordBackup(request.accountId, request.directory, state.report.status, state.report.finishedAt);
+  const { status, finishedAt } = state.report;
+  try {
+    list();
+  } finally {
+    runner.recordBackup(request.accountId, directory, status, finishedAt);
+  }
 };
 
 const KINDS: { [K in JobRequestKind]: KindRunner<K> } = {
@@ -189,6 +219,7 @@ export class JobRunner {
   readonly memories: string;
   readonly clock: Clock;
   readonly engines: JobEngines;
+  readonly backupFolders: BackupFolderRecord | undefined;
   private readonly log: JobLogger;
   private state: JobState | null = null;
   private controller: AbortController | null = null;
@@ -201,6 +232,7 @@ export class JobRunner {
     this.memories = memories;
     this.clock = options.clock ?? systemClock;
     this.engines = { ...defaultEngines, ...options.engines };
+    this.backupFolders = options.backupFolders;
     this.log = options.log ?? ((text, failure) => console.error(text, failure));
   }
 
