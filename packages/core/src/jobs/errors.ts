@@ -5,6 +5,7 @@
 
 import { imapFailure } from "../imap/imap-errors.js";
 import { type Clock, systemClock } from "./clock.js";
+import { fileFailure } from "./file-errors.js";
 
 export const ERROR_KINDS = [
   "cancelled",
@@ -254,13 +255,15 @@ export function classifyError(failure: unknown): ErrorKind {
   // Engines classify failures they caught inside a unit of work, before the session mapped them.
   try {
     imapFailure(failure);
+    fileFailure(failure);
   } catch {
     // A value whose attributes cannot be read is classified by what can be read below.
   }
 
   const code = textAttribute(failure, "code") ?? "";
-  // Local storage failures would repeat for every further message, whatever the server says.
-  if (STORAGE_CODES.has(code)) return "storage";
+  // Local storage failures would repeat for every further message, whatever the server says; a
+  // file where a folder belongs (or the reverse) too.
+  if (STORAGE_CODES.has(code) || attribute(failure, "storageFailed") === true) return "storage";
   if (sqliteStorageFailure(failure, code)) return "storage";
 
   // The response code is the bare bracketed word (INUSE); bracket it again so that the
@@ -309,6 +312,11 @@ export function isFatal(failure: unknown): boolean {
 /** The failure in words for people: the message, with the server's answer when there is one. */
 export function describeError(failure: unknown): string {
   if (typeof failure === "object" && failure !== null) {
+    try {
+      fileFailure(failure);
+    } catch {
+      // Described by what can be read below.
+    }
     const message = textAttribute(failure, "message");
     if (message !== undefined) {
       const response = textAttribute(failure, "responseText");

@@ -88,6 +88,10 @@ function look(path: string): Seen | undefined {
   }
   try {
     return { modified: fs.fstatSync(fd).mtimeMs, text: fs.readFileSync(fd, "utf8") };
+  } catch (error) {
+    // Reading by descriptor names no path: a folder in the lock file's place must be told by name.
+    if (typeof error === "object" && error !== null && !("path" in error)) Object.assign(error, { path });
+    throw error;
   } finally {
     fs.closeSync(fd);
   }
