@@ -3,7 +3,7 @@
 // engine and the job runner produce; writing them is the caller's business.
 
 import type { ExportResult, VerifyResult } from "../../packages/core/src/backup/index.js";
-import type { ConnectionTest } from "../../packages/core/src/imap/index.js";
+import { type ConnectionTest, NO_STARTTLS, NO_TLS_ANSWER } from "../../packages/core/src/imap/index.js";
 import type { ErrorKind, JobReport, RemainingTime, RunError } from "../../packages/core/src/jobs/index.js";
 import { type Folder, sortFolders } from "../../packages/core/src/model/index.js";
 import type { AccountSummary } from "../main/accounts.js";
@@ -110,9 +110,21 @@ const KIND_LEAD: Record<ErrorKind, string | null> = {
 
 const KIND_HINT: Partial<Record<ErrorKind, string>> = {
   auth: "Check the user name and the password (some providers want an app password).",
-  tls: "A server with a self-signed certificate needs --allow-self-signed; a server without TLS from the start needs --starttls.",
+  tls: "A server with a self-signed certificate needs --allow-self-signed.",
   connection: "Check the host, the port, and --tls or --starttls.",
 };
+
+/** Hints for failures whose message says more than their kind. */
+const MESSAGE_HINTS: readonly [message: string, hint: string][] = [
+  [
+    NO_STARTTLS,
+    "Use --tls for TLS from the start (usually port 993), or the port where the server offers STARTTLS.",
+  ],
+  [
+    NO_TLS_ANSWER,
+    "This port starts in plain text: use --starttls (usually port 143), or the port for TLS from the start.",
+  ],
+];
 
 /** A failure in words for people: "The server refused the sign-in: …". */
 export function failureText(error: Pick<RunError, "kind" | "message">): string {
@@ -120,9 +132,10 @@ export function failureText(error: Pick<RunError, "kind" | "message">): string {
   return lead === null ? error.message : `${lead}: ${error.message}`;
 }
 
-/** What to check for a failure of this kind, when there is something to say. */
-export function failureHint(kind: ErrorKind): string | null {
-  return KIND_HINT[kind] ?? null;
+/** What to check for a failure, when there is something to say. */
+export function failureHint(error: Pick<RunError, "kind" | "message">): string | null {
+  const special = MESSAGE_HINTS.find(([message]) => error.message.startsWith(message));
+  return special?.[1] ?? KIND_HINT[error.kind] ?? null;
 }
 
 /** "{what} failed ({kind}): …", then the given hint or else the one of the kind. */
@@ -131,7 +144,7 @@ export function failureLines(
   error: Pick<RunError, "kind" | "message">,
   hint: string | null = null,
 ): string[] {
-  const advice = hint ?? failureHint(error.kind);
+  const advice = hint ?? failureHint(error);
   return [`${what} failed (${error.kind}): ${failureText(error)}`, ...(advice ? [advice] : [])];
 }
 
@@ -143,19 +156,38 @@ function listed<T>(items: readonly T[], line: (item: T) => string): string[] {
   return lines;
 }
 
-/** Columns of text: "l" left-aligned, "r" right-aligned (numbers); by default the first left, the rest right. */
+/** The least width of a first column cut to fit a terminal. */
+const MIN_CUT_WIDTH = 12;
+
+/**
+ * Columns of text: "l" left-aligned, "r" right-aligned (numbers); by default the first left, the
+ * rest right. With `columns` (a terminal's width) the first column (the names) is cut so that a
+ * line fits, as a wrapped table cannot be read.
+ */
 export function table(
   header: string[],
   rows: string[][],
   align: string = `l${"r".repeat(header.length - 1)}`,
+  columns?: number,
 ): string[] {
   const width = (cell: string) => Array.from(cell).length;
   const widths = header.map((title, column) =>
     Math.max(width(title), ...rows.map((row) => width(row[column] ?? ""))),
   );
+  if (columns !== undefined && columns > 0) {
+    const total = widths.reduce((sum, w) => sum + w, 0) + 2 * (widths.length - 1);
+    // One column short of the width: a line that fills the last column wraps on some terminals.
+    const excess = total - (columns - 1);
+    if (excess > 0) widths[0] = Math.max(MIN_CUT_WIDTH, width(header[0]!), widths[0]! - excess);
+  }
+  const cut = (cell: string, column: number) => {
+    const chars = Array.from(cell);
+    return chars.length <= widths[column]! ? cell : `${chars.slice(0, widths[column]! - 1).join("")}…`;
+  };
   const line = (cells: string[]) =>
     cells
-      .map((cell, column) => {
+      .map((full, column) => {
+        const cell = column === 0 ? cut(full, 0) : full;
         const pad = widths[column]! - width(cell);
         return align[column] === "r" ? " ".repeat(pad) + cell : cell + " ".repeat(pad);
       })
@@ -171,8 +203,8 @@ const KIND_NAME: Record<JobReport["kind"], string> = {
   dedupe: "Duplicate removal",
 };
 
-/** The summary of a backup report: the outcome, the folders, the failed messages. */
-export function reportSummary(report: JobReport): string[] {
+/** The summary of a backup report: the outcome, the folders (fitted to `columns` when given), the failed messages. */
+export function reportSummary(report: JobReport, columns?: number): string[] {
   const name = KIND_NAME[report.kind];
   const { totals } = report;
   const took = formatDuration(report.startedAt, report.finishedAt);
@@ -209,7 +241,7 @@ export function reportSummary(report: JobReport): string[] {
       numberFormat.format(totals.transferred),
       numberFormat.format(totals.failed),
     ]);
-    lines.push("", ...table(["Folder", "On server", "In backup", "New", "Failed"], rows));
+    lines.push("", ...table(["Folder", "On server", "In backup", "New", "Failed"], rows, undefined, columns));
   }
   const broken = report.folders.filter((folder) => folder.error !== null);
   if (broken.length > 0) {

@@ -65,11 +65,32 @@ const BROKEN_SOCKET_CODES: ReadonlySet<string> = new Set([
 
 type Attributes = Record<string, unknown>;
 
+/** What a failure says instead of imapflow's or OpenSSL's own words. */
+export const STOPPED_ANSWERING = "The server stopped answering";
+export const NO_GREETING = "The server stopped answering: it sent no greeting after the connection was made";
+export const NO_STARTTLS = "The server offers no STARTTLS on this port";
+export const NO_TLS_ANSWER = "The server did not answer with TLS on this port";
+
+// OpenSSL's reasons for a first answer that is not TLS at all: a plain-text port.
+const NOT_TLS_REASONS = /wrong version number|packet length too long|http request|unknown protocol/i;
+
+/** Replaces the message, keeping the original one beside it. */
+function reword(error: Attributes, message: string): void {
+  if (error.message === message) return;
+  if (typeof error.message === "string" && error.originalMessage === undefined) {
+    error.originalMessage = error.message;
+  }
+  error.message = message;
+}
+
 /**
  * Fills in the classification attributes of a failure reported by imapflow (or by the socket and
  * TLS layers beneath it) and yields the same value. Anything that is not an object is left alone.
+ * Where imapflow's or OpenSSL's words would mislead, the message is replaced (the original stays
+ * as `originalMessage`). `background` is what the connection reported outside any command before
+ * the failure: a socket time-out there is why a command then found no connection.
  */
-export function imapFailure<T>(failure: T): T {
+export function imapFailure<T>(failure: T, background?: unknown): T {
   if (typeof failure !== "object" || failure === null) return failure;
   const error = failure as Attributes;
   let code = typeof error.code === "string" ? error.code : "";
@@ -81,6 +102,22 @@ export function imapFailure<T>(failure: T): T {
   if (error.tlsFailed === undefined && CERTIFICATE_CODES.has(code)) error.tlsFailed = true;
   if (error.tlsFailed === true && BROKEN_SOCKET_CODES.has(code)) error.tlsFailed = false;
 
+  // OpenSSL's reason is its own, not the server's answer; its message is a raw line of codes.
+  const openssl = typeof error.library === "string" && typeof error.reason === "string";
+  if (openssl && NOT_TLS_REASONS.test(error.reason as string)) reword(error, NO_TLS_ANSWER);
+  else if (openssl && /:error:[0-9A-F]+:/.test(String(error.message))) {
+    reword(error, `The secure connection failed: ${error.reason}`);
+  }
+  if (error.tlsFailed === true && code === "" && error.message === "Server does not support STARTTLS") {
+    reword(error, NO_STARTTLS);
+  }
+  if (code === "GREETING_TIMEOUT") reword(error, NO_GREETING);
+  const timedOut =
+    typeof background === "object" && background !== null && (background as Attributes).code === "ETIMEOUT";
+  if (code === "ETIMEOUT" || (timedOut && (code === "NoConnection" || code === "EConnectionClosed"))) {
+    reword(error, STOPPED_ANSWERING);
+  }
+
   // A failed command keeps the parsed answer in `response` where imapflow did not turn it into
   // text; its bracketed response code (OVERQUOTA, UNAVAILABLE, ...) is what classification needs.
   if (typeof error.serverResponseCode !== "string") {
@@ -89,7 +126,12 @@ export function imapFailure<T>(failure: T): T {
   }
   // The server's BYE text ("Too many connections", ...) travels as `reason` on the connection
   // failure that follows it; it is the server's answer to what failed.
-  if (typeof error.responseText !== "string" && typeof error.reason === "string" && error.reason !== "") {
+  if (
+    !openssl &&
+    typeof error.responseText !== "string" &&
+    typeof error.reason === "string" &&
+    error.reason !== ""
+  ) {
     error.responseText = error.reason;
   }
   return failure;

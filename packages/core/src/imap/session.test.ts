@@ -259,6 +259,30 @@ describe("reconnects after the first connection", () => {
     expect(proxy.connections).toBe(6);
   });
 
+  it("takes a server that stops answering for a broken connection after a bounded wait", async () => {
+    await session.close();
+    const job = new Job("backup", { clock, onProgress: (event) => events.push(event) });
+    session = new Session(proxy.account(testAccount(user, { listener: "plain-nostarttls" })), job, {
+      answerTimeoutMs: 300,
+    });
+    await session.connect();
+    proxy.fault({
+      when: { onCommand: /^\S+ EXAMINE/i },
+      action: "stall",
+      stallMs: 30_000,
+      connection: "current",
+    });
+    const unit = session.run(async (client, attempt) => {
+      await examine(client);
+      return attempt;
+    });
+    expect(await pausesUntil(unit)).toEqual([2000]);
+    expect(await unit).toBe(2);
+    expect(events).toEqual([
+      { type: "retry", attempt: 1, delayMs: 2000, reason: "The server stopped answering" },
+    ]);
+  });
+
   it("ends a pause on cancel with CancelledError and opens no connection", async () => {
     proxy.fault({ when: { onCommand: /^\S+ EXAMINE/i }, connection: 1 });
     const unit = session.run(examine).catch((e: unknown) => e);

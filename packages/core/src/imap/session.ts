@@ -12,6 +12,12 @@ export const VERSION = "0.2.3";
 export const BACKOFF_MS = [2000, 5000, 15000, 30000, 60000] as const;
 export const MAX_ATTEMPTS = BACKOFF_MS.length + 1;
 export const MAX_THROTTLE_PAUSE_MS = 300_000;
+/**
+ * How long a connection may stay silent while an answer is due before it counts as broken (and the
+ * session reconnects). imapflow's own default of five minutes, repeated over the reconnects, kept a
+ * run waiting for a stalled server for most of ten minutes.
+ */
+export const ANSWER_TIMEOUT_MS = 60_000;
 
 export type AccountAuth =
   { type: "password"; password: string } | { type: "oauth2"; getAccessToken: () => Promise<string> };
@@ -41,6 +47,8 @@ export interface SessionJob {
 export interface SessionOptions {
   /** Where reconnect pauses are waited out; the job's clock when absent, else the system clock. */
   clock?: Clock | undefined;
+  /** `ANSWER_TIMEOUT_MS` when absent; tests shorten it. */
+  answerTimeoutMs?: number | undefined;
 }
 
 export type ConnectionTest =
@@ -49,7 +57,11 @@ export type ConnectionTest =
 
 export type SessionTask<T> = (client: ImapFlow, attempt: number) => Promise<T>;
 
-export function clientOptions(account: AccountConfig, accessToken?: string): ImapFlowOptions {
+export function clientOptions(
+  account: AccountConfig,
+  accessToken?: string,
+  answerTimeoutMs: number = ANSWER_TIMEOUT_MS,
+): ImapFlowOptions {
   const auth =
     account.auth.type === "oauth2"
       ? { user: account.user, accessToken: accessToken ?? "" }
@@ -63,6 +75,7 @@ export function clientOptions(account: AccountConfig, accessToken?: string): Ima
     // Only name and version: imapflow would otherwise add its own vendor and support address.
     clientInfo: { name: "orvela", version: VERSION, vendor: false, "support-url": false },
     disableAutoIdle: true,
+    socketTimeout: answerTimeoutMs,
   };
   // Without this imapflow falls back to plain text when the server does not offer STARTTLS.
   if (!account.secure && !account.allowPlaintext) options.doSTARTTLS = true;
@@ -73,6 +86,7 @@ export function clientOptions(account: AccountConfig, accessToken?: string): Ima
 export interface ClientOptions {
   /** Closes the connection while it is still being set up, so that a cancel need not wait for the server. */
   signal?: AbortSignal | undefined;
+  answerTimeoutMs?: number | undefined;
 }
 
 export async function createClient(account: AccountConfig, options: ClientOptions = {}): Promise<ImapFlow> {
@@ -80,10 +94,10 @@ export async function createClient(account: AccountConfig, options: ClientOption
   // A fresh token for every connection, so a reconnect never signs in with an expired one.
   const accessToken = account.auth.type === "oauth2" ? await account.auth.getAccessToken() : undefined;
   if (signal?.aborted) throw new CancelledError();
-  const client = new ImapFlow(clientOptions(account, accessToken));
+  const client = new ImapFlow(clientOptions(account, accessToken, options.answerTimeoutMs));
   // Asynchronous reports outside a command would end the process unheard; the failure shows in
-  // the next command and in `usable`.
-  client.on("error", () => {});
+  // the next command and in `usable`, and `run` reads the report to say why.
+  client.on("error", (failure: unknown) => reported.set(client, failure));
   const abort = () => closeNow(client);
   signal?.addEventListener("abort", abort, { once: true });
   try {
@@ -97,18 +111,23 @@ export async function createClient(account: AccountConfig, options: ClientOption
   return client;
 }
 
+/** The last failure each connection reported outside any command (a socket time-out, …). */
+const reported = new WeakMap<ImapFlow, unknown>();
+
 export class Session {
   readonly account: AccountConfig;
   readonly job: SessionJob;
   client: ImapFlow | null = null;
   connectedOnce = false;
   private readonly clock: Clock;
+  private readonly answerTimeoutMs: number | undefined;
   private readonly onAbort = () => this.drop();
 
   constructor(account: AccountConfig, job: SessionJob, options: SessionOptions = {}) {
     this.account = account;
     this.job = job;
     this.clock = options.clock ?? job.clock ?? systemClock;
+    this.answerTimeoutMs = options.answerTimeoutMs;
     job.signal?.addEventListener("abort", this.onAbort, { once: true });
   }
 
@@ -117,7 +136,10 @@ export class Session {
     if (this.client?.usable) return this.client;
     this.drop();
     try {
-      const client = await createClient(this.account, { signal: this.job.signal });
+      const client = await createClient(this.account, {
+        signal: this.job.signal,
+        answerTimeoutMs: this.answerTimeoutMs,
+      });
       // Current from here on, so that a cancel drops it also while it answers the LIST.
       this.client = client;
       this.job.throwIfAborted();
@@ -136,12 +158,13 @@ export class Session {
 
   async run<T>(task: SessionTask<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
+      let client: ImapFlow | undefined;
       try {
-        const client = await this.connect();
+        client = await this.connect();
         return await task(client, attempt);
       } catch (failure) {
         if (this.job.aborted) throw new CancelledError();
-        imapFailure(failure);
+        imapFailure(failure, client && reported.get(client));
         if (!this.connectedOnce || !isRetryable(classifyError(failure)) || attempt >= MAX_ATTEMPTS)
           throw failure;
         const delayMs = retryPause(attempt, failure);
