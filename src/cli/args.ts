@@ -1,11 +1,12 @@
 // Argument handling shared by the commands: strict parsing with Node's own parser, one-line
 // refusals for wrong usage, the account named by `--account` or by connection options, and the
 // password from an environment variable, a file or standard input (never from the arguments).
-import { readFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { isAbsolute, resolve } from "node:path";
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import type { AccountConfig } from "../../packages/core/src/imap/index.js";
 import type { CliIO } from "./io.js";
+import { printable } from "./output.js";
 
 /** Wrong usage: a one-line reason; the command exits with 2. */
 export class UsageError extends Error {
@@ -146,6 +147,11 @@ export async function accountChoice(values: Values, command: string, io: CliIO):
     refuse("name the account with --account ID or with --host and --user");
   }
   if (!host) refuse("--host is required");
+  // "imap.example.org:993" or "[::1]:993"; a bare IPv6 address has colons of its own.
+  const withPort = /^(?:\[[^\]]*\]|[^:[\]]+):(\d*)$/.exec(host!);
+  if (withPort) {
+    refuse(`--host takes the server name alone; give the port with --port ${withPort[1] || "PORT"}`);
+  }
   if (!user) refuse("--user is required");
   if (flag(values, "tls") && flag(values, "starttls")) refuse("--tls and --starttls do not go together");
   const secure = !flag(values, "starttls");
@@ -175,6 +181,8 @@ export async function accountChoice(values: Values, command: string, io: CliIO):
   };
 }
 
+const ENVIRONMENT_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
 /** The password without its line end; an empty one is refused (it could never sign in). */
 async function readPassword(values: Values, source: string, command: string, io: CliIO): Promise<string> {
   const refuse = (problem: string): never => {
@@ -183,6 +191,12 @@ async function readPassword(values: Values, source: string, command: string, io:
   let password = "";
   if (source === "password-env") {
     const name = text(values, "password-env")!;
+    // What was given may be the password itself: it is never repeated into a message or a log.
+    if (!ENVIRONMENT_NAME.test(name)) {
+      refuse(
+        "--password-env takes the name of an environment variable (letters, digits and _, not starting with a digit), not the password",
+      );
+    }
     password = io.env[name] ?? "";
     if (password === "") refuse(`the environment variable ${name} is not set or empty`);
   } else if (source === "password-file") {
@@ -193,6 +207,11 @@ async function readPassword(values: Values, source: string, command: string, io:
       refuse(`the password file ${file} cannot be read (${(error as Error).message})`);
     }
     if (password === "") refuse(`the password file ${file} is empty`);
+    if (process.platform !== "win32" && (statSync(file).mode & 0o044) !== 0) {
+      io.stderr.write(
+        `${printable(`Warning: other users can read the password file ${file}; make it yours alone with: chmod 600 ${file}`)}\n`,
+      );
+    }
   } else {
     password = firstLine(await io.readSecret("Password: "));
     if (password === "") refuse("no password came on standard input");

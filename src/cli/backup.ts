@@ -1,6 +1,8 @@
 // `orvela backup`: one backup run of an account into a folder, through the job runner, so that a
 // stored account gets its last backup recorded exactly as when the window starts the run.
 
+import { dirname } from "node:path";
+import type { RunError } from "../../packages/core/src/jobs/index.js";
 import { backupFoldersIn } from "../main/backup-folders.js";
 import {
   ACCOUNT_HELP,
@@ -41,8 +43,8 @@ export const backupCommand: CommandDefinition = {
     "and an index database beside them. Later runs download only what is new and follow flag",
     "changes; nothing is ever deleted from the backup.",
     "",
-    "  --dir DIR               the backup folder (created when missing); a stored account's",
-    "                          own backup folder when left out",
+    "  --dir DIR               the backup folder (created when missing, inside a folder that",
+    "                          exists); a stored account's own backup folder when left out",
     "  --exclude PATH          a folder not to back up, by its full name; may repeat",
     "  --json                  print the report as JSON on standard output",
     "",
@@ -88,16 +90,38 @@ export async function runBackup(io: CliIO, values: Values): Promise<number> {
   writeLines(human, warnings.length > 0 ? [...warnings, ""] : []);
   // A run that failed before it reached any folder has nothing to sum up beyond its reason.
   if (state.report && (state.report.status !== "failed" || state.report.folders.length > 0)) {
-    writeLines(human, reportSummary(state.report));
+    writeLines(human, reportSummary(state.report, human.isTTY ? human.columns : undefined));
   }
   const error = jobError(state);
   if (state.status === "failed" && error) {
+    const code = error.conflict?.code;
     const hint =
-      error.conflict?.code === "backup-missing" && choice.kind === "direct"
+      code === "backup-missing" && choice.kind === "direct"
         ? `If that backup was removed on purpose, take ${directory} out of ${folders.file} to start a new one there.`
-        : account.hint(error);
+        : code === "drive-missing"
+          ? `For a new backup, create the folder above it first: mkdir -p ${dirname(directory)}`
+          : (otherHostHint(error, account.owner, choice.kind === "direct") ?? account.hint(error));
     writeFailure(io, "Backup", error, hint);
   }
   if (json) writeJson(io, state.report ?? { status: state.status, error });
   return jobExitCode(state);
+}
+
+/**
+ * A backup of the same user under another host name ("localhost" for "127.0.0.1", an alias of the
+ * provider): the conflict alone reads as if the folder belonged to someone else.
+ */
+function otherHostHint(
+  error: RunError,
+  owner: { user: string; host: string },
+  direct: boolean,
+): string | null {
+  if (error.conflict?.code !== "other-account") return null;
+  const { user, host } = error.conflict.details;
+  if (user === undefined || host === undefined) return null;
+  if (user.toLowerCase() !== owner.user.toLowerCase() || host.toLowerCase() === owner.host.toLowerCase()) {
+    return null;
+  }
+  const same = direct ? `give --host ${host}` : `change the account's server to ${host}`;
+  return `The backup is of the same user on the host ${host}, and this run names the host ${owner.host}. If both name the same server, ${same}; otherwise choose another folder.`;
 }

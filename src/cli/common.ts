@@ -74,6 +74,8 @@ export interface ResolvedAccount {
   /** A hint for a failure, e.g. when no key ring could unlock a stored password. */
   hint(error: RunError): string | null;
   where: string;
+  /** The user and host a backup of this account is bound to. */
+  owner: { user: string; host: string };
   /** The backup folder chosen for a stored account, if any. */
   backupDirectory: string | null;
 }
@@ -95,6 +97,7 @@ export function resolveAccount(
       config: async () => config,
       hint: () => null,
       where: `${config.user} on ${config.host}:${config.port}`,
+      owner: { user: config.user, host: config.host },
       backupDirectory: null,
     };
   }
@@ -116,6 +119,7 @@ export function resolveAccount(
         ? "No system key ring answered this process, so stored passwords cannot be read here. Run it in the user's desktop session, or give the connection options with --password-file instead."
         : null,
     where: `${account.user} on ${account.host}:${account.port}`,
+    owner: { user: account.user, host: account.host },
     backupDirectory: account.backupDirectory,
   };
 }

@@ -12,7 +12,7 @@ import { connectionLost, describeError, isFatal } from "../jobs/errors.js";
 import { Job, type JobReport, type ProgressEvent, RepeatableProgress } from "../jobs/job.js";
 import { type HeaderSummary, summarizeHeaders } from "../model/fingerprint.js";
 import { sameFlags } from "../model/flags.js";
-import { type Folder, readLayout, transferableFolders } from "../model/folders.js";
+import { type Folder, readLayout, transferableFolders, unlistedExclusions } from "../model/folders.js";
 import {
   arrivalOf,
   emailIdOf,
@@ -29,6 +29,12 @@ export const FETCH_BATCH = 250;
 
 /** The items of the header fetch of a batch of new messages: those of the message identity. */
 export const HEADER_QUERY: FetchQueryObject = IDENTITY_QUERY;
+
+/** An excluded folder that the account does not list: most likely a typing error. */
+export function unlistedExclusionWarning(path: string, similar: string | null): string {
+  const hint = similar === null ? "" : ` (folder names are matched exactly: did you mean ${similar}?)`;
+  return `The account has no folder ${path} to leave out${hint}`;
+}
 
 export const FOLDER_GONE_WARNING =
   "This folder no longer exists in the account; its mail stays in the backup";
@@ -125,6 +131,9 @@ export async function backupAccount(
     const listed = new Set(layout.folders.map((f) => f.path));
     const folders = transferableFolders(layout.folders, options.excludeFolders ?? []);
     job.setTotal(folders.reduce((sum, folder) => sum + (folder.messages ?? 0), 0));
+    for (const { path, similar } of unlistedExclusions(layout.folders, options.excludeFolders ?? [])) {
+      job.warn(unlistedExclusionWarning(path, similar));
+    }
 
     // Listed folders that are excluded, views or not selectable still exist: only unlisted ones left.
     for (const stored of store.folders()) {

@@ -121,6 +121,23 @@ export function transferableFolders<T extends SortableFolder>(
   );
 }
 
+/**
+ * The excluded paths that name no listed folder (paths are compared exactly, as exclusion does),
+ * each with a listed path that differs only in case or Unicode form, if there is one.
+ */
+export function unlistedExclusions(
+  folders: readonly { path: string }[],
+  exclude: readonly string[],
+): { path: string; similar: string | null }[] {
+  const paths = new Set(folders.map((folder) => folder.path));
+  return exclude
+    .filter((path) => !paths.has(path))
+    .map((path) => ({
+      path,
+      similar: folders.find((folder) => folderKey(folder.path) === folderKey(path))?.path ?? null,
+    }));
+}
+
 export function folderKey(path: string): string {
   return path.normalize("NFC").toLowerCase();
 }
