@@ -3,6 +3,7 @@
 // private key ring, Ctrl-C in the middle of a download); and the argument checks in-process.
 import { type ChildProcess, spawn } from "node:child_process";
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -32,6 +33,7 @@ import { createKeyringSecrets } from "../main/shell/keyring-secrets.js";
 import { jobExitCode, writeLines } from "./common.js";
 import type { CliIO } from "./io.js";
 import { COMMANDS, main } from "./main.js";
+import { reportSummary } from "./output.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const BIN = join(root, "bin", "orvela.mjs");
@@ -381,6 +383,125 @@ function fakeIO(env: NodeJS.ProcessEnv = {}) {
   return { io, out };
 }
 
+/** Runs a command in this process, with the password in the environment variable P. */
+async function inProcess(argv: string[], password: string) {
+  const { io, out } = fakeIO({ P: password });
+  const code = await main(argv, io);
+  return { code, ...out };
+}
+
+describe("messages that say what is wrong", () => {
+  let user: MailUser;
+  beforeAll(async () => {
+    user = await createMailUser();
+    await seed(user, 3);
+  });
+  const login = (port: number, ...mode: string[]) => [
+    "--host",
+    user.server.host,
+    "--port",
+    String(port),
+    ...mode,
+    "--allow-self-signed",
+    "--user",
+    user.name,
+    "--password-env",
+    "P",
+  ];
+
+  it.each<[string, () => string[], string[]]>([
+    [
+      "--starttls to a server that offers none",
+      () => login(user.server.ports["plain-nostarttls"], "--starttls"),
+      [
+        "failed (tls): The secure connection to the server could not be made: The server offers no STARTTLS on this port",
+        "Use --tls for TLS from the start (usually port 993), or the port where the server offers STARTTLS.",
+      ],
+    ],
+    [
+      "--tls to a port that starts in plain text",
+      () => login(user.server.ports.starttls, "--tls"),
+      [
+        "failed (tls): The secure connection to the server could not be made: The server did not answer with TLS on this port",
+        "This port starts in plain text: use --starttls (usually port 143), or the port for TLS from the start.",
+      ],
+    ],
+  ])("%s", async (_name, args, expected) => {
+    const outcome = await inProcess(["test", ...args()], user.password);
+    expect(outcome.code).toBe(1);
+    const lines = outcome.stderr.trimEnd().split("\n");
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toContain(expected[0]);
+    expect(lines[1]).toBe(expected[1]);
+  });
+
+  it("warns of an excluded folder the account lacks, and names a host that differs from the backup's", async () => {
+    const dir = join(temporary(), "backup");
+    const tls = user.server.ports.tls;
+    const first = await inProcess(
+      ["backup", "--dir", dir, "--exclude", "NoSuchFolder", "--exclude", "archive", ...login(tls)],
+      user.password,
+    );
+    expect(first.code).toBe(0);
+    expect(first.stdout).toContain("Warning: The account has no folder NoSuchFolder to leave out\n");
+    expect(first.stdout).toContain(
+      "Warning: The account has no folder archive to leave out (folder names are matched exactly: did you mean Archive?)\n",
+    );
+
+    const other = login(tls).map((arg) => (arg === user.server.host ? "localhost" : arg));
+    const second = await inProcess(["backup", "--dir", dir, ...other], user.password);
+    expect(second.code).toBe(1);
+    expect(second.stderr).toContain(`This folder holds the backup of ${user.name} on ${user.server.host}.`);
+    expect(second.stderr).toContain(
+      `The backup is of the same user on the host ${user.server.host}, and this run names the host localhost. If both name the same server, give --host ${user.server.host}; otherwise choose another folder.`,
+    );
+  });
+
+  it("says what is in the way of the backup or export folder, as a storage failure", async () => {
+    const backup = join(temporary(), "backup");
+    const tls = user.server.ports.tls;
+    expect((await inProcess(["backup", "--dir", backup, ...login(tls)], user.password)).code).toBe(0);
+    const file = join(temporary(), "a-file");
+    writeFileSync(file, "");
+    const locked = temporary();
+    mkdirSync(join(locked, LOCK_FILE));
+
+    const cases: [string[], string][] = [
+      [
+        ["backup", "--dir", file, ...login(tls)],
+        `Backup failed (storage): A file could not be read or written: ${file} is a file, not a folder`,
+      ],
+      [
+        ["backup", "--dir", locked, ...login(tls)],
+        `Backup failed (storage): A file could not be read or written: ${join(locked, LOCK_FILE)} is a folder, where a file belongs`,
+      ],
+      [
+        ["export-mbox", "--dir", backup, "--out", file],
+        `Export failed (storage): A file could not be read or written: Could not write the mbox file ${file}/INBOX.mbox: ${file} is a file, not a folder`,
+      ],
+    ];
+    for (const [argv, expected] of cases) {
+      const outcome = await inProcess(argv, user.password);
+      expect(outcome.code).toBe(1);
+      expect(outcome.stderr.trimEnd()).toBe(expected);
+    }
+  });
+});
+
+describe("a password file others can read", () => {
+  it("gets a warning", async () => {
+    const file = join(temporary(), "password");
+    writeFileSync(file, "secret\n", { mode: 0o644 });
+    chmodSync(file, 0o644);
+    const { io, out } = fakeIO();
+    // The warning comes before the connection fails on the unknown host.
+    await main(["test", "--host", "nonexistent.invalid", "--user", "u", "--password-file", file], io);
+    expect(out.stderr).toContain(
+      `Warning: other users can read the password file ${file}; make it yours alone with: chmod 600 ${file}\n`,
+    );
+  });
+});
+
 describe("orvela arguments", () => {
   const account = ["--host", "imap.example.org", "--user", "alice"];
   it.each<[string, string[], RegExp]>([
@@ -445,6 +566,21 @@ describe("orvela arguments", () => {
       /--account and --host do not go together/,
     ],
     [
+      "a host with a port",
+      ["test", "--host", "127.0.0.1:993", "--user", "u", "--password-env", "P"],
+      /--host takes the server name alone; give the port with --port 993 /,
+    ],
+    [
+      "a bracketed address with a port",
+      ["test", "--host", "[::1]:993", "--user", "u", "--password-env", "P"],
+      /give the port with --port 993/,
+    ],
+    [
+      "a password where the variable's name belongs",
+      ["test", ...account, "--password-env", "S3cret-Value!"],
+      /--password-env takes the name of an environment variable \(letters, digits and _, not starting with a digit\), not the password$/,
+    ],
+    [
       "--account with a password",
       ["test", "--account", "a", "--password-env", "P"],
       /--account and --password-env do not go together/,
@@ -456,6 +592,7 @@ describe("orvela arguments", () => {
     expect(out.stderr.endsWith("\n")).toBe(true);
     expect(out.stderr.trimEnd().split("\n")).toHaveLength(1);
     expect(out.stderr.trimEnd()).toMatch(expected);
+    expect(out.stderr).not.toContain("S3cret");
   });
 
   it("refuses an account id the data folder does not hold, with exit 2", async () => {
@@ -537,6 +674,44 @@ describe("exit status of a finished job", () => {
 });
 
 describe("text for the terminal", () => {
+  it("cuts long folder names of the summary to the terminal's width, and only there", () => {
+    const long = `Archive/${"Project ".repeat(12)}2019`;
+    const folder = (path: string) => ({
+      path,
+      target: null,
+      sourceCount: 1200,
+      targetCount: 1200,
+      transferred: 3,
+      skipped: 1197,
+      failed: 0,
+      removed: 0,
+      error: null,
+    });
+    const finished = {
+      kind: "backup",
+      status: "completed",
+      error: null,
+      startedAt: "2024-01-01T00:00:00.000Z",
+      finishedAt: "2024-01-01T00:00:04.000Z",
+      folders: [folder("INBOX"), folder(long)],
+      totals: {
+        messages: 2400,
+        transferred: 6,
+        skipped: 2394,
+        failed: 0,
+        removed: 0,
+        bytes: 6000,
+        deduplicated: 0,
+      },
+      failures: [],
+    } as JobReport;
+    const table = (columns?: number) => reportSummary(finished, columns).filter((line) => /\d$/.test(line));
+    const fitted = table(60);
+    expect(fitted.map((line) => Array.from(line).length)).toEqual([59, 59, 59]);
+    expect(fitted[1]).toMatch(/^Archive\/Project Project.*…\s+1,200\s+1,200\s+3\s+0$/);
+    expect(table()[1]).toContain(long);
+  });
+
   it("shows control characters from outside (a hostile subject or folder name) as ?", () => {
     const { io, out } = fakeIO();
     writeLines(io.stdout, ['INBOX  "\u001b]0;owned\u0007\u001b[2J"  bad', "Ünïcode stays"]);
