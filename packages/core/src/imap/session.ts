@@ -96,8 +96,8 @@ export async function createClient(account: AccountConfig, options: ClientOption
   if (signal?.aborted) throw new CancelledError();
   const client = new ImapFlow(clientOptions(account, accessToken, options.answerTimeoutMs));
   // Asynchronous reports outside a command would end the process unheard; the failure shows in
-  // the next command and in `usable`, and `run` reads the report to say why.
-  client.on("error", (failure: unknown) => reported.set(client, failure));
+  // the next command and in `usable`.
+  client.on("error", () => {});
   const abort = () => closeNow(client);
   signal?.addEventListener("abort", abort, { once: true });
   try {
@@ -111,9 +111,6 @@ export async function createClient(account: AccountConfig, options: ClientOption
   return client;
 }
 
-/** The last failure each connection reported outside any command (a socket time-out, …). */
-const reported = new WeakMap<ImapFlow, unknown>();
-
 export class Session {
   readonly account: AccountConfig;
   readonly job: SessionJob;
@@ -121,6 +118,8 @@ export class Session {
   connectedOnce = false;
   private readonly clock: Clock;
   private readonly answerTimeoutMs: number | undefined;
+  /** The last failure each connection reported outside any command (a socket time-out, …). */
+  private readonly reported = new WeakMap<ImapFlow, unknown>();
   private readonly onAbort = () => this.drop();
 
   constructor(account: AccountConfig, job: SessionJob, options: SessionOptions = {}) {
@@ -142,6 +141,8 @@ export class Session {
       });
       // Current from here on, so that a cancel drops it also while it answers the LIST.
       this.client = client;
+      // A command that then finds no connection is told why by this report.
+      client.on("error", (report: unknown) => this.reported.set(client, report));
       this.job.throwIfAborted();
       // Only a connection that answers a LIST counts as established: some servers accept the
       // sign-in and fail everything after it.
@@ -164,7 +165,7 @@ export class Session {
         return await task(client, attempt);
       } catch (failure) {
         if (this.job.aborted) throw new CancelledError();
-        imapFailure(failure, client && reported.get(client));
+        imapFailure(failure, client && this.reported.get(client));
         if (!this.connectedOnce || !isRetryable(classifyError(failure)) || attempt >= MAX_ATTEMPTS)
           throw failure;
         const delayMs = retryPause(attempt, failure);

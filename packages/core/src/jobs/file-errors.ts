@@ -7,9 +7,6 @@
 import fs from "node:fs";
 import { dirname } from "node:path";
 
-/** Failures already looked at, so that classifying and describing one look only once. */
-const checked = new WeakSet<object>();
-
 interface FsFailure {
   code: string;
   syscall: string;
@@ -88,8 +85,9 @@ function reworded(found: FsFailure): { text: string; code?: string } | undefined
  * sets `storageFailed` (and for a read-only file system the code "EROFS"). Yields the same value.
  */
 export function fileFailure<T>(failure: T): T {
-  if (typeof failure !== "object" || failure === null || checked.has(failure)) return failure;
-  checked.add(failure);
+  if (typeof failure !== "object" || failure === null) return failure;
+  // Already reworded: classifying and describing the same failure look at it only once.
+  if ((failure as Record<string, unknown>).storageFailed === true) return failure;
   const found = fsFailureIn(failure);
   if (!found) return failure;
   const better = reworded(found);
