@@ -91,6 +91,57 @@ describe("imapFailure", () => {
     expect(describeError(error)).toBe("Command failed: Authentication failed.");
   });
 
+  it.each<[string, Error, unknown, string, string]>([
+    [
+      "a time-out while connecting",
+      failure("Failed to establish connection in required time", { code: "CONNECT_TIMEOUT" }),
+      undefined,
+      "connection",
+      "The server did not answer while the connection was being set up",
+    ],
+    [
+      "no greeting (imapflow asks whether TLS was meant, also mid-run)",
+      failure("Failed to receive greeting from server in required time. Maybe should use TLS?", {
+        code: "GREETING_TIMEOUT",
+      }),
+      undefined,
+      "connection",
+      "The server stopped answering: it sent no greeting after the connection was made",
+    ],
+    [
+      "a command that found no connection after a socket time-out",
+      failure("Connection not available", { code: "NoConnection" }),
+      failure("Socket timeout", { code: "ETIMEOUT" }),
+      "connection",
+      "The server stopped answering",
+    ],
+    [
+      "a command that found no connection for another reason",
+      failure("Connection not available", { code: "NoConnection" }),
+      failure("read ECONNRESET", { code: "ECONNRESET" }),
+      "connection",
+      "Connection not available",
+    ],
+    [
+      "OpenSSL's raw line for another failure",
+      failure(
+        "80:error:0A000410:SSL routines:ssl3_read_bytes:sslv3 alert handshake failure:../ssl.c:1605:\n",
+        {
+          code: "ERR_SSL_SSLV3_ALERT_HANDSHAKE_FAILURE",
+          library: "SSL routines",
+          reason: "sslv3 alert handshake failure",
+        },
+      ),
+      undefined,
+      "tls",
+      "The secure connection failed: sslv3 alert handshake failure",
+    ],
+  ])("words %s in plain terms", (_name, error, background, kind, message) => {
+    imapFailure(error, background);
+    expect(classifyError(error)).toBe(kind);
+    expect(describeError(error)).toBe(message);
+  });
+
   it("leaves values that are not objects alone", () => {
     expect(imapFailure("plain text")).toBe("plain text");
     expect(imapFailure(null)).toBeNull();

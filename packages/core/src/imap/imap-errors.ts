@@ -68,6 +68,7 @@ type Attributes = Record<string, unknown>;
 /** What a failure says instead of imapflow's or OpenSSL's own words. */
 export const STOPPED_ANSWERING = "The server stopped answering";
 export const NO_GREETING = "The server stopped answering: it sent no greeting after the connection was made";
+export const NO_CONNECTION_ANSWER = "The server did not answer while the connection was being set up";
 export const NO_STARTTLS = "The server offers no STARTTLS on this port";
 export const NO_TLS_ANSWER = "The server did not answer with TLS on this port";
 
@@ -112,6 +113,7 @@ export function imapFailure<T>(failure: T, background?: unknown): T {
     reword(error, NO_STARTTLS);
   }
   if (code === "GREETING_TIMEOUT") reword(error, NO_GREETING);
+  if (code === "CONNECT_TIMEOUT") reword(error, NO_CONNECTION_ANSWER);
   const timedOut =
     typeof background === "object" && background !== null && (background as Attributes).code === "ETIMEOUT";
   if (code === "ETIMEOUT" || (timedOut && (code === "NoConnection" || code === "EConnectionClosed"))) {

@@ -18,6 +18,11 @@ export const MAX_THROTTLE_PAUSE_MS = 300_000;
  * run waiting for a stalled server for most of ten minutes.
  */
 export const ANSWER_TIMEOUT_MS = 60_000;
+/**
+ * How long setting up a connection (TCP and TLS) may take. imapflow's 90 s, on each of the
+ * reconnects to a server that stopped answering, made the run's end wait for ten minutes.
+ */
+export const CONNECT_TIMEOUT_MS = 30_000;
 
 export type AccountAuth =
   { type: "password"; password: string } | { type: "oauth2"; getAccessToken: () => Promise<string> };
@@ -76,6 +81,7 @@ export function clientOptions(
     clientInfo: { name: "orvela", version: VERSION, vendor: false, "support-url": false },
     disableAutoIdle: true,
     socketTimeout: answerTimeoutMs,
+    connectionTimeout: CONNECT_TIMEOUT_MS,
   };
   // Without this imapflow falls back to plain text when the server does not offer STARTTLS.
   if (!account.secure && !account.allowPlaintext) options.doSTARTTLS = true;
