@@ -318,7 +318,7 @@ describe("processes sharing the account file", () => {
   it("takes over the lock of a process that is gone, and waits out a live one only so long", async () => {
     const store = open(weak, { lockOptions: { waitMs: 50 } });
     const ann = await store.save(draft, password());
-    // A lock left by a crashed process of this computer.
+    // A lock left by a crashed process of this computer (above Linux's highest process number).
     fs.writeFileSync(
       `${file}.lock`,
       JSON.stringify({ pid: 2 ** 22 + 12345, host: os.hostname(), token: "t" }),
@@ -327,13 +327,11 @@ describe("processes sharing the account file", () => {
     expect(stored().accounts[0]?.backupDirectory).toBe("/b");
     expect(fs.existsSync(`${file}.lock`)).toBe(false);
 
-    fs.writeFileSync(
-      `${file}.lock`,
-      JSON.stringify({ pid: process.pid + 0, host: "other-host", token: "t" }),
-    );
+    // A fresh lock of another computer sharing the folder: its process cannot be probed.
+    fs.writeFileSync(`${file}.lock`, JSON.stringify({ pid: 4242, host: "other-host", token: "t" }));
     const error = await failureOf(() => store.update(ann.id, { backupDirectory: "/c" }));
     expect(error.message).toMatch(
-      /^Another orvela process \(other-host, pid \d+\) keeps .*accounts\.json\.lock locked/,
+      /^Another orvela process \(other-host, pid 4242\) keeps .*accounts\.json\.lock locked/,
     );
     expect(stored().accounts[0]?.backupDirectory).toBe("/b");
   });
