@@ -3,7 +3,12 @@
 // engine and the job runner produce; writing them is the caller's business.
 
 import type { ExportResult, VerifyResult } from "../../packages/core/src/backup/index.js";
-import { type ConnectionTest, NO_STARTTLS, NO_TLS_ANSWER } from "../../packages/core/src/imap/index.js";
+import {
+  type ConnectionTest,
+  NO_GREETING,
+  NO_STARTTLS,
+  NO_TLS_ANSWER,
+} from "../../packages/core/src/imap/index.js";
 import type { ErrorKind, JobReport, RemainingTime, RunError } from "../../packages/core/src/jobs/index.js";
 import { type Folder, sortFolders } from "../../packages/core/src/model/index.js";
 import type { AccountSummary } from "../main/accounts.js";
@@ -119,6 +124,10 @@ const MESSAGE_HINTS: readonly [message: string, hint: string][] = [
   [
     NO_STARTTLS,
     "Use --tls for TLS from the start (usually port 993), or the port where the server offers STARTTLS.",
+  ],
+  [
+    NO_GREETING,
+    "A port for TLS from the start (usually 993) stays silent until TLS begins: use --tls there.",
   ],
   [
     NO_TLS_ANSWER,
