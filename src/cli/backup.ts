@@ -24,6 +24,7 @@ import {
   humanStream,
   jobError,
   jobExitCode,
+  type ResolvedAccount,
   resolveAccount,
   writeFailure,
   writeJson,
@@ -94,17 +95,34 @@ export async function runBackup(io: CliIO, values: Values): Promise<number> {
   }
   const error = jobError(state);
   if (state.status === "failed" && error) {
-    const code = error.conflict?.code;
-    const hint =
-      code === "backup-missing" && choice.kind === "direct"
-        ? `If that backup was removed on purpose, take ${directory} out of ${folders.file} to start a new one there.`
-        : code === "drive-missing"
-          ? `For a new backup, create the folder above it first: mkdir -p ${dirname(directory)}`
-          : (otherHostHint(error, account.owner, choice.kind === "direct") ?? account.hint(error));
-    writeFailure(io, "Backup", error, hint);
+    const direct = choice.kind === "direct";
+    writeFailure(io, "Backup", error, backupHint(error, directory, direct, folders.file, account));
   }
   if (json) writeJson(io, state.report ?? { status: state.status, error });
   return jobExitCode(state);
+}
+
+/** What to do about a failed backup, where the failure alone does not say it. */
+function backupHint(
+  error: RunError,
+  directory: string,
+  direct: boolean,
+  listFile: string,
+  account: ResolvedAccount,
+): string | null {
+  switch (error.conflict?.code) {
+    case "backup-missing":
+      // A stored account's own last backup names the folder too; the list alone can be edited.
+      if (direct) {
+        return `If that backup was removed on purpose, take ${directory} out of ${listFile} to start a new one there.`;
+      }
+      break;
+    case "drive-missing":
+      return `For a new backup, create the folder above it first: mkdir -p ${dirname(directory)}`;
+    case "other-account":
+      return otherHostHint(error, account.owner, direct) ?? account.hint(error);
+  }
+  return account.hint(error);
 }
 
 /**
