@@ -97,7 +97,7 @@ describe("imapFailure", () => {
       failure("Failed to establish connection in required time", { code: "CONNECT_TIMEOUT" }),
       undefined,
       "connection",
-      "The server did not answer while the connection was being set up",
+      "The server stopped answering: no connection could be set up in time",
     ],
     [
       "no greeting (imapflow asks whether TLS was meant, also mid-run)",

@@ -68,7 +68,7 @@ type Attributes = Record<string, unknown>;
 /** What a failure says instead of imapflow's or OpenSSL's own words. */
 export const STOPPED_ANSWERING = "The server stopped answering";
 export const NO_GREETING = "The server stopped answering: it sent no greeting after the connection was made";
-export const NO_CONNECTION_ANSWER = "The server did not answer while the connection was being set up";
+export const NO_CONNECTION_ANSWER = "The server stopped answering: no connection could be set up in time";
 export const NO_STARTTLS = "The server offers no STARTTLS on this port";
 export const NO_TLS_ANSWER = "The server did not answer with TLS on this port";
 
