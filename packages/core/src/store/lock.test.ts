@@ -2,12 +2,14 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ConflictError } from "../jobs/errors.js";
 import { type LockHandle, type LockOptions, lock, processAlive } from "./lock.js";
 import { LOCK_FILE, LOCK_HEARTBEAT_MS, LOCK_STALE_MS } from "./paths.js";
 
 const NOW = Date.UTC(2024, 4, 3, 8);
+const realOpen = fs.openSync;
+const realLink = fs.linkSync;
 const LIVE_PID = 4242;
 
 let root: string;
@@ -71,6 +73,30 @@ describe("lock", () => {
     handle.release();
     expect(fs.existsSync(lockPath)).toBe(false);
     expect(timers[0]!.stopped).toBe(true);
+  });
+
+  it("puts the lock file in place whole, so a kill can never leave one that names no holder", () => {
+    const opened: string[] = [];
+    const linked: string[] = [];
+    const open = vi.spyOn(fs, "openSync").mockImplementation((path, flags, mode) => {
+      opened.push(String(path));
+      return realOpen(path, flags, mode);
+    });
+    const link = vi.spyOn(fs, "linkSync").mockImplementation((from, to) => {
+      linked.push(fs.readFileSync(from, "utf8"));
+      realLink(from, to);
+    });
+    try {
+      const handle = lock(root, options());
+      expect(opened).not.toContain(lockPath);
+      expect(linked).toEqual([`{"pid":100,"host":"here","token":"${handle.token}"}`]);
+      expect(() => lock(root, options({ pid: 101, isAlive: () => true }))).toThrow(ConflictError);
+      handle.release();
+    } finally {
+      open.mockRestore();
+      link.mockRestore();
+    }
+    expect(fs.readdirSync(root)).toEqual([]);
   });
 
   it.each([

@@ -204,22 +204,54 @@ function putBack(aside: string, path: string, moved: Seen): void {
   }
 }
 
+/**
+ * Creates the lock file with its content in one step: the content is written to a file of its own,
+ * which is then hard-linked to the lock's name (the link fails when a lock exists). A process killed
+ * between creating the lock file and writing into it would otherwise leave an empty lock, naming no
+ * holder, that blocks every run for five minutes.
+ */
 function createExclusive(path: string, content: string): boolean {
-  let fd: number;
+  const draft = `${path}.${randomUUID()}.new`;
+  writeNew(draft, content);
   try {
-    fd = fs.openSync(path, "wx");
+    fs.linkSync(draft, path);
+    return true;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EEXIST") return false;
+    // Drives without hard links (FAT, some network shares): create the file itself.
+    if (
+      code === "EPERM" ||
+      code === "ENOTSUP" ||
+      code === "EOPNOTSUPP" ||
+      code === "ENOSYS" ||
+      code === "EXDEV"
+    )
+      return createInPlace(path, content);
     throw error;
+  } finally {
+    fs.rmSync(draft, { force: true });
   }
+}
+
+function writeNew(path: string, content: string): void {
+  const fd = fs.openSync(path, "wx");
   try {
     fs.writeSync(fd, content);
   } catch (error) {
-    // An empty lock file of ours would block every run for five minutes.
     fs.closeSync(fd);
     fs.rmSync(path, { force: true });
     throw error;
   }
   fs.closeSync(fd);
+}
+
+function createInPlace(path: string, content: string): boolean {
+  try {
+    writeNew(path, content);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw error;
+  }
   return true;
 }
