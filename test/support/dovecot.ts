@@ -3,12 +3,13 @@
 // Everything lives in one temporary folder: the configuration of each instance, a self-signed
 // certificate made for this run, one passwd-file per user (users/<name>, read by Dovecot on each
 // login, so adding a user needs no restart and parallel workers never write the same file) and the
-// users' Maildirs. Four instances share the users and the mail: "main" (implicit TLS and a plain
+// users' Maildirs. Five instances share the users and the mail: "main" (implicit TLS and a plain
 // listener offering STARTTLS), "plain" (ssl = no, because Dovecot 2.3 cannot switch TLS off for one
 // listener), and "nomove" (STARTTLS) and "nomove-plain" (no TLS) with MOVE and UIDPLUS left out of
-// the announced capabilities (the server still accepts both commands). Two more (no TLS) show the
-// folder trees of other servers over the same mail: "prefixed" keeps every folder below the personal
-// namespace prefix "INBOX." with the delimiter "." (as many hosted servers do) and names its special
+// the announced capabilities (the server still accepts both commands), and "uidplus-nomove-plain"
+// (no TLS) with only MOVE left out. Two more (no TLS) show the folder trees of other servers over
+// the same mail: "prefixed" keeps every folder below the personal namespace prefix "INBOX." with
+// the delimiter "." (as many hosted servers do) and names its special
 // folders otherwise ("INBOX.Sent Messages", "INBOX.Deleted Messages", ...), and "nospecial" announces
 // no SPECIAL-USE and marks nothing, so its Exchange-style "Sent Items", "Deleted Items", ... are known
 // by name only. Give a user of those two its own listener from the start: each instance creates its
@@ -28,18 +29,27 @@ export const OPENSSL_BINARY = "/usr/bin/openssl";
 
 /** The listeners a test can connect to. */
 export type ListenerName =
-  "tls" | "starttls" | "plain-nostarttls" | "nomove" | "nomove-plain" | "prefixed" | "nospecial";
+  | "tls"
+  | "starttls"
+  | "plain-nostarttls"
+  | "nomove"
+  | "nomove-plain"
+  | "uidplus-nomove-plain"
+  | "prefixed"
+  | "nospecial";
 export const LISTENER_NAMES: readonly ListenerName[] = [
   "tls",
   "starttls",
   "plain-nostarttls",
   "nomove",
   "nomove-plain",
+  "uidplus-nomove-plain",
   "prefixed",
   "nospecial",
 ];
 
-type InstanceName = "main" | "plain" | "nomove" | "nomove-plain" | "prefixed" | "nospecial";
+type InstanceName =
+  "main" | "plain" | "nomove" | "nomove-plain" | "uidplus-nomove-plain" | "prefixed" | "nospecial";
 
 /** Where the running servers are; plain data, so it can pass from the global setup to the test files. */
 export interface DovecotServer {
@@ -74,6 +84,8 @@ const NOMOVE_CAPABILITIES =
   "THREAD=ORDEREDSUBJECT MULTIAPPEND URL-PARTIAL CATENATE UNSELECT CHILDREN NAMESPACE LIST-EXTENDED " +
   "I18NLEVEL=1 CONDSTORE QRESYNC ESEARCH ESORT SEARCHRES WITHIN CONTEXT=SEARCH LIST-STATUS BINARY " +
   "SNIPPET=FUZZY PREVIEW=FUZZY PREVIEW STATUS=SIZE SAVEDATE LITERAL+ NOTIFY SPECIAL-USE";
+// The same with UIDPLUS: a server that can expunge exactly the given UIDs but cannot MOVE.
+const UIDPLUS_NOMOVE_CAPABILITIES = `${NOMOVE_CAPABILITIES} UIDPLUS`;
 
 // The same with MOVE and UIDPLUS but without SPECIAL-USE.
 const NO_SPECIAL_USE_CAPABILITIES = NOMOVE_CAPABILITIES.replace(" SPECIAL-USE", " UIDPLUS MOVE");
@@ -398,6 +410,13 @@ async function launch(
       capabilities: NOMOVE_CAPABILITIES,
       listeners: [{ name: "nomove-plain", port: ports["nomove-plain"], implicitTls: false }],
     },
+    // Clear text too: a test checks that without MOVE no plain EXPUNGE is sent.
+    {
+      name: "uidplus-nomove-plain",
+      ssl: false,
+      capabilities: UIDPLUS_NOMOVE_CAPABILITIES,
+      listeners: [{ name: "uidplus-nomove-plain", port: ports["uidplus-nomove-plain"], implicitTls: false }],
+    },
     {
       name: "prefixed",
       ssl: false,
@@ -616,6 +635,7 @@ export interface TestAccountOptions {
 const PLAIN_LISTENERS: ReadonlySet<ListenerName> = new Set([
   "plain-nostarttls",
   "nomove-plain",
+  "uidplus-nomove-plain",
   "prefixed",
   "nospecial",
 ]);

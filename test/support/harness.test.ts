@@ -40,11 +40,12 @@ function clientFor(account: TestAccount, doSTARTTLS?: boolean): ImapFlow {
 }
 
 describe("listeners", () => {
-  it.each<[ListenerName, { encrypted: boolean; move: boolean }]>([
+  it.each<[ListenerName, { encrypted: boolean; move: boolean; uidplus?: boolean }]>([
     ["tls", { encrypted: true, move: true }],
     ["starttls", { encrypted: true, move: true }],
     ["plain-nostarttls", { encrypted: false, move: true }],
     ["nomove", { encrypted: true, move: false }],
+    ["uidplus-nomove-plain", { encrypted: false, move: false, uidplus: true }],
   ])("%s signs in with the documented security and capabilities", async (listener, expected) => {
     const user = await createMailUser();
     const account = testAccount(user, { listener });
@@ -54,7 +55,7 @@ describe("listeners", () => {
     try {
       expect(client.secureConnection).toBe(expected.encrypted);
       expect(client.capabilities.has("MOVE")).toBe(expected.move);
-      expect(client.capabilities.has("UIDPLUS")).toBe(expected.move);
+      expect(client.capabilities.has("UIDPLUS")).toBe(expected.uidplus ?? expected.move);
       expect(client.capabilities.has("SPECIAL-USE")).toBe(true);
     } finally {
       await client.logout();

@@ -2,8 +2,9 @@
 // once per run; they share one set of users and mail and offer the listeners "tls" (implicit TLS),
 // "starttls", "plain-nostarttls" (no TLS at all), "nomove" (STARTTLS; MOVE and UIDPLUS not
 // announced), "nomove-plain" (the same without TLS, for the fault proxy's command matching), and,
-// without TLS, "prefixed" (every folder below the namespace prefix "INBOX.", special folders named
-// otherwise) and "nospecial" (no SPECIAL-USE: special folders known by name only). In a
+// without TLS, "uidplus-nomove-plain" (only MOVE not announced), "prefixed" (every folder below the
+// namespace prefix "INBOX.", special folders named otherwise) and "nospecial" (no SPECIAL-USE:
+// special folders known by name only). In a
 // test: `const user = await createMailUser()` makes a fresh user with an empty mailbox and the
 // special-use folders; `testAccount(user, { listener })` gives its AccountConfig (password form);
 // `appendMessages` (on the listener given, so that a "prefixed" or "nospecial" user gets only that

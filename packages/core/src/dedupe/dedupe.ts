@@ -1,0 +1,394 @@
+// Duplicate search and cleanup. Copies count only within one folder, and only exact ones: the same
+// fingerprint and the same size (equal headers with another size are another version, kept both).
+// Of each set the lowest UID stays and gets the flags of the others; the others go to the trash,
+// where the user can still recover them. The search reads only; the cleanup is safe to repeat
+// after a reconnect, because what an interrupted attempt moved is gone and the rest is found again.
+import type { ImapFlow } from "imapflow";
+import { isFetchAnswer } from "../imap/fetching.js";
+import { type AccountConfig, Session } from "../imap/session.js";
+import type { Clock } from "../jobs/clock.js";
+import { conflictError, connectionLost, describeError, isFatal } from "../jobs/errors.js";
+import { Job, type JobReport, type ProgressSink, RepeatableProgress } from "../jobs/job.js";
+import { type HeaderSummary, summarizeHeaders } from "../model/fingerprint.js";
+import { filterFlags, mergeFlags } from "../model/flags.js";
+import { readLayout } from "../model/folders.js";
+import { fingerprintOf, flagsOf, IDENTITY_QUERY } from "../model/identity.js";
+import { toSequenceSet } from "../model/sequence.js";
+import {
+  cleanableFolders,
+  MAX_UIDS_PER_COMMAND,
+  moveMessages,
+  type RemovalMemory,
+  type RemovalProblem,
+  removalFor,
+} from "./removal.js";
+
+/** One message of a folder being read. */
+export interface CopyRow {
+  /** The fingerprint. */
+  id: string;
+  uid: number;
+  flags: string[];
+  /** 0 when the server gave none. */
+  size: number;
+  summary: HeaderSummary;
+}
+
+export interface DuplicateGroup {
+  /** The copy that stays: the lowest UID. */
+  keep: CopyRow;
+  /** The other copies, at least one, by rising UID. */
+  remove: CopyRow[];
+}
+
+export interface FolderCopies {
+  messages: number;
+  groups: DuplicateGroup[];
+  /** Other versions: per fingerprint with several rows, its number of distinct sizes minus 1. */
+  similar: number;
+}
+
+export interface DuplicatedMessage {
+  subject: string | null;
+  from: string | null;
+  date: string | null;
+  size: number;
+  /** Copies in all, the one that stays included. */
+  copies: number;
+}
+
+export interface FolderDuplicates {
+  path: string;
+  messages: number;
+  duplicates: number;
+  similar: number;
+  duplicated: DuplicatedMessage[];
+}
+
+export interface DuplicateOverview {
+  folders: FolderDuplicates[];
+  duplicates: number;
+  similar: number;
+  trash: string | null;
+  gmail: boolean;
+  problem: RemovalProblem | null;
+}
+
+export interface DuplicateOptions {
+  signal?: AbortSignal | undefined;
+  onProgress?: ProgressSink | undefined;
+  excludeFolders?: readonly string[] | undefined;
+  /** Reconnect pauses and report times; tests pass a manual one. */
+  clock?: Clock | undefined;
+}
+
+/** What the first attempt at a folder saw, kept for the attempts after a reconnect. */
+export interface FirstAttempt extends RemovalMemory {
+  /** Messages at the first reading: the folder's total in the report. */
+  total?: number | undefined;
+  uidValidity?: string | undefined;
+}
+
+export const FLAGS_REFUSED = "The server did not accept the flags for the copies that stay";
+export const CLEAN_FAILED = "The folder could not be cleaned up: ";
+
+/** The exact copies among a folder's rows. */
+export function findCopies(rows: readonly CopyRow[]): { groups: DuplicateGroup[]; similar: number } {
+  const byPrint = new Map<string, CopyRow[]>();
+  for (const row of rows) {
+    const same = byPrint.get(row.id);
+    if (same) same.push(row);
+    else byPrint.set(row.id, [row]);
+  }
+  const groups: DuplicateGroup[] = [];
+  let similar = 0;
+  for (const same of byPrint.values()) {
+    if (same.length < 2) continue;
+    const bySize = new Map<number, CopyRow[]>();
+    for (const row of same) {
+      const sized = bySize.get(row.size);
+      if (sized) sized.push(row);
+      else bySize.set(row.size, [row]);
+    }
+    similar += bySize.size - 1;
+    for (const sized of bySize.values()) {
+      if (sized.length < 2) continue;
+      const [keep, ...remove] = [...sized].sort((a, b) => a.uid - b.uid);
+      groups.push({ keep: keep!, remove });
+    }
+  }
+  return { groups, similar };
+}
+
+/** What a folder reading counts: one message per row read. */
+export interface CopyProgress {
+  advance(count?: number): void;
+}
+
+/** Reads the selected folder's messages and finds the copies among them. */
+export async function readCopies(client: ImapFlow, progress: CopyProgress): Promise<FolderCopies> {
+  const mailbox = client.mailbox;
+  if (!mailbox) throw connectionLost("SELECT");
+  if (mailbox.exists === 0) return { messages: 0, groups: [], similar: 0 };
+  const rows: CopyRow[] = [];
+  const seen = new Set<number>();
+  for await (const answer of client.fetch("1:*", IDENTITY_QUERY, { uid: true })) {
+    // Unsolicited lines (flag changes made elsewhere) carry no header fields.
+    if (!isFetchAnswer(answer, { headers: true }) || seen.has(answer.uid)) continue;
+    seen.add(answer.uid);
+    rows.push({
+      id: fingerprintOf(answer),
+      uid: answer.uid,
+      flags: flagsOf(answer),
+      size: typeof answer.size === "number" ? answer.size : 0,
+      summary: summarizeHeaders(answer.headers ?? EMPTY),
+    });
+    progress.advance(1);
+  }
+  return { messages: rows.length, ...findCopies(rows) };
+}
+
+const EMPTY = Buffer.alloc(0);
+
+export function copiesIn(found: Pick<FolderCopies, "groups">): number {
+  return found.groups.reduce((sum, group) => sum + group.remove.length, 0);
+}
+
+/** The messages that have copies, by the date of the copy that stays; undated ones first. */
+export function describeCopies(found: Pick<FolderCopies, "groups">): DuplicatedMessage[] {
+  const described = found.groups.map(({ keep, remove }) => ({
+    subject: keep.summary.subject,
+    from: keep.summary.from,
+    date: keep.summary.date,
+    size: keep.size,
+    copies: remove.length + 1,
+  }));
+  return described.sort((a, b) => {
+    if (a.date === b.date) return 0;
+    if (a.date === null) return -1;
+    if (b.date === null) return 1;
+    return a.date < b.date ? -1 : 1;
+  });
+}
+
+/** One UID STORE +FLAGS: the flags the kept copies `uids` get. */
+export interface FlagAddition {
+  flags: string[];
+  uids: number[];
+}
+
+/**
+ * The flags the copies that stay take over from the copies that go, limited to what the folder
+ * accepts (never \Deleted or \Recent) and to what they lack; kept copies that lack the same
+ * flags share one command.
+ */
+export function flagAdditions(
+  groups: readonly DuplicateGroup[],
+  permanentFlags: Iterable<string> | null | undefined,
+): FlagAddition[] {
+  const permanent = permanentFlags == null ? null : [...permanentFlags];
+  const additions = new Map<string, FlagAddition>();
+  for (const { keep, remove } of groups) {
+    const has = new Set(keep.flags.map((flag) => flag.toLowerCase()));
+    const allowed = filterFlags(mergeFlags(...remove.map((row) => row.flags)), permanent);
+    const missing = allowed.filter((flag) => !has.has(flag.toLowerCase())).sort();
+    if (missing.length === 0) continue;
+    const key = missing.join(" ");
+    const addition = additions.get(key);
+    if (addition) addition.uids.push(keep.uid);
+    else additions.set(key, { flags: missing, uids: [keep.uid] });
+  }
+  return [...additions.values()];
+}
+
+function pieces<T>(items: readonly T[], size = MAX_UIDS_PER_COMMAND): T[][] {
+  const result: T[][] = [];
+  for (let start = 0; start < items.length; start += size) result.push(items.slice(start, start + size));
+  return result;
+}
+
+function newJob(options: DuplicateOptions): { job: Job; session: (account: AccountConfig) => Session } {
+  const job = new Job("dedupe", {
+    signal: options.signal,
+    onProgress: options.onProgress,
+    clock: options.clock,
+  });
+  return {
+    job,
+    session: (account) => new Session(account, job, options.clock ? { clock: options.clock } : {}),
+  };
+}
+
+/** The test run: what a cleanup would remove, folder by folder. Changes nothing. */
+export async function findDuplicates(
+  account: AccountConfig,
+  options: DuplicateOptions = {},
+): Promise<DuplicateOverview> {
+  const { job, session: open } = newJob(options);
+  const session = open(account);
+  try {
+    job.emit({ type: "phase", phase: "connect" });
+    await session.connect();
+    const { layout, removal } = await session.run(async (client) => {
+      const read = await readLayout(client, { counts: true });
+      return { layout: read, removal: removalFor(read, client) };
+    });
+    // A folder whose count is unknown is read; one known to be empty is not.
+    const candidates = cleanableFolders(layout, options.excludeFolders ?? []).filter(
+      (folder) => folder.messages !== 0,
+    );
+    job.emit({ type: "phase", phase: "scan" });
+    job.setTotal(candidates.reduce((sum, folder) => sum + (folder.messages ?? 0), 0));
+
+    const folders: FolderDuplicates[] = [];
+    for (const [index, folder] of candidates.entries()) {
+      job.throwIfAborted();
+      job.emit({ type: "folder", path: folder.path, index, count: candidates.length });
+      const progress = new RepeatableProgress(job);
+      try {
+        const found = await session.run(async (client) => {
+          progress.restart();
+          const lock = await client.getMailboxLock(folder.path, { readOnly: true });
+          try {
+            return await readCopies(client, progress);
+          } finally {
+            lock.release();
+          }
+        });
+        folders.push({
+          path: folder.path,
+          messages: found.messages,
+          duplicates: copiesIn(found),
+          similar: found.similar,
+          duplicated: describeCopies(found),
+        });
+      } catch (failure) {
+        // A folder that cannot be read is left out; the cleanup reports it if it fails there too.
+        if (isFatal(failure)) throw failure;
+      } finally {
+        progress.complete(folder.messages ?? 0);
+      }
+    }
+    job.emit({ type: "phase", phase: "finish" });
+    return {
+      folders,
+      duplicates: folders.reduce((sum, entry) => sum + entry.duplicates, 0),
+      similar: folders.reduce((sum, entry) => sum + entry.similar, 0),
+      trash: removal.trash,
+      gmail: layout.gmail,
+      problem: removal.problem,
+    };
+  } finally {
+    await session.close();
+  }
+}
+
+/** The cleanup job: in every cleanable folder the copies go to the trash. Never fails. */
+export async function removeDuplicates(
+  account: AccountConfig,
+  options: DuplicateOptions = {},
+): Promise<JobReport> {
+  const { job, session: open } = newJob(options);
+  const session = open(account);
+  let failure: unknown;
+  let failed = false;
+  try {
+    job.emit({ type: "phase", phase: "connect" });
+    await session.connect();
+    const { layout, removal } = await session.run(async (client) => {
+      const read = await readLayout(client, { counts: true });
+      return { layout: read, removal: removalFor(read, client) };
+    });
+    // Refused before anything changes.
+    if (removal.problem !== null || removal.trash === null) {
+      throw conflictError(removal.problem ?? "no-trash", "duplicates");
+    }
+    const trash = removal.trash;
+    const folders = cleanableFolders(layout, options.excludeFolders ?? []);
+    job.setTotal(folders.reduce((sum, folder) => sum + (folder.messages ?? 0), 0));
+    job.emit({ type: "phase", phase: "clean" });
+
+    for (const [index, folder] of folders.entries()) {
+      job.throwIfAborted();
+      job.emit({ type: "folder", path: folder.path, index, count: folders.length });
+      const progress = new RepeatableProgress(job);
+      const first: FirstAttempt = { copied: new Set() };
+      try {
+        await session.run((client) => cleanFolder(client, folder.path, trash, job, progress, first));
+      } catch (error) {
+        if (isFatal(error)) throw error;
+        job.folder(folder.path, trash);
+        job.folderFailed(folder.path, `${CLEAN_FAILED}${describeError(error)}`, 0);
+        progress.complete(folder.messages ?? 0);
+      }
+    }
+    job.emit({ type: "phase", phase: "finish" });
+  } catch (error) {
+    failed = true;
+    failure = error;
+  }
+  const report = failed ? job.finish(failure) : job.finish();
+  await session.close();
+  return report;
+}
+
+/**
+ * Cleans one folder; one attempt of `run`. A repeat after a reconnect finds what the interrupted
+ * attempt left: the copies it moved are gone (counted as moved), the rest are found again.
+ */
+export async function cleanFolder(
+  client: ImapFlow,
+  path: string,
+  trash: string,
+  job: Job,
+  progress: RepeatableProgress,
+  first: FirstAttempt,
+): Promise<void> {
+  progress.restart();
+  const lock = await client.getMailboxLock(path);
+  try {
+    const mailbox = client.mailbox;
+    if (!mailbox) throw connectionLost("SELECT");
+    const uidValidity = String(mailbox.uidValidity);
+    // Renumbered meanwhile: the UIDs remembered as copied name other messages now.
+    if (first.uidValidity !== undefined && first.uidValidity !== uidValidity) first.copied.clear();
+    first.uidValidity = uidValidity;
+
+    const found = await readCopies(client, progress);
+    first.total ??= found.messages;
+    const total = first.total;
+    const gone = Math.max(0, total - found.messages);
+    const report = job.folder(path, trash);
+    report.target = trash;
+    report.sourceCount = total;
+    let moved = 0;
+    const update = () => {
+      report.transferred = gone + moved;
+      report.skipped = Math.max(0, total - report.transferred);
+    };
+    update();
+
+    // Before anything is moved: a copy's flags must not leave the folder with it.
+    for (const addition of flagAdditions(found.groups, mailbox.permanentFlags)) {
+      for (const uids of pieces(addition.uids)) {
+        if (
+          !(await client.messageFlagsAdd(toSequenceSet(uids), addition.flags, { uid: true, silent: true }))
+        ) {
+          if (!client.usable) throw connectionLost("STORE");
+          throw new Error(FLAGS_REFUSED);
+        }
+      }
+    }
+
+    const removed = found.groups.flatMap((group) => group.remove.map((row) => row.uid));
+    for (const uids of pieces(removed)) {
+      job.throwIfAborted();
+      await moveMessages(client, uids, trash, first);
+      moved += uids.length;
+      update();
+    }
+    progress.complete(total);
+  } finally {
+    lock.release();
+  }
+}

@@ -1,0 +1,189 @@
+// Taking single messages out of a folder into the account's trash, and the account rules behind it:
+// which folder is the trash, whether the server can take out exactly the given messages, and which
+// folders are trash, spam or drafts (never cleaned, never synced into). Shared by the duplicate
+// cleanup and the sync.
+import type { ImapFlow } from "imapflow";
+import { CONFLICT_MESSAGES, connectionLost } from "../jobs/errors.js";
+import { type AccountLayout, type Folder, transferableFolders } from "../model/folders.js";
+import { toSequenceSet } from "../model/sequence.js";
+
+export const TRASH_AND_SPAM: ReadonlySet<string> = new Set(["\\Trash", "\\Junk"]);
+
+/**
+ * Names taken as trash or spam when the server does not mark them: without SPECIAL-USE it marks
+ * at most one folder per kind, yet two mail programs may each have made their own.
+ */
+export const TRASH_AND_SPAM_NAMES: readonly string[] = [
+  "trash",
+  "deleted",
+  "deleted items",
+  "deleted messages",
+  "papierkorb",
+  "gelöscht",
+  "gelöschte",
+  "gelöscht elemente",
+  "gelöschte elemente",
+  "gelöscht objekte",
+  "gelöschte objekte",
+  "corbeille",
+  "poubelle",
+  "éléments supprimés",
+  "cestino",
+  "papelera",
+  "elementos eliminados",
+  "prullenbak",
+  "verwijderde items",
+  "lixeira",
+  "itens excluídos",
+  "junk",
+  "junk email",
+  "junk e-mail",
+  "spam",
+  "bulk mail",
+  "unerwünscht",
+  "courrier indésirable",
+  "posta indesiderata",
+  "correo no deseado",
+  "ongewenste email",
+  "ongewenste e-mail",
+  "lixo eletrônico",
+];
+
+export const DRAFT_NAMES: readonly string[] = [
+  "draft",
+  "drafts",
+  "entwürfe",
+  "brouillons",
+  "bozze",
+  "borradores",
+  "concepten",
+  "rascunhos",
+];
+
+export type RemovalProblem = "no-trash" | "no-safe-delete";
+
+/** Why a cleanup cannot run, with the message of its conflict. */
+export const DUPLICATE_PROBLEMS: Readonly<Record<RemovalProblem, string>> = {
+  "no-trash": CONFLICT_MESSAGES["no-trash"]("duplicates").message,
+  "no-safe-delete": CONFLICT_MESSAGES["no-safe-delete"]("duplicates").message,
+};
+
+/** Commands naming many UIDs take at most this many each. */
+export const MAX_UIDS_PER_COMMAND = 500;
+
+export interface Removal {
+  trash: string | null;
+  problem: RemovalProblem | null;
+}
+
+/** What the rules read of a folder. */
+export type NamedFolder = Pick<Folder, "path" | "delimiter" | "specialUse">;
+
+/** The server abilities removal depends on. */
+export type RemovalClient = Pick<ImapFlow, "capabilities">;
+
+const comparable = (name: string): string => name.normalize("NFC").toLowerCase();
+const TRASH_AND_SPAM_KEYS: ReadonlySet<string> = new Set(TRASH_AND_SPAM_NAMES.map(comparable));
+const DRAFT_KEYS: ReadonlySet<string> = new Set(DRAFT_NAMES.map(comparable));
+
+/** The trash the copies go to, and what stops a removal from being safe. */
+export function removalFor(layout: AccountLayout, client: RemovalClient): Removal {
+  const trash = layout.folders.find((folder) => folder.selectable && folder.specialUse === "\\Trash");
+  if (!trash) return { trash: null, problem: "no-trash" };
+  // Without either, taking out a message means a plain EXPUNGE, which also takes every other
+  // message somebody marked \Deleted.
+  const safe = client.capabilities.has("MOVE") || client.capabilities.has("UIDPLUS");
+  return { trash: trash.path, problem: safe ? null : "no-safe-delete" };
+}
+
+/** The last segment of the folder's path at its delimiter, trimmed. */
+export function lastName(folder: Pick<Folder, "path" | "delimiter">): string {
+  const { path, delimiter } = folder;
+  const name = delimiter === "" ? path : path.slice(path.lastIndexOf(delimiter) + delimiter.length);
+  return name.trim();
+}
+
+export function isTrashOrSpam(folder: NamedFolder): boolean {
+  if (folder.specialUse && TRASH_AND_SPAM.has(folder.specialUse)) return true;
+  return TRASH_AND_SPAM_KEYS.has(comparable(lastName(folder)));
+}
+
+export function isDrafts(folder: NamedFolder): boolean {
+  return folder.specialUse === "\\Drafts" || DRAFT_KEYS.has(comparable(lastName(folder)));
+}
+
+/** The folders a cleanup reads, in working order: mail of their own, neither trash, spam nor drafts. */
+export function cleanableFolders(layout: AccountLayout, exclude: readonly string[] = []): Folder[] {
+  return transferableFolders(layout.folders, exclude).filter(
+    (folder) => folder.role === "normal" && !isTrashOrSpam(folder) && !isDrafts(folder),
+  );
+}
+
+/** What a removal attempt leaves behind for the next one. */
+export interface RemovalMemory {
+  /**
+   * UIDs already copied into the trash but not yet expunged (the path without MOVE). A repeat
+   * only marks and expunges them, so the trash does not get them twice.
+   */
+  copied: Set<number>;
+}
+
+/** Thrown when the server answers a step of the move with NO or BAD while the connection stands. */
+export const MOVE_REFUSED = "The server refused to move the copies to the trash";
+
+type Exec = (command: string, attributes: unknown[]) => Promise<{ next(): void }>;
+
+/**
+ * Takes exactly `uids` out of the selected folder into `destination`: UID MOVE where the server
+ * has MOVE; otherwise UID COPY, \Deleted on those UIDs and UID EXPUNGE of those UIDs (UIDPLUS).
+ * A plain EXPUNGE, which would also remove other messages marked \Deleted, is never sent.
+ * At most MAX_UIDS_PER_COMMAND UIDs per call.
+ */
+export async function moveMessages(
+  client: ImapFlow,
+  uids: readonly number[],
+  destination: string,
+  memory: RemovalMemory = { copied: new Set() },
+): Promise<void> {
+  if (uids.length === 0) return;
+  if (uids.length > MAX_UIDS_PER_COMMAND)
+    throw new RangeError(`At most ${MAX_UIDS_PER_COMMAND} UIDs per move`);
+  const set = toSequenceSet(uids);
+  if (client.capabilities.has("MOVE")) {
+    // With MOVE announced, imapflow sends exactly UID MOVE (its fallback is only for servers without).
+    if (!(await client.messageMove(set, destination, { uid: true }))) throw refused(client, "MOVE");
+    return;
+  }
+  if (!client.capabilities.has("UIDPLUS")) throw new Error(DUPLICATE_PROBLEMS["no-safe-delete"]);
+  const uncopied = uids.filter((uid) => !memory.copied.has(uid));
+  if (uncopied.length > 0) {
+    if (!(await client.messageCopy(toSequenceSet(uncopied), destination, { uid: true }))) {
+      throw refused(client, "COPY");
+    }
+    for (const uid of uncopied) memory.copied.add(uid);
+  }
+  if (!(await client.messageFlagsAdd(set, ["\\Deleted"], { uid: true, silent: true }))) {
+    throw refused(client, "STORE");
+  }
+  // imapflow's expunge falls back to a plain EXPUNGE; this is the exact command.
+  const exec = (client as unknown as { exec: Exec }).exec.bind(client);
+  try {
+    (await exec("UID EXPUNGE", [{ type: "SEQUENCE", value: set }])).next();
+  } catch (failure) {
+    throw refused(client, "EXPUNGE", failure);
+  }
+  for (const uid of uids) memory.copied.delete(uid);
+}
+
+/** A negative answer: a lost connection (repeated after a reconnect), or the server's refusal. */
+function refused(client: ImapFlow, command: string, failure?: unknown): Error {
+  if (!client.usable) return connectionLost(command);
+  const error = new Error(MOVE_REFUSED, failure === undefined ? undefined : { cause: failure });
+  // The server's answer, so that an over-quota trash is classified as such.
+  const answer = failure as { responseText?: unknown; serverResponseCode?: unknown } | undefined;
+  if (typeof answer?.responseText === "string") Object.assign(error, { responseText: answer.responseText });
+  if (typeof answer?.serverResponseCode === "string") {
+    Object.assign(error, { serverResponseCode: answer.serverResponseCode });
+  }
+  return error;
+}
