@@ -193,7 +193,7 @@ export function flagAdditions(
     const allowed = filterFlags(mergeFlags(...remove.map((row) => row.flags)), permanent);
     const missing = allowed.filter((flag) => !has.has(flag.toLowerCase())).sort();
     if (missing.length === 0) continue;
-    const key = missing.join(" ");
+    const key = missing.map((flag) => flag.toLowerCase()).join(" ");
     const addition = additions.get(key);
     if (addition) addition.uids.push(keep.uid);
     else additions.set(key, { flags: missing, uids: [keep.uid] });

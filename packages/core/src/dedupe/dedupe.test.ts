@@ -1,0 +1,393 @@
+// Duplicate search and cleanup: the pure rules (which rows are exact copies, which flags the kept copy
+// takes over, how the copies are described), then whole runs against the real Dovecot of the harness
+// with MOVE, with UIDPLUS only and with neither, through the fault proxy, and against a scripted
+// server without a trash. Every run that changes the account is run twice: the second finds nothing.
+import { describe, expect, it } from "vitest";
+import {
+  appendMessages,
+  buildMessage,
+  createMailUser,
+  type MailUser,
+  readFolder,
+  type SeedMessage,
+  startFaultProxy,
+  testAccount,
+} from "../../../../test/support/harness.js";
+import { startScriptedServer } from "../../../../test/support/scripted-server.js";
+import { ManualClock } from "../jobs/clock.js";
+import { CancelledError } from "../jobs/errors.js";
+import type { FolderReport, ProgressEvent } from "../jobs/job.js";
+import type { HeaderSummary } from "../model/fingerprint.js";
+import {
+  type CopyRow,
+  describeCopies,
+  findCopies,
+  findDuplicates,
+  flagAdditions,
+  removeDuplicates,
+} from "./dedupe.js";
+import { DUPLICATE_PROBLEMS } from "./removal.js";
+
+const NO_SUMMARY: HeaderSummary = { messageId: null, subject: null, from: null, date: null };
+
+function row(
+  uid: number,
+  id: string,
+  size = 1000,
+  flags: string[] = [],
+  date: string | null = null,
+): CopyRow {
+  return { id, uid, size, flags, summary: { ...NO_SUMMARY, subject: `Subject ${id}`, date } };
+}
+
+describe("findCopies", () => {
+  it("keeps the lowest UID of exact copies and counts other sizes as other versions", () => {
+    const { groups, similar } = findCopies([
+      row(7, "a"),
+      row(1, "b", 1000),
+      row(3, "a"),
+      row(2, "b", 1200),
+      row(12, "a"),
+      row(4, "c"),
+      row(5, "d", 500),
+      row(6, "d", 600),
+      row(8, "d", 500),
+    ]);
+    expect(groups.map((group) => [group.keep.uid, group.remove.map((copy) => copy.uid)])).toEqual([
+      [3, [7, 12]],
+      [5, [8]],
+    ]);
+    expect(similar).toBe(2);
+  });
+});
+
+describe("flagAdditions", () => {
+  const group = (keep: string[], ...copies: string[][]) => ({
+    keep: row(1, "a", 1000, keep),
+    remove: copies.map((flags, i) => row(i + 2, "a", 1000, flags)),
+  });
+
+  it.each<[string, ReturnType<typeof group>[], string[] | null, Array<[string[], number]>]>([
+    ["no copy has more flags", [group(["\\Seen"], ["\\seen"])], null, []],
+    [
+      "read and flagged copies",
+      [group([], ["\\Seen"], ["\\Flagged", "$Label"])],
+      null,
+      [[["$Label", "\\Flagged", "\\Seen"], 1]],
+    ],
+    [
+      "a keyword the folder does not allow",
+      [group([], ["\\Seen", "$Label"])],
+      ["\\Seen", "\\Flagged"],
+      [[["\\Seen"], 1]],
+    ],
+    [
+      "keywords the folder lets clients create",
+      [group([], ["$Label"])],
+      ["\\Seen", "\\*"],
+      [[["$Label"], 1]],
+    ],
+    ["never \\Deleted or \\Recent", [group([], ["\\Deleted", "\\Recent"])], null, []],
+  ])("%s", (_, groups, permanent, expected) => {
+    const additions = flagAdditions(groups, permanent);
+    expect(additions.map((addition) => [addition.flags, addition.uids.length])).toEqual(expected);
+  });
+
+  it("sends one command for kept copies that lack the same flags", () => {
+    const groups = [
+      { keep: row(1, "a"), remove: [row(4, "a", 1000, ["\\Seen"])] },
+      { keep: row(2, "b"), remove: [row(5, "b", 1000, ["\\seen"])] },
+      { keep: row(3, "c"), remove: [row(6, "c", 1000, ["\\Flagged"])] },
+    ];
+    expect(flagAdditions(groups, null)).toEqual([
+      { flags: ["\\Seen"], uids: [1, 2] },
+      { flags: ["\\Flagged"], uids: [3] },
+    ]);
+  });
+});
+
+describe("describeCopies", () => {
+  it("lists the kept copies by date, undated first, with the number of copies", () => {
+    const { groups } = findCopies([
+      row(1, "late", 10, [], "2024-06-01T00:00:00.000Z"),
+      row(2, "late", 10),
+      row(3, "none", 20),
+      row(4, "none", 20),
+      row(5, "none", 20),
+      row(6, "early", 30, [], "2023-01-01T00:00:00.000Z"),
+      row(7, "early", 30),
+    ]);
+    expect(describeCopies({ groups })).toEqual([
+      { subject: "Subject none", from: null, date: null, size: 20, copies: 3 },
+      { subject: "Subject early", from: null, date: "2023-01-01T00:00:00.000Z", size: 30, copies: 2 },
+      { subject: "Subject late", from: null, date: "2024-06-01T00:00:00.000Z", size: 10, copies: 2 },
+    ]);
+  });
+});
+
+/** A message and `count` copies of it, all alike. */
+function copies(
+  count: number,
+  folder: string,
+  options: Parameters<typeof buildMessage>[0] = {},
+): SeedMessage[] {
+  const raw = buildMessage(options);
+  return Array.from({ length: count }, () => ({ folder, raw }));
+}
+
+function recorder(): { events: ProgressEvent[]; onProgress: (event: ProgressEvent) => void } {
+  const events: ProgressEvent[] = [];
+  return { events, onProgress: (event) => events.push(event) };
+}
+
+/** Folder contents by UID and flags, to compare before and after. */
+async function contents(user: MailUser, folder: string): Promise<Array<[number, string[], string]>> {
+  return (await readFolder(user, folder)).messages.map((m) => [m.uid, m.flags, m.sha256]);
+}
+
+function byPath(folders: readonly FolderReport[]): Record<string, Partial<FolderReport>> {
+  return Object.fromEntries(
+    folders.map((f) => [
+      f.path,
+      { sourceCount: f.sourceCount, transferred: f.transferred, skipped: f.skipped },
+    ]),
+  );
+}
+
+describe("against Dovecot", () => {
+  it("finds and removes exact copies in each folder, and nothing on a second run", async () => {
+    const user = await createMailUser();
+    const copy = buildMessage({ subject: "Copied three times", date: new Date("2024-05-01T10:00:00Z") });
+    const filler = (i: number): SeedMessage => ({ raw: buildMessage({ subject: `Filler ${i}` }) });
+    // UIDs 3, 7 and 12 are the copies; 7 is read, 12 flagged with a keyword.
+    const inbox: SeedMessage[] = Array.from({ length: 12 }, (_, i) => filler(i + 1));
+    inbox[2] = { raw: copy };
+    inbox[6] = { raw: copy, flags: ["\\Seen"] };
+    inbox[11] = { raw: copy, flags: ["\\Flagged", "$Label"] };
+    const versionId = "<version@orvela.test>";
+    const shared = buildMessage({ subject: "In two folders" });
+    await appendMessages(user, [
+      ...inbox,
+      { raw: buildMessage({ messageId: versionId, subject: "Version", minSize: 1000 }) },
+      { raw: buildMessage({ messageId: versionId, subject: "Version", minSize: 1200 }) },
+      { raw: shared },
+      { folder: "Work", raw: shared },
+      ...copies(2, "Work", { subject: "Twice in Work" }),
+      // Never read nor cleaned: trash and spam by special use and by name, drafts.
+      ...copies(2, "Trash"),
+      ...copies(2, "Junk"),
+      ...copies(2, "Papierkorb"),
+      ...copies(2, "Drafts"),
+    ]);
+    const untouched = ["Junk", "Papierkorb", "Drafts"];
+    const before = await Promise.all(untouched.map((folder) => contents(user, folder)));
+    const account = testAccount(user);
+
+    const search = recorder();
+    const overview = await findDuplicates(account, { onProgress: search.onProgress });
+    expect(overview).toMatchObject({
+      duplicates: 3,
+      similar: 1,
+      trash: "Trash",
+      gmail: false,
+      problem: null,
+    });
+    expect(overview.folders.map((f) => [f.path, f.messages, f.duplicates, f.similar])).toEqual([
+      ["INBOX", 15, 2, 1],
+      ["Work", 3, 1, 0],
+    ]);
+    expect(overview.folders[0]!.duplicated).toEqual([
+      {
+        subject: "Copied three times",
+        from: "Alice Example <alice@example.test>",
+        date: "2024-05-01T10:00:00.000Z",
+        size: copy.length,
+        copies: 3,
+      },
+    ]);
+    const phases = (events: ProgressEvent[]) => events.flatMap((e) => (e.type === "phase" ? [e.phase] : []));
+    expect(phases(search.events)).toEqual(["connect", "scan", "finish"]);
+    expect(search.events.filter((e) => e.type === "progress").at(-1)).toMatchObject({ done: 18, total: 18 });
+    // The test run changed nothing.
+    expect((await readFolder(user, "INBOX")).messages).toHaveLength(15);
+
+    const cleanup = recorder();
+    const report = await removeDuplicates(account, { onProgress: cleanup.onProgress });
+    expect(report).toMatchObject({ kind: "dedupe", status: "completed", error: null, failures: [] });
+    expect(report.totals).toMatchObject({ messages: 18, transferred: 3, skipped: 15, failed: 0 });
+    expect(byPath(report.folders)).toEqual({
+      INBOX: { sourceCount: 15, transferred: 2, skipped: 13 },
+      Work: { sourceCount: 3, transferred: 1, skipped: 2 },
+      Sent: { sourceCount: 0, transferred: 0, skipped: 0 },
+      Archive: { sourceCount: 0, transferred: 0, skipped: 0 },
+    });
+    expect(report.folders.every((f) => f.target === "Trash" && f.error === null)).toBe(true);
+    expect(phases(cleanup.events)).toEqual(["connect", "clean", "finish"]);
+
+    const kept = (await readFolder(user, "INBOX")).messages;
+    expect(kept.map((m) => m.uid)).toEqual([1, 2, 3, 4, 5, 6, 8, 9, 10, 11, 13, 14, 15]);
+    expect(kept.find((m) => m.uid === 3)!.flags).toEqual(["$Label", "\\Flagged", "\\Seen"]);
+    expect((await readFolder(user, "Work")).messages).toHaveLength(2);
+    const trash = (await readFolder(user, "Trash")).messages;
+    expect(trash).toHaveLength(5);
+    // The copies arrive in the trash whole, with their own flags.
+    expect(
+      trash.filter((m) => m.sha256 === kept.find((k) => k.uid === 3)!.sha256).map((m) => m.flags),
+    ).toEqual([["\\Seen"], ["$Label", "\\Flagged"]]);
+    expect(await Promise.all(untouched.map((folder) => contents(user, folder)))).toEqual(before);
+
+    const again = await findDuplicates(account);
+    expect(again).toMatchObject({ duplicates: 0, similar: 1 });
+    const second = await removeDuplicates(account);
+    expect(second).toMatchObject({ status: "completed" });
+    expect(second.totals).toMatchObject({ messages: 15, transferred: 0, skipped: 15 });
+    expect((await readFolder(user, "Trash")).messages).toHaveLength(5);
+  });
+
+  it("reads and cleans only the folders not excluded", async () => {
+    const user = await createMailUser();
+    await appendMessages(user, [...copies(2, "INBOX"), ...copies(2, "Work")]);
+    const account = testAccount(user);
+    const overview = await findDuplicates(account, { excludeFolders: ["INBOX"] });
+    expect(overview.folders.map((f) => f.path)).toEqual(["Work"]);
+    const report = await removeDuplicates(account, { excludeFolders: ["INBOX"] });
+    expect(report.folders.map((f) => [f.path, f.transferred])).toEqual([
+      ["Work", 1],
+      ["Sent", 0],
+      ["Archive", 0],
+    ]);
+    expect((await readFolder(user, "INBOX")).messages).toHaveLength(2);
+  });
+
+  it("refuses a server with neither MOVE nor UIDPLUS before anything changes", async () => {
+    const user = await createMailUser();
+    await appendMessages(user, copies(3, "INBOX"));
+    const before = await contents(user, "INBOX");
+    const account = testAccount(user, { listener: "nomove" });
+    for (let run = 1; run <= 2; run++) {
+      const overview = await findDuplicates(account);
+      expect(overview).toMatchObject({ duplicates: 2, trash: "Trash", problem: "no-safe-delete" });
+      const report = await removeDuplicates(account);
+      expect(report).toMatchObject({
+        status: "failed",
+        folders: [],
+        error: {
+          kind: "conflict",
+          message: DUPLICATE_PROBLEMS["no-safe-delete"],
+          conflict: { code: "no-safe-delete", details: {} },
+        },
+      });
+      expect(await contents(user, "INBOX")).toEqual(before);
+    }
+  });
+
+  it("without MOVE copies, marks and expunges exactly the copies, leaving the user's deleted mail alone", async () => {
+    const user = await createMailUser();
+    await appendMessages(user, [
+      { raw: buildMessage({ subject: "Marked deleted by the user" }), flags: ["\\Deleted"] },
+      ...copies(3, "INBOX", { subject: "Copied" }),
+    ]);
+    const direct = testAccount(user, { listener: "uidplus-nomove-plain" });
+    const proxy = await startFaultProxy(direct);
+    try {
+      const account = proxy.account(direct);
+      const report = await removeDuplicates(account);
+      expect(report).toMatchObject({ status: "completed" });
+      expect(byPath(report.folders).INBOX).toEqual({ sourceCount: 4, transferred: 2, skipped: 2 });
+      const inbox = (await readFolder(user, "INBOX")).messages;
+      expect(inbox.map((m) => [m.uid, m.flags])).toEqual([
+        [1, ["\\Deleted"]],
+        [2, []],
+      ]);
+      expect((await readFolder(user, "Trash")).messages).toHaveLength(2);
+      const sent = proxy.commands.map((c) => c.command);
+      expect(sent).toEqual(expect.arrayContaining(["UID COPY", "UID STORE", "UID EXPUNGE"]));
+      expect(sent).not.toContain("EXPUNGE");
+      expect(sent).not.toContain("UID MOVE");
+      expect(proxy.commands.find((c) => c.command === "UID EXPUNGE")!.line).toMatch(/UID EXPUNGE 3:4$/);
+
+      const second = await removeDuplicates(account);
+      expect(second.totals).toMatchObject({ transferred: 0, skipped: 2 });
+      expect((await readFolder(user, "INBOX")).messages).toHaveLength(2);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it.each<[string, "plain-nostarttls" | "uidplus-nomove-plain", RegExp]>([
+    ["after the first piece of UID MOVE", "plain-nostarttls", /UID MOVE/],
+    // Copied and marked, not yet expunged: the repeat must not copy them into the trash again.
+    ["after the copies were copied and marked deleted", "uidplus-nomove-plain", /UID STORE/],
+  ])("moves the rest after a connection cut %s, counting every copy once", async (_, listener, command) => {
+    const user = await createMailUser();
+    await appendMessages(user, copies(601, "INBOX"));
+    const direct = testAccount(user, { listener });
+    const proxy = await startFaultProxy(direct);
+    try {
+      // The server did the work of the first piece; the client never hears of it.
+      const cut = proxy.fault({ when: { onResponseTo: command }, connection: 1 });
+      const clock = new ManualClock(Date.now());
+      const { events, onProgress } = recorder();
+      const running = removeDuplicates(proxy.account(direct), { clock, onProgress });
+      expect(await clock.runNext()).toBe(2000);
+      const report = await running;
+
+      expect(cut.fired).toBe(true);
+      expect(events.filter((e) => e.type === "retry")).toHaveLength(1);
+      expect(report).toMatchObject({ status: "completed" });
+      expect(byPath(report.folders).INBOX).toEqual({ sourceCount: 601, transferred: 600, skipped: 1 });
+      expect(events.filter((e) => e.type === "progress").at(-1)).toMatchObject({ done: 601, total: 601 });
+      expect((await readFolder(user, "INBOX")).messages.map((m) => m.uid)).toEqual([1]);
+      expect((await readFolder(user, "Trash")).messages).toHaveLength(600);
+
+      const second = await removeDuplicates(proxy.account(direct));
+      expect(second.totals).toMatchObject({ transferred: 0, skipped: 1 });
+      expect((await readFolder(user, "Trash")).messages).toHaveLength(600);
+    } finally {
+      await proxy.close();
+    }
+  });
+});
+
+describe("without a trash", () => {
+  it("shows the problem in the search and refuses the cleanup without changing anything", async () => {
+    const raw = buildMessage({ subject: "Twice" });
+    const server = await startScriptedServer({
+      specialUse: true,
+      folders: [
+        {
+          path: "INBOX",
+          messages: [
+            { uid: 1, raw },
+            { uid: 2, raw },
+          ],
+        },
+      ],
+    });
+    try {
+      const overview = await findDuplicates(server.account());
+      expect(overview).toMatchObject({ duplicates: 1, trash: null, problem: "no-trash" });
+      const report = await removeDuplicates(server.account());
+      expect(report).toMatchObject({
+        status: "failed",
+        error: {
+          kind: "conflict",
+          message: "The account has no trash folder to put the copies into.",
+          conflict: { code: "no-trash", details: {} },
+        },
+      });
+      expect(server.commands.filter((line) => /STORE|COPY|MOVE|EXPUNGE|SELECT/i.test(line))).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("cancellation", () => {
+  it("ends the search with the cancellation and the cleanup as cancelled", async () => {
+    const signal = AbortSignal.abort();
+    const account = { ...testAccount(await createMailUser()) };
+    await expect(findDuplicates(account, { signal })).rejects.toBeInstanceOf(CancelledError);
+    expect(await removeDuplicates(account, { signal })).toMatchObject({ status: "cancelled", error: null });
+  });
+});
