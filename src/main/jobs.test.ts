@@ -447,7 +447,6 @@ describe("final status", () => {
           { kind: "migrate", fromAccountId: "a", toAccountId: "b", excludeFolders: [], sync: false },
           "Migrating an account",
         ],
-        ["dedupe", { kind: "dedupe", accountId: "a", excludeFolders: [] }, "Removing duplicates"],
       ] satisfies [string, JobRequest, string][]
     ).map(([kind, request, what]) => ({
       name: `${kind} is not available yet`,
@@ -469,6 +468,27 @@ describe("final status", () => {
     expect(state).toMatchObject(expected);
     expect(published.at(-1)!.state).toEqual(state);
     expect(runner.running).toBe(false);
+  });
+
+  it("runs a duplicate removal with the account's configuration and excluded folders, recording nothing on the account", async () => {
+    const calls: [string, readonly string[]][] = [];
+    const { runner, accounts, sequence } = setup({
+      removeDuplicates: async (account, options) => {
+        calls.push([account.user, options.excludeFolders]);
+        return { ...report("failed"), kind: "dedupe" };
+      },
+    });
+    accounts.add("a");
+    const state = runner.start({ kind: "dedupe", accountId: "a", excludeFolders: ["Work"] });
+    await runner.whenIdle();
+    expect(state).toMatchObject({
+      status: "failed",
+      error: null,
+      report: { kind: "dedupe", status: "failed" },
+    });
+    expect(calls).toEqual([["ada@example.org", ["Work"]]]);
+    expect(accounts.updates).toEqual([]);
+    expect(sequence).not.toContain("accountsChanged");
   });
 });
 

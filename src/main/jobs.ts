@@ -12,6 +12,7 @@ import {
   type VerifyResult,
   verifyBackup,
 } from "../../packages/core/src/backup/index.js";
+import { removeDuplicates } from "../../packages/core/src/dedupe/index.js";
 import type { AccountConfig } from "../../packages/core/src/imap/index.js";
 import type {
   JobReport,
@@ -91,6 +92,10 @@ export interface JobEngines {
     directory: string,
     options: EngineOptions & { excludeFolders: readonly string[] },
   ): Promise<JobReport>;
+  removeDuplicates(
+    account: AccountConfig,
+    options: EngineOptions & { excludeFolders: readonly string[] },
+  ): Promise<JobReport>;
   verifyBackup(directory: string, options: EngineOptions & { clock: Clock }): Promise<VerifyResult>;
   exportMbox(
     directory: string,
@@ -99,7 +104,7 @@ export interface JobEngines {
   ): Promise<ExportResult>;
 }
 
-export const defaultEngines: JobEngines = { backupAccount, verifyBackup, exportMbox };
+export const defaultEngines: JobEngines = { backupAccount, removeDuplicates, verifyBackup, exportMbox };
 
 export type JobLogger = (text: string, failure: unknown) => void;
 
@@ -175,7 +180,13 @@ const KINDS: { [K in JobRequestKind]: KindRunner<K> } = {
   backup: runBackup,
   restore: notYet("Restoring a backup"),
   migrate: notYet("Migrating an account"),
-  dedupe: notYet("Removing duplicates"),
+  dedupe: async (runner, request, state, options) => {
+    const config = await runner.accounts.config(request.accountId);
+    state.report = await runner.engines.removeDuplicates(config, {
+      ...options,
+      excludeFolders: request.excludeFolders,
+    });
+  },
   verify: async (runner, request, state, options) => {
     state.verify = await runner.engines.verifyBackup(request.directory, { ...options, clock: runner.clock });
   },
