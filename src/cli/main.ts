@@ -16,6 +16,7 @@ import { type CommandDefinition, parseCommand, UsageError, type Values } from ".
 import { backupCommand, runBackup } from "./backup.js";
 import { exportCommand, runExport, runVerify, verifyCommand } from "./backup-files.js";
 import { EXIT_CANCELLED, EXIT_FAILED, EXIT_OK, EXIT_USAGE, writeLines } from "./common.js";
+import { dedupeCommand, runDedupe } from "./dedupe.js";
 import { type CliIO, processIO } from "./io.js";
 
 interface Command {
@@ -27,6 +28,7 @@ export const COMMANDS: readonly Command[] = [
   { definition: backupCommand, run: runBackup },
   { definition: verifyCommand, run: runVerify },
   { definition: exportCommand, run: runExport },
+  { definition: dedupeCommand, run: runDedupe },
   { definition: foldersCommand, run: runFolders },
   { definition: testCommand, run: runTest },
   { definition: accountsCommand, run: runAccounts },
