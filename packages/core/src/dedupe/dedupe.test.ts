@@ -2,6 +2,8 @@
 // takes over, how the copies are described), then whole runs against the real Dovecot of the harness
 // with MOVE, with UIDPLUS only and with neither, through the fault proxy, and against a scripted
 // server without a trash. Every run that changes the account is run twice: the second finds nothing.
+import { chmodSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   appendMessages,
@@ -257,6 +259,30 @@ describe("against Dovecot", () => {
       ["Archive", 0],
     ]);
     expect((await readFolder(user, "INBOX")).messages).toHaveLength(2);
+  });
+
+  it("leaves a folder that cannot be read out of the search, and reports it failed in the cleanup, which goes on", async () => {
+    const user = await createMailUser();
+    await appendMessages(user, [...copies(2, "Broken"), ...copies(2, "INBOX")]);
+    // Dovecot lists the folder but cannot open it.
+    const broken = join(user.home, "Maildir", ".Broken");
+    chmodSync(broken, 0);
+    try {
+      const account = testAccount(user);
+      const overview = await findDuplicates(account);
+      expect(overview.folders.map((f) => f.path)).toEqual(["INBOX"]);
+      const { events, onProgress } = recorder();
+      const report = await removeDuplicates(account, { onProgress });
+      expect(report.status).toBe("completed");
+      const failed = report.folders.find((f) => f.path === "Broken")!;
+      expect(failed).toMatchObject({ target: "Trash", transferred: 0, failed: 0 });
+      expect(failed.error).toMatch(/^The folder could not be cleaned up: Command failed: Internal error/);
+      expect(events).toContainEqual({ type: "warning", message: failed.error, folder: "Broken" });
+      expect(byPath(report.folders).INBOX).toEqual({ sourceCount: 2, transferred: 1, skipped: 1 });
+    } finally {
+      chmodSync(broken, 0o700);
+    }
+    expect((await readFolder(user, "Broken")).messages).toHaveLength(2);
   });
 
   it("refuses a server with neither MOVE nor UIDPLUS before anything changes", async () => {
