@@ -76,6 +76,8 @@ class Pipe {
   private queue: Array<{ at: number; data: Buffer }> = [];
   private queued = 0;
   private timer: NodeJS.Timeout | undefined;
+  /** A drain listener is registered; one chunk's many lines must not each add another. */
+  private awaitingDrain = false;
 
   constructor(
     readonly direction: Direction,
@@ -95,7 +97,13 @@ class Pipe {
     if (this.delayMs === 0 && this.queue.length === 0) {
       if (!this.to.write(data)) {
         this.from.pause();
-        this.to.once("drain", () => this.resume());
+        if (!this.awaitingDrain) {
+          this.awaitingDrain = true;
+          this.to.once("drain", () => {
+            this.awaitingDrain = false;
+            this.resume();
+          });
+        }
       }
       return;
     }
