@@ -136,19 +136,39 @@ export async function readCopies(client: ImapFlow, progress: CopyProgress): Prom
     // Unsolicited lines (flag changes made elsewhere) carry no header fields.
     if (!isFetchAnswer(answer, { headers: true }) || seen.has(answer.uid)) continue;
     seen.add(answer.uid);
-    rows.push({
-      id: fingerprintOf(answer),
-      uid: answer.uid,
-      flags: flagsOf(answer),
-      size: typeof answer.size === "number" ? answer.size : 0,
-      summary: summarizeHeaders(answer.headers ?? EMPTY),
-    });
+    rows.push(
+      new ReadRow(
+        fingerprintOf(answer),
+        answer.uid,
+        flagsOf(answer),
+        typeof answer.size === "number" ? answer.size : 0,
+        answer.headers ?? EMPTY,
+      ),
+    );
     progress.advance(1);
   }
   return { messages: rows.length, ...findCopies(rows) };
 }
 
 const EMPTY = Buffer.alloc(0);
+
+/** A row whose header summary is worked out when asked for: only copies are ever described. */
+class ReadRow implements CopyRow {
+  private summarized: HeaderSummary | undefined;
+
+  constructor(
+    readonly id: string,
+    readonly uid: number,
+    readonly flags: string[],
+    readonly size: number,
+    private readonly headers: Uint8Array,
+  ) {}
+
+  get summary(): HeaderSummary {
+    this.summarized ??= summarizeHeaders(this.headers);
+    return this.summarized;
+  }
+}
 
 export function copiesIn(found: Pick<FolderCopies, "groups">): number {
   return found.groups.reduce((sum, group) => sum + group.remove.length, 0);
