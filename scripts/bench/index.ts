@@ -1,9 +1,11 @@
 // `npm run bench`: backup speed against the practical limit of the same account on the local Dovecot.
 // Generates a seeded corpus, loads it, then measures in this order, each in a child process of its
 // own: one streamed UID FETCH 1:* BODY.PEEK[] of every folder (the limit), the first backup into an
-// empty folder, and the unchanged second backup; then the peak memory of a backup of an account that
-// holds one 100 MB message. Options: --quick (2,000 messages instead of 10,000), --messages N,
-// --seed N, --giant MB (0 leaves the memory run out), --json (one JSON object instead of the table).
+// empty folder, and the unchanged second backup; verification and export; upload metering; the
+// duplicate search and cleanup (dedupe.ts); then the peak memory of a backup of an account that holds
+// one 100 MB message.
+// Options: --quick (2,000 messages instead of 10,000), --messages N, --seed N, --giant MB (0 leaves
+// the memory run out), --json (one JSON object instead of the table).
 // The setup is exported so that further measurements (verification, restore) can reuse it.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,6 +14,7 @@ import { parseArgs } from "node:util";
 import type { AccountConfig } from "../../packages/core/src/imap/index.js";
 import { type RunningDovecot, startDovecot } from "../../test/support/dovecot.js";
 import { type Corpus, corpusAccount, makeCorpus } from "./corpus.js";
+import { type DedupeResult, formatDedupe, measureDedupe } from "./dedupe.js";
 import type { Measurement } from "./measure.js";
 import { formatUploadMeter, measureUploadMeter, type UploadMeterResult } from "./upload-meter.js";
 import {
@@ -80,6 +83,7 @@ export interface BenchResult {
   verifyExport?: VerifyExportResult;
   memoryExport?: ChildMeasurement;
   uploadMeter?: UploadMeterResult;
+  dedupe?: DedupeResult;
 }
 
 /** The whole benchmark; `log` hears a line at each step. */
@@ -122,6 +126,7 @@ export async function runBench(
     };
     log("20 MB APPEND with and without upload metering...");
     result.uploadMeter = await measureUploadMeter(setup.dovecot.server, 9, 20);
+    result.dedupe = await measureDedupe(setup.dovecot.server, options, log);
     if (options.giantMb > 0) {
       const giantBytes = options.giantMb * 1024 * 1024;
       log(`backup of an account with a ${options.giantMb} MB message...`);
@@ -169,6 +174,7 @@ export function formatBench(result: BenchResult): string {
     const label = `mbox export with a ${(memory.giantBytes / 1048576).toFixed(0)} MB message`;
     lines.push(formatExport(label, result.memoryExport));
   }
+  if (result.dedupe) lines.push(...formatDedupe(result.dedupe));
   lines.push(
     "targets: first backup ratio >= 0.50; second backup of 10,000 messages < 3 s; peak memory < 200 MB",
   );
