@@ -22,7 +22,8 @@ try {
   const { server } = running;
   console.log(`Dovecot is running in ${server.dir}`);
   const width = Math.max(...LISTENER_NAMES.map((name) => name.length));
-  for (const name of LISTENER_NAMES) console.log(`  ${name.padEnd(width)} ${server.host}:${server.ports[name]}`);
+  for (const name of LISTENER_NAMES)
+    console.log(`  ${name.padEnd(width)} ${server.host}:${server.ports[name]}`);
   console.log(`User ${user.name}, password ${user.password}`);
   console.log(`Try: openssl s_client -quiet -connect ${server.host}:${server.ports.tls}`);
   console.log("More users: write users/<name> like the existing one. Ctrl-C stops.");
