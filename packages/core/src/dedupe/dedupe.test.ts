@@ -61,6 +61,16 @@ describe("findCopies", () => {
     ]);
     expect(similar).toBe(2);
   });
+
+  it.each<[string, string[][], number]>([
+    ["the lowest UID not marked deleted", [["\\Deleted"], [], ["\\Seen"]], 2],
+    ["the lowest UID when all are marked deleted", [["\\deleted"], ["\\Deleted"]], 1],
+  ])("keeps %s", (_, flags, kept) => {
+    const { groups } = findCopies(flags.map((list, i) => row(i + 1, "a", 1000, list)));
+    expect(groups.map((group) => [group.keep.uid, group.remove.map((copy) => copy.uid)])).toEqual([
+      [kept, [1, 2, 3].slice(0, flags.length).filter((uid) => uid !== kept)],
+    ]);
+  });
 });
 
 describe("flagAdditions", () => {

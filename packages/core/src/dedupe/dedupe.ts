@@ -35,7 +35,7 @@ export interface CopyRow {
 }
 
 export interface DuplicateGroup {
-  /** The copy that stays: the lowest UID. */
+  /** The copy that stays: the lowest UID, unless that one is marked \Deleted and another is not. */
   keep: CopyRow;
   /** The other copies, at least one, by rising UID. */
   remove: CopyRow[];
@@ -113,11 +113,18 @@ export function findCopies(rows: readonly CopyRow[]): { groups: DuplicateGroup[]
     similar += bySize.size - 1;
     for (const sized of bySize.values()) {
       if (sized.length < 2) continue;
-      const [keep, ...remove] = [...sized].sort((a, b) => a.uid - b.uid);
-      groups.push({ keep: keep!, remove });
+      const sorted = [...sized].sort((a, b) => a.uid - b.uid);
+      // A copy marked \Deleted goes with the user's next expunge: kept while its twins went to the
+      // trash, it would leave the folder without the message.
+      const keep = sorted.find((candidate) => !markedDeleted(candidate)) ?? sorted[0]!;
+      groups.push({ keep, remove: sorted.filter((candidate) => candidate !== keep) });
     }
   }
   return { groups, similar };
+}
+
+function markedDeleted(row: CopyRow): boolean {
+  return row.flags.some((flag) => flag.toLowerCase() === "\\deleted");
 }
 
 /** What a folder reading counts: one message per row read. */
