@@ -11,13 +11,14 @@ import { conflictError, connectionLost, describeError, isFatal } from "../jobs/e
 import { Job, type JobReport, type ProgressSink, RepeatableProgress } from "../jobs/job.js";
 import { type HeaderSummary, summarizeHeaders } from "../model/fingerprint.js";
 import { filterFlags, mergeFlags } from "../model/flags.js";
-import { readLayout } from "../model/folders.js";
+import { type AccountLayout, readLayout } from "../model/folders.js";
 import { fingerprintOf, flagsOf, IDENTITY_QUERY } from "../model/identity.js";
 import { toSequenceSet } from "../model/sequence.js";
 import {
   cleanableFolders,
   MAX_UIDS_PER_COMMAND,
   moveMessages,
+  type Removal,
   type RemovalMemory,
   type RemovalProblem,
   removalFor,
@@ -234,16 +235,24 @@ function pieces<T>(items: readonly T[], size = MAX_UIDS_PER_COMMAND): T[][] {
   return result;
 }
 
-function newJob(options: DuplicateOptions): { job: Job; session: (account: AccountConfig) => Session } {
-  const job = new Job("dedupe", {
-    signal: options.signal,
-    onProgress: options.onProgress,
-    clock: options.clock,
+/** The job of a search or cleanup, and its session. */
+function begin(account: AccountConfig, options: DuplicateOptions): { job: Job; session: Session } {
+  const { signal, onProgress, clock } = options;
+  const job = new Job("dedupe", { signal, onProgress, clock });
+  return { job, session: new Session(account, job, clock ? { clock } : {}) };
+}
+
+/** Connects, reads the layout with its counts and the account's removal rules. */
+async function connectAndRead(
+  job: Job,
+  session: Session,
+): Promise<{ layout: AccountLayout; removal: Removal }> {
+  job.emit({ type: "phase", phase: "connect" });
+  await session.connect();
+  return session.run(async (client) => {
+    const layout = await readLayout(client, { counts: true });
+    return { layout, removal: removalFor(layout, client) };
   });
-  return {
-    job,
-    session: (account) => new Session(account, job, options.clock ? { clock: options.clock } : {}),
-  };
 }
 
 /** The test run: what a cleanup would remove, folder by folder. Changes nothing. */
@@ -251,15 +260,9 @@ export async function findDuplicates(
   account: AccountConfig,
   options: DuplicateOptions = {},
 ): Promise<DuplicateOverview> {
-  const { job, session: open } = newJob(options);
-  const session = open(account);
+  const { job, session } = begin(account, options);
   try {
-    job.emit({ type: "phase", phase: "connect" });
-    await session.connect();
-    const { layout, removal } = await session.run(async (client) => {
-      const read = await readLayout(client, { counts: true });
-      return { layout: read, removal: removalFor(read, client) };
-    });
+    const { layout, removal } = await connectAndRead(job, session);
     // A folder whose count is unknown is read; one known to be empty is not.
     const candidates = cleanableFolders(layout, options.excludeFolders ?? []).filter(
       (folder) => folder.messages !== 0,
@@ -315,17 +318,11 @@ export async function removeDuplicates(
   account: AccountConfig,
   options: DuplicateOptions = {},
 ): Promise<JobReport> {
-  const { job, session: open } = newJob(options);
-  const session = open(account);
+  const { job, session } = begin(account, options);
   let failure: unknown;
   let failed = false;
   try {
-    job.emit({ type: "phase", phase: "connect" });
-    await session.connect();
-    const { layout, removal } = await session.run(async (client) => {
-      const read = await readLayout(client, { counts: true });
-      return { layout: read, removal: removalFor(read, client) };
-    });
+    const { layout, removal } = await connectAndRead(job, session);
     // Refused before anything changes.
     if (removal.problem !== null || removal.trash === null) {
       throw conflictError(removal.problem ?? "no-trash", "duplicates");
