@@ -9,6 +9,7 @@
 // The options reproduce quirks of real servers:
 // - `select.uidNext`/`permanentFlags`/`uidValidity` false: servers that leave these optional
 //   response codes out of SELECT/EXAMINE (older Exchange and Domino answers, some proxies);
+//   `select.permanentFlags` as a text: a folder that lets clients set only those flags (no "\*");
 // - `specialUse` false: no SPECIAL-USE capability nor marks (servers before RFC 6154; the client
 //   then guesses the folders' uses from their names);
 // - `listStatus`: LIST-STATUS (RFC 5819); `status.omit`/`status.refuse`: STATUS answers without
@@ -84,7 +85,8 @@ export interface ScriptedServerOptions {
   specialUse?: boolean;
   listStatus?: boolean;
   namespace?: boolean;
-  select?: { uidNext?: boolean; uidValidity?: boolean; permanentFlags?: boolean };
+  /** A text for `permanentFlags` is the list to announce instead of the default one with "\*". */
+  select?: { uidNext?: boolean; uidValidity?: boolean; permanentFlags?: boolean | string };
   status?: { omit?: string[]; refuse?: string[] };
   /** Untagged lines sent at the start of every UID FETCH answer. */
   unsolicited?: (command: ScriptedCommand) => string[];
@@ -336,8 +338,13 @@ function serve(socket: Socket, options: ScriptedServerOptions, commands: string[
     }
     const show = { uidNext: true, uidValidity: true, permanentFlags: true, ...options.select };
     reply.line("* FLAGS (\\Answered \\Flagged \\Deleted \\Seen \\Draft)");
-    if (show.permanentFlags)
-      reply.line("* OK [PERMANENTFLAGS (\\Answered \\Flagged \\Deleted \\Seen \\Draft \\*)] ok");
+    if (show.permanentFlags) {
+      const flags =
+        typeof show.permanentFlags === "string"
+          ? show.permanentFlags
+          : "\\Answered \\Flagged \\Deleted \\Seen \\Draft \\*";
+      reply.line(`* OK [PERMANENTFLAGS (${flags})] ok`);
+    }
     reply.line(`* ${messagesOf(folder).length} EXISTS`);
     reply.line("* 0 RECENT");
     if (show.uidValidity) reply.line(`* OK [UIDVALIDITY ${folder.uidValidity ?? 1}] ok`);

@@ -385,7 +385,42 @@ describe("against Dovecot", () => {
   });
 });
 
-describe("without a trash", () => {
+describe("on a scripted server", () => {
+  // Dovecot lets clients create keywords in every folder; this server's folders take only three flags.
+  it("leaves out of the kept copy's flags a keyword the folder does not allow", async () => {
+    const raw = buildMessage({ subject: "Twice" });
+    const server = await startScriptedServer({
+      specialUse: true,
+      select: { permanentFlags: "\\Seen \\Flagged \\Deleted" },
+      folders: [
+        {
+          path: "INBOX",
+          messages: [
+            { uid: 1, raw },
+            { uid: 2, raw, flags: ["\\Seen", "$Label"] },
+          ],
+        },
+        { path: "Trash", specialUse: "\\Trash" },
+      ],
+      overrides: {
+        LOGIN: (_, reply) =>
+          reply.ok("[CAPABILITY IMAP4rev1 LITERAL+ ID NAMESPACE SPECIAL-USE MOVE] signed in"),
+        "UID STORE": (_, reply) => reply.ok(),
+        "UID MOVE": (_, reply) => reply.ok(),
+      },
+    });
+    try {
+      const report = await removeDuplicates(server.account());
+      expect(report).toMatchObject({ status: "completed", totals: { transferred: 1 } });
+      expect(server.commands.filter((line) => /^UID (STORE|MOVE)/.test(line))).toEqual([
+        "UID STORE 1 +FLAGS.SILENT (\\Seen)",
+        "UID MOVE 2 Trash",
+      ]);
+    } finally {
+      await server.close();
+    }
+  });
+
   it("shows the problem in the search and refuses the cleanup without changing anything", async () => {
     const raw = buildMessage({ subject: "Twice" });
     const server = await startScriptedServer({
