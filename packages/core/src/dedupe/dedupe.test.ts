@@ -169,9 +169,9 @@ function byPath(folders: readonly FolderReport[]): Record<string, Partial<Folder
 describe("against Dovecot", () => {
   it("finds and removes exact copies in each folder, and nothing on a second run", async () => {
     const user = await createMailUser();
-    const copy = buildMessage({ subject: "Copied three times", date: new Date("2024-05-01T10:00:00Z") });
+    const copy = buildMessage({ subject: "Dreimal kopiert: Grüße", date: new Date("2024-05-01T10:00:00Z") });
     const filler = (i: number): SeedMessage => ({ raw: buildMessage({ subject: `Filler ${i}` }) });
-    // UIDs 3, 7 and 12 are the copies; 7 is read, 12 flagged with a keyword.
+    // UIDs 3, 7 and 12 are the copies (a raw UTF-8 subject); 7 is read, 12 flagged with a keyword.
     const inbox: SeedMessage[] = Array.from({ length: 12 }, (_, i) => filler(i + 1));
     inbox[2] = { raw: copy };
     inbox[6] = { raw: copy, flags: ["\\Seen"] };
@@ -210,7 +210,7 @@ describe("against Dovecot", () => {
     ]);
     expect(overview.folders[0]!.duplicated).toEqual([
       {
-        subject: "Copied three times",
+        subject: "Dreimal kopiert: Grüße",
         from: "Alice Example <alice@example.test>",
         date: "2024-05-01T10:00:00.000Z",
         size: copy.length,

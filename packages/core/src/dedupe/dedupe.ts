@@ -150,7 +150,9 @@ export async function readCopies(client: ImapFlow, progress: CopyProgress): Prom
         answer.uid,
         flagsOf(answer),
         typeof answer.size === "number" ? answer.size : 0,
-        answer.headers ?? EMPTY,
+        // As text: the client's small buffers are slices of shared 8 KiB blocks, and holding one
+        // per message would hold every block of the folder's answer.
+        (answer.headers ?? EMPTY).toString("latin1"),
       ),
     );
     progress.advance(1);
@@ -169,11 +171,12 @@ class ReadRow implements CopyRow {
     readonly uid: number,
     readonly flags: string[],
     readonly size: number,
-    private readonly headers: Uint8Array,
+    /** The header bytes, one character per byte. */
+    private readonly headers: string,
   ) {}
 
   get summary(): HeaderSummary {
-    this.summarized ??= summarizeHeaders(this.headers);
+    this.summarized ??= summarizeHeaders(Buffer.from(this.headers, "latin1"));
     return this.summarized;
   }
 }
