@@ -1,8 +1,9 @@
 // Duplicate search and cleanup against the local Dovecot. The benchmark corpus gets half of its copies
 // put beside their originals, so that its folders hold exact copies; then, each in a child process
 // of its own: one streamed UID FETCH 1:* of the identity items of every cleanable folder (the limit
-// of any search, which must read those), the search, the cleanup with MOVE, the unchanged second
-// cleanup, and the cleanup on the listener without MOVE (UID COPY, \Deleted, UID EXPUNGE).
+// of any search, which must read those) and the search, in turn twice with the best of each; then
+// the cleanup with MOVE, the unchanged second cleanup, and the cleanup on the listener without MOVE
+// (UID COPY, \Deleted, UID EXPUNGE).
 // Run alone: `npx tsx scripts/bench/dedupe.ts [--messages N] [--seed N] [--json]`.
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
@@ -13,6 +14,11 @@ import { type Corpus, loadCorpus, makeCorpus } from "./corpus.js";
 import { run } from "./verify-export.js";
 
 const SELF = resolve(import.meta.dirname, "dedupe.ts");
+const PASSES = 2;
+
+function faster(best: DedupeMeasurement, next: DedupeMeasurement): DedupeMeasurement {
+  return next.seconds < best.seconds ? next : best;
+}
 
 type Mode = "limit" | "search" | "clean";
 
@@ -80,9 +86,14 @@ export async function measureDedupe(
   log(`loading ${corpus.entries.length} messages with copies beside their originals, twice...`);
   const account = await loadedAccount(server, corpus, "plain-nostarttls");
   const withoutMove = await loadedAccount(server, corpus, "uidplus-nomove-plain");
-  log("duplicate search: limit, search, cleanup, second cleanup, cleanup without MOVE...");
-  const limit = await child("limit", account);
-  const search = await child("search", account);
+  log("duplicate search: limit and search in turn, cleanup, second cleanup, cleanup without MOVE...");
+  // In turn and the best of each, so that a disturbance on a shared machine hits neither side alone.
+  let limit = await child("limit", account);
+  let search = await child("search", account);
+  for (let pass = 1; pass < PASSES; pass++) {
+    limit = faster(limit, await child("limit", account));
+    search = faster(search, await child("search", account));
+  }
   const clean = await child("clean", account);
   const again = await child("clean", account);
   const cleanWithoutMove = await child("clean", withoutMove);
