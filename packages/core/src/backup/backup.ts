@@ -23,6 +23,7 @@ import {
 } from "../model/identity.js";
 import { toSequenceSet } from "../model/sequence.js";
 import { BackupStore, type StoredFolder } from "../store/store.js";
+import { downloadFailure, stillThere, wholeDownload } from "./download.js";
 
 /** New messages whose header fields are fetched with one UID FETCH. */
 export const FETCH_BATCH = 250;
@@ -568,8 +569,15 @@ export async function backupBatch(
       tally.progress.advance(1, stored.size);
     } catch (error) {
       content?.destroy();
-      if (isFatal(error)) throw error;
-      fail(uid, describeError(error), summary);
+      const outcome = await downloadFailure(client, uid, error);
+      if (outcome.gone) {
+        settle(uid);
+        consumePlanned(job, tally.planned, size);
+        tally.progress.advance(1);
+        continue;
+      }
+      if (isFatal(outcome.failure)) throw outcome.failure;
+      fail(uid, describeError(outcome.failure), summary);
     } finally {
       tracker?.finish();
     }
@@ -577,29 +585,6 @@ export async function backupBatch(
 }
 
 const EMPTY = Buffer.alloc(0);
-
-/**
- * The download's pieces, failing at the end when it stopped short. imapflow ends a download
- * quietly when a piece comes back without its body, and the rest of the message would be lost
- * unnoticed: a download that ends on a piece boundary below the announced size stopped early.
- * (A shorter last piece is the real end; the announced size may be off, so only this case counts.)
- */
-async function* wholeDownload(content: Readable, size: number, pieceSize: number): AsyncIterable<Uint8Array> {
-  let received = 0;
-  for await (const piece of content as AsyncIterable<Uint8Array>) {
-    received += piece.length;
-    yield piece;
-  }
-  if (received > 0 && received % pieceSize === 0 && received < size) {
-    throw new Error(`The server ended the download early: ${received} of ${size} bytes`);
-  }
-}
-
-/** Whether the open folder still holds the message: a UID FETCH of its flags gets an answer. */
-async function stillThere(client: Client, uid: number): Promise<boolean> {
-  const row = await client.fetchOne(String(uid), { uid: true, flags: true }, { uid: true });
-  return row !== false && isFetchAnswer(row, { uids: new Set([uid]) });
-}
 
 /** Takes one message and up to `size` bytes off the folder's planned work and the job's remaining work. */
 export function consumePlanned(job: Job, planned: PlannedWork, size: number): void {
