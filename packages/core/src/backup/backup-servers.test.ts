@@ -222,6 +222,35 @@ describe("a server that leaves UIDVALIDITY out of SELECT", () => {
   });
 });
 
+describe("a server that renumbers a folder the backup holds nothing of", () => {
+  it.each([
+    ["a folder that was always empty", []],
+    ["a folder whose mail was deleted on the server", [message(1, "Deleted later")]],
+  ])("%s: no warning, and new mail in it is still stored", async (_, initial) => {
+    const inbox: ScriptedFolder = { path: "INBOX", uidValidity: 1, messages: [message(1, "Inbox")] };
+    const empty: ScriptedFolder = { path: "Empty", uidValidity: 1, messages: initial };
+    const server = await serve({ folders: [inbox, empty] });
+    const { directory } = backupDir();
+    expect((await run(server, directory)).warnings).toEqual([]);
+    empty.messages = [];
+    expect((await run(server, directory)).warnings).toEqual([]);
+
+    // A new UIDVALIDITY at every SELECT, as one server gives its empty folders.
+    for (const uidValidity of [2, 3]) {
+      empty.uidValidity = uidValidity;
+      const next = await run(server, directory);
+      expect(next.warnings).toEqual([]);
+      expect(next.report.status).toBe("completed");
+    }
+    empty.uidValidity = 4;
+    empty.messages = [message(7, "Arrived")];
+    const arrived = await run(server, directory);
+    expect(arrived.warnings).toEqual([]);
+    expect(arrived.report.totals).toMatchObject({ transferred: 1, failed: 0 });
+    expectMirror(directory, [inbox, empty]);
+  });
+});
+
 /** The UIDs named by the header FETCHes the server received, one list per command. */
 function headerFetches(server: ScriptedServer): string[] {
   return server.commands

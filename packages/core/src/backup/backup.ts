@@ -340,7 +340,9 @@ export async function backupFolder(
 
     const stored = store.upsertFolder(folder);
     if (uidValidity !== undefined && stored.uidValidity != null && stored.uidValidity !== uidValidity) {
-      job.warn(RENUMBERED_WARNING, { folder: folder.path });
+      // Some servers give an empty folder a new UIDVALIDITY at every SELECT: with no message of
+      // it held, there is nothing to match again and nothing to warn about.
+      if (store.activeCount(stored.id) > 0) job.warn(RENUMBERED_WARNING, { folder: folder.path });
       store.resetUids(stored.id);
     }
     if (uidValidity !== undefined && stored.uidValidity !== uidValidity) {
