@@ -1,8 +1,8 @@
 // The backup run against the real Dovecot of the harness: each test gets its own mail user and
 // backup folder, runs backups the way the runner does, and checks the folder on disk and the index
 // (read back through a read-only store) against what the server holds.
-import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync } from "node:fs";
-import { chown, open } from "node:fs/promises";
+import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { chown, open, truncate } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
@@ -256,6 +256,95 @@ describe("backupAccount between runs", () => {
       expect(store.removedFrom().get("Box")?.size).toBe(1);
     });
     expect(warnings((await run(account, directory)).events)).toEqual([]);
+  });
+});
+
+describe("lost message files", () => {
+  /** The stored file of every message of the backup, by subject. */
+  function filesBySubject(directory: string): Map<string, { path: string; sha256: string; size: number }> {
+    return readStore(
+      directory,
+      (store) =>
+        new Map(
+          store
+            .allMessages()
+            .map((m) => [m.subject ?? "", { path: store.messagePath(m), sha256: m.sha256, size: m.size }]),
+        ),
+    );
+  }
+
+  it("fetches a deleted or truncated file again into the same file, once, and the next run has nothing to repair", async () => {
+    const user = await createMailUser();
+    const account = testAccount(user);
+    await createFolders(user, ["Work"]);
+    const shared = buildMessage({ subject: "Shared" });
+    const long = "z".repeat(76).concat("\r\n").repeat(20_000);
+    await appendMessages(user, [
+      { raw: buildMessage({ subject: "Deleted" }) },
+      { raw: buildMessage({ subject: "Truncated", body: long }) },
+      { raw: buildMessage({ subject: "Untouched" }) },
+      { raw: shared },
+      { folder: "Work", raw: shared },
+      { folder: "Work", raw: buildMessage({ subject: "Emptied" }) },
+    ]);
+    const directory = backupDir();
+    expect((await run(account, directory)).report.totals).toMatchObject({ transferred: 5, repaired: 0 });
+    const files = filesBySubject(directory);
+    const before = new Map([...files].map(([subject, file]) => [subject, readFileSync(file.path)]));
+
+    rmSync(files.get("Deleted")!.path);
+    rmSync(files.get("Shared")!.path);
+    await truncate(files.get("Truncated")!.path, 1000);
+    await truncate(files.get("Emptied")!.path, 0);
+
+    const second = await run(account, directory);
+    expect(second.report.status).toBe("completed");
+    // The shared message is repaired once, though two folders hold it.
+    expect(second.report.totals).toMatchObject({ transferred: 0, repaired: 4, failed: 0, skipped: 6 });
+    expect(warnings(second.events)).toEqual([]);
+    const after = filesBySubject(directory);
+    for (const [subject, bytes] of before) {
+      expect(after.get(subject)!.path, subject).toBe(files.get(subject)!.path);
+      expect(readFileSync(after.get(subject)!.path).equals(bytes), subject).toBe(true);
+    }
+    expect(second.report.totals.bytes).toBe(
+      ["Deleted", "Shared", "Truncated", "Emptied"].reduce((sum, s) => sum + files.get(s)!.size, 0),
+    );
+    expect(await checkBackup(directory)).toMatchObject({ problems: [], orphans: [], parts: [] });
+
+    const third = await run(account, directory);
+    expect(third.report.totals).toMatchObject({ transferred: 0, repaired: 0, bytes: 0 });
+  });
+
+  it("with repair, also reads every file and fetches again one whose bytes changed", async () => {
+    const user = await createMailUser();
+    const account = testAccount(user);
+    await appendMessages(user, [
+      { raw: buildMessage({ subject: "Flipped" }) },
+      { raw: buildMessage({ subject: "Intact" }) },
+    ]);
+    const directory = backupDir();
+    await run(account, directory);
+    const file = filesBySubject(directory).get("Flipped")!;
+    const original = readFileSync(file.path);
+    const flipped = Buffer.from(original);
+    for (const at of [flipped.length - 10, flipped.length - 9]) flipped[at] = flipped[at]! ^ 0x20;
+    writeFileSync(file.path, flipped);
+
+    // The same size: a plain run's cheap check cannot tell.
+    expect((await run(account, directory)).report.totals).toMatchObject({ repaired: 0 });
+    expect(readFileSync(file.path).equals(flipped)).toBe(true);
+
+    const events: ProgressEvent[] = [];
+    const report = await backupAccount(account, directory, {
+      repair: true,
+      onProgress: (e) => events.push(e),
+    });
+    expect(report.status).toBe("completed");
+    expect(report.totals).toMatchObject({ transferred: 0, repaired: 1, failed: 0, bytes: original.length });
+    expect(warnings(events)).toEqual([]);
+    expect(readFileSync(file.path).equals(original)).toBe(true);
+    expect(filesBySubject(directory).get("Flipped")).toEqual(file);
   });
 });
 

@@ -23,7 +23,8 @@ import {
 } from "../model/identity.js";
 import { toSequenceSet } from "../model/sequence.js";
 import { BackupStore, type StoredFolder } from "../store/store.js";
-import { downloadFailure, stillThere, wholeDownload } from "./download.js";
+import { downloadFailure, NO_CONTENT_REASON, stillThere, wholeDownload } from "./download.js";
+import { type FileCheck, fileCheck, lostFiles, repairFiles } from "./repair.js";
 
 /** New messages whose header fields are fetched with one UID FETCH. */
 export const FETCH_BATCH = 250;
@@ -42,13 +43,17 @@ export const FOLDER_GONE_WARNING =
 export const RENUMBERED_WARNING =
   "The server renumbered this folder; its messages are matched again by content";
 export const NO_HEADERS_REASON = "The server returned no headers for this message";
-export const NO_CONTENT_REASON = "The server returned no content for this message";
 
 export interface BackupOptions {
   signal?: AbortSignal | undefined;
   onProgress?: ((event: ProgressEvent) => void) | undefined;
   /** Folder paths not to back up. */
   excludeFolders?: readonly string[] | undefined;
+  /**
+   * Also read every stored file of the folders worked through and fetch again those whose content
+   * no longer matches its SHA-256; without it only missing files and files of the wrong size are.
+   */
+  repair?: boolean | undefined;
   /** Times, reconnect pauses and the lock's clock; tests pass a manual one. */
   clock?: Clock | undefined;
 }
@@ -84,6 +89,8 @@ export interface FolderTally {
   settled: Set<number>;
   /** Messages the backup held at the latest attempt's start that this run neither stored nor settled. */
   present: number;
+  /** Which stored files the run checks, shared by all folders of the run. */
+  files: FileCheck;
 }
 
 export interface HeaderFetch {
@@ -154,6 +161,7 @@ export async function backupAccount(
     job.emit({ type: "phase", phase: "transfer" });
     job.startTransferClock();
     const opened = store;
+    const files = fileCheck(options.repair === true);
     for (const [index, folder] of folders.entries()) {
       job.throwIfAborted();
       job.emit({ type: "folder", path: folder.path, index, count: folders.length });
@@ -162,6 +170,7 @@ export async function backupAccount(
         job,
         { messages: planned?.messages ?? 0, bytes: planned?.bytes ?? 0 },
         folder.messages ?? undefined,
+        files,
       );
       try {
         await session.run((connection: Client) => backupFolder(connection, opened, folder, job, tally));
@@ -218,7 +227,12 @@ function giveUpFolder(job: Job, folder: Folder, tally: FolderTally, error: unkno
 }
 
 /** A folder's tally before its first attempt. */
-export function folderTally(job: Job, planned: PlannedWork, messages: number | undefined): FolderTally {
+export function folderTally(
+  job: Job,
+  planned: PlannedWork,
+  messages: number | undefined,
+  files: FileCheck = fileCheck(false),
+): FolderTally {
   return {
     progress: new RepeatableProgress(job),
     downloaded: new Set(),
@@ -228,6 +242,7 @@ export function folderTally(job: Job, planned: PlannedWork, messages: number | u
     uids: undefined,
     settled: new Set(),
     present: 0,
+    files,
   };
 }
 
@@ -391,6 +406,16 @@ export async function backupFolder(
       job.throwIfAborted();
       await backupBatch(client, store, stored, fresh.slice(start, start + FETCH_BATCH), job, tally);
     }
+
+    // While the folder is open, stored messages of it whose file was lost are fetched again.
+    await repairFiles(
+      client,
+      store,
+      folder,
+      await lostFiles(store, stored, tally.files, tally.downloaded),
+      job,
+      tally,
+    );
 
     store.closeUnmatched(stored.id);
 

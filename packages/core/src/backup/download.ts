@@ -6,6 +6,7 @@ import type { ImapFlow } from "imapflow";
 import { isFetchAnswer } from "../imap/fetching.js";
 import { describeError } from "../jobs/errors.js";
 
+export const NO_CONTENT_REASON = "The server returned no content for this message";
 export const DOWNLOAD_BROKEN_REASON = "The server broke off the download of this message";
 
 /**

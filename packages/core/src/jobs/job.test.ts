@@ -149,6 +149,7 @@ describe("report", () => {
     job.recordFailure({ folder: "INBOX", subject: "Hi", date: null, reason: "Too large" });
     job.advance(3, 4096);
     job.countDeduplicated(2);
+    job.countRepaired();
     clock.advance(1500);
 
     const report = job.finish();
@@ -191,6 +192,7 @@ describe("report", () => {
         removed: 0,
         bytes: 4096,
         deduplicated: 2,
+        repaired: 1,
       },
       failures: [{ folder: "INBOX", subject: "Hi", date: null, reason: "Too large" }],
     } satisfies JobReport);

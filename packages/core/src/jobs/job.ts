@@ -75,6 +75,8 @@ export interface JobTotals {
   removed: number;
   bytes: number;
   deduplicated: number;
+  /** Stored messages whose lost or damaged file was fetched again. */
+  repaired: number;
 }
 
 export interface JobReport {
@@ -122,6 +124,7 @@ export class Job {
   private doneCount = 0;
   private byteCount = 0;
   private deduplicatedCount = 0;
+  private repairedCount = 0;
   private lastProgressAt = 0;
   private readonly remainingWork = { messages: 0, bytes: 0 };
   /** When the next message's sample starts; null until the transfer phase begins. */
@@ -147,6 +150,9 @@ export class Job {
   }
   get deduplicated(): number {
     return this.deduplicatedCount;
+  }
+  get repaired(): number {
+    return this.repairedCount;
   }
   /** Planned work that has not crossed the network yet. */
   get work(): { readonly messages: number; readonly bytes: number } {
@@ -205,6 +211,10 @@ export class Job {
 
   countDeduplicated(count = 1): void {
     this.deduplicatedCount += count;
+  }
+
+  countRepaired(count = 1): void {
+    this.repairedCount += count;
   }
 
   addWork(messages: number, bytes: number): void {
@@ -384,6 +394,7 @@ export class Job {
         removed: sum("removed"),
         bytes: this.byteCount,
         deduplicated: this.deduplicatedCount,
+        repaired: this.repairedCount,
       },
       failures: this.failures.map((failure) => ({ ...failure })),
     };

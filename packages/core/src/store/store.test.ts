@@ -81,6 +81,7 @@ function report(status: JobStatus): JobReport {
     removed: 0,
     bytes: 0,
     deduplicated: 0,
+    repaired: 0,
   };
   return {
     kind: "backup",

@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import fsp from "node:fs/promises";
-import { dirname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import { dirname, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type Database from "better-sqlite3";
 import { conflictError } from "../jobs/errors.js";
 import type { JobReport } from "../jobs/job.js";
@@ -85,6 +85,13 @@ export interface WriteRequest {
   emailId: string | null | undefined;
   /** Told the number of bytes written so far after each piece. */
   onProgress?: ((written: number) => void) | undefined;
+}
+
+/** A message file written anew: the stored message, and whether its content differed from the row's. */
+export interface RewrittenMessage {
+  message: StoredMessage;
+  /** The content was not what the row recorded: it went into a new file, which the row now names. */
+  changed: boolean;
 }
 
 /** The folder fields the store records; a `Folder` of the account layout has them all. */
@@ -792,6 +799,70 @@ export class BackupStore {
     }
   }
 
+  /** The stored messages the folder holds under a UID, in UID order. */
+  heldMessages(folderId: number): { uid: number; message: StoredMessage }[] {
+    const rows = this.statement(
+      `SELECT m.uid AS held_uid, g.* FROM memberships m JOIN messages g ON g.id = m.message_id
+       WHERE m.folder_id = ? AND m.uid IS NOT NULL ORDER BY m.uid`,
+    ).all(folderId) as (MessageRow & { held_uid: number })[];
+    return rows.map((row) => ({ uid: row.held_uid, message: toMessage(row) }));
+  }
+
+  /**
+   * Writes the file of a stored message anew, after it was found missing or damaged. Order is
+   * important, as in `writeMessage`: the content is flushed under the ".part" name, renamed, and the
+   * directory flushed before the row changes. Content that matches the row's SHA-256 goes back into
+   * the message's own file; other content goes into a new file beside it, which the row then names,
+   * and the old file stays as it is.
+   */
+  async rewriteMessage(
+    message: StoredMessage,
+    content: MessageContent,
+    onProgress?: (written: number) => void,
+  ): Promise<RewrittenMessage> {
+    this.assertWritable();
+    const { fingerprint } = message;
+    if (this.writing.has(fingerprint)) throw new Error(`The message ${fingerprint} is being written already`);
+    const full = this.underMail(message.file);
+    const part = full + PART_SUFFIX;
+    const directory = dirname(full);
+    this.writing.add(fingerprint);
+    let newKey: string | undefined;
+    try {
+      let file = message.file;
+      let written: { sha256: string; size: number };
+      try {
+        this.ensureDirectory(directory, message.file);
+        written = await this.writePart(part, message.file, directory, { content, onProgress });
+        const changed = written.sha256 !== message.sha256 || written.size !== message.size;
+        if (changed) {
+          file = this.freeFileBeside(message.file);
+          newKey = key(file);
+          this.writing.add(newKey);
+        }
+        await fileStep(file, () => this.fsOps.rename(part, this.underMail(file)));
+      } catch (error) {
+        await this.fsOps.unlink(part).catch(() => {
+          // Missing already, or not removable: the original failure is what counts.
+        });
+        throw error;
+      }
+      await this.syncDirectories(directory);
+      if (newKey === undefined) return { message, changed: false };
+      this.statement("UPDATE messages SET file = ?, file_key = ?, sha256 = ?, size = ? WHERE id = ?").run(
+        file,
+        newKey,
+        written.sha256,
+        written.size,
+        message.id,
+      );
+      return { message: this.messageById(message.id), changed: true };
+    } finally {
+      this.writing.delete(fingerprint);
+      if (newKey !== undefined) this.writing.delete(newKey);
+    }
+  }
+
   /** Every stored message with the folders that hold it. */
   restorableMessages(options: { includeRemoved?: boolean | undefined } = {}): RestorableMessage[] {
     const rows = this.statement(
@@ -856,7 +927,7 @@ export class BackupStore {
     part: string,
     file: string,
     directory: string,
-    request: WriteRequest,
+    request: Pick<WriteRequest, "content" | "onProgress">,
   ): Promise<{ sha256: string; size: number }> {
     const hash = createHash("sha256");
     let size = 0;
@@ -941,6 +1012,18 @@ export class BackupStore {
       throw new Error(`The backup index names a path outside its mail folder: ${relativePath}`);
     }
     return full;
+  }
+
+  /** A name beside `file` that neither the index nor the disk holds: "name (2).eml", "name (3).eml", … */
+  private freeFileBeside(file: string): string {
+    const extension = extname(file);
+    const stem = file.slice(0, file.length - extension.length);
+    // The stem itself is `file`, which the index holds, so a numbered name comes out.
+    const free = uniquePath(stem, (candidate) => {
+      const path = `${candidate}${extension}`;
+      return this.fileKeyTaken(key(path)) || fs.existsSync(this.underMail(path));
+    });
+    return `${free}${extension}`;
   }
 
   private fileKeyTaken(fileKey: string): boolean {
