@@ -3,7 +3,15 @@
 // and hostile folder names. Each test scripts a small in-memory server (test/support/
 // scripted-server.ts), backs it up into a temporary folder, and checks the folder on disk and the
 // index (read back through a read-only store) against what the server holds.
-import { lstatSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import {
+  lstatSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  truncateSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join, sep } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -21,6 +29,7 @@ import { ManualClock } from "../jobs/clock.js";
 import type { JobReport, ProgressEvent } from "../jobs/job.js";
 import { DATABASE_FILE, LOCK_FILE, MAIL_DIRECTORY, README_FILE } from "../store/paths.js";
 import { backupAccount } from "./backup.js";
+import { CONTENT_CHANGED_WARNING, REPAIR_FAILED_REASON } from "./repair.js";
 
 const servers: ScriptedServer[] = [];
 const dirs: string[] = [];
@@ -425,6 +434,69 @@ describe("a server that stops answering a long download part-way", () => {
     expectMirror(directory, [work]);
     expect(parts(directory)).toEqual([]);
     expect(server.commands.filter((line) => line.startsWith("LOGIN"))).toHaveLength(1);
+  });
+});
+
+describe("a lost file that the server does not deliver as it was stored", () => {
+  it("keeps other content in a new file beside the old one, which stays, with a warning", async () => {
+    const raw = buildMessage({ subject: "Changed", messageId: "<changed@orvela.test>" });
+    const inbox: ScriptedFolder = {
+      path: "INBOX",
+      messages: [message(1, "Other"), { ...message(2, "Changed"), raw }],
+    };
+    const server = await serve({ folders: [inbox] });
+    const { directory } = backupDir();
+    await run(server, directory);
+    const old = holdings(directory, "INBOX").get(2)!;
+    const oldPath = join(directory, MAIL_DIRECTORY, old.file);
+    truncateSync(oldPath, 10);
+    // One byte of the body differs: the same header fields and size, hence the same fingerprint.
+    const changed = Buffer.from(raw);
+    changed[changed.length - 3] = changed[changed.length - 3]! ^ 0x01;
+    inbox.messages![1] = { ...inbox.messages![1]!, raw: changed };
+
+    const second = await run(server, directory);
+    expect(second.report.status).toBe("completed");
+    expect(second.report.totals).toMatchObject({ transferred: 0, repaired: 1, failed: 0 });
+    expect(second.warnings).toEqual([`INBOX: ${CONTENT_CHANGED_WARNING}`]);
+    const now = holdings(directory, "INBOX").get(2)!;
+    expect(now.file).toBe(old.file.replace(/\.eml$/, " (2).eml"));
+    expect(now.sha256).toBe(sha256(changed));
+    expect(readFileSync(join(directory, MAIL_DIRECTORY, now.file)).equals(changed)).toBe(true);
+    expect(readFileSync(oldPath)).toHaveLength(10);
+
+    const third = await run(server, directory);
+    expect(third.warnings).toEqual([]);
+    expect(third.report.totals).toMatchObject({ transferred: 0, repaired: 0 });
+  });
+
+  it("fails the message with the reason while the server does not deliver it, and repairs it once it does", async () => {
+    const inbox: ScriptedFolder = { path: "INBOX", messages: [message(1, "Lost"), message(2, "Kept")] };
+    const server = await serve({ folders: [inbox] });
+    const { directory } = backupDir();
+    await run(server, directory);
+    const lost = holdings(directory, "INBOX").get(1)!;
+    rmSync(join(directory, MAIL_DIRECTORY, lost.file));
+
+    inbox.messages![0] = { ...inbox.messages![0]!, omitBody: true };
+    const failing = await run(server, directory);
+    expect(failing.report.status).toBe("completed");
+    expect(failing.report.totals).toMatchObject({ repaired: 0, failed: 1, skipped: 1 });
+    expect(failing.report.failures).toEqual([
+      {
+        folder: "INBOX",
+        subject: "Lost",
+        date: expect.any(String),
+        reason: `${REPAIR_FAILED_REASON}: The server returned no content for this message`,
+      },
+    ]);
+    expect(parts(directory)).toEqual([]);
+
+    inbox.messages![0] = { ...inbox.messages![0]!, omitBody: false };
+    const repaired = await run(server, directory);
+    expect(repaired.report.totals).toMatchObject({ repaired: 1, failed: 0 });
+    expect(repaired.report.failures).toEqual([]);
+    expectMirror(directory, [inbox]);
   });
 });
 
