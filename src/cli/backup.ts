@@ -47,6 +47,9 @@ export const backupCommand: CommandDefinition = {
     "  --dir DIR               the backup folder (created when missing, inside a folder that",
     "                          exists); a stored account's own backup folder when left out",
     "  --exclude PATH          a folder not to back up, by its full name; may repeat",
+    "  --repair                also read every stored file and fetch again each one whose",
+    "                          content no longer matches its checksum (every run fetches",
+    "                          missing files and files of the wrong size again)",
     "  --json                  print the report as JSON on standard output",
     "",
     ...ACCOUNT_HELP,
@@ -60,6 +63,7 @@ export const backupCommand: CommandDefinition = {
     ...ACCOUNT_OPTIONS,
     dir: { type: "string" },
     exclude: { type: "string", multiple: true },
+    repair: { type: "boolean" },
   },
 };
 
@@ -82,7 +86,13 @@ export async function runBackup(io: CliIO, values: Values): Promise<number> {
     io,
     account.accounts,
     account.memories,
-    { kind: "backup", accountId: account.accountId, directory, excludeFolders: list(values, "exclude") },
+    {
+      kind: "backup",
+      accountId: account.accountId,
+      directory,
+      excludeFolders: list(values, "exclude"),
+      repair: flag(values, "repair"),
+    },
     { backupFolders: folders },
   );
   const human = humanStream(io, json);

@@ -175,6 +175,33 @@ describe("orvela against Dovecot", () => {
     expect(json.stderr).toContain(`Missing in the backup: ${lost!.file}`);
   });
 
+  it("fetches a deleted message file again and says so; --repair also mends a file whose bytes changed", async () => {
+    const user = await createMailUser();
+    await seed(user, 3);
+    const dir = join(temporary(), "backup");
+    const args = ["backup", "--dir", dir, ...connection(user)];
+    expect((await orvela(args)).code).toBe(0);
+    const store = BackupStore.open(dir, { readOnly: true });
+    const [deleted, flipped] = store.allMessages().map((message) => store.messagePath(message));
+    store.close();
+    const original = [readFileSync(deleted!), readFileSync(flipped!)];
+    rmSync(deleted!);
+    const changed = Buffer.from(original[1]!);
+    changed[changed.length - 5] = changed[changed.length - 5]! ^ 0x20;
+    writeFileSync(flipped!, changed);
+
+    const second = await orvela(args);
+    expect(second.code).toBe(0);
+    expect(second.stdout).toContain(": 0 new messages (");
+    expect(second.stdout).toContain("\n1 stored message whose file was lost or damaged was fetched again.\n");
+    expect(readFileSync(deleted!).equals(original[0]!)).toBe(true);
+
+    const third = await orvela([...args, "--repair", "--json"]);
+    expect(third.code).toBe(0);
+    expect((JSON.parse(third.stdout) as JobReport).totals).toMatchObject({ transferred: 0, repaired: 1 });
+    expect(readFileSync(flipped!).equals(original[1]!)).toBe(true);
+  });
+
   it("fails with exit 1 and says the sign-in was refused, touching no folder", async () => {
     const user = await createMailUser();
     const dir = join(temporary(), "backup");

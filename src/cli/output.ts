@@ -235,6 +235,11 @@ export function reportSummary(report: JobReport, columns?: number): string[] {
       `${count(totals.deduplicated, "message was", "messages were")} already stored and only linked.`,
     );
   }
+  if (totals.repaired > 0) {
+    lines.push(
+      `${count(totals.repaired, "stored message whose file was lost or damaged was", "stored messages whose files were lost or damaged were")} fetched again.`,
+    );
+  }
   if (report.folders.length > 0) {
     const rows = report.folders.map((folder) => [
       folder.path,

@@ -114,7 +114,16 @@ function report(status: JobStatus, finishedAt = "2024-01-01T00:05:00.000Z"): Job
     startedAt: "2024-01-01T00:00:00.000Z",
     finishedAt,
     folders: [],
-    totals: { messages: 0, transferred: 0, skipped: 0, failed: 0, removed: 0, bytes: 0, deduplicated: 0, repaired: 0 },
+    totals: {
+      messages: 0,
+      transferred: 0,
+      skipped: 0,
+      failed: 0,
+      removed: 0,
+      bytes: 0,
+      deduplicated: 0,
+      repaired: 0,
+    },
     failures: [],
   };
 }

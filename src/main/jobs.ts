@@ -90,7 +90,7 @@ export interface JobEngines {
   backupAccount(
     account: AccountConfig,
     directory: string,
-    options: EngineOptions & { excludeFolders: readonly string[] },
+    options: EngineOptions & { excludeFolders: readonly string[]; repair: boolean },
   ): Promise<JobReport>;
   removeDuplicates(
     account: AccountConfig,
@@ -167,6 +167,7 @@ const runBackup: KindRunner<"backup"> = async (runner, request, state, options) 
       options.onProgress(event);
     },
     excludeFolders: request.excludeFolders,
+    repair: request.repair === true,
   });
   const { status, finishedAt } = state.report;
   try {

@@ -39,7 +39,14 @@ export interface AccountSummary {
 }
 
 export type JobRequest =
-  | { kind: "backup"; accountId: string; directory: string; excludeFolders: string[] }
+  | {
+      kind: "backup";
+      accountId: string;
+      directory: string;
+      excludeFolders: string[];
+      /** Also read every stored file and fetch damaged ones again (the command line's --repair). */
+      repair?: boolean;
+    }
   | {
       kind: "restore";
       directory: string;
