@@ -408,14 +408,8 @@ export async function backupFolder(
     }
 
     // While the folder is open, stored messages of it whose file was lost are fetched again.
-    await repairFiles(
-      client,
-      store,
-      folder,
-      await lostFiles(store, stored, tally.files, tally.downloaded),
-      job,
-      tally,
-    );
+    const lost = await lostFiles(store, stored, tally.files, tally.downloaded);
+    await repairFiles(client, store, folder, lost, job, tally);
 
     store.closeUnmatched(stored.id);
 
