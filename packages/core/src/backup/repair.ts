@@ -2,7 +2,7 @@
 // check of `--repair`) changed is fetched again from a folder the run works through that still
 // holds it on the server. Without this the index keeps the message as stored, every later run
 // says there is nothing new, and the file stays lost for ever.
-import fsp from "node:fs/promises";
+import fs from "node:fs";
 import type { Readable } from "node:stream";
 import type { ImapFlow } from "imapflow";
 import { downloadChunkSize } from "../imap/fetching.js";
@@ -17,8 +17,10 @@ export const REPAIR_FAILED_REASON = "The message's file is missing or damaged an
 export const CONTENT_CHANGED_WARNING =
   "The server's copy of this message differs from the stored one; it is kept in a new file beside the old one";
 
-/** Files checked at once: with small messages the time goes into the file system's round trips. */
-const CHECKS_AHEAD = 32;
+/** Files whose size is checked between two turns of the event loop. */
+const CHECKS_PER_TURN = 1000;
+/** Files read at once by the deep check, as verification reads them. */
+const FILES_AHEAD = 16;
 
 /** Which files a run checks; one for all folders of the run. */
 export interface FileCheck {
@@ -56,34 +58,32 @@ export async function lostFiles(
   check: FileCheck,
   skip: ReadonlySet<number>,
 ): Promise<LostFile[]> {
-  const candidates: LostFile[] = [];
+  const lost: LostFile[] = [];
+  const sized: LostFile[] = [];
   const seen = new Set<number>();
   for (const held of store.heldMessages(folder.id)) {
     if (skip.has(held.uid) || check.sound.has(held.message.id) || seen.has(held.message.id)) continue;
+    // A synchronous stat is several times faster than one through the thread pool; the event
+    // loop gets a turn now and then, so a large folder does not hold up the lock's heartbeat.
+    if (seen.size > 0 && seen.size % CHECKS_PER_TURN === 0)
+      await new Promise((resolve) => setImmediate(resolve));
     seen.add(held.message.id);
-    candidates.push(held);
+    const stats = fs.statSync(store.messagePath(held.message), { throwIfNoEntry: false });
+    if (stats === undefined || !stats.isFile() || stats.size !== held.message.size) lost.push(held);
+    else if (check.deep) sized.push(held);
+    else check.sound.add(held.message.id);
   }
-  const sound = await eachBounded(candidates, (held) =>
-    isSound(store.messagePath(held.message), held.message, check.deep),
+  const digests = await eachBounded(sized, (held) =>
+    sha256Of(store.messagePath(held.message)).catch((error: unknown) => {
+      if (isMissing(error)) return null;
+      throw error;
+    }),
   );
-  const lost: LostFile[] = [];
-  for (const [index, held] of candidates.entries()) {
-    if (sound[index]) check.sound.add(held.message.id);
+  for (const [index, held] of sized.entries()) {
+    if (digests[index] === held.message.sha256) check.sound.add(held.message.id);
     else lost.push(held);
   }
-  return lost;
-}
-
-/** Whether the file is the one the row describes. A failure other than a missing file passes on. */
-async function isSound(path: string, message: StoredMessage, deep: boolean): Promise<boolean> {
-  try {
-    const stats = await fsp.stat(path);
-    if (!stats.isFile() || stats.size !== message.size) return false;
-    return !deep || (await sha256Of(path)) === message.sha256;
-  } catch (error) {
-    if (isMissing(error)) return false;
-    throw error;
-  }
+  return lost.sort((a, b) => a.uid - b.uid);
 }
 
 /**
@@ -104,7 +104,7 @@ async function eachBounded<T, R>(items: readonly T[], check: (item: T) => Promis
       }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(CHECKS_AHEAD, items.length) }, worker));
+  await Promise.all(Array.from({ length: Math.min(FILES_AHEAD, items.length) }, worker));
   if (failure !== undefined) throw failure.error;
   return results;
 }
