@@ -527,6 +527,78 @@ describe("writeMessage", () => {
   });
 });
 
+describe("rewriteMessage", () => {
+  const original = Buffer.from("Subject: 1\r\n\r\nbody 1\r\n");
+
+  it.each([
+    ["deleted", (path: string) => fs.rmSync(path)],
+    ["cut short", (path: string) => fs.truncateSync(path, 4)],
+  ])("puts the same content back into a %s file and leaves the row as it was", async (_, damage) => {
+    const store = open();
+    const stored = await store.writeMessage(request(store.upsertFolder(folder("INBOX")), 1));
+    damage(store.messagePath(stored));
+    const result = await store.rewriteMessage(stored, [original.subarray(0, 5), original.subarray(5)]);
+    expect(result).toEqual({ message: stored, changed: false });
+    expect(store.messageById(stored.id)).toEqual(stored);
+    expect(fs.readFileSync(store.messagePath(stored)).equals(original)).toBe(true);
+    expect(walk(join(root, "mail")).filter((path) => path.endsWith(".part"))).toEqual([]);
+  });
+
+  it("puts other content into a new file beside the old one, which stays, and the row names it", async () => {
+    const store = open();
+    const stored = await store.writeMessage(request(store.upsertFolder(folder("INBOX")), 1));
+    fs.truncateSync(store.messagePath(stored), 4);
+    const other = Buffer.from("Subject: 1\r\n\r\nbody one\r\n");
+    const result = await store.rewriteMessage(stored, other);
+    expect(result.changed).toBe(true);
+    expect(result.message).toEqual({
+      ...stored,
+      file: stored.file.replace(/\.eml$/, " (2).eml"),
+      sha256: sha256(other),
+      size: other.length,
+    });
+    expect(store.messageById(stored.id)).toEqual(result.message);
+    expect(fs.readFileSync(store.messagePath(result.message)).equals(other)).toBe(true);
+    expect(fs.readFileSync(store.messagePath(stored))).toHaveLength(4);
+  });
+
+  it("leaves the file, the row and no .part behind when the content fails half-way", async () => {
+    const store = open();
+    const stored = await store.writeMessage(request(store.upsertFolder(folder("INBOX")), 1));
+    fs.truncateSync(store.messagePath(stored), 4);
+    const broken = Object.assign(new Error("The connection was lost during FETCH"), { code: "NoConnection" });
+    async function* content() {
+      yield Buffer.from("Subject: x\r\n");
+      throw broken;
+    }
+    await expect(store.rewriteMessage(stored, content())).rejects.toBe(broken);
+    expect(store.messageById(stored.id)).toEqual(stored);
+    expect(fs.readdirSync(join(root, "mail", "INBOX"))).toEqual([stored.file.slice("INBOX/".length)]);
+    expect(fs.readFileSync(store.messagePath(stored))).toHaveLength(4);
+  });
+
+  it("never lets the index name a file that a power cut would lose or cut short", async () => {
+    let store: BackupStore | undefined;
+    let checking = false;
+    let cuts = 0;
+    const disk = new PowerCutFs(() => {
+      if (store === undefined || !checking) return;
+      cuts++;
+      for (const message of store.allMessages()) {
+        expect(disk.survives(root, store.messagePath(message), message.size), message.file).toBe(true);
+      }
+    });
+    store = open({ create: true, fsOps: disk });
+    const stored = await store.writeMessage(request(store.upsertFolder(folder("Projects/2024")), 1));
+    checking = true;
+    await store.rewriteMessage(stored, [Buffer.from("other\r\n"), Buffer.from("content, longer")]);
+    expect(cuts).toBeGreaterThan(3);
+    const now = store.messageById(stored.id);
+    expect(now.file).not.toBe(stored.file);
+    expect(disk.survives(root, store.messagePath(now), now.size)).toBe(true);
+  });
+});
+
 describe("restorableMessages and removedFrom", () => {
   it("merges the flags of present copies, and those of departed copies only when none is left", async () => {
     const store = open();
