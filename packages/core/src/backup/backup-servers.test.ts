@@ -384,57 +384,61 @@ describe("a server that answers nonsense", () => {
 });
 
 describe("a server that stops answering a long download part-way", () => {
-  it("fails that message with the reason, and backs up the rest of the folder and the folders after it", async () => {
-    const long = buildMessage({ subject: "Long", messageId: "<long@orvela.test>", minSize: 1_500_000 });
-    const inbox: ScriptedFolder = {
-      path: "INBOX",
-      messages: [message(1, "Before"), { ...message(2, "Long"), raw: long }, message(3, "After")],
-    };
-    const work: ScriptedFolder = { path: "Work", messages: [message(1, "Later folder")] };
-    // Every piece of UID 2 after the first gets the tagged OK without a FETCH line, on a connection
-    // that stays fine; imapflow then raises "DownloadIncomplete", which counts as a lost connection.
-    const server = await serve({
-      folders: [inbox, work],
-      overrides: {
-        "UID FETCH": (command, reply) =>
-          /^2 /.test(command.rest) && /BODY\.PEEK\[\]<[1-9]\d*\./i.test(command.rest)
-            ? reply.ok()
-            : reply.fallThrough(),
-      },
-    });
-    const { directory } = backupDir();
-    const clock = new ManualClock(Date.now());
-    const events: ProgressEvent[] = [];
-    const running = backupAccount(server.account(), directory, {
-      clock,
-      onProgress: (event) => events.push(event),
-    });
-    // Reconnect pauses, if any, pass on the clock; a bounded number, as the session gives up after five.
-    let report: JobReport | undefined;
-    for (let pause = 0; pause < 8 && report === undefined; pause++) {
-      report = await Promise.race([running, clock.runNext().then(() => undefined)]);
-    }
+  const reason =
+    "The server broke off the download of this message: Message disappeared before the download completed";
+  it.each([
+    ["still holds the message: that message fails with the reason", false, [["INBOX", 3, 2, 1, 0]], [reason]],
+    ["deleted it meanwhile: it is skipped", true, [["INBOX", 3, 2, 0, 1]], []],
+  ])(
+    "and %s; the rest of the folder and the folders after it are backed up",
+    async (_, expunge, counts, reasons) => {
+      const long = buildMessage({ subject: "Long", messageId: "<long@orvela.test>", minSize: 1_500_000 });
+      const inbox: ScriptedFolder = {
+        path: "INBOX",
+        messages: [message(1, "Before"), { ...message(2, "Long"), raw: long }, message(3, "After")],
+      };
+      const work: ScriptedFolder = { path: "Work", messages: [message(1, "Later folder")] };
+      // Every piece of UID 2 after the first gets the tagged OK without a FETCH line, on a connection
+      // that stays fine; imapflow then raises "DownloadIncomplete", which counts as a lost connection.
+      const server = await serve({
+        folders: [inbox, work],
+        overrides: {
+          "UID FETCH": (command, reply) => {
+            if (!/^2 /.test(command.rest) || !/BODY\.PEEK\[\]<[1-9]\d*\./i.test(command.rest))
+              return reply.fallThrough();
+            if (expunge) inbox.messages = inbox.messages!.filter((m) => m.uid !== 2);
+            return reply.ok();
+          },
+        },
+      });
+      const { directory } = backupDir();
+      const clock = new ManualClock(Date.now());
+      const events: ProgressEvent[] = [];
+      const running = backupAccount(server.account(), directory, {
+        clock,
+        onProgress: (event) => events.push(event),
+      });
+      // Reconnect pauses, if any, pass on the clock; a bounded number, as the session gives up after five.
+      let report: JobReport | undefined;
+      for (let pause = 0; pause < 8 && report === undefined; pause++) {
+        report = await Promise.race([running, clock.runNext().then(() => undefined)]);
+      }
 
-    expect(events.filter((event) => event.type === "retry")).toEqual([]);
-    expect(report?.status).toBe("completed");
-    expect(report?.folders.map((f) => [f.path, f.sourceCount, f.transferred, f.failed, f.error])).toEqual([
-      ["INBOX", 3, 2, 1, null],
-      ["Work", 1, 1, 0, null],
-    ]);
-    expect(report?.failures).toEqual([
-      {
-        folder: "INBOX",
-        subject: "Long",
-        date: expect.any(String),
-        reason:
-          "The server broke off the download of this message: Message disappeared before the download completed",
-      },
-    ]);
-    expect([...holdings(directory, "INBOX").keys()].sort()).toEqual([1, 3]);
-    expectMirror(directory, [work]);
-    expect(parts(directory)).toEqual([]);
-    expect(server.commands.filter((line) => line.startsWith("LOGIN"))).toHaveLength(1);
-  });
+      expect(events.filter((event) => event.type === "retry")).toEqual([]);
+      expect(report?.status).toBe("completed");
+      expect(report?.folders.map((f) => [f.path, f.sourceCount, f.transferred, f.failed, f.skipped])).toEqual(
+        [...counts, ["Work", 1, 1, 0, 0]],
+      );
+      expect(report?.folders.map((f) => f.error)).toEqual([null, null]);
+      expect(report?.failures.map((f) => [f.folder, f.subject, f.reason])).toEqual(
+        reasons.map((text) => ["INBOX", "Long", text]),
+      );
+      expect([...holdings(directory, "INBOX").keys()].sort()).toEqual([1, 3]);
+      expectMirror(directory, [work]);
+      expect(parts(directory)).toEqual([]);
+      expect(server.commands.filter((line) => line.startsWith("LOGIN"))).toHaveLength(1);
+    },
+  );
 });
 
 describe("a lost file that the server does not deliver as it was stored", () => {
