@@ -408,7 +408,7 @@ export async function backupFolder(
     }
 
     // While the folder is open, stored messages of it whose file was lost are fetched again.
-    const lost = await lostFiles(store, stored, tally.files, tally.downloaded);
+    const lost = await lostFiles(store, stored, tally.files, tally.downloaded, job);
     await repairFiles(client, store, folder, lost, job, tally);
 
     store.closeUnmatched(stored.id);

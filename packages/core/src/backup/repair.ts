@@ -50,13 +50,14 @@ export interface RepairTally {
 /**
  * The messages the folder holds under a UID whose file is missing, of another size than stored,
  * or (deep) of other content; each message once, however many copies the folder has. `skip`
- * names UIDs whose file this run has just written.
+ * names UIDs whose file this run has just written. A cancelled job stops the check.
  */
 export async function lostFiles(
   store: BackupStore,
   folder: Pick<StoredFolder, "id">,
   check: FileCheck,
   skip: ReadonlySet<number>,
+  job: Pick<Job, "throwIfAborted">,
 ): Promise<LostFile[]> {
   const lost: LostFile[] = [];
   const sized: LostFile[] = [];
@@ -65,20 +66,23 @@ export async function lostFiles(
     if (skip.has(held.uid) || check.sound.has(held.message.id) || seen.has(held.message.id)) continue;
     // A synchronous stat is several times faster than one through the thread pool; the event
     // loop gets a turn now and then, so a large folder does not hold up the lock's heartbeat.
-    if (seen.size > 0 && seen.size % CHECKS_PER_TURN === 0)
+    if (seen.size > 0 && seen.size % CHECKS_PER_TURN === 0) {
       await new Promise((resolve) => setImmediate(resolve));
+      job.throwIfAborted();
+    }
     seen.add(held.message.id);
     const stats = fs.statSync(store.messagePath(held.message), { throwIfNoEntry: false });
     if (stats === undefined || !stats.isFile() || stats.size !== held.message.size) lost.push(held);
     else if (check.deep) sized.push(held);
     else check.sound.add(held.message.id);
   }
-  const digests = await eachBounded(sized, (held) =>
-    sha256Of(store.messagePath(held.message)).catch((error: unknown) => {
+  const digests = await eachBounded(sized, async (held) => {
+    job.throwIfAborted();
+    return await sha256Of(store.messagePath(held.message)).catch((error: unknown) => {
       if (isMissing(error)) return null;
       throw error;
-    }),
-  );
+    });
+  });
   for (const [index, held] of sized.entries()) {
     if (digests[index] === held.message.sha256) check.sound.add(held.message.id);
     else lost.push(held);
