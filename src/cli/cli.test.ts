@@ -192,8 +192,7 @@ describe("orvela against Dovecot", () => {
 
     const second = await orvela(args);
     expect(second.code).toBe(0);
-    expect(second.stdout).toContain(": 0 new messages (");
-    expect(second.stdout).toContain("\n1 stored message whose file was lost or damaged was fetched again.\n");
+    expect(second.stdout).toMatch(/: 0 new messages, 1 lost or damaged file fetched again \(\d+ bytes\)\.\n/);
     expect(readFileSync(deleted!).equals(original[0]!)).toBe(true);
 
     const third = await orvela([...args, "--repair", "--json"]);

@@ -219,7 +219,12 @@ export function reportSummary(report: JobReport, columns?: number): string[] {
   const took = formatDuration(report.startedAt, report.finishedAt);
   const held = report.folders.reduce((sum, folder) => sum + (folder.targetCount ?? 0), 0);
   const lines: string[] = [];
-  const news = `${count(totals.transferred, "new message", "new messages")} (${formatBytes(totals.bytes)})`;
+  // The bytes are those of every file stored in the run, the files fetched again included.
+  const repaired =
+    totals.repaired > 0
+      ? `, ${count(totals.repaired, "lost or damaged file", "lost or damaged files")} fetched again`
+      : "";
+  const news = `${count(totals.transferred, "new message", "new messages")}${repaired} (${formatBytes(totals.bytes)})`;
   if (report.status === "completed") {
     lines.push(`${name} completed in ${took}: ${news}.`);
   } else if (report.status === "cancelled") {
@@ -233,11 +238,6 @@ export function reportSummary(report: JobReport, columns?: number): string[] {
   if (totals.deduplicated > 0) {
     lines.push(
       `${count(totals.deduplicated, "message was", "messages were")} already stored and only linked.`,
-    );
-  }
-  if (totals.repaired > 0) {
-    lines.push(
-      `${count(totals.repaired, "stored message whose file was lost or damaged was", "stored messages whose files were lost or damaged were")} fetched again.`,
     );
   }
   if (report.folders.length > 0) {
