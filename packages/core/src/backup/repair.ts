@@ -71,7 +71,7 @@ export async function lostFiles(
       job.throwIfAborted();
     }
     seen.add(held.message.id);
-    const stats = fs.statSync(store.messagePath(held.message), { throwIfNoEntry: false });
+    const stats = statOrNone(store.messagePath(held.message));
     if (stats === undefined || !stats.isFile() || stats.size !== held.message.size) lost.push(held);
     else if (check.deep) sized.push(held);
     else check.sound.add(held.message.id);
@@ -88,6 +88,16 @@ export async function lostFiles(
     else lost.push(held);
   }
   return lost.sort((a, b) => a.uid - b.uid);
+}
+
+/** The file's status, none when it is missing (also when its path leads through a non-directory). */
+function statOrNone(path: string): fs.Stats | undefined {
+  try {
+    return fs.statSync(path, { throwIfNoEntry: false });
+  } catch (error) {
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
 }
 
 /**
