@@ -728,6 +728,7 @@ describe("text for the terminal", () => {
         removed: 0,
         bytes: 6000,
         deduplicated: 0,
+        repaired: 0,
       },
       failures: [],
     } as JobReport;
