@@ -130,11 +130,20 @@ function sameActive(a: Map<string, number>, b: Map<string, number>): boolean {
   return true;
 }
 
+/**
+ * How long a whole backup takes, the span the kills are spread over. It starts from the reference run
+ * and shrinks to the quickest fresh backup seen to end before its kill: the reference may have run on
+ * a machine busier than the rounds after it, and kills drawn from too long a span land after the end.
+ */
+interface KillSpan {
+  seconds: number;
+}
+
 async function round(
   account: AccountConfig,
   seed: number,
   kills: number,
-  runSeconds: number,
+  span: KillSpan,
   expected: BackupCheck,
   summary: CrashSummary,
 ): Promise<void> {
@@ -148,13 +157,16 @@ async function round(
       const run = startChild(account, root);
       const ready = await run.ready;
       // Kill anywhere from the start of the backup to a little past its usual end.
-      const wait = next() * runSeconds * 1100;
+      const wait = next() * span.seconds * 1100;
       const left = wait - (performance.now() - ready);
       if (left > 0) await Promise.race([delay(left), run.exit]);
       const killed = run.child.exitCode === null && run.child.kill("SIGKILL");
       const end = await run.exit;
       summary.kills += 1;
-      if (!killed || end.signal !== "SIGKILL") summary.late += 1;
+      if (!killed || end.signal !== "SIGKILL") {
+        summary.late += 1;
+        if (kill === 0) span.seconds = Math.min(span.seconds, (performance.now() - ready) / 1000);
+      }
       if (existsSync(join(root, "orvela.db-journal"))) summary.hotJournals += 1;
       const reader = readAfterKill(root);
       if (reader) fail(`after kill ${kill + 1}: a reader could not open the backup: ${reader}`);
@@ -215,12 +227,13 @@ export async function crashTest(options: CrashOptions): Promise<CrashSummary> {
     rounds.push({ seed: options.seed * 1000 + rounds.length, kills });
     left -= kills;
   }
+  const span: KillSpan = { seconds: ref.seconds };
   let at = 0;
   const worker = async (account: AccountConfig) => {
     for (;;) {
       const job = rounds[at++];
       if (!job) return;
-      await round(account, job.seed, job.kills, ref.seconds, ref.check, summary);
+      await round(account, job.seed, job.kills, span, ref.check, summary);
       summary.rounds += 1;
       if (summary.rounds % 10 === 0) log(`${summary.rounds}/${rounds.length} rounds, ${summary.kills} kills`);
     }
