@@ -31,9 +31,9 @@ export const ACCOUNT_FILE = "accounts.json";
 /** Appended to the account file's path: the lock that every process changing the file takes. */
 export const LOCK_SUFFIX = ".lock";
 
-import type { AccountAuthType, AccountSummary, LastBackup } from "../shared/records.js";
+import type { AccountAuthType, AccountDraft, AccountSummary, LastBackup } from "../shared/records.js";
 
-export type { AccountAuthType, AccountSummary, LastBackup };
+export type { AccountAuthType, AccountDraft, AccountSummary, LastBackup };
 
 /** The data folder's name before it was capitalised; its account file is copied over once. */
 export const FORMER_DATA_FOLDER = "orvela";
@@ -47,19 +47,6 @@ export interface StoredAccount extends AccountSummary {
 export type AccountSecret =
   | { type: "password"; password: string }
   | { type: "oauth-microsoft"; tokens: OAuthTokens; clientId: string; tenant: string };
-
-export interface AccountDraft {
-  id?: string | undefined;
-  user: string;
-  host: string;
-  port: number;
-  secure: boolean;
-  allowSelfSigned: boolean;
-  providerId: string | null;
-  auth: AccountAuthType;
-  password?: string | undefined;
-  signInId?: string | undefined;
-}
 
 /** The members `update` may set; the secret and the connection settings change only through `save`. */
 export type AccountPatch = Partial<Pick<StoredAccount, "backupDirectory" | "lastBackup">>;

@@ -125,10 +125,15 @@ type KindRunner<K extends JobRequestKind> = (
   options: EngineOptions,
 ) => Promise<void>;
 
+/** What each kind whose engine is still missing answers; the bridge's plans and searches say the same. */
+export function notAvailable(what: string): Error {
+  return new Error(`${what} is not available yet.`);
+}
+
 const notYet =
   <K extends JobRequestKind>(what: string): KindRunner<K> =>
   async () => {
-    throw new Error(`${what} is not available yet.`);
+    throw notAvailable(what);
   };
 
 /**

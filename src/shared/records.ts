@@ -38,6 +38,20 @@ export interface AccountSummary {
   lastBackup: LastBackup | null;
 }
 
+/** An account as the editor sends it to be tested or saved, after the bridge has checked it. */
+export interface AccountDraft {
+  id?: string | undefined;
+  user: string;
+  host: string;
+  port: number;
+  secure: boolean;
+  allowSelfSigned: boolean;
+  providerId: string | null;
+  auth: AccountAuthType;
+  password?: string | undefined;
+  signInId?: string | undefined;
+}
+
 export type JobRequest =
   | {
       kind: "backup";
