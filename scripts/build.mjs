@@ -1,0 +1,83 @@
+// Builds what the app runs from in out/: the main part (for Electron and the browser shell), the
+// Electron preload, and the page with its browser-shell bridge. Only what is missing or older than
+// its sources is built again; `--force` builds everything.
+import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const out = join(root, "out");
+
+function newest(dir) {
+  let time = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === "node_modules") continue;
+    const path = join(dir, entry.name);
+    time = Math.max(time, entry.isDirectory() ? newest(path) : statSync(path).mtimeMs);
+  }
+  return time;
+}
+
+const targets = [
+  {
+    output: join(out, "main", "index.js"),
+    options: {
+      entryPoints: [join(root, "src/main/index.ts")],
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      packages: "external",
+    },
+  },
+  {
+    output: join(out, "preload", "index.cjs"),
+    // A sandboxed preload is one CommonJS file that may require only electron.
+    options: {
+      entryPoints: [join(root, "src/bridge/preload-entry.ts")],
+      platform: "node",
+      format: "cjs",
+      external: ["electron"],
+    },
+  },
+  {
+    output: join(out, "renderer", "bridge.js"),
+    options: {
+      entryPoints: [join(root, "src/bridge/browser-client.ts")],
+      platform: "browser",
+      format: "iife",
+    },
+  },
+  {
+    output: join(out, "renderer", "app.js"),
+    options: { entryPoints: [join(root, "src/renderer/src/main.ts")], platform: "browser", format: "esm" },
+  },
+];
+
+/** Builds into `folder` (by default out/); yields the names of what was built. */
+export async function buildApp({ force = false, pageOnly = false, folder = out } = {}) {
+  const sources = Math.max(newest(join(root, "src")), newest(join(root, "packages/core/src")));
+  const built = [];
+  for (const target of targets) {
+    const output = join(folder, target.output.slice(out.length + 1));
+    if (pageOnly && !output.includes(`${join(folder, "renderer")}`)) continue;
+    if (!force && existsSync(output) && statSync(output).mtimeMs >= sources) continue;
+    await build({
+      ...target.options,
+      bundle: true,
+      outfile: output,
+      logLevel: "warning",
+      sourcemap: "linked",
+    });
+    built.push(output.slice(folder.length + 1));
+  }
+  const page = join(folder, "renderer", "index.html");
+  mkdirSync(dirname(page), { recursive: true });
+  copyFileSync(join(root, "src/renderer/index.html"), page);
+  return built;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const built = await buildApp({ force: process.argv.includes("--force") });
+  console.log(built.length === 0 ? "Everything is built." : `Built ${built.join(", ")}.`);
+}
