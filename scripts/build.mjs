@@ -1,7 +1,7 @@
 // Builds what the app runs from in out/: the main part (for Electron and the browser shell), the
 // Electron preload, and the page with its browser-shell bridge. Only what is missing or older than
 // its sources is built again; `--force` builds everything.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -28,6 +28,9 @@ const targets = [
       format: "esm",
       target: "node20",
       packages: "external",
+      // Each shell's main module is its own chunk: the browser shell must never load electron.
+      splitting: true,
+      chunkNames: "[name]-[hash]",
     },
   },
   {
@@ -62,10 +65,13 @@ export async function buildApp({ force = false, pageOnly = false, folder = out }
     const output = join(folder, target.output.slice(out.length + 1));
     if (pageOnly && !output.includes(`${join(folder, "renderer")}`)) continue;
     if (!force && existsSync(output) && statSync(output).mtimeMs >= sources) continue;
+    // Chunks are named by their content: an earlier build's would be left beside the new ones.
+    if (target.options.splitting) rmSync(dirname(output), { recursive: true, force: true });
+    const place = target.options.splitting ? { outdir: dirname(output) } : { outfile: output };
     await build({
       ...target.options,
+      ...place,
       bundle: true,
-      outfile: output,
       logLevel: "warning",
       sourcemap: "linked",
     });

@@ -282,7 +282,9 @@ type Handlers = {
 /** The handlers by group and operation; `registerIpc` hands them to the transport. */
 export function createHandlers(deps: BridgeDependencies): Handlers {
   const { accounts, runner, settings, shell, signIn } = deps;
-  const engines: BridgeEngines = { ...defaultBridgeEngines, ...deps.engines };
+  // An engine left undefined keeps its default, so a missing one answers as not available yet.
+  const given = Object.entries(deps.engines ?? {}).filter(([, engine]) => engine !== undefined);
+  const engines: BridgeEngines = { ...defaultBridgeEngines, ...Object.fromEntries(given) };
   const clock = deps.clock ?? systemClock;
   /** The running duplicate search, by its cancellation source. */
   let search: AbortController | null = null;
@@ -344,7 +346,8 @@ export function createHandlers(deps: BridgeDependencies): Handlers {
       defaultBackupDirectory: (_sender, name) =>
         join(shell.documentsFolder(), "Orvela", safeFolderName(requireString(name, "name"))),
       updateSettings: (_sender, change) => {
-        settings.update(record(change, "settings") as SettingsChange);
+        // Own members only: one inherited from a prototype the page set up is not part of the change.
+        settings.update(Object.fromEntries(Object.entries(record(change, "settings"))) as SettingsChange);
         deps.applySettings();
         return settings.current;
       },
