@@ -12,6 +12,7 @@ import type { AccountConfig } from "../../packages/core/src/imap/index.js";
 import type { JobReport, ProgressEvent } from "../../packages/core/src/jobs/index.js";
 import { ManualClock } from "../../packages/core/src/jobs/index.js";
 import { BackupStore, DATABASE_FILE } from "../../packages/core/src/store/index.js";
+import { hostileValue } from "../../test/support/hostile.js";
 import {
   type BridgeAnswer,
   CONFLICT_MARK,
@@ -659,25 +660,6 @@ describe("duplicate search", () => {
   });
 });
 
-/** Values a hostile or broken page might send. */
-export const hostile = fc.oneof(
-  fc.anything({ withNullPrototype: true, withObjectString: true, withBigInt: true, maxDepth: 4 }),
-  fc.constantFrom<unknown>(
-    JSON.parse('{"__proto__":{"kind":"backup","accountId":"a","directory":"/b"}}'),
-    JSON.parse('{"kind":"verify","directory":"/b","__proto__":{"excludeFolders":[1]}}'),
-    { kind: "verify", directory: "../../../../etc" },
-    { kind: "backup", accountId: "../../x", directory: "\u0000" },
-    "x".repeat(1 << 20),
-    "\\\\server\\share\\..\\..",
-    "https://example.org/\n--flag",
-  ),
-  fc.integer({ min: 1, max: 2000 }).map((depth) => {
-    let value: unknown = { kind: "verify" };
-    for (let i = 0; i < depth; i++) value = { kind: value, directory: [value] };
-    return value;
-  }),
-);
-
 describe("hostile requests", () => {
   const channels = (Object.entries(OPERATIONS) as [Group, readonly string[]][]).flatMap(([group, names]) =>
     names.map((name) => channelOf(group, name)),
@@ -688,7 +670,7 @@ describe("hostile requests", () => {
     await fc.assert(
       fc.asyncProperty(
         fc.constantFrom(...channels),
-        fc.array(hostile, { maxLength: 3 }),
+        fc.array(hostileValue(), { maxLength: 3 }),
         async (channel, args) => {
           const answer = await bridge.call(channel, ...args);
           expect(typeof answer).toBe("object");
