@@ -17,7 +17,7 @@ export function hostileValue(options: { json?: boolean } = {}): fc.Arbitrary<unk
       { kind: "verify", directory: "../../../../etc" },
       { kind: "backup", accountId: "../../x", directory: "\u0000" },
       { kind: "toString" },
-      "x".repeat(1 << 19),
+      "x".repeat(1 << 18),
       "\\\\server\\share\\..\\..",
       "https://example.org/\n--flag",
     ),

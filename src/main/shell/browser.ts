@@ -572,7 +572,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       // Asked before listening, so that a second start with the same --port finds the first.
       const handOver = async (): Promise<boolean> => {
         const running = readInstance(instanceFile);
-        if (!running || running.pid === process.pid || !processLives(running.pid)) return false;
+        if (!running || running.secret === instanceSecret || !processLives(running.pid)) return false;
         const address = await askRunning(running);
         if (address === null) return false;
         secondStart(address);
