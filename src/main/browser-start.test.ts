@@ -1,0 +1,137 @@
+// The browser shell as a real process: its start options, the launch line, and quitting on SIGTERM
+// while a backup runs against Dovecot behind a stalled connection: the job is cancelled, its last
+// state reaches the page, it is recorded on the account, and its connections are closed before the
+// process exits with status 0.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { builtPage, cookieFrom, openBridge } from "../../test/support/browser-app.js";
+import {
+  appendMessages,
+  buildMessage,
+  createMailUser,
+  startFaultProxy,
+  testAccount,
+} from "../../test/support/harness.js";
+import type { JobState } from "../shared/records.js";
+import { parseStartOptions } from "./browser-start.js";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "../..");
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+describe("start options", () => {
+  it.each<[string[], object | string]>([
+    [[], { open: true, port: 0, dataDir: undefined }],
+    [["--browser", "--no-open", "--port", "8123"], { open: false, port: 8123 }],
+    [["--data-dir", "/srv/orvela"], { dataDir: "/srv/orvela" }],
+    [["--port", "0"], "--port needs a port number from 1 to 65535, not 0"],
+    [["--port", "80x"], "--port needs a port number from 1 to 65535, not 80x"],
+    [["--port"], "Option '--port <value>' argument missing"],
+    [["--colour"], "Unknown option '--colour'"],
+    [["extra"], "Unexpected argument 'extra'"],
+  ])("%j", (argv, expected) => {
+    if (typeof expected === "string") expect(() => parseStartOptions(argv)).toThrow(expected);
+    else expect(parseStartOptions(argv)).toMatchObject(expected);
+  });
+});
+
+/** Starts the program; yields it with its launch address once printed. */
+async function startProgram(
+  dataDir: string,
+): Promise<{ child: ChildProcess; url: string; output: () => string }> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(root, "src/main/index.ts"), "--no-open", "--data-dir", dataDir],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        ORVELA_PAGE_DIR: await builtPage(),
+        DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  cleanups.push(() => {
+    if (child.exitCode === null) child.kill("SIGKILL");
+  });
+  let text = "";
+  child.stderr!.on("data", (chunk: Buffer) => {
+    text += chunk.toString();
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.stdout!.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      const line = text
+        .split("\n")
+        .find((candidate) => /^http:\/\/127\.0\.0\.1:\d+\/\?token=\S+$/.test(candidate));
+      if (line) resolve(line);
+    });
+    child.once("exit", (code) => reject(new Error(`exited with ${code}: ${text}`)));
+  });
+  return { child, url, output: () => text };
+}
+
+describe("quitting on SIGTERM", () => {
+  it("cancels the running job, publishes and records its end, closes its connections, then exits 0", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "orvela-sigterm-"));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const user = await createMailUser();
+    await appendMessages(
+      user,
+      Array.from({ length: 12 }, (_, i) => ({ raw: buildMessage({ subject: `m${i}`, minSize: 100_000 }) })),
+    );
+    const proxy = await startFaultProxy(testAccount(user));
+    cleanups.push(() => proxy.close());
+    const stalled = proxy.fault({
+      when: { afterBytes: 300_000, direction: "toClient" },
+      action: "stall",
+      stallMs: 60_000,
+      connection: "all",
+    });
+    const through = proxy.account(testAccount(user));
+
+    const { child, url, output } = await startProgram(dataDir);
+    const client = await openBridge(url.replace(/^http/, "ws").replace(/\/\?token=.*$/, "/bridge"), {
+      origin: new URL(url).origin,
+      cookie: await cookieFrom(url),
+    });
+    cleanups.push(() => client.close());
+    const saved = await client.call("accounts:save", {
+      user: through.user,
+      host: through.host,
+      port: through.port,
+      secure: true,
+      allowSelfSigned: true,
+      auth: "password",
+      password: through.auth.password,
+    });
+    expect(saved.ok).toBe(true);
+    const id = (saved as { value: { id: string } }).value.id;
+    const directory = join(dataDir, "backup");
+    expect(await client.call("jobs:start", { kind: "backup", accountId: id, directory })).toMatchObject({
+      ok: true,
+    });
+    await stalled.hit;
+
+    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    const closed = new Promise<void>((resolve) => client.socket.once("close", () => resolve()));
+    child.kill("SIGTERM");
+    expect(await exited, output()).toBe(0);
+    await closed;
+
+    const states = client.notices
+      .filter((notice) => notice.channel === "job-state")
+      .map((n) => n.value as JobState);
+    expect(states.at(-1)).toMatchObject({ status: "cancelled", request: { kind: "backup" } });
+    expect(proxy.openConnections).toBe(0);
+    const file = JSON.parse(readFileSync(join(dataDir, "accounts.json"), "utf8"));
+    expect(file.accounts[0].lastBackup).toMatchObject({ status: "cancelled", directory });
+  });
+});
