@@ -32,6 +32,7 @@ export interface ElectronShellOptions {
   /** A development build's page server (http on the local machine only); ignored when packaged. */
   devServerUrl?: string | undefined;
   updater?: (() => Updater) | undefined;
+  platform?: NodeJS.Platform | undefined;
 }
 
 const ROLES: Record<MenuAction, NonNullable<Electron.MenuItemConstructorOptions["role"]>> = {
@@ -65,6 +66,7 @@ function devServer(url: string | undefined): string | null {
 export function createElectronShell(electron: ElectronModule, options: ElectronShellOptions): DesktopShell {
   const { app, BrowserWindow, dialog, ipcMain, nativeTheme, Notification, powerSaveBlocker, shell } =
     electron;
+  const platform = options.platform ?? process.platform;
   let secrets: SecretStore | null = null;
   const windows = new Map<Electron.WebContents, Electron.BrowserWindow>();
 
@@ -166,7 +168,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
 
   return {
     name: "electron",
-    platform: process.platform,
+    platform,
     get packaged() {
       return app.isPackaged;
     },
@@ -180,12 +182,12 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     documentsFolder: () => app.getPath("documents"),
     requestSingleInstance: async () => {
       if (!app.requestSingleInstanceLock()) return false;
-      if (process.platform === "darwin") setMacDefaults(electron);
+      if (platform === "darwin") setMacDefaults(electron);
       return true;
     },
     onSecondInstance: (listener) => app.on("second-instance", () => listener()),
     secrets: () => {
-      secrets ??= createElectronSecrets(electron.safeStorage);
+      secrets ??= createElectronSecrets(electron.safeStorage, platform);
       return secrets;
     },
     systemLocale: () => app.getLocale(),
