@@ -2,7 +2,7 @@
 // The browser shell's bridge in the page: the same `orvela` object as Electron's preload, over one
 // WebSocket to the main part, with the same failure texts. It also hosts what a browser tab cannot
 // ask of the system: the modal message box and the folder chooser, shown inside the page.
-import { type BridgeAnswer, buildApi, type NoticeChannel } from "../shared/bridge.js";
+import { type BridgeAnswer, buildApi, type NoticeChannel } from "../shared/api.js";
 
 const LIST_DIRECTORY = "shell-host:list-directory";
 const CREATE_DIRECTORY = "shell-host:create-directory";

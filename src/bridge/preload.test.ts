@@ -2,7 +2,7 @@
 // operations under `orvela`, each on its own channel, failures with the main part's message alone,
 // and notices without Electron's event object.
 import { describe, expect, it } from "vitest";
-import { NOTICE_CHANNELS, OPERATIONS, type OrvelaApi } from "../shared/bridge.js";
+import { NOTICE_CHANNELS, OPERATIONS, type OrvelaApi } from "../shared/api.js";
 import { exposeBridge } from "./preload.js";
 
 describe("the preload", () => {
@@ -11,7 +11,11 @@ describe("the preload", () => {
     const invoked: unknown[][] = [];
     const listening = new Map<string, unknown>();
     exposeBridge({
-      contextBridge: { exposeInMainWorld: (key, api) => void (exposed[key] = api) },
+      contextBridge: {
+        exposeInMainWorld: (key, api) => {
+          exposed[key] = api;
+        },
+      },
       ipcRenderer: {
         invoke: async (channel, ...args) => {
           invoked.push([channel, ...args]);

@@ -1,7 +1,7 @@
 // The Electron preload: gives the page the `orvela` object before the page's own script runs, and
 // exactly the contract's members: each one sends its own channel, and nothing lets the page name a
 // channel itself. The electron module is passed in, so the wiring is tested with a fake.
-import { buildApi, type NoticeChannel } from "../shared/bridge.js";
+import { buildApi, type NoticeChannel } from "../shared/api.js";
 
 export interface PreloadElectron {
   contextBridge: { exposeInMainWorld(key: string, api: unknown): void };

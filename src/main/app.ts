@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { VERSION } from "../../packages/core/src/imap/index.js";
 import type { JobState } from "../shared/records.js";
 import { ACCOUNT_FILE, AccountStore, moveFormerAccountFile } from "./accounts.js";
+import { backupFoldersIn } from "./backup-folders.js";
 import { type BridgeEngines, registerIpc } from "./ipc.js";
 import { type JobEngines, type JobHooks, JobRunner } from "./jobs.js";
 import { installMenu, PRODUCT_NAME } from "./menu.js";
@@ -93,6 +94,7 @@ export async function startApp(shell: DesktopShell, options: AppOptions = {}): P
   const runner = new JobRunner(accounts, hooks, syncFolder(dataFolder), {
     engines: options.jobEngines,
     log,
+    backupFolders: backupFoldersIn(dataFolder),
   });
   const settings = new SettingsStore(join(dataFolder, SETTINGS_FILE));
   const builtIn = updatesBuiltIn(shell, env);

@@ -20,7 +20,7 @@ import {
   type DuplicateProgress,
   type Group,
   OPERATIONS,
-} from "../shared/bridge.js";
+} from "../shared/api.js";
 import type { AccountDraft, JobRequest } from "../shared/records.js";
 import { AccountStore } from "./accounts.js";
 import {

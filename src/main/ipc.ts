@@ -23,7 +23,7 @@ import {
   OPERATIONS,
   type Operations,
   type TransferPlan,
-} from "../shared/bridge.js";
+} from "../shared/api.js";
 import type { AccountDraft, AccountSummary, JobRequest, LastBackup } from "../shared/records.js";
 import type { AccountSecret, AccountStore } from "./accounts.js";
 import { backupIn, type JobRunner, notAvailable } from "./jobs.js";

@@ -12,7 +12,7 @@ import { buildApp } from "../../scripts/build.mjs";
 import { type App, type AppOptions, startApp } from "../../src/main/app.js";
 import { type BrowserShell, createBrowserShell } from "../../src/main/shell/browser.js";
 import type { SecretStore } from "../../src/main/shell/secrets.js";
-import type { BridgeAnswer } from "../../src/shared/bridge.js";
+import type { BridgeAnswer } from "../../src/shared/api.js";
 
 export const memorySecrets: SecretStore = {
   isEncryptionAvailable: () => false,

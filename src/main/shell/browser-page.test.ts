@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../../../packages/core/src/store/index.js";
 import { type RunningBrowserApp, startBrowserApp } from "../../../test/support/browser-app.js";
 import { appendMessages, buildMessage, createMailUser, testAccount } from "../../../test/support/harness.js";
-import type { OrvelaApi } from "../../shared/bridge.js";
+import type { OrvelaApi } from "../../shared/api.js";
 import type { JobState } from "../../shared/records.js";
 
 const CHROMIUM = "/usr/bin/chromium";

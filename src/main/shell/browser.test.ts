@@ -17,7 +17,7 @@ import {
   startBrowserApp,
 } from "../../../test/support/browser-app.js";
 import { hostileValue } from "../../../test/support/hostile.js";
-import { channelOf, type Group, OPERATIONS } from "../../shared/bridge.js";
+import { channelOf, type Group, OPERATIONS } from "../../shared/api.js";
 import { startApp } from "../app.js";
 import { createBrowserShell, NO_SESSION } from "./browser.js";
 

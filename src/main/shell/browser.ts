@@ -13,7 +13,7 @@ import { homedir } from "node:os";
 import { delimiter, dirname, isAbsolute, join, resolve } from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
-import { type BridgeAnswer, NOTICE_CHANNELS, type NoticeChannel, type Notices } from "../../shared/bridge.js";
+import { type BridgeAnswer, NOTICE_CHANNELS, type NoticeChannel, type Notices } from "../../shared/api.js";
 import type { Theme } from "../../shared/records.js";
 import type { BridgeHandler, BridgeHost, BridgeSender } from "../ipc.js";
 import type { Menu } from "../menu.js";

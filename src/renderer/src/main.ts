@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 // A minimal window until the real one lands: the accounts, the version and the last job state, all
 // asked through the bridge. Every value goes in as text.
-import type { OrvelaApi } from "../../shared/bridge.js";
+import type { OrvelaApi } from "../../shared/api.js";
 import type { JobState } from "../../shared/records.js";
 
 const orvela = (window as unknown as { orvela: OrvelaApi }).orvela;
