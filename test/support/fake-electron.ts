@@ -53,7 +53,7 @@ export function fakeElectron(options: FakeElectronOptions = {}) {
   class FakeContents extends Emitter {
     readonly sent: { channel: string; value: unknown }[] = [];
     openHandler: ((details: { url: string }) => { action: string }) | null = null;
-    readonly mainFrame = { name: "main" };
+    readonly mainFrame = { name: "main", parent: null };
     destroyed = false;
     url = "file:///app/out/renderer/index.html";
     send(channel: string, value: unknown) {

@@ -80,6 +80,7 @@ describe("browser shell defences", () => {
     ["a localhost name on another port", { host: "localhost:1", cookie: "COOKIE" }, "/", 421],
     ["a cross-origin request", { origin: "http://evil.example", cookie: "COOKIE" }, "/", 403],
     ["a cross-site fetch", { "sec-fetch-site": "cross-site", cookie: "COOKIE" }, "/app.js", 403],
+    ["a page of another local port", { "sec-fetch-site": "same-site", cookie: "COOKIE" }, "/", 403],
     ["a file outside the page", { cookie: "COOKIE" }, "/../package.json", 404],
     ["a post", { cookie: "COOKIE" }, "/", 405],
   ])("refuses %s", async (_label, given, path, status) => {

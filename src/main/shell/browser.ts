@@ -285,7 +285,10 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       refuse(response, 403, "Cross-origin request.");
       return;
     }
-    if (request.headers["sec-fetch-site"] === "cross-site") {
+    // Cookies are not kept apart by port, so another local server's page is "same-site" and would
+    // send ours along; only our own page ("same-origin") and the address bar ("none") may ask.
+    const site = request.headers["sec-fetch-site"];
+    if (site !== undefined && site !== "same-origin" && site !== "none") {
       refuse(response, 403, "Cross-origin request.");
       return;
     }

@@ -133,7 +133,9 @@ describe("the window", () => {
     const { fake } = await start();
     const contents = fake.windows[0]!.webContents;
     const handler = fake.handlers.get("app:info")!;
-    expect(await handler({ sender: contents, senderFrame: { name: "iframe" } })).toMatchObject({ ok: false });
+    expect(
+      await handler({ sender: contents, senderFrame: { name: "iframe", parent: contents.mainFrame } }),
+    ).toMatchObject({ ok: false });
     expect(await handler({ sender: { other: true }, senderFrame: null })).toMatchObject({ ok: false });
     expect(await fake.invoke("app:info")).toMatchObject({ ok: true, value: { version: expect.any(String) } });
   });

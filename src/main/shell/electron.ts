@@ -85,7 +85,8 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
     handle(channel, handler) {
       ipcMain.handle(channel, (event, ...args: unknown[]): Promise<BridgeAnswer> => {
         // Only the main window's own page may ask; a frame or another contents is refused.
-        if (!windows.has(event.sender) || event.senderFrame !== event.sender.mainFrame) {
+        const frame = event.senderFrame;
+        if (!windows.has(event.sender) || !frame || frame.parent !== null) {
           return Promise.resolve({ ok: false, message: "Refused: not the application's window" });
         }
         return handler(senderOf(event.sender), args);
