@@ -4,7 +4,7 @@
 // header names this server, a WebSocket's Origin is this server's own, and the session cookie, made
 // from a single-use launch token, is present. No CORS headers are ever sent. Dialogs are shown inside
 // the page by its shell host; the folder chooser lists folders through this process.
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { type ChildProcess, execFile, execFileSync, spawn } from "node:child_process";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { accessSync, constants, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { mkdir, readdir, readFile } from "node:fs/promises";
@@ -199,7 +199,20 @@ class Page implements BridgeSender {
   }
 
   post(message: unknown): void {
-    if (!this.gone) this.socket.send(JSON.stringify(message));
+    if (this.gone) return;
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch {
+      // A value JSON cannot carry must not leave the page waiting for ever.
+      const id = (message as { id?: unknown }).id;
+      text = JSON.stringify({
+        type: "answer",
+        id,
+        answer: { ok: false, message: "The answer could not be sent." },
+      });
+    }
+    this.socket.send(text);
   }
 
   send<C extends NoticeChannel>(channel: C, value: Notices[C]): void {
@@ -246,6 +259,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     markClosed = resolve;
   });
   let secrets: SecretStore | null = null;
+  let documents: string | undefined;
 
   const cookieName = () => `orvela-session-${port}`;
   const origins = () => [`http://127.0.0.1:${port}`, `http://localhost:${port}`];
@@ -567,8 +581,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     ready: true,
     dataFolder: () => dataFolder,
     documentsFolder: () => {
-      const documents = env.XDG_DOCUMENTS_DIR;
-      return documents && isAbsolute(documents) ? documents : join(homedir(), "Documents");
+      documents ??= documentsFolder(platform, env);
+      return documents;
     },
     async requestSingleInstance() {
       const secondStart = options.onSecondStart ?? ((url: string) => void opener.open(url));
@@ -700,6 +714,22 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   }
 
   return shell;
+}
+
+/** The user's documents folder: on Linux as xdg-user-dir names it (it may be "Dokumente"). */
+function documentsFolder(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
+  const home = env.HOME && isAbsolute(env.HOME) ? env.HOME : homedir();
+  const tool = platform === "linux" ? findProgram("xdg-user-dir", env) : null;
+  if (tool) {
+    try {
+      const named = execFileSync(tool, ["DOCUMENTS"], { encoding: "utf8", timeout: 5000 }).trim();
+      // xdg-user-dir answers the home folder itself when no documents folder is set up.
+      if (isAbsolute(named) && resolve(named) !== resolve(home)) return named;
+    } catch {
+      // Then the usual name below.
+    }
+  }
+  return join(home, "Documents");
 }
 
 function isFolder(path: string): boolean {
