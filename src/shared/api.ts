@@ -61,9 +61,12 @@ export interface DuplicateProgress {
   total: number;
 }
 
-/** The duplicate engine's overview and the transfer engines' plan, as they cross the bridge. */
-export type DuplicateOverview = Record<string, unknown>;
-export type TransferPlan = Record<string, unknown>;
+/**
+ * The duplicate engine's overview and the transfer engines' plan, as they cross the bridge; each
+ * becomes its engine's own record (a type-only import) once that engine is wired in.
+ */
+export type DuplicateOverview = object;
+export type TransferPlan = object;
 
 export interface ChooseDirectoryOptions {
   title: string;

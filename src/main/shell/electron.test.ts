@@ -218,6 +218,9 @@ describe("a running job", () => {
     expect(quit.defaultPrevented).toBe(true);
     await expect.poll(() => fake.calls.includes("app.quit")).toBe(true);
     expect(app.runner.running).toBe(false);
+    // A window close destroys the window first; a quit leaves closing it to the quit.
+    const ends = fake.calls.filter((call) => call === "window.destroy" || call === "app.quit");
+    expect(ends).toEqual(_label === "closing the window" ? ["window.destroy", "app.quit"] : ["app.quit"]);
     // The job's end was published before the quit.
     const sent = fake.windows[0]!.webContents.sent;
     expect(sent.at(-1)).toMatchObject({ channel: "job-state", value: { status: "cancelled" } });
