@@ -4,6 +4,7 @@
 // process exits with status 0.
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -77,6 +78,44 @@ async function startProgram(
   });
   return { child, url, output: () => text };
 }
+
+describe("a port in use", () => {
+  it("is refused with a clear line and status 1", async () => {
+    const busy = createServer();
+    await new Promise<void>((resolve) => busy.listen(0, "127.0.0.1", resolve));
+    cleanups.push(() => new Promise<void>((resolve) => busy.close(() => resolve())));
+    const port = (busy.address() as AddressInfo).port;
+    const dataDir = mkdtempSync(join(tmpdir(), "orvela-port-"));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        join(root, "src/main/index.ts"),
+        "--no-open",
+        "--port",
+        String(port),
+        "--data-dir",
+        dataDir,
+      ],
+      {
+        cwd: root,
+        env: { ...process.env, ORVELA_PAGE_DIR: await builtPage() },
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    let errors = "";
+    child.stderr!.on("data", (chunk: Buffer) => {
+      errors += chunk.toString();
+    });
+    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+    expect(code).toBe(1);
+    expect(errors.trim()).toBe(
+      `Port ${port} is in use; choose another with --port, or leave it out for a free one.`,
+    );
+  });
+});
 
 describe("quitting on SIGTERM", () => {
   it("cancels the running job, publishes and records its end, closes its connections, then exits 0", async () => {

@@ -71,7 +71,17 @@ export async function main(argv: string[]): Promise<void> {
       if (options.open) void shell.openExternal(url).catch(() => {});
     },
   });
-  const app = await startApp(shell);
+  let app: Awaited<ReturnType<typeof startApp>>;
+  try {
+    app = await startApp(shell);
+  } catch (failure) {
+    if ((failure as NodeJS.ErrnoException).code !== "EADDRINUSE") throw failure;
+    console.error(
+      `Port ${options.port} is in use; choose another with --port, or leave it out for a free one.`,
+    );
+    process.exitCode = 1;
+    return;
+  }
   if (!app) return;
   const url = shell.launchUrl();
   console.log("Orvela is running. Open this address in a browser (it works once):");
