@@ -12,6 +12,7 @@ import type { AccountConfig } from "../../packages/core/src/imap/index.js";
 import type { JobReport, ProgressEvent } from "../../packages/core/src/jobs/index.js";
 import { ManualClock } from "../../packages/core/src/jobs/index.js";
 import { BackupStore, DATABASE_FILE } from "../../packages/core/src/store/index.js";
+import { appendMessages, buildMessage, createMailUser, testAccount } from "../../test/support/harness.js";
 import { hostileValue } from "../../test/support/hostile.js";
 import {
   type BridgeAnswer,
@@ -651,12 +652,31 @@ describe("duplicate search", () => {
     expect(await secondSearch).toEqual({ ok: true, value: null });
   });
 
-  it("answers as the runner does while the duplicate engine is missing", async () => {
+  it("runs the real search against Dovecot, pushing its progress to the asking window", async () => {
+    const user = await createMailUser();
+    const raw = buildMessage({ subject: "twice" });
+    await appendMessages(user, [{ raw }, { raw }, { raw: buildMessage({ subject: "once" }) }]);
+    const account = testAccount(user);
     const bridge = setup({ engines: { findDuplicates: undefined as never } });
-    const id = ((await bridge.call("accounts:save", draft)) as { value: { id: string } }).value.id;
-    expect(await bridge.call("jobs:findDuplicates", id)).toEqual(
-      failure("Removing duplicates is not available yet."),
+    const saved = await bridge.call("accounts:save", {
+      ...draft,
+      user: account.user,
+      host: account.host,
+      port: account.port,
+      allowSelfSigned: true,
+      password: account.auth.password,
+    });
+    const asking = recorder();
+    const answer = await bridge.callFrom(
+      asking,
+      "jobs:findDuplicates",
+      (saved as { value: { id: string } }).value.id,
     );
+    expect(answer).toMatchObject({ ok: true, value: { duplicates: 1 } });
+    expect(asking.pushed[0]).toEqual({ phase: "connect", folder: null, done: 0, total: 0 });
+    expect(
+      asking.pushed.some((progress) => progress.phase === "scan" && progress.folder?.path === "INBOX"),
+    ).toBe(true);
   });
 });
 

@@ -4,6 +4,7 @@
 // their message alone; a known conflict as the mark followed by its JSON.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { findDuplicates } from "../../packages/core/src/dedupe/index.js";
 import type { AccountConfig, ConnectionTest } from "../../packages/core/src/imap/index.js";
 import { inspectAccount, PROVIDERS, testConnection, VERSION } from "../../packages/core/src/imap/index.js";
 import type { ProgressEvent, ProgressSink } from "../../packages/core/src/jobs/index.js";
@@ -82,9 +83,7 @@ export interface BridgeEngines {
 export const defaultBridgeEngines: BridgeEngines = {
   testConnection,
   inspectAccount,
-  findDuplicates: async () => {
-    throw notAvailable("Removing duplicates");
-  },
+  findDuplicates,
   planRestore: async () => {
     throw notAvailable("Restoring a backup");
   },
@@ -295,7 +294,10 @@ export function createHandlers(deps: BridgeDependencies): Handlers {
     return found;
   };
 
-  async function findDuplicates(sender: BridgeSender, accountId: unknown): Promise<DuplicateOverview | null> {
+  async function searchDuplicates(
+    sender: BridgeSender,
+    accountId: unknown,
+  ): Promise<DuplicateOverview | null> {
     search?.abort();
     const controller = new AbortController();
     search = controller;
@@ -434,7 +436,7 @@ export function createHandlers(deps: BridgeDependencies): Handlers {
         const to = await accounts.config(request.toAccountId);
         return await engines.planMigration(from, to, { excludeFolders: request.excludeFolders, memory });
       },
-      findDuplicates,
+      findDuplicates: searchDuplicates,
       cancelFindDuplicates: () => {
         search?.abort();
       },

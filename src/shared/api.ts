@@ -4,6 +4,7 @@
 // window's calls; the runtime list of operations is checked against it by the compiler, so no
 // operation is spelled out by hand twice. A failure may carry only a message, so a conflict travels
 // inside it behind a mark, as JSON, and the window words it in the user's language.
+import type { DuplicateOverview } from "../../packages/core/src/dedupe/dedupe.js";
 import type { ProviderPreset } from "../../packages/core/src/imap/providers.js";
 import type { ConnectionTest } from "../../packages/core/src/imap/session.js";
 import type { Conflict } from "../../packages/core/src/jobs/index.js";
@@ -61,11 +62,8 @@ export interface DuplicateProgress {
   total: number;
 }
 
-/**
- * The duplicate engine's overview and the transfer engines' plan, as they cross the bridge; each
- * becomes its engine's own record (a type-only import) once that engine is wired in.
- */
-export type DuplicateOverview = object;
+export type { DuplicateOverview };
+/** The transfer engines' plan; it becomes their own record (a type-only import) once they are wired in. */
 export type TransferPlan = object;
 
 export interface ChooseDirectoryOptions {
