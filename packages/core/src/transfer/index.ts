@@ -3,4 +3,5 @@ export * from "./account-source.js";
 export * from "./backup-source.js";
 export * from "./source.js";
 export * from "./target.js";
+export * from "./transfer.js";
 export * from "./upload-meter.js";

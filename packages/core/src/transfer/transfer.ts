@@ -1,0 +1,667 @@
+// The one run behind a restore and a migration: every message of the source goes into the folders the
+// mapping gives it, as many copies per folder as the source holds, without ever making a copy the
+// target has already. A copy is made the cheapest way: a server-side UID COPY from a copy the target
+// holds (queued and run in batches by route), else one load from the source and an APPEND, whose
+// further copies are UID COPYs of the new copy (UIDPLUS) or repeated APPENDs of the loaded content.
+// Every step is a repeatable task of the target session that first finds out what an interrupted
+// attempt left behind, so a reconnect never makes a copy twice; every copy of every source folder is
+// booked once as transferred, skipped or failed.
+import type { ImapFlow } from "imapflow";
+import type { Session } from "../imap/session.js";
+import { classifyError, connectionLost, describeError, isFatal } from "../jobs/errors.js";
+import { type Job, LARGE_MESSAGE_BYTES } from "../jobs/job.js";
+import { type FlagChange, followFlags, sameFlags } from "../model/flags.js";
+import { readLayout } from "../model/folders.js";
+import { mapFolders } from "../model/mapping.js";
+import { toSequenceSet } from "../model/sequence.js";
+import { countPlacements, type SourceMessage, type TransferSource } from "./source.js";
+import {
+  allMailOf,
+  type BrokenFolders,
+  exclusiveFolders,
+  livesOn,
+  prepareTargetFolders,
+  readTarget,
+  type TargetIndex,
+  type TargetPlacement,
+  targetPlacementsOf,
+} from "./target.js";
+import { meterUpload } from "./upload-meter.js";
+
+/** When the copy queue holds this many requests after a message, it is run at once. */
+export const COPY_FLUSH_SIZE = 200;
+/** Commands naming many UIDs take at most this many each. */
+export const UIDS_PER_COMMAND = 500;
+/** The next upload is loaded while the current one is sent, up to this size (larger ones are tracked alone). */
+export const PRELOAD_MAX_BYTES = LARGE_MESSAGE_BYTES - 1;
+
+export const REJECTED = "The target account rejected the message";
+export const COPY_REFUSED = "The target account refused to copy the messages";
+export const FLAGS_NOT_SET = "Could not set read/flagged state in ";
+
+/** What one target folder still lacks of the message being handled. */
+export interface TargetNeed {
+  placement: TargetPlacement;
+  /** Copies the index held in that folder when the message was handled. */
+  present: number;
+  /** The placement's copies minus `present`, at least 1. */
+  missing: number;
+  /** Copies made so far by this run for this need. */
+  created: number;
+}
+
+/** A queued server-side copy. */
+export interface CopyRequest {
+  /** The target folder holding the copy to copy from. */
+  from: string;
+  uid: number;
+  /** The flags that copy has; the new copies inherit them. */
+  anchorFlags: string[];
+  need: TargetNeed;
+  count: number;
+  message: SourceMessage;
+}
+
+export interface FlagFix {
+  uid: number;
+  /** The complete flag list the copy must have. */
+  flags: string[];
+}
+
+/** Target path → UID → what makes the copy read and flagged like the source. */
+export type FlagChanges = Map<string, Map<number, FlagChange>>;
+
+export interface TransferResult {
+  /** Source folders for which every departure has also been carried out in the target (sync only). */
+  settled: Set<string>;
+}
+
+/** How the run gets a message's content; the source's `load` by default. */
+export type Load = (message: SourceMessage, onProgress?: (received: number) => void) => Promise<Buffer>;
+
+/** The target placements of one message, with the run's mappings and Gmail rules. */
+export type PlacementsOf = (message: SourceMessage) => ReturnType<typeof targetPlacementsOf>;
+
+/** Brings every message of `source` into the target of `session`; raises what ends the run. */
+export async function transfer(
+  source: TransferSource,
+  session: Session,
+  job: Job,
+  sync: boolean,
+): Promise<TransferResult> {
+  job.emit({ type: "phase", phase: "connect" });
+  await session.connect();
+  const layout = await session.run((client) => readLayout(client));
+
+  const mappings = mapFolders(source.folders, source, layout);
+  const byPath = new Map(mappings.map((mapping) => [mapping.source, mapping]));
+  const exclusive = exclusiveFolders(layout);
+
+  const counts = countPlacements(source.messages);
+  for (const mapping of mappings) {
+    const count = counts.get(mapping.source) ?? 0;
+    if (count > 0) job.folder(mapping.source, mapping.target).sourceCount = count;
+  }
+
+  const broken: BrokenFolders = new Map();
+  await prepareTargetFolders(session, job, layout, mappings, broken);
+
+  const allMail = allMailOf(layout);
+  const index = await readTarget(session, job, mappings, broken, exclusive, allMail);
+  const placementsOf: PlacementsOf = (message) =>
+    targetPlacementsOf(message, byPath, exclusive, layout.gmail);
+  const lives = (placement: TargetPlacement, message: SourceMessage) =>
+    livesOn(placement, message.fingerprint, index, exclusive, allMail);
+
+  const willUpload = (message: SourceMessage) =>
+    needsUpload(placementsOf(message).targets, message.fingerprint, index, broken, (p) => lives(p, message));
+  const uploads = source.messages.filter(willUpload);
+  job.addWork(
+    uploads.length,
+    uploads.reduce((sum, message) => sum + message.size, 0),
+  );
+
+  job.emit({ type: "phase", phase: "transfer" });
+  job.setTotal(source.messages.length);
+  job.startTransferClock();
+
+  const position = new Map(mappings.map((mapping, at) => [mapping.source, at]));
+  const positionOf = (message: SourceMessage) => position.get(message.placements[0]?.folder ?? "") ?? 0;
+  // A stable sort: the source order stays among messages of one folder.
+  const order = [...source.messages].sort((a, b) => positionOf(a) - positionOf(b));
+
+  const copies: CopyRequest[] = [];
+  const changes: FlagChanges = new Map();
+  const preload = new Preloader(
+    source,
+    order,
+    (message) => message.size <= PRELOAD_MAX_BYTES && willUpload(message),
+  );
+  try {
+    let folder: string | undefined;
+    for (const [at, message] of order.entries()) {
+      job.throwIfAborted();
+      const first = message.placements[0]?.folder;
+      if (first !== undefined && first !== folder) {
+        folder = first;
+        job.emit({ type: "folder", path: first, index: positionOf(message), count: mappings.length });
+      }
+
+      const { targets, covered } = placementsOf(message);
+      for (const placement of covered) job.folder(placement.folder).skipped += placement.copies;
+
+      const needs: TargetNeed[] = [];
+      let anchor: { path: string; uid: number; flags: string[] } | undefined;
+      for (const placement of targets) {
+        if (broken.has(placement.path)) {
+          for (const from of placement.sources) job.folder(from.folder).failed += from.copies;
+          continue;
+        }
+        if (lives(placement, message)) {
+          for (const from of placement.sources) job.folder(from.folder).skipped += from.copies;
+          continue;
+        }
+        const present = index.all(placement.path, message.fingerprint);
+        if (sync) recordChanges(changes, placement, present);
+        for (const from of placement.sources) {
+          job.folder(from.folder).skipped +=
+            Math.max(0, from.copies - placement.copies) +
+            Math.min(from.copies, placement.copies, present.length);
+        }
+        const copy = present.find((entry) => entry.uid > 0);
+        if (anchor === undefined && copy !== undefined)
+          anchor = { path: placement.path, uid: copy.uid, flags: copy.flags };
+        if (present.length < placement.copies) {
+          needs.push({
+            placement,
+            present: present.length,
+            missing: placement.copies - present.length,
+            created: 0,
+          });
+        }
+      }
+
+      if (needs.length > 0) {
+        if (anchor !== undefined) {
+          for (const need of needs) {
+            copies.push({
+              from: anchor.path,
+              uid: anchor.uid,
+              anchorFlags: anchor.flags,
+              need,
+              count: need.missing,
+              message,
+            });
+          }
+        } else {
+          const load: Load = (wanted, onProgress) => preload.load(at, wanted, onProgress);
+          await uploadMessage(source, session, index, message, needs, copies, job, layout.uidplus, load);
+          job.reduceWork(1, message.size);
+        }
+      }
+      job.advance(1);
+      if (copies.length >= COPY_FLUSH_SIZE) await flushCopies(copies, session, index, job);
+    }
+
+    job.emit({ type: "phase", phase: "copy" });
+    await flushCopies(copies, session, index, job);
+  } finally {
+    // A load still running on the source session is let finish before the caller closes the source.
+    await preload.settle();
+  }
+
+  const settled = new Set<string>();
+  job.emit({ type: "phase", phase: "finish" });
+  return { settled };
+}
+
+/**
+ * Whether the message will be uploaded: a usable placement lacks copies and none holds one to copy
+ * from. Used only for the estimate and the preloading.
+ */
+export function needsUpload(
+  targets: readonly TargetPlacement[],
+  fingerprint: string,
+  index: TargetIndex,
+  broken: BrokenFolders,
+  lives: (placement: TargetPlacement) => boolean,
+): boolean {
+  const usable = targets.filter((placement) => !broken.has(placement.path) && !lives(placement));
+  return (
+    usable.some((placement) => index.count(placement.path, fingerprint) < placement.copies) &&
+    !usable.some((placement) => index.all(placement.path, fingerprint).some((entry) => entry.uid > 0))
+  );
+}
+
+function recordChanges(
+  changes: FlagChanges,
+  placement: TargetPlacement,
+  present: ReadonlyArray<{ uid: number; flags: string[] }>,
+): void {
+  for (const copy of present) {
+    if (copy.uid <= 0) continue;
+    const change = followFlags(placement.flags, copy.flags);
+    if (change === null) continue;
+    let folder = changes.get(placement.path);
+    if (folder === undefined) {
+      folder = new Map();
+      changes.set(placement.path, folder);
+    }
+    folder.set(copy.uid, change);
+  }
+}
+
+/**
+ * Loads the next message that will be uploaded while the current one is sent: the source session
+ * is separate from the target's, so the download and the APPEND overlap. Loads run one after the
+ * other, never side by side; only small messages are loaded ahead, and a load the walk passes by
+ * is dropped.
+ */
+class Preloader {
+  private pending: { at: number; message: SourceMessage; content: Promise<Buffer> } | undefined;
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly source: TransferSource,
+    private readonly order: readonly SourceMessage[],
+    private readonly wanted: (message: SourceMessage) => boolean,
+  ) {}
+
+  /** The message's content: loaded ahead, or loaded now after any load still running. */
+  load(at: number, message: SourceMessage, onProgress?: (received: number) => void): Promise<Buffer> {
+    const pending = this.pending;
+    let content: Promise<Buffer>;
+    if (pending?.message === message) {
+      this.pending = undefined;
+      content = pending.content;
+    } else {
+      content = this.queue(message, onProgress);
+    }
+    this.ahead(at + 1);
+    return content;
+  }
+
+  private queue(message: SourceMessage, onProgress?: (received: number) => void): Promise<Buffer> {
+    const content = this.tail.then(() => this.source.load(message, onProgress));
+    // Consumed (and a failure booked) when the walk reaches the message; never unheard.
+    this.tail = content.catch(() => {});
+    return content;
+  }
+
+  private ahead(start: number): void {
+    if (this.pending !== undefined && this.pending.at >= start) return;
+    this.pending = undefined;
+    for (let at = start; at < this.order.length; at++) {
+      const message = this.order[at]!;
+      if (!this.wanted(message)) continue;
+      this.pending = { at, message, content: this.queue(message) };
+      return;
+    }
+  }
+
+  /** Waits for the loads still running, so the caller may close the source. */
+  async settle(): Promise<void> {
+    this.pending = undefined;
+    await this.tail;
+  }
+}
+
+/** Loads one message and makes its missing copies: APPENDs, and UID COPYs queued from the first. */
+export async function uploadMessage(
+  source: TransferSource,
+  session: Session,
+  index: TargetIndex,
+  message: SourceMessage,
+  needs: readonly TargetNeed[],
+  copies: CopyRequest[],
+  job: Job,
+  uidplus: boolean,
+  load: Load = (wanted, onProgress) => source.load(wanted, onProgress),
+): Promise<void> {
+  let content: Buffer;
+  const tracker = source.remote ? job.trackMessage("download", message.subject, message.size) : undefined;
+  try {
+    content = await load(message, tracker && ((received) => tracker.update(received)));
+  } catch (error) {
+    if (isFatal(error)) throw error;
+    failNeeds(job, message, needs, describeError(error));
+    return;
+  } finally {
+    tracker?.finish();
+  }
+
+  let first: TargetNeed | undefined;
+  let firstUid = 0;
+  for (const need of needs) {
+    const uid = await appendOnce(session, index, message, need.placement, content, job);
+    if (uid === null) {
+      failNeeds(job, message, [need], REJECTED);
+      continue;
+    }
+    first = need;
+    firstUid = uid;
+    break;
+  }
+  if (first === undefined) return;
+  job.recordTransfer(content.length);
+  job.advance(0, content.length);
+  credit(job, first, 1);
+
+  const further: Array<[TargetNeed, number]> = [[first, first.missing - 1]];
+  for (const need of needs.slice(needs.indexOf(first) + 1)) further.push([need, need.missing]);
+  for (const [need, count] of further) {
+    if (count <= 0) continue;
+    if (uidplus && firstUid > 0) {
+      copies.push({
+        from: first.placement.path,
+        uid: firstUid,
+        anchorFlags: index.flagsFor(first.placement.path, first.placement.flags),
+        need,
+        count,
+        message,
+      });
+      continue;
+    }
+    for (let made = 0; made < count; made++) {
+      if ((await appendOnce(session, index, message, need.placement, content, job)) === null) {
+        failNeeds(job, message, [need], REJECTED);
+        break;
+      }
+      job.advance(0, content.length);
+      credit(job, need, 1);
+    }
+  }
+}
+
+/**
+ * A negative answer to a command: a lost connection (the session reconnects and repeats), an
+ * answer whose kind ends the run or is retried (a full account, "try again"), or the refusal.
+ */
+function refusal(client: ImapFlow, command: string, text: string, failure?: unknown): unknown {
+  if (!client.usable) return connectionLost(command);
+  if (failure === undefined) return new Error(text);
+  if (classifyError(failure) !== "other") return failure;
+  const error = new Error(text, { cause: failure });
+  // The server's own words, for the warning.
+  const answer = (failure as { responseText?: unknown }).responseText;
+  if (typeof answer === "string") Object.assign(error, { responseText: answer });
+  return error;
+}
+
+/**
+ * APPENDs the content into the placement's folder exactly once: a repeated attempt first reads the
+ * folder again and, when it holds more copies than before, takes the interrupted APPEND as arrived.
+ * Gives the new copy's UID (0 when the server did not report it), or null when it was rejected.
+ */
+export async function appendOnce(
+  session: Session,
+  index: TargetIndex,
+  message: SourceMessage,
+  placement: TargetPlacement,
+  content: Buffer,
+  job: Job,
+): Promise<number | null> {
+  const path = placement.path;
+  const flags = index.flagsFor(path, placement.flags);
+  const before = index.count(path, message.fingerprint);
+  const tracker = job.trackMessage("upload", message.subject, content.length);
+  try {
+    let found = false;
+    const uid = await session.run(async (client, attempt) => {
+      if (attempt > 1) {
+        await index.scan(client, path);
+        const present = index.all(path, message.fingerprint);
+        if (present.length > before) {
+          found = true;
+          return present.at(-1)?.uid ?? 0;
+        }
+      }
+      const detach = tracker ? meterUpload(client, (sent) => tracker.update(sent)) : () => {};
+      let answer: Awaited<ReturnType<ImapFlow["append"]>>;
+      try {
+        answer = await client.append(path, content, flags, message.internalDate ?? undefined);
+      } catch (failure) {
+        throw refusal(client, "APPEND", REJECTED, failure);
+      } finally {
+        detach();
+      }
+      if (!answer) throw refusal(client, "APPEND", REJECTED);
+      // A UID code from a server that does not announce UIDPLUS is not relied on.
+      return client.capabilities.has("UIDPLUS") ? (answer.uid ?? 0) : 0;
+    });
+    if (!found) index.add(path, message.fingerprint, { uid, flags });
+    return uid;
+  } catch (error) {
+    if (isFatal(error)) throw error;
+    job.warn(describeError(error), { folder: placement.sources[0]?.folder, subject: message.subject });
+    return null;
+  } finally {
+    tracker?.finish();
+  }
+}
+
+/** The copies one source folder of the need still waits for. */
+export function openCopies(need: TargetNeed, source: { copies: number }): number {
+  const wanted = Math.min(source.copies, need.placement.copies);
+  return wanted - Math.min(wanted, need.present);
+}
+
+/** Books `count` new copies of a need; a source waiting for fewer copies is credited only up to those. */
+export function credit(job: Job, need: TargetNeed, count: number): void {
+  for (const source of need.placement.sources) {
+    const open = openCopies(need, source);
+    job.folder(source.folder).transferred +=
+      Math.min(open, need.created + count) - Math.min(open, need.created);
+  }
+  need.created += count;
+}
+
+/** Books the copies of these needs that will not arrive. */
+export function failNeeds(
+  job: Job,
+  message: SourceMessage,
+  needs: readonly TargetNeed[],
+  reason: string,
+): void {
+  for (const need of needs) {
+    for (const source of need.placement.sources) {
+      const open = openCopies(need, source);
+      const lost = open - Math.min(open, need.created);
+      if (lost <= 0) continue;
+      job.folder(source.folder).failed += lost;
+      job.recordFailure({ folder: source.folder, subject: message.subject, date: message.date, reason });
+    }
+  }
+  job.warn(reason, { folder: needs[0]?.placement.sources[0]?.folder, subject: message.subject });
+}
+
+/** Runs and empties the queue; its time is kept out of the remaining-time estimate. */
+export async function flushCopies(
+  copies: CopyRequest[],
+  session: Session,
+  index: TargetIndex,
+  job: Job,
+): Promise<void> {
+  const start = job.clock.now();
+  try {
+    await runCopies(copies, session, index, job);
+  } finally {
+    job.spreadOverhead((job.clock.now() - start) / 1000, 0);
+  }
+}
+
+/** What a route's destination held of each request's message before the route ran. */
+export type CopiesBefore = Map<CopyRequest, { count: number; uids: ReadonlySet<number> }>;
+
+/** Takes every queued request and runs them route by route (from folder, destination folder). */
+export async function runCopies(
+  copies: CopyRequest[],
+  session: Session,
+  index: TargetIndex,
+  job: Job,
+): Promise<void> {
+  const routes = new Map<string, CopyRequest[]>();
+  for (const request of copies.splice(0)) {
+    const key = JSON.stringify([request.from, request.need.placement.path]);
+    const group = routes.get(key);
+    if (group === undefined) routes.set(key, [request]);
+    else group.push(request);
+  }
+
+  for (const group of routes.values()) {
+    job.throwIfAborted();
+    const from = group[0]!.from;
+    const to = group[0]!.need.placement.path;
+    const before: CopiesBefore = new Map();
+    for (const request of group) {
+      const present = index.all(to, request.message.fingerprint);
+      before.set(request, {
+        count: present.length,
+        uids: new Set(present.map((entry) => entry.uid).filter((uid) => uid > 0)),
+      });
+    }
+    const made = new Map<CopyRequest, number>();
+    let fixes: FlagFix[];
+    try {
+      fixes = await session.run((client, attempt) =>
+        copyGroup(client, attempt, index, from, to, group, before, made),
+      );
+    } catch (error) {
+      if (isFatal(error)) throw error;
+      for (const request of group) {
+        const count = made.get(request) ?? 0;
+        if (count > 0) credit(job, request.need, count);
+        failNeeds(job, request.message, [request.need], describeError(error));
+      }
+      continue;
+    }
+    for (const request of group) {
+      const count = made.get(request) ?? 0;
+      if (count > 0) credit(job, request.need, count);
+    }
+    if (fixes.length > 0) await fixFlags(session, to, fixes, job);
+  }
+}
+
+function pieces<T>(items: readonly T[], size: number): T[][] {
+  const result: T[][] = [];
+  for (let at = 0; at < items.length; at += size) result.push(items.slice(at, at + size));
+  return result;
+}
+
+/**
+ * One attempt at one route. A repeated attempt first reads the destination and counts what the
+ * interrupted one made; the rest goes in rounds (a UID set names a message once, so a message that
+ * needs three copies goes in three rounds), each in UID COPYs of at most 500 UIDs. New copies are
+ * known from the COPYUID map, or found by reading the destination again; those whose flags differ
+ * from what the placement wants get a fix.
+ */
+export async function copyGroup(
+  client: ImapFlow,
+  attempt: number,
+  index: TargetIndex,
+  from: string,
+  to: string,
+  group: readonly CopyRequest[],
+  before: CopiesBefore,
+  made: Map<CopyRequest, number>,
+): Promise<FlagFix[]> {
+  const wanted = (request: CopyRequest) => index.flagsFor(to, request.need.placement.flags);
+  const isNew = (request: CopyRequest, uid: number) => uid > 0 && !before.get(request)?.uids.has(uid);
+  const fixes = new Map<number, string[]>();
+  const fixNewCopies = (request: CopyRequest) => {
+    const flags = wanted(request);
+    for (const entry of index.all(to, request.message.fingerprint)) {
+      if (isNew(request, entry.uid) && !sameFlags(entry.flags, flags)) fixes.set(entry.uid, flags);
+    }
+  };
+
+  const remaining = new Map(group.map((request) => [request, request.count]));
+  if (attempt > 1) {
+    await index.scan(client, to);
+    for (const request of group) {
+      const arrived = index.count(to, request.message.fingerprint) - (before.get(request)?.count ?? 0);
+      const left = Math.max(0, request.count - Math.max(0, arrived));
+      remaining.set(request, left);
+      made.set(request, request.count - left);
+      fixNewCopies(request);
+    }
+  }
+  const active = group.filter((request) => (remaining.get(request) ?? 0) > 0);
+
+  const unresolved = new Set<CopyRequest>();
+  if (active.length > 0) {
+    const uidplus = client.capabilities.has("UIDPLUS");
+    const lock = await client.getMailboxLock(from, { readOnly: from !== to });
+    try {
+      const rounds = Math.max(...active.map((request) => remaining.get(request) ?? 0));
+      for (let round = 0; round < rounds; round++) {
+        const inRound = active.filter((request) => (remaining.get(request) ?? 0) > round);
+        for (const piece of pieces(inRound, UIDS_PER_COMMAND)) {
+          const set = toSequenceSet(piece.map((request) => request.uid));
+          const result = await client.messageCopy(set, to, { uid: true });
+          if (!result) throw refusal(client, "COPY", COPY_REFUSED);
+          for (const request of piece) {
+            made.set(request, (made.get(request) ?? 0) + 1);
+            // A UID map from a server that does not announce UIDPLUS is not relied on.
+            const uid = uidplus ? result.uidMap?.get(request.uid) : undefined;
+            if (uid === undefined) {
+              unresolved.add(request);
+              continue;
+            }
+            const flags = wanted(request);
+            index.add(to, request.message.fingerprint, { uid, flags });
+            if (!sameFlags(flags, request.anchorFlags)) fixes.set(uid, flags);
+          }
+        }
+      }
+    } finally {
+      lock.release();
+    }
+  }
+  if (unresolved.size > 0) {
+    await index.scan(client, to);
+    for (const request of unresolved) fixNewCopies(request);
+  }
+  return [...fixes].map(([uid, flags]) => ({ uid, flags }));
+}
+
+/** Gives new copies the flags they must have, one UID STORE per flag set; a failure only warns. */
+export async function fixFlags(
+  session: Session,
+  path: string,
+  fixes: readonly FlagFix[],
+  job: Job,
+): Promise<void> {
+  const groups = new Map<string, { flags: string[]; uids: number[] }>();
+  for (const fix of fixes) {
+    const flags = [...fix.flags].sort();
+    const key = JSON.stringify(flags);
+    const group = groups.get(key);
+    if (group === undefined) groups.set(key, { flags, uids: [fix.uid] });
+    else group.uids.push(fix.uid);
+  }
+  try {
+    await session.run(async (client) => {
+      const lock = await client.getMailboxLock(path);
+      try {
+        for (const { flags, uids } of groups.values()) {
+          for (const piece of pieces(uids, UIDS_PER_COMMAND)) {
+            if (!(await client.messageFlagsSet(toSequenceSet(piece), flags, { uid: true }))) {
+              throw refusal(
+                client,
+                "STORE",
+                `the server did not accept the flags for ${piece.length} messages`,
+              );
+            }
+          }
+        }
+      } finally {
+        lock.release();
+      }
+    });
+  } catch (error) {
+    if (isFatal(error)) throw error;
+    job.warn(`${FLAGS_NOT_SET}${path}: ${describeError(error)}`, { folder: path });
+  }
+}
