@@ -21,6 +21,8 @@
 //   carries UID and size but not the data asked for (seen on Exchange for items it cannot convert);
 // - `size` on a message: an RFC822.SIZE that does not match the body (servers that report the
 //   size of a converted or stored form);
+// - `capabilities`: further capabilities announced, such as Gmail's X-GM-EXT-1 (what they
+//   promise beyond the announcement is for `overrides` to answer);
 // - `unsolicited`: extra untagged FETCH lines sent inside every UID FETCH answer, as servers do to
 //   report changes made elsewhere; they may name UIDs the folder does not hold.
 // Every other quirk goes through `overrides`: a handler per command name that answers by itself,
@@ -88,6 +90,8 @@ export interface ScriptedServerOptions {
   /** A text for `permanentFlags` is the list to announce instead of the default one with "\*". */
   select?: { uidNext?: boolean; uidValidity?: boolean; permanentFlags?: boolean | string };
   status?: { omit?: string[]; refuse?: string[] };
+  /** Further capabilities to announce, such as Gmail's "X-GM-EXT-1". */
+  capabilities?: string[];
   /** Untagged lines sent at the start of every UID FETCH answer. */
   unsolicited?: (command: ScriptedCommand) => string[];
   overrides?: Record<string, Override>;
@@ -146,6 +150,7 @@ function capabilities(options: ScriptedServerOptions): string {
   if (options.namespace !== false) list.push("NAMESPACE");
   if (options.specialUse) list.push("SPECIAL-USE");
   if (options.listStatus) list.push("LIST-STATUS");
+  list.push(...(options.capabilities ?? []));
   return list.join(" ");
 }
 
@@ -202,7 +207,8 @@ function serve(socket: Socket, options: ScriptedServerOptions, commands: string[
   }
 
   async function handle(line: string): Promise<void> {
-    const match = /^(\S+) (UID \S+|\S+) ?(.*)$/i.exec(line);
+    // "s": an inlined literal (an APPEND's message) spans lines.
+    const match = /^(\S+) (UID \S+|\S+) ?(.*)$/is.exec(line);
     if (!match) {
       send(`* BAD Unreadable command\r\n`);
       return;
