@@ -10,7 +10,6 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   appendMessages,
   buildMessage,
-  createFolders,
   createMailUser,
   deleteMessages,
   type Fault,
@@ -22,11 +21,7 @@ import {
   startFaultProxy,
   testAccount,
 } from "../../../../test/support/harness.js";
-import {
-  type ScriptedFolder,
-  startScriptedServer,
-  tokenize,
-} from "../../../../test/support/scripted-server.js";
+import { type ScriptedFolder, startScriptedServer } from "../../../../test/support/scripted-server.js";
 import { backupAccount } from "../backup/backup.js";
 import { type AccountConfig, Session } from "../imap/session.js";
 import { type Clock, systemClock } from "../jobs/clock.js";
