@@ -5,3 +5,4 @@ export * from "./source.js";
 export * from "./target.js";
 export * from "./transfer.js";
 export * from "./upload-meter.js";
+export * from "./sync.js";

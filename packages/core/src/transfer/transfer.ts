@@ -10,8 +10,8 @@ import type { ImapFlow } from "imapflow";
 import type { Session } from "../imap/session.js";
 import { classifyError, connectionLost, describeError, isFatal } from "../jobs/errors.js";
 import { type Job, LARGE_MESSAGE_BYTES } from "../jobs/job.js";
-import { type FlagChange, followFlags, sameFlags } from "../model/flags.js";
-import { readLayout } from "../model/folders.js";
+import { followFlags, sameFlags } from "../model/flags.js";
+import { listFolders, readLayout } from "../model/folders.js";
 import { mapFolders } from "../model/mapping.js";
 import { toSequenceSet } from "../model/sequence.js";
 import { countPlacements, type SourceMessage, type TransferSource } from "./source.js";
@@ -27,17 +27,24 @@ import {
   targetPlacementsOf,
 } from "./target.js";
 import { meterUpload } from "./upload-meter.js";
+import { MAX_UIDS_PER_COMMAND, removalFor } from "../dedupe/index.js";
+import {
+  FLAGS_NOT_SET,
+  type FlagChanges,
+  pieces,
+  type PlacementsOf,
+  syncProblemOf,
+  syncRefused,
+  syncTarget,
+} from "./sync.js";
 
 /** When the copy queue holds this many requests after a message, it is run at once. */
 export const COPY_FLUSH_SIZE = 200;
-/** Commands naming many UIDs take at most this many each. */
-export const UIDS_PER_COMMAND = 500;
 /** The next upload is loaded while the current one is sent, up to this size (larger ones are tracked alone). */
 export const PRELOAD_MAX_BYTES = LARGE_MESSAGE_BYTES - 1;
 
 export const REJECTED = "The target account rejected the message";
 export const COPY_REFUSED = "The target account refused to copy the messages";
-export const FLAGS_NOT_SET = "Could not set read/flagged state in ";
 
 /** What one target folder still lacks of the message being handled. */
 export interface TargetNeed {
@@ -68,9 +75,6 @@ export interface FlagFix {
   flags: string[];
 }
 
-/** Target path → UID → what makes the copy read and flagged like the source. */
-export type FlagChanges = Map<string, Map<number, FlagChange>>;
-
 export interface TransferResult {
   /** Source folders for which every departure has also been carried out in the target (sync only). */
   settled: Set<string>;
@@ -78,9 +82,6 @@ export interface TransferResult {
 
 /** How the run gets a message's content; the source's `load` by default. */
 export type Load = (message: SourceMessage, onProgress?: (received: number) => void) => Promise<Buffer>;
-
-/** The target placements of one message, with the run's mappings and Gmail rules. */
-export type PlacementsOf = (message: SourceMessage) => ReturnType<typeof targetPlacementsOf>;
 
 /** Brings every message of `source` into the target of `session`; raises what ends the run. */
 export async function transfer(
@@ -91,7 +92,12 @@ export async function transfer(
 ): Promise<TransferResult> {
   job.emit({ type: "phase", phase: "connect" });
   await session.connect();
-  const layout = await session.run((client) => readLayout(client));
+  const { layout, problem } = await session.run(async (client) => {
+    const read = await readLayout(client);
+    return { layout: read, problem: sync ? syncProblemOf(read, client) : null };
+  });
+  // The run may create the trash yet; whether there is one is asked once the folders are ready.
+  if (problem !== null && problem !== "no-trash") throw syncRefused(problem);
 
   const mappings = mapFolders(source.folders, source, layout);
   const byPath = new Map(mappings.map((mapping) => [mapping.source, mapping]));
@@ -105,6 +111,15 @@ export async function transfer(
 
   const broken: BrokenFolders = new Map();
   await prepareTargetFolders(session, job, layout, mappings, broken);
+
+  let trash: string | null = null;
+  if (sync) {
+    const removal = await session.run(async (client) =>
+      removalFor({ ...layout, folders: await listFolders(client) }, client),
+    );
+    if (removal.problem !== null || removal.trash === null) throw syncRefused(removal.problem ?? "no-trash");
+    trash = removal.trash;
+  }
 
   const allMail = allMailOf(layout);
   const index = await readTarget(session, job, mappings, broken, exclusive, allMail);
@@ -210,7 +225,10 @@ export async function transfer(
     await preload.settle();
   }
 
-  const settled = new Set<string>();
+  const settled =
+    trash === null
+      ? new Set<string>()
+      : await syncTarget({ source, session, index, job, layout, mappings, broken, trash, changes, placementsOf });
   job.emit({ type: "phase", phase: "finish" });
   return { settled };
 }
@@ -543,11 +561,6 @@ export async function runCopies(
   }
 }
 
-function pieces<T>(items: readonly T[], size: number): T[][] {
-  const result: T[][] = [];
-  for (let at = 0; at < items.length; at += size) result.push(items.slice(at, at + size));
-  return result;
-}
 
 /**
  * One attempt at one route. A repeated attempt first reads the destination and counts what the
@@ -597,7 +610,7 @@ export async function copyGroup(
       const rounds = Math.max(...active.map((request) => remaining.get(request) ?? 0));
       for (let round = 0; round < rounds; round++) {
         const inRound = active.filter((request) => (remaining.get(request) ?? 0) > round);
-        for (const piece of pieces(inRound, UIDS_PER_COMMAND)) {
+        for (const piece of pieces(inRound, MAX_UIDS_PER_COMMAND)) {
           const set = toSequenceSet(piece.map((request) => request.uid));
           const result = await client.messageCopy(set, to, { uid: true });
           if (!result) throw refusal(client, "COPY", COPY_REFUSED);
@@ -646,7 +659,7 @@ export async function fixFlags(
       const lock = await client.getMailboxLock(path);
       try {
         for (const { flags, uids } of groups.values()) {
-          for (const piece of pieces(uids, UIDS_PER_COMMAND)) {
+          for (const piece of pieces(uids, MAX_UIDS_PER_COMMAND)) {
             if (!(await client.messageFlagsSet(toSequenceSet(piece), flags, { uid: true }))) {
               throw refusal(
                 client,
