@@ -6,7 +6,13 @@
 // it, and a message that moved in the source leaves its old place only once its copy has arrived in
 // a real folder at the new one.
 import type { ImapFlow } from "imapflow";
-import { isTrashOrSpam, MAX_UIDS_PER_COMMAND, MOVE_REFUSED, moveMessages, removalFor } from "../dedupe/index.js";
+import {
+  isTrashOrSpam,
+  MAX_UIDS_PER_COMMAND,
+  MOVE_REFUSED,
+  moveMessages,
+  removalFor,
+} from "../dedupe/index.js";
 import type { Session } from "../imap/session.js";
 import { type ConflictError, conflictError, connectionLost, describeError, isFatal } from "../jobs/errors.js";
 import type { Job } from "../jobs/job.js";
@@ -59,7 +65,10 @@ export interface SyncContext {
 }
 
 /** "sync-gmail" for Gmail, else what stops taking single messages out safely. */
-export function syncProblemOf(layout: AccountLayout, client: Pick<ImapFlow, "capabilities">): SyncProblem | null {
+export function syncProblemOf(
+  layout: AccountLayout,
+  client: Pick<ImapFlow, "capabilities">,
+): SyncProblem | null {
   if (layout.gmail) return "sync-gmail";
   return removalFor(layout, client).problem;
 }
@@ -184,7 +193,10 @@ export async function removeDeparted(
 /** The move's refusal in the sync's words, keeping the server's answer for its classification. */
 function reworded(error: Error): Error {
   const sync = new Error(SYNC_MOVE_REFUSED, { cause: error.cause ?? error });
-  const { responseText, serverResponseCode } = error as { responseText?: unknown; serverResponseCode?: unknown };
+  const { responseText, serverResponseCode } = error as {
+    responseText?: unknown;
+    serverResponseCode?: unknown;
+  };
   if (typeof responseText === "string") Object.assign(sync, { responseText });
   if (typeof serverResponseCode === "string") Object.assign(sync, { serverResponseCode });
   return sync;
@@ -217,7 +229,10 @@ export async function followSourceFlags(
                 : connectionLost("STORE");
             if (change.add.length > 0 && !(await client.messageFlagsAdd(set, change.add, { uid: true })))
               throw refused();
-            if (change.remove.length > 0 && !(await client.messageFlagsRemove(set, change.remove, { uid: true })))
+            if (
+              change.remove.length > 0 &&
+              !(await client.messageFlagsRemove(set, change.remove, { uid: true }))
+            )
               throw refused();
           }
         }
@@ -246,7 +261,8 @@ export async function syncTarget(context: SyncContext): Promise<Set<string>> {
 
   // Views and kinds as the layout read at the start shows them; a folder the run created is normal.
   const listed = new Map<string, Folder>();
-  for (const folder of layout.folders) if (!listed.has(folderKey(folder.path))) listed.set(folderKey(folder.path), folder);
+  for (const folder of layout.folders)
+    if (!listed.has(folderKey(folder.path))) listed.set(folderKey(folder.path), folder);
   const isView = (path: string) => (listed.get(folderKey(path))?.role ?? "normal") !== "normal";
   const kindOf = (path: string) => ({
     path,

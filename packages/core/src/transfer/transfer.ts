@@ -7,6 +7,7 @@
 // attempt left behind, so a reconnect never makes a copy twice; every copy of every source folder is
 // booked once as transferred, skipped or failed.
 import type { ImapFlow } from "imapflow";
+import { MAX_UIDS_PER_COMMAND, removalFor } from "../dedupe/index.js";
 import type { Session } from "../imap/session.js";
 import { classifyError, connectionLost, describeError, isFatal } from "../jobs/errors.js";
 import { type Job, LARGE_MESSAGE_BYTES } from "../jobs/job.js";
@@ -15,6 +16,15 @@ import { listFolders, readLayout } from "../model/folders.js";
 import { mapFolders } from "../model/mapping.js";
 import { toSequenceSet } from "../model/sequence.js";
 import { countPlacements, type SourceMessage, type TransferSource } from "./source.js";
+import {
+  FLAGS_NOT_SET,
+  type FlagChanges,
+  type PlacementsOf,
+  pieces,
+  syncProblemOf,
+  syncRefused,
+  syncTarget,
+} from "./sync.js";
 import {
   allMailOf,
   type BrokenFolders,
@@ -27,16 +37,6 @@ import {
   targetPlacementsOf,
 } from "./target.js";
 import { meterUpload } from "./upload-meter.js";
-import { MAX_UIDS_PER_COMMAND, removalFor } from "../dedupe/index.js";
-import {
-  FLAGS_NOT_SET,
-  type FlagChanges,
-  pieces,
-  type PlacementsOf,
-  syncProblemOf,
-  syncRefused,
-  syncTarget,
-} from "./sync.js";
 
 /** When the copy queue holds this many requests after a message, it is run at once. */
 export const COPY_FLUSH_SIZE = 200;
@@ -228,7 +228,18 @@ export async function transfer(
   const settled =
     trash === null
       ? new Set<string>()
-      : await syncTarget({ source, session, index, job, layout, mappings, broken, trash, changes, placementsOf });
+      : await syncTarget({
+          source,
+          session,
+          index,
+          job,
+          layout,
+          mappings,
+          broken,
+          trash,
+          changes,
+          placementsOf,
+        });
   job.emit({ type: "phase", phase: "finish" });
   return { settled };
 }
@@ -560,7 +571,6 @@ export async function runCopies(
     if (fixes.length > 0) await fixFlags(session, to, fixes, job);
   }
 }
-
 
 /**
  * One attempt at one route. A repeated attempt first reads the destination and counts what the

@@ -1,0 +1,387 @@
+// The sync half of a transfer against the harness's Dovecot: a restore from a backup that the
+// backup run made twice, with mail deleted, moved and re-flagged in between, run again and cut
+// during the move to the trash; the same into a server with UIDPLUS but no MOVE, where a message
+// the user had marked \Deleted must survive. An in-memory source gives the departures no Dovecot
+// tree shows; scripted servers give the refusals.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  appendMessages,
+  buildMessage,
+  createMailUser,
+  deleteMessages,
+  type FaultProxy,
+  type ListenerName,
+  type MailUser,
+  readFolder,
+  setFlags,
+  sha256,
+  startFaultProxy,
+  testAccount,
+} from "../../../../test/support/harness.js";
+import { startScriptedServer } from "../../../../test/support/scripted-server.js";
+import { backupAccount } from "../backup/backup.js";
+import { type AccountConfig, Session } from "../imap/session.js";
+import { type Clock, systemClock } from "../jobs/clock.js";
+import { Job, type JobReport, type ProgressEvent } from "../jobs/job.js";
+import { fingerprintOf } from "../model/identity.js";
+import type { MappingFolder } from "../model/mapping.js";
+import { openBackupSource } from "./backup-source.js";
+import type { SourceMessage, SourcePlacement, TransferSource } from "./source.js";
+import { heldBy, plannedRemovals, waysOut } from "./sync.js";
+import { transfer } from "./transfer.js";
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+const NO_PAUSE: Clock = { ...systemClock, sleep: () => Promise.resolve() };
+const arrival = new Date("2024-05-03T08:00:00Z");
+
+interface Run {
+  report: JobReport;
+  events: ProgressEvent[];
+  settled: Set<string>;
+}
+
+async function run(source: TransferSource, account: AccountConfig): Promise<Run> {
+  const events: ProgressEvent[] = [];
+  const job = new Job("restore", { onProgress: (event) => events.push(event) });
+  const session = new Session(account, job, { clock: NO_PAUSE });
+  try {
+    const { settled } = await transfer(source, session, job, true);
+    return { report: job.finish(), events, settled };
+  } catch (error) {
+    return { report: job.finish(error), events, settled: new Set() };
+  } finally {
+    await session.close();
+  }
+}
+
+async function target(
+  listener: ListenerName,
+): Promise<{ user: MailUser; proxy: FaultProxy; account: AccountConfig }> {
+  const user = await createMailUser();
+  const direct = testAccount(user, { listener });
+  const proxy = await startFaultProxy(direct);
+  cleanups.push(() => proxy.close());
+  return { user, proxy, account: proxy.account(direct) };
+}
+
+/** Each message of the folders as (SHA-256, sorted flags), in a fixed order. */
+async function contents(user: MailUser, folders: readonly string[]): Promise<Record<string, string[]>> {
+  const result: Record<string, string[]> = {};
+  for (const folder of folders) {
+    const { messages } = await readFolder(user, folder);
+    result[folder] = messages.map((m) => `${m.sha256} ${m.flags.join(" ")}`.trim()).sort();
+  }
+  return result;
+}
+
+const row = (raw: Buffer, flags: string[] = []) => `${sha256(raw)} ${[...flags].sort().join(" ")}`.trim();
+const shape = (folders: Record<string, Array<[Buffer, string[]?]>>) =>
+  Object.fromEntries(
+    Object.entries(folders).map(([folder, rows]) => [
+      folder,
+      rows.map(([raw, flags]) => row(raw, flags)).sort(),
+    ]),
+  );
+
+const removed = (report: JobReport) =>
+  Object.fromEntries(report.folders.filter((f) => f.removed > 0).map((f) => [f.path, f.removed]));
+
+const sentCommands = (proxy: FaultProxy, from = 0) => proxy.commands.slice(from).map((c) => c.command);
+
+function invariant(report: JobReport): void {
+  for (const folder of report.folders) {
+    expect(folder.transferred + folder.skipped + folder.failed, folder.path).toBe(folder.sourceCount);
+  }
+}
+
+describe("a restore run as a sync", () => {
+  const A = buildMessage({ subject: "A" });
+  const B = buildMessage({ subject: "B" });
+  const C = buildMessage({ subject: "C" });
+  const D = buildMessage({ subject: "D" });
+  const E = buildMessage({ subject: "E, delivered to the target" });
+  const Z = buildMessage({ subject: "Z, marked deleted in the target" });
+
+  /**
+   * A backup of INBOX: A, B and Work: C, D (flagged), restored as a sync; then in the source B is
+   * deleted, C moves to INBOX, A is read and flagged and D unflagged, and the backup runs again. The
+   * target meanwhile got E and Z (marked \Deleted) by other means and an answered, keyworded A.
+   */
+  async function changed(listener: ListenerName) {
+    const from = await createMailUser();
+    await appendMessages(from, [
+      { raw: A, date: arrival },
+      { raw: B, date: arrival },
+      { folder: "Work", raw: C, date: arrival },
+      { folder: "Work", raw: D, flags: ["\\Flagged"], date: arrival },
+    ]);
+    const dir = mkdtempSync(join(tmpdir(), "orvela-sync-test-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const directory = join(dir, "backup");
+    expect((await backupAccount(testAccount(from), directory)).status).toBe("completed");
+    const to = await target(listener);
+    const open = () => {
+      const source = openBackupSource(directory, { sync: true });
+      cleanups.push(() => source.close());
+      return source;
+    };
+    const first = await run(open(), to.account);
+    expect(first.report.status).toBe("completed");
+    expect(removed(first.report)).toEqual({});
+
+    await appendMessages(to.user, [
+      { raw: E, date: arrival },
+      { raw: Z, flags: ["\\Deleted"], date: arrival },
+    ]);
+    await setFlags(to.user, "INBOX", [1], ["\\Answered", "$Kw"], "add");
+    await deleteMessages(from, "INBOX", [2]);
+    await appendMessages(from, [{ raw: C, date: arrival }]);
+    await deleteMessages(from, "Work", [1]);
+    await setFlags(from, "INBOX", [1], ["\\Seen", "\\Flagged"], "add");
+    await setFlags(from, "Work", [2], ["\\Flagged"], "remove");
+    expect((await backupAccount(testAccount(from), directory)).status).toBe("completed");
+    return { ...to, open };
+  }
+
+  const EXPECTED = () =>
+    shape({
+      INBOX: [[A, ["\\Answered", "\\Flagged", "\\Seen", "$Kw"]], [C], [E], [Z, ["\\Deleted"]]],
+      Work: [[D]],
+      Trash: [[B], [C]],
+    });
+
+  it.each<ListenerName>(["plain-nostarttls", "uidplus-nomove-plain"])(
+    "into %s: what left goes to the trash, a moved message once its copy arrived, flags follow; a second run changes nothing",
+    async (listener) => {
+      const { user, proxy, account, open } = await changed(listener);
+      const start = proxy.commands.length;
+
+      const second = await run(open(), account);
+      expect(second.report.status).toBe("completed");
+      invariant(second.report);
+      expect(removed(second.report)).toEqual({ INBOX: 1, Work: 1 });
+      expect([...second.settled].sort()).toEqual([
+        "Archive",
+        "Drafts",
+        "INBOX",
+        "Junk",
+        "Sent",
+        "Trash",
+        "Work",
+      ]);
+      expect(await contents(user, ["INBOX", "Work", "Trash"])).toEqual(EXPECTED());
+      const commands = sentCommands(proxy, start);
+      // Never a plain EXPUNGE, which would also take Z.
+      expect(commands).not.toContain("EXPUNGE");
+      if (listener === "uidplus-nomove-plain") {
+        expect(commands).not.toContain("UID MOVE");
+        expect(commands).toContain("UID EXPUNGE");
+      }
+
+      const again = proxy.commands.length;
+      const third = await run(open(), account);
+      expect(third.report.status).toBe("completed");
+      expect(removed(third.report)).toEqual({});
+      expect(
+        sentCommands(proxy, again).filter((c) => /^(APPEND|UID (COPY|MOVE|STORE|EXPUNGE))$/.test(c)),
+      ).toEqual([]);
+      expect(await contents(user, ["INBOX", "Work", "Trash"])).toEqual(EXPECTED());
+    },
+  );
+
+  it("cut after the server moved mail to the trash: the rest is found and moved, each counted once", async () => {
+    const { user, proxy, account, open } = await changed("plain-nostarttls");
+    const cut = proxy.fault({ when: { onResponseTo: /^\S+ UID MOVE / }, connection: proxy.connections + 1 });
+
+    const second = await run(open(), account);
+    expect(cut.fired).toBe(true);
+    expect(second.events.filter((e) => e.type === "retry")).toHaveLength(1);
+    expect(second.report.status).toBe("completed");
+    expect(removed(second.report)).toEqual({ INBOX: 1, Work: 1 });
+    expect(await contents(user, ["INBOX", "Work", "Trash"])).toEqual(EXPECTED());
+  });
+});
+
+/** A source kept in memory: what each folder holds now and what left it. */
+function memorySource(
+  prefix: string,
+  folders: MappingFolder[],
+  messages: Array<{ raw: Buffer; placements: SourcePlacement[] }>,
+  departed: Record<string, Buffer[]>,
+  uncertain: MappingFolder[] = [],
+): TransferSource {
+  const id = (raw: Buffer) => fingerprintOf({ headers: raw, size: raw.length, internalDate: arrival });
+  const listed: SourceMessage[] = messages.map(({ raw, placements }, at) => ({
+    fingerprint: id(raw),
+    placements,
+    internalDate: arrival,
+    size: raw.length,
+    subject: `M${at}`,
+    date: null,
+    locator: { kind: "file", file: String(at), sha256: sha256(raw) },
+  }));
+  const contentOf = new Map(messages.map(({ raw }) => [id(raw), raw]));
+  return {
+    prefix,
+    gmail: false,
+    folders,
+    messages: listed,
+    remote: false,
+    departed: new Map(Object.entries(departed).map(([path, raws]) => [path, new Set(raws.map(id))])),
+    uncertain,
+    load: async (message) => contentOf.get(message.fingerprint) ?? Buffer.alloc(0),
+    close() {},
+  };
+}
+
+const folder = (path: string, specialUse: string | null = null): MappingFolder => ({
+  path,
+  delimiter: ".",
+  specialUse,
+  role: "normal",
+});
+
+describe("what a sync leaves in place", () => {
+  it("keeps what another mapped source holds, what waits for its copy, and everything in trash, spam and uncertain folders", async () => {
+    const [X, Y, Q, R, U, W] = ["X", "Y", "Q", "R", "U", "W"].map((subject) => buildMessage({ subject }));
+    const { user, account } = await target("plain-nostarttls");
+    await appendMessages(user, [
+      { folder: "Work", raw: X!, date: arrival },
+      { folder: "Old", raw: Y!, date: arrival },
+      { folder: "Trash", raw: Q!, date: arrival },
+      { folder: "Junk", raw: R!, date: arrival },
+      { folder: "Papierkorb", raw: R!, date: arrival },
+      { folder: "Unsure", raw: U!, date: arrival },
+      { folder: "Gone", raw: W!, date: arrival },
+    ]);
+    // Below the prefix "INBOX.", "INBOX.Work" and "Work" both map to the target's Work.
+    const source = memorySource(
+      "INBOX.",
+      [
+        folder("INBOX.Work"),
+        folder("Work"),
+        folder("Old"),
+        folder("~Odd"),
+        folder("Trash", "\\Trash"),
+        folder("Junk", "\\Junk"),
+        folder("Papierkorb"),
+        folder("Gone"),
+      ],
+      [
+        { raw: X!, placements: [{ folder: "Work", flags: [], copies: 1 }] },
+        // Moved from Old into a folder the target cannot take: its copy never arrives.
+        { raw: Y!, placements: [{ folder: "~Odd", flags: [], copies: 1 }] },
+      ],
+      { "INBOX.Work": [X!], Old: [Y!], Trash: [Q!], Junk: [R!], Papierkorb: [R!], Unsure: [U!], Gone: [W!] },
+      [folder("Unsure")],
+    );
+
+    const { report, settled } = await run(source, account);
+    expect(report.status).toBe("completed");
+    invariant(report);
+    expect(removed(report)).toEqual({ Gone: 1 });
+    expect([...settled].sort()).toEqual(["Gone", "INBOX.Work", "Junk", "Papierkorb", "Trash", "Work"]);
+    expect(await contents(user, ["Work", "Old", "Trash", "Junk", "Papierkorb", "Unsure", "Gone"])).toEqual(
+      shape({
+        Work: [[X!]],
+        Old: [[Y!]],
+        Trash: [[Q!], [W!]],
+        Junk: [[R!]],
+        Papierkorb: [[R!]],
+        Unsure: [[U!]],
+        Gone: [],
+      }),
+    );
+  });
+});
+
+describe("sync preconditions", () => {
+  it.each<[string, string, () => Promise<AccountConfig>]>([
+    [
+      "no-safe-delete",
+      "a server with neither MOVE nor UIDPLUS",
+      async () => (await target("nomove-plain")).account,
+    ],
+    [
+      "sync-gmail",
+      "Gmail",
+      async () => {
+        const server = await startScriptedServer({
+          folders: [{ path: "INBOX" }, { path: "[Gmail]/Trash", specialUse: "\\Trash" }],
+          specialUse: true,
+          capabilities: ["X-GM-EXT-1", "MOVE", "UIDPLUS"],
+        });
+        cleanups.push(() => server.close());
+        return server.account();
+      },
+    ],
+    [
+      "no-trash",
+      "a server without a trash",
+      async () => {
+        const server = await startScriptedServer({
+          folders: [{ path: "INBOX" }],
+          specialUse: true,
+          capabilities: ["MOVE", "UIDPLUS"],
+        });
+        cleanups.push(() => server.close());
+        return server.account();
+      },
+    ],
+  ])("refuses with %s into %s before any message moves", async (code, _name, account) => {
+    const M = buildMessage({ subject: "M" });
+    const source = memorySource(
+      "",
+      [folder("INBOX", "\\Inbox")],
+      [{ raw: M, placements: [{ folder: "INBOX", flags: [], copies: 1 }] }],
+      {},
+    );
+    const { report, events } = await run(source, await account());
+    expect(report.status).toBe("failed");
+    expect(report.error?.conflict?.code).toBe(code);
+    expect(events.some((e) => e.type === "phase" && e.phase === "transfer")).toBe(false);
+  });
+});
+
+describe("sync rules", () => {
+  const mapping = (source: string, target: string) => ({
+    source,
+    target,
+    exists: true,
+    role: "normal" as const,
+  });
+
+  it("plans what no source of a target folder still holds, and leaves untouched folders alone", () => {
+    const planned = plannedRemovals(
+      [mapping("A", "T"), mapping("B", "T"), mapping("C", "U"), mapping("S", "Spam")],
+      heldBy([{ fingerprint: "x", placements: [{ folder: "B", flags: [], copies: 1 }] }] as SourceMessage[]),
+      new Map([
+        ["A", new Set(["x", "y"])],
+        ["C", new Set(["z"])],
+        ["S", new Set(["s"])],
+      ]),
+      new Set(["Spam"]),
+    );
+    expect([...planned].map(([path, p]) => [path, [...p.fingerprints], p.sources])).toEqual([
+      ["T", ["y"], ["A", "B"]],
+      ["U", ["z"], ["C"]],
+    ]);
+  });
+
+  it("lets a message go when it is held nowhere or has arrived somewhere, and keeps it waiting otherwise", () => {
+    const elsewhere: Record<string, string[]> = { gone: [], arrived: ["B", "C"], waiting: ["B"] };
+    const result = waysOut(
+      new Set(["gone", "arrived", "waiting"]),
+      (id) => elsewhere[id] ?? [],
+      (folder, id) => id === "arrived" && folder === "C",
+    );
+    expect([[...result.toTrash], [...result.waiting]]).toEqual([["gone", "arrived"], ["waiting"]]);
+  });
+});
