@@ -28,6 +28,7 @@ import { type Clock, systemClock } from "../jobs/clock.js";
 import { Job, type JobReport, type ProgressEvent } from "../jobs/job.js";
 import { fingerprintOf } from "../model/identity.js";
 import type { MappingFolder } from "../model/mapping.js";
+import { scanAccount } from "./account-source.js";
 import { openBackupSource } from "./backup-source.js";
 import type { SourceMessage, SourcePlacement, TransferSource } from "./source.js";
 import { heldBy, plannedRemovals, waysOut } from "./sync.js";
@@ -114,7 +115,7 @@ describe("a restore run as a sync", () => {
    * deleted, C moves to INBOX, A is read and flagged and D unflagged, and the backup runs again. The
    * target meanwhile got E and Z (marked \Deleted) by other means and an answered, keyworded A.
    */
-  async function changed(listener: ListenerName) {
+  async function changed(kind: "backup" | "account", listener: ListenerName) {
     const from = await createMailUser();
     await appendMessages(from, [
       { raw: A, date: arrival },
@@ -127,12 +128,28 @@ describe("a restore run as a sync", () => {
     const directory = join(dir, "backup");
     expect((await backupAccount(testAccount(from), directory)).status).toBe("completed");
     const to = await target(listener);
-    const open = () => {
-      const source = openBackupSource(directory, { sync: true });
+    // A migration knows what left from what the folders held at the first run.
+    let before: Map<string, Set<string>> | undefined;
+    const open = async (): Promise<TransferSource> => {
+      if (kind === "backup") {
+        const source = openBackupSource(directory, { sync: true });
+        cleanups.push(() => source.close());
+        return source;
+      }
+      const job = new Job("migrate");
+      const session = new Session(testAccount(from), job);
+      cleanups.push(() => session.close());
+      const source = await scanAccount(session, job);
       cleanups.push(() => source.close());
+      const now = heldBy(source.messages);
+      before ??= now;
+      for (const folder of source.folders) {
+        const gone = [...(before.get(folder.path) ?? [])].filter((id) => !now.get(folder.path)?.has(id));
+        source.departed.set(folder.path, new Set(gone));
+      }
       return source;
     };
-    const first = await run(open(), to.account);
+    const first = await run(await open(), to.account);
     expect(first.report.status).toBe("completed");
     expect(removed(first.report)).toEqual({});
 
@@ -157,13 +174,17 @@ describe("a restore run as a sync", () => {
       Trash: [[B], [C]],
     });
 
-  it.each<ListenerName>(["plain-nostarttls", "uidplus-nomove-plain"])(
-    "into %s: what left goes to the trash, a moved message once its copy arrived, flags follow; a second run changes nothing",
-    async (listener) => {
-      const { user, proxy, account, open } = await changed(listener);
+  it.each<["backup" | "account", ListenerName]>([
+    ["backup", "plain-nostarttls"],
+    ["backup", "uidplus-nomove-plain"],
+    ["account", "plain-nostarttls"],
+  ])(
+    "from the %s into %s: what left goes to the trash, a moved message once its copy arrived, flags follow; a second run changes nothing",
+    async (kind, listener) => {
+      const { user, proxy, account, open } = await changed(kind, listener);
       const start = proxy.commands.length;
 
-      const second = await run(open(), account);
+      const second = await run(await open(), account);
       expect(second.report.status).toBe("completed");
       invariant(second.report);
       expect(removed(second.report)).toEqual({ INBOX: 1, Work: 1 });
@@ -186,7 +207,7 @@ describe("a restore run as a sync", () => {
       }
 
       const again = proxy.commands.length;
-      const third = await run(open(), account);
+      const third = await run(await open(), account);
       expect(third.report.status).toBe("completed");
       expect(removed(third.report)).toEqual({});
       expect(
@@ -197,10 +218,10 @@ describe("a restore run as a sync", () => {
   );
 
   it("cut after the server moved mail to the trash: the rest is found and moved, each counted once", async () => {
-    const { user, proxy, account, open } = await changed("plain-nostarttls");
+    const { user, proxy, account, open } = await changed("backup", "plain-nostarttls");
     const cut = proxy.fault({ when: { onResponseTo: /^\S+ UID MOVE / }, connection: proxy.connections + 1 });
 
-    const second = await run(open(), account);
+    const second = await run(await open(), account);
     expect(cut.fired).toBe(true);
     expect(second.events.filter((e) => e.type === "retry")).toHaveLength(1);
     expect(second.report.status).toBe("completed");

@@ -18,7 +18,7 @@ import { type ConflictError, conflictError, connectionLost, describeError, isFat
 import type { Job } from "../jobs/job.js";
 import type { FlagChange } from "../model/flags.js";
 import { type AccountLayout, type Folder, folderKey } from "../model/folders.js";
-import { type FolderMapping, type MappingFolder, mapFolders } from "../model/mapping.js";
+import { type FolderMapping, mapFolders } from "../model/mapping.js";
 import { toSequenceSet } from "../model/sequence.js";
 import { readFolder, type SourceMessage, type TransferSource } from "./source.js";
 import type { BrokenFolders, TargetIndex, targetPlacementsOf } from "./target.js";
@@ -273,7 +273,7 @@ export async function syncTarget(context: SyncContext): Promise<Set<string>> {
   const unsure = new Set<string>();
   for (const folder of source.uncertain) {
     const mapping = mappings.find((m) => m.source === folder.path);
-    const target = mapping?.target ?? mapFolders([folder as MappingFolder], source, layout)[0]?.target;
+    const target = mapping?.target ?? mapFolders([folder], source, layout)[0]?.target;
     if (target !== undefined) unsure.add(folderKey(target));
   }
   const isUnsure = (path: string) => unsure.has(folderKey(path));

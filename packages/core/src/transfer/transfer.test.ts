@@ -177,7 +177,7 @@ const warnings = (events: ProgressEvent[]) =>
 
 describe("a transfer into a Dovecot account", () => {
   it.each<SourceKind>(["backup", "account"])(
-    "from a %s brings every copy over once, and a second run changes nothing",
+    "from the %s brings every copy over once, and a second run changes nothing",
     async (kind) => {
       const from = await createMailUser();
       await seedSource(from);
