@@ -16,6 +16,7 @@ import { type RunningDovecot, startDovecot } from "../../test/support/dovecot.js
 import { type Corpus, corpusAccount, makeCorpus } from "./corpus.js";
 import { type DedupeResult, formatDedupe, measureDedupe } from "./dedupe.js";
 import type { Measurement } from "./measure.js";
+import { formatTransfer, measureTransfer, type TransferBench } from "./transfer.js";
 import { formatUploadMeter, measureUploadMeter, type UploadMeterResult } from "./upload-meter.js";
 import {
   type ChildMeasurement,
@@ -84,6 +85,7 @@ export interface BenchResult {
   memoryExport?: ChildMeasurement;
   uploadMeter?: UploadMeterResult;
   dedupe?: DedupeResult;
+  transfer?: TransferBench;
 }
 
 /** The whole benchmark; `log` hears a line at each step. */
@@ -127,6 +129,8 @@ export async function runBench(
     log("20 MB APPEND with and without upload metering...");
     result.uploadMeter = await measureUploadMeter(setup.dovecot.server, 9, 20);
     result.dedupe = await measureDedupe(setup.dovecot.server, options, log);
+    log("restore and migration against the APPEND limit...");
+    result.transfer = await measureTransfer(setup, Math.min(options.messages, 2000), 200, log);
     if (options.giantMb > 0) {
       const giantBytes = options.giantMb * 1024 * 1024;
       log(`backup of an account with a ${options.giantMb} MB message...`);
@@ -170,6 +174,7 @@ export function formatBench(result: BenchResult): string {
   }
   if (result.verifyExport) lines.push(...formatVerifyExport(result.verifyExport));
   if (result.uploadMeter) lines.push(formatUploadMeter(result.uploadMeter));
+  if (result.transfer) lines.push(...formatTransfer(result.transfer));
   if (result.memoryExport && memory) {
     const label = `mbox export with a ${(memory.giantBytes / 1048576).toFixed(0)} MB message`;
     lines.push(formatExport(label, result.memoryExport));

@@ -382,7 +382,7 @@ describe("sync rules", () => {
   it("plans what no source of a target folder still holds, and leaves untouched folders alone", () => {
     const planned = plannedRemovals(
       [mapping("A", "T"), mapping("B", "T"), mapping("C", "U"), mapping("S", "Spam")],
-      heldBy([{ fingerprint: "x", placements: [{ folder: "B", flags: [], copies: 1 }] }] as SourceMessage[]),
+      heldBy([{ fingerprint: "x", placements: [{ folder: "B", flags: [], copies: 1 }] }]),
       new Map([
         ["A", new Set(["x", "y"])],
         ["C", new Set(["z"])],

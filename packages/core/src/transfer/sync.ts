@@ -86,7 +86,9 @@ export function syncRefused(problem: SyncProblem): ConflictError {
 }
 
 /** Source folder path → the fingerprints of the messages it holds. */
-export function heldBy(messages: readonly SourceMessage[]): Map<string, Set<string>> {
+export function heldBy(
+  messages: ReadonlyArray<Pick<SourceMessage, "fingerprint" | "placements">>,
+): Map<string, Set<string>> {
   const held = new Map<string, Set<string>>();
   for (const message of messages) {
     for (const placement of message.placements) {
