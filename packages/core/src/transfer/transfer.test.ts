@@ -525,3 +525,47 @@ describe("a Gmail target", () => {
     expect(source.loads).toEqual(["M0"]);
   });
 });
+
+describe("progress of a transfer", () => {
+  it("tracks a large message down and up, counts its bytes once, and stops when cancelled", async () => {
+    const from = await createMailUser();
+    const large = buildMessage({ subject: "Large", minSize: 1_200_000 });
+    await appendMessages(from, [
+      { raw: large, date: arrival },
+      { raw: B, date: arrival },
+      { raw: C, date: arrival },
+    ]);
+    const source = await openSource("account", from);
+    const { account } = await target();
+
+    const { report, events } = await run(source, account);
+    expect(report.status).toBe("completed");
+    expect(report.totals.bytes).toBe(large.length + B.length + C.length);
+    const tracked = events.flatMap((e) =>
+      e.type === "message" ? [[e.direction, e.transferred, e.finished]] : [],
+    );
+    expect(tracked[0]).toEqual(["download", 0, false]);
+    expect(tracked).toContainEqual(["download", large.length, true]);
+    expect(tracked).toContainEqual(["upload", 0, false]);
+    expect(tracked.at(-1)).toEqual(["upload", large.length, true]);
+
+    // Cancelled once the walk began: the run ends as cancelled and leaves nothing half made.
+    const controller = new AbortController();
+    const job = new Job("migrate", {
+      signal: controller.signal,
+      onProgress: (event) => {
+        if (event.type === "phase" && event.phase === "transfer") controller.abort();
+      },
+    });
+    const other = await target();
+    const session = new Session(other.account, job, { clock: NO_PAUSE });
+    cleanups.push(() => session.close());
+    const cancelled = await transfer(source, session, job, false).then(
+      () => job.finish(),
+      (error: unknown) => job.finish(error),
+    );
+    expect(cancelled.status).toBe("cancelled");
+    expect(cancelled.totals.transferred).toBe(0);
+    expect(await contents(other.user, ["INBOX"])).toEqual({ INBOX: [] });
+  });
+});
