@@ -12,6 +12,7 @@ import {
   buildMessage,
   createMailUser,
   deleteMessages,
+  type Fault,
   type FaultProxy,
   type ListenerName,
   type MailUser,
@@ -217,17 +218,41 @@ describe("a restore run as a sync", () => {
     },
   );
 
-  it("cut after the server moved mail to the trash: the rest is found and moved, each counted once", async () => {
-    const { user, proxy, account, open } = await changed("backup", "plain-nostarttls");
-    const cut = proxy.fault({ when: { onResponseTo: /^\S+ UID MOVE / }, connection: proxy.connections + 1 });
+  it.each<[string, ListenerName, Fault["when"]]>([
+    ["before a UID MOVE reached the server", "plain-nostarttls", { onCommand: /^\S+ UID MOVE / }],
+    [
+      "during the copy route before the moves",
+      "plain-nostarttls",
+      { onResponseTo: /^\S+ UID COPY \S+ INBOX$/ },
+    ],
+    ["after the server moved mail to the trash", "plain-nostarttls", { onResponseTo: /^\S+ UID MOVE / }],
+    // Without MOVE: copied into the trash and marked, not yet expunged; then expunged.
+    [
+      "after the server marked the copies \\Deleted",
+      "uidplus-nomove-plain",
+      { onResponseTo: /UID STORE .*\\Deleted/ },
+    ],
+    [
+      "after the server copied into the trash",
+      "uidplus-nomove-plain",
+      { onResponseTo: /^\S+ UID COPY \S+ Trash$/ },
+    ],
+    ["after the server expunged them", "uidplus-nomove-plain", { onResponseTo: /^\S+ UID EXPUNGE / }],
+  ])(
+    "cut %s on %s: the rest is found and moved, each message once, counted once",
+    async (_name, listener, when) => {
+      const { user, proxy, account, open } = await changed("backup", listener);
+      const cut = proxy.fault({ when, connection: proxy.connections + 1 });
 
-    const second = await run(await open(), account);
-    expect(cut.fired).toBe(true);
-    expect(second.events.filter((e) => e.type === "retry")).toHaveLength(1);
-    expect(second.report.status).toBe("completed");
-    expect(removed(second.report)).toEqual({ INBOX: 1, Work: 1 });
-    expect(await contents(user, ["INBOX", "Work", "Trash"])).toEqual(EXPECTED());
-  });
+      const second = await run(await open(), account);
+      expect(cut.fired).toBe(true);
+      expect(second.events.filter((e) => e.type === "retry")).toHaveLength(1);
+      expect(second.report.status).toBe("completed");
+      invariant(second.report);
+      expect(removed(second.report)).toEqual({ INBOX: 1, Work: 1 });
+      expect(await contents(user, ["INBOX", "Work", "Trash"])).toEqual(EXPECTED());
+    },
+  );
 });
 
 /** A source kept in memory: what each folder holds now and what left it. */
