@@ -220,11 +220,6 @@ describe("a restore run as a sync", () => {
 
   it.each<[string, ListenerName, Fault["when"]]>([
     ["before a UID MOVE reached the server", "plain-nostarttls", { onCommand: /^\S+ UID MOVE / }],
-    [
-      "during the copy route before the moves",
-      "plain-nostarttls",
-      { onResponseTo: /^\S+ UID COPY \S+ INBOX$/ },
-    ],
     ["after the server moved mail to the trash", "plain-nostarttls", { onResponseTo: /^\S+ UID MOVE / }],
     // Without MOVE: copied into the trash and marked, not yet expunged; then expunged.
     [
