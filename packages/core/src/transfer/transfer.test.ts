@@ -249,27 +249,42 @@ describe("a transfer cut at one step", () => {
 });
 
 describe("copies the target holds already", () => {
-  it("are copied on the server from the folder that holds one, in rounds, without a download", async () => {
-    const from = await createMailUser();
-    await seedSource(from);
-    const source = counted(await openSource("backup", from));
-    const { user, proxy, account } = await target();
-    // Work holds A; INBOX wants it twice.
-    await appendMessages(user, [{ folder: "Work", raw: A, flags: ["$Label"], date: arrival }]);
+  it.each([false, true])(
+    "are copied on the server from the folder that holds one, in rounds, without a download (cut after the second round: %s)",
+    async (cutSecond) => {
+      const from = await createMailUser();
+      await seedSource(from);
+      const source = counted(await openSource("backup", from));
+      const { user, proxy, account } = await target();
+      // Work holds A; INBOX wants it twice.
+      await appendMessages(user, [{ folder: "Work", raw: A, flags: ["$Label"], date: arrival }]);
+      if (cutSecond) {
+        // The first round's answer passes; the second round is made by the server and its answer lost.
+        const firstRound = proxy.fault({
+          when: { onResponseTo: /^\S+ UID COPY / },
+          action: { delayMs: 0 },
+          connection: 1,
+        });
+        void firstRound.hit.then(() =>
+          proxy.fault({ when: { onResponseTo: /^\S+ UID COPY / }, connection: "current" }),
+        );
+      }
 
-    const { report } = await run(source, account);
-    expect(booked(report)).toEqual([
-      ["INBOX", "INBOX", 3, 3, 0, 0],
-      ["Work", "Work", 2, 1, 1, 0],
-    ]);
-    expect(source.loads.sort()).toEqual(["B", "C"]);
-    const copies = proxy.commands
-      .filter((c) => c.command === "UID COPY")
-      .map((c) => c.line.replace(/^\S+ /, ""));
-    // One UID set names a message once: two copies of one message take two rounds.
-    expect(copies).toEqual(["UID COPY 1 INBOX", "UID COPY 1 INBOX"]);
-    expect(await contents(user, ["INBOX", "Work"])).toEqual(contentOf(EXPECTED));
-  });
+      const { report, events } = await run(source, account);
+      expect(events.filter((e) => e.type === "retry")).toHaveLength(cutSecond ? 1 : 0);
+      expect(booked(report)).toEqual([
+        ["INBOX", "INBOX", 3, 3, 0, 0],
+        ["Work", "Work", 2, 1, 1, 0],
+      ]);
+      expect(source.loads.sort()).toEqual(["B", "C"]);
+      const copies = proxy.commands
+        .filter((c) => c.command === "UID COPY")
+        .map((c) => c.line.replace(/^\S+ /, ""));
+      // One UID set names a message once: two copies of one message take two rounds.
+      expect(copies).toEqual(["UID COPY 1 INBOX", "UID COPY 1 INBOX"]);
+      expect(await contents(user, ["INBOX", "Work"])).toEqual(contentOf(EXPECTED));
+    },
+  );
 
   it("without UIDPLUS: further copies of an upload are APPENDed, an anchor's copies found by reading the folder", async () => {
     const from = await createMailUser();
