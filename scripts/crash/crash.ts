@@ -131,9 +131,10 @@ function sameActive(a: Map<string, number>, b: Map<string, number>): boolean {
 }
 
 /**
- * How long a whole backup takes, the span the kills are spread over. It starts from the reference run
- * and shrinks to the quickest fresh backup seen to end before its kill: the reference may have run on
- * a machine busier than the rounds after it, and kills drawn from too long a span land after the end.
+ * How long a whole backup takes, the span the kills are drawn from. It starts from the reference run
+ * and shrinks whenever a run ends before its kill: the reference may have run on a busier machine than
+ * the rounds after it, and kills drawn from too long a span land after the end. A run that resumes a
+ * partial backup gets the share of the span that its missing messages need.
  */
 interface KillSpan {
   seconds: number;
@@ -157,7 +158,8 @@ async function round(
       const run = startChild(account, root);
       const ready = await run.ready;
       // Kill anywhere from the start of the backup to a little past its usual end.
-      const wait = next() * span.seconds * 1100;
+      const share = Math.max(0.1, (expected.messages - stored) / expected.messages);
+      const wait = next() * span.seconds * share * 1100;
       const left = wait - (performance.now() - ready);
       if (left > 0) await Promise.race([delay(left), run.exit]);
       const killed = run.child.exitCode === null && run.child.kill("SIGKILL");
@@ -165,7 +167,7 @@ async function round(
       summary.kills += 1;
       if (!killed || end.signal !== "SIGKILL") {
         summary.late += 1;
-        if (kill === 0) span.seconds = Math.min(span.seconds, (performance.now() - ready) / 1000);
+        span.seconds = Math.min(span.seconds, (performance.now() - ready) / 1000 / share);
       }
       if (existsSync(join(root, "orvela.db-journal"))) summary.hotJournals += 1;
       const reader = readAfterKill(root);
