@@ -4,3 +4,4 @@ export * from "./database.js";
 export * from "./lock.js";
 export * from "./paths.js";
 export * from "./store.js";
+export * from "./writer.js";

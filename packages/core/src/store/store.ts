@@ -94,6 +94,25 @@ export interface RewrittenMessage {
   changed: boolean;
 }
 
+/** A message file reserved for writing: its name, and the fingerprint it will hold. */
+export interface ReservedFile {
+  /** The message row's id, taken in the order the writes start, whatever order they end in. */
+  id: number;
+  fingerprint: string;
+  /** Relative to "mail". */
+  file: string;
+  fileKey: string;
+  full: string;
+  directory: string;
+  internalDate: string | null;
+}
+
+/** A message file complete under its final name: its checksum and length. */
+export interface WrittenFile {
+  sha256: string;
+  size: number;
+}
+
 /** The folder fields the store records; a `Folder` of the account layout has them all. */
 export type FolderInput = Pick<Folder, "path" | "delimiter" | "specialUse" | "role">;
 
@@ -364,6 +383,10 @@ export class BackupStore {
   private readonly statements = new Map<string, Database.Statement>();
   /** Directories whose own entry in their parent may not be on the disk yet. */
   private readonly unsynced = new Set<string>();
+  /** Flushes under way of such entries, by directory, for the writes that need them too. */
+  private readonly flushingEntries = new Map<string, Promise<void>>();
+  /** The id of the next message row, once a write has reserved one. */
+  private nextMessageId: number | undefined;
   /** File keys and fingerprints of messages being written, so two writes never share a file. */
   private readonly writing = new Set<string>();
   /** Directories known to exist, so that a run of messages into one folder creates it once. */
@@ -651,8 +674,10 @@ export class BackupStore {
   attach(folderId: number, messageId: number, uid: number, flags: readonly string[]): void {
     this.transaction(() => {
       this.statement("UPDATE memberships SET uid = NULL WHERE folder_id = ? AND uid = ?").run(folderId, uid);
+      // By the message's few memberships: "+" keeps SQLite off the folder's index, which would
+      // read every membership of the folder for each link.
       const reusable = this.statement(
-        `SELECT id FROM memberships WHERE folder_id = ? AND message_id = ? AND uid IS NULL
+        `SELECT id FROM memberships WHERE +folder_id = ? AND message_id = ? AND uid IS NULL
          ORDER BY removed_at IS NOT NULL, id LIMIT 1`,
       ).get(folderId, messageId) as { id: number } | undefined;
       const text = JSON.stringify(flags);
@@ -726,6 +751,23 @@ export class BackupStore {
    * index never names a file that a crash or a power cut could leave missing or short.
    */
   async writeMessage(request: WriteRequest): Promise<StoredMessage> {
+    const file = this.reserveFile(request);
+    try {
+      const written = await this.writeFile(file, request);
+      await this.flushDirectory(file.directory);
+      const id = this.transaction(() => this.recordFile(file, written, request));
+      return this.messageById(id);
+    } finally {
+      this.releaseFile(file);
+    }
+  }
+
+  /**
+   * The first step of a write: the file's name, reserved until `releaseFile` so that no two writes
+   * share a file or a fingerprint. The steps are public for the overlapped writer, which flushes
+   * directories and commits rows for many files at once; every write goes through all of them.
+   */
+  reserveFile(request: WriteRequest): ReservedFile {
     this.assertWritable();
     const { fingerprint, folder, summary } = request;
     // Two rows of one fingerprint cannot exist; writing anyway would replace the stored file.
@@ -749,53 +791,39 @@ export class BackupStore {
       if (this.fileKeyTaken(fileKey))
         throw new Error(`The message file ${file} is taken in the backup index`);
     }
-
     const full = this.underMail(file);
-    const part = full + PART_SUFFIX;
-    const directory = dirname(full);
     this.writing.add(fingerprint);
     this.writing.add(fileKey);
-    try {
-      let written: { sha256: string; size: number };
-      try {
-        this.ensureDirectory(directory, file);
-        written = await this.writePart(part, file, directory, request);
-        await fileStep(file, () => this.fsOps.rename(part, full));
-      } catch (error) {
-        await this.fsOps.unlink(part).catch(() => {
-          // Missing already, or not removable: the original failure is what counts.
-        });
-        throw error;
-      }
-      await this.syncDirectories(directory);
+    // Rows keep the order of the messages even when their files become durable out of order: the
+    // message id is the order in which a backup stored them, and restores follow it.
+    const id = this.nextMessageId ?? this.count("SELECT COALESCE(MAX(id), 0) FROM messages") + 1;
+    this.nextMessageId = id + 1;
+    return { id, fingerprint, file, fileKey, full, directory: dirname(full), internalDate };
+  }
 
-      const id = this.transaction(() => {
-        const result = this.statement(
-          `INSERT INTO messages (fingerprint, file, file_key, sha256, size, internal_date, header_date, subject,
-             from_address, message_id_header, email_id, added_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          fingerprint,
-          file,
-          fileKey,
-          written.sha256,
-          written.size,
-          internalDate,
-          summary.date,
-          summary.subject,
-          summary.from,
-          summary.messageId,
-          request.emailId ?? null,
-          this.isoNow(),
-        );
-        const messageId = Number(result.lastInsertRowid);
-        this.attach(folder.id, messageId, request.uid, request.flags);
-        return messageId;
+  /** Frees what `reserveFile` reserved. */
+  releaseFile(file: ReservedFile): void {
+    this.writing.delete(file.fingerprint);
+    this.writing.delete(file.fileKey);
+  }
+
+  /**
+   * Writes the content under the ".part" name, flushes it and renames it to its final name. A
+   * failure deletes the ".part" file and passes on. The rename is durable only once the
+   * directory is flushed (`flushDirectory`).
+   */
+  async writeFile(file: ReservedFile, request: WriteRequest): Promise<WrittenFile> {
+    const part = file.full + PART_SUFFIX;
+    try {
+      this.ensureDirectory(file.directory, file.file);
+      const written = await this.writePart(part, file.file, file.directory, request);
+      await fileStep(file.file, () => this.fsOps.rename(part, file.full));
+      return written;
+    } catch (error) {
+      await this.fsOps.unlink(part).catch(() => {
+        // Missing already, or not removable: the original failure is what counts.
       });
-      return this.messageById(id);
-    } finally {
-      this.writing.delete(fingerprint);
-      this.writing.delete(fileKey);
+      throw error;
     }
   }
 
@@ -863,6 +891,43 @@ export class BackupStore {
     }
   }
 
+  /**
+   * Makes the renames done in `directory` before this call durable, with the entries of the
+   * directories on the way up that this store created and has not flushed yet.
+   */
+  async flushDirectory(directory: string): Promise<void> {
+    await this.syncDirectories(directory);
+  }
+
+  /**
+   * Inserts the message row of a durable file and links it to the folder; yields the row's id.
+   * Runs inside the caller's transaction.
+   */
+  recordFile(file: ReservedFile, written: WrittenFile, request: WriteRequest): number {
+    const { summary } = request;
+    this.statement(
+      `INSERT INTO messages (id, fingerprint, file, file_key, sha256, size, internal_date, header_date, subject,
+         from_address, message_id_header, email_id, added_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      file.id,
+      file.fingerprint,
+      file.file,
+      file.fileKey,
+      written.sha256,
+      written.size,
+      file.internalDate,
+      summary.date,
+      summary.subject,
+      summary.from,
+      summary.messageId,
+      request.emailId ?? null,
+      this.isoNow(),
+    );
+    this.attach(request.folder.id, file.id, request.uid, request.flags);
+    return file.id;
+  }
+
   /** Every stored message with the folders that hold it. */
   restorableMessages(options: { includeRemoved?: boolean | undefined } = {}): RestorableMessage[] {
     const rows = this.statement(
@@ -928,7 +993,7 @@ export class BackupStore {
     file: string,
     directory: string,
     request: Pick<WriteRequest, "content" | "onProgress">,
-  ): Promise<{ sha256: string; size: number }> {
+  ): Promise<WrittenFile> {
     const hash = createHash("sha256");
     let size = 0;
     const handle = await fileStep(file, () => this.openPart(part, directory));
@@ -959,7 +1024,15 @@ export class BackupStore {
   private async syncDirectories(directory: string): Promise<void> {
     await this.fsOps.syncDirectory(directory).catch(() => {});
     for (let dir = directory; ; dir = dirname(dir)) {
-      if (this.unsynced.delete(dir)) await this.fsOps.syncDirectory(dirname(dir)).catch(() => {});
+      if (this.unsynced.delete(dir)) {
+        const flush = this.fsOps.syncDirectory(dirname(dir)).catch(() => {});
+        this.flushingEntries.set(dir, flush);
+        await flush;
+        this.flushingEntries.delete(dir);
+      } else {
+        // Another write started this flush: this file is durable only once that flush is done.
+        await this.flushingEntries.get(dir);
+      }
       if (dir === this.base || dirname(dir) === dir) break;
     }
   }
