@@ -337,7 +337,8 @@ describe("a server that answers nonsense", () => {
       {},
       /ended the download early/,
     ],
-    ["a size far below a body longer than one piece", { raw: large, size: 100 }, {}, /expected message size/],
+    // Below the piece size the message comes whole in a streamed FETCH, whatever size was announced.
+    ["a size far below a body longer than one piece", { raw: large, size: 100 }, {}, "stored"],
   ];
 
   it.each(cases)(

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import type { DownloadOptions, FetchOptions, FetchQueryObject, ImapFlow } from "imapflow";
+import type { FetchOptions, FetchQueryObject, ImapFlow } from "imapflow";
 import { afterEach, describe, expect, it } from "vitest";
 import { checkBackup } from "../../../../scripts/crash/check.js";
 import {
@@ -516,9 +516,15 @@ describe("backupAccount over a breaking connection", () => {
       expect(check).toMatchObject({ messages: 8, problems: [], orphans: [], parts: [] });
       const sizes = readStore(directory, (store) => store.allMessages().reduce((sum, m) => sum + m.size, 0));
       expect(report.totals.bytes).toBe(sizes);
-      // Messages of the first attempt were found in the backup, not fetched again.
-      const downloads = proxy.commands.filter((c) => /BODY\.PEEK\[\]<0\./i.test(c.line));
-      expect(downloads).toHaveLength(9);
+      // Messages of the first attempt were found in the backup, not fetched again: the small ones
+      // came in one streamed FETCH before the large one and one after it, the large one twice.
+      const streamed = proxy.commands.flatMap((c) => {
+        const set = /UID FETCH (\S+) .*BODY\.PEEK\[\](?!<)/i.exec(c.line)?.[1];
+        return set === undefined ? [] : [uidsOf(set).length];
+      });
+      expect(streamed).toEqual([4, 3]);
+      const pieces = proxy.commands.filter((c) => /BODY\.PEEK\[\]<0\./i.test(c.line));
+      expect(pieces).toHaveLength(2);
     } finally {
       await proxy.close();
     }
@@ -749,9 +755,13 @@ describe("servers that answer less", () => {
             return client.mailbox ? { ...client.mailbox, uidNext: undefined } : false;
           },
           // Another client deletes the message between its header fetch and its download.
-          download: async (range: string, part?: string, options?: DownloadOptions) => {
-            if (Number(range) === vanished) await deleteMessages(user, "INBOX", [vanished]);
-            return client.download(range, part, options);
+          fetch: (range: string, query: FetchQueryObject, options: FetchOptions) => {
+            const rows = async function* () {
+              if (query.source && uidsOf(range).includes(vanished))
+                await deleteMessages(user, "INBOX", [vanished]);
+              yield* client.fetch(range, query, options);
+            };
+            return rows();
           },
         });
         await backupFolder(lessTalkative, store, inbox, job, tally);
@@ -835,5 +845,213 @@ describe("hostile folder names", () => {
       }
     });
     expect((await run(testAccount(user), directory)).report.totals.transferred).toBe(0);
+  });
+});
+
+/** A message of exactly `size` bytes, in lines of CR LF. */
+function sized(subject: string, size: number): Buffer {
+  const head = buildMessage({ subject, body: "" });
+  const lines: string[] = [];
+  let left = size - head.length;
+  while (left >= 80) {
+    lines.push(`${"x".repeat(76)}\r\n`);
+    left -= 78;
+  }
+  lines.push(`${"z".repeat(left - 2)}\r\n`);
+  const raw = Buffer.concat([head, Buffer.from(lines.join(""))]);
+  if (raw.length !== size) throw new Error(`sized: ${raw.length} bytes instead of ${size}`);
+  return raw;
+}
+
+/** The UID sets of the streamed whole-message FETCHes the proxy saw, and of the piece downloads' starts. */
+function downloadsSeen(proxy: { commands: readonly { line: string }[] }): {
+  streamed: number[][];
+  pieces: number[];
+} {
+  const streamed: number[][] = [];
+  const pieces: number[] = [];
+  for (const { line } of proxy.commands) {
+    const whole = /UID FETCH (\S+) .*BODY\.PEEK\[\](?!<)/i.exec(line)?.[1];
+    if (whole !== undefined) streamed.push(uidsOf(whole));
+    const piece = /UID FETCH (\d+) .*BODY\.PEEK\[\]<0\./i.exec(line)?.[1];
+    if (piece !== undefined) pieces.push(Number(piece));
+  }
+  return { streamed, pieces };
+}
+
+const PIECE = 1_048_576;
+
+describe("a group of new messages", () => {
+  it("streams the messages below the piece size and downloads the others piece by piece, byte for byte", async () => {
+    const user = await createMailUser();
+    const sizes = [2_000, PIECE - 1, PIECE, PIECE + 1, 3_000];
+    await appendMessages(
+      user,
+      sizes.map((size, i) => ({ raw: sized(`Message ${i}`, size) })),
+    );
+    const server = await readFolder(user, "INBOX");
+    const uids = server.messages.map((m) => m.uid);
+    const plain = testAccount(user, { listener: "plain-nostarttls" });
+    const proxy = await startFaultProxy(plain);
+    try {
+      const directory = backupDir();
+      const report = await backupAccount(proxy.account(plain), directory);
+      expect(report.status).toBe("completed");
+      expect(report.totals).toMatchObject({
+        transferred: 5,
+        failed: 0,
+        bytes: sizes.reduce((a, b) => a + b),
+      });
+      expect(downloadsSeen(proxy)).toEqual({
+        streamed: [[uids[0], uids[1]], [uids[4]]],
+        pieces: [uids[2], uids[3]],
+      });
+      const stored = readStore(directory, (store) =>
+        store
+          .allMessages()
+          .map((m) => m.sha256)
+          .sort(),
+      );
+      expect(stored).toEqual(server.messages.map((m) => m.sha256).sort());
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it("halves a streamed FETCH that the server refuses over one damaged message, which fails alone", async () => {
+    const user = await createMailUser();
+    await appendMessages(
+      user,
+      Array.from({ length: 8 }, (_, i) => ({ raw: buildMessage({ subject: `Message ${i}` }) })),
+    );
+    const uids = (await readFolder(user, "INBOX")).messages.map((m) => m.uid);
+    const damaged = uids[5]!;
+    const directory = backupDir();
+    const store = BackupStore.open(directory, { create: true });
+    const sets: string[] = [];
+    try {
+      const job = new Job("backup");
+      await withImap(user, async (client) => {
+        const layout = await readLayout(client, { counts: true });
+        const inbox = layout.folders.find((f) => f.path === "INBOX")!;
+        const refusing = answering(client, {
+          // The server sends the messages before the damaged one, then refuses the command.
+          fetch: (range: string, query: FetchQueryObject, options: FetchOptions) => {
+            if (!query.source) return client.fetch(range, query, options);
+            sets.push(range);
+            return (async function* () {
+              for await (const row of client.fetch(range, query, options)) {
+                if (row.uid >= damaged && uidsOf(range).includes(damaged)) break;
+                yield row;
+              }
+              if (uidsOf(range).includes(damaged)) {
+                throw Object.assign(new Error("Command failed"), {
+                  responseText: "[SERVERBUG] Internal error",
+                });
+              }
+            })();
+          },
+        });
+        await backupFolder(refusing, store, inbox, job, folderTally(job, { messages: 8, bytes: 0 }, 8));
+      });
+      const report = job.finish();
+      expect(report.folders[0]).toMatchObject({ sourceCount: 8, transferred: 7, failed: 1, skipped: 0 });
+      expect(report.failures).toEqual([
+        expect.objectContaining({ reason: expect.stringMatching(/SERVERBUG/) }),
+      ]);
+      const at = (i: number) => String(uids[i]);
+      expect(sets).toEqual([`${at(0)}:${at(7)}`, `${at(5)}:${at(6)}`, at(5), at(6), at(7)]);
+      expect(store.allMessages()).toHaveLength(7);
+      // Kept at the failed message, so the next run fetches it again.
+      expect(store.folderByPath("INBOX")!.uidNext).toBe(damaged);
+    } finally {
+      store.close();
+    }
+    expect(await checkBackup(directory)).toMatchObject({ messages: 7, problems: [], orphans: [], parts: [] });
+  });
+
+  it("after a cut in the middle of a streamed FETCH, stores what arrived and asks only for the rest", async () => {
+    const user = await createMailUser();
+    await appendMessages(
+      user,
+      Array.from({ length: 30 }, (_, i) => ({
+        raw: buildMessage({ subject: `Message ${i}`, minSize: 40_000 }),
+      })),
+    );
+    const uids = (await readFolder(user, "INBOX")).messages.map((m) => m.uid);
+    const plain = testAccount(user, { listener: "plain-nostarttls" });
+    const proxy = await startFaultProxy(plain);
+    try {
+      // Well past the sign-in, the flags and the header fields of 30 messages, within the bodies.
+      const cut = proxy.fault({ when: { afterBytes: 600_000, direction: "toClient" }, connection: 1 });
+      const clock = new ManualClock(Date.now());
+      const events: ProgressEvent[] = [];
+      const directory = backupDir();
+      const running = backupAccount(proxy.account(plain), directory, {
+        clock,
+        onProgress: (event) => events.push(event),
+      });
+      expect(await clock.runNext()).toBe(2000);
+      const report = await running;
+
+      expect(cut.fired).toBe(true);
+      expect(report.status).toBe("completed");
+      expect(report.totals).toMatchObject({ messages: 30, transferred: 30, failed: 0, skipped: 0 });
+      expect(events.filter((e) => e.type === "progress").at(-1)).toMatchObject({ done: 30, total: 30 });
+      expect(await checkBackup(directory)).toMatchObject({
+        messages: 30,
+        problems: [],
+        orphans: [],
+        parts: [],
+      });
+      const { streamed } = downloadsSeen(proxy);
+      expect(streamed).toHaveLength(2);
+      expect(streamed[0]).toEqual(uids);
+      // Everything that arrived before the cut was committed: the second attempt asks for the rest.
+      expect(streamed[1]!.length).toBeGreaterThan(0);
+      expect(streamed[1]!.length).toBeLessThan(30);
+      expect(streamed[1]).toEqual(uids.slice(30 - streamed[1]!.length));
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it("cancelled while files are in flight, commits every complete file and leaves nothing partial", async () => {
+    const user = await createMailUser();
+    // The large message's download starts once the streamed ones before it have arrived, most of
+    // them still being written: its start is the moment to cancel.
+    await appendMessages(
+      user,
+      Array.from({ length: 31 }, (_, i) => ({
+        raw: buildMessage({ subject: `Message ${i}`, minSize: i === 20 ? 1_500_000 : 40_000 }),
+      })),
+    );
+    const account = testAccount(user);
+    const directory = backupDir();
+    const controller = new AbortController();
+    const report = await backupAccount(account, directory, {
+      signal: controller.signal,
+      onProgress: (event) => {
+        if (event.type === "message") controller.abort();
+      },
+    });
+
+    expect(report.status).toBe("cancelled");
+    expect(report.totals.transferred).toBe(20);
+    expect(await checkBackup(directory)).toMatchObject({
+      messages: 20,
+      problems: [],
+      orphans: [],
+      parts: [],
+    });
+    const next = await run(account, directory);
+    expect(next.report.status).toBe("completed");
+    expect(next.report.totals.transferred).toBe(11);
+    expect(await checkBackup(directory)).toMatchObject({
+      messages: 31,
+      problems: [],
+      orphans: [],
+      parts: [],
+    });
   });
 });

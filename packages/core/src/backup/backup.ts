@@ -3,9 +3,8 @@
 // changes and marks what left the account; nothing is ever deleted from the backup. The index is
 // written as the run goes, so a run that is cancelled, breaks off or is killed leaves a consistent
 // backup and the next run carries on.
-import type { Readable } from "node:stream";
 import type { FetchMessageObject, FetchQueryObject, ImapFlow } from "imapflow";
-import { downloadChunkSize, fetchAnswers, isFetchAnswer } from "../imap/fetching.js";
+import { fetchAnswers, isFetchAnswer } from "../imap/fetching.js";
 import { type AccountConfig, Session } from "../imap/session.js";
 import type { Clock } from "../jobs/clock.js";
 import { connectionLost, describeError, isFatal } from "../jobs/errors.js";
@@ -23,7 +22,8 @@ import {
 } from "../model/identity.js";
 import { toSequenceSet } from "../model/sequence.js";
 import { BackupStore, type StoredFolder } from "../store/store.js";
-import { downloadFailure, NO_CONTENT_REASON, stillThere, wholeDownload } from "./download.js";
+import { MessageWriter } from "../store/writer.js";
+import { downloadGroup, type GroupHooks, stillThere } from "./download.js";
 import { type FileCheck, fileCheck, lostFiles, repairFiles } from "./repair.js";
 
 /** New messages whose header fields are fetched with one UID FETCH. */
@@ -542,70 +542,79 @@ export async function backupBatch(
 
   job.spreadOverhead(seconds(job) - started, pending.length);
 
-  for (const { answer, fingerprint: print, flags } of pending) {
-    job.throwIfAborted();
-    const uid = answer.uid;
-    const existing = store.findMessage(print);
-    if (existing) {
-      // An earlier message of this batch had the same fingerprint.
-      store.attach(folder.id, existing.id, uid, flags);
-      settle(uid);
-      job.countDeduplicated(1);
-      tally.progress.advance(1);
-      continue;
-    }
-    const summary = summarizeHeaders(answer.headers ?? EMPTY);
-    const size = typeof answer.size === "number" ? answer.size : 0;
-    const pieceSize = downloadChunkSize(size);
-    const tracker = job.trackMessage("download", summary.subject, size);
-    let content: Readable | undefined;
-    try {
-      const download = await client.download(String(uid), undefined, { uid: true, chunkSize: pieceSize });
-      if (!download.content) {
-        if (!client.usable || !client.mailbox) throw connectionLost("FETCH");
-        // Some servers answer without the body for a message they still hold: only a message
-        // that is gone counts as deleted meanwhile, anything else fails where the report shows it.
-        if (await stillThere(client, uid)) throw new Error(NO_CONTENT_REASON);
-        settle(uid);
-        consumePlanned(job, tally.planned, size);
-        tally.progress.advance(1);
-        continue;
-      }
-      content = download.content;
-      const stored = await store.writeMessage({
-        fingerprint: print,
-        folder,
-        uid,
-        flags,
-        content: wholeDownload(content, size, pieceSize),
-        internalDate: arrivalOf(answer),
-        summary,
-        emailId: emailIdOf(answer) ?? null,
-        onProgress: (written: number) => tracker?.update(written),
-      });
-      tally.downloaded.add(uid);
-      tally.failed.delete(uid);
+  const link = (entry: Pending, messageId: number) => {
+    store.attach(folder.id, messageId, entry.answer.uid, entry.flags);
+    settle(entry.answer.uid);
+    job.countDeduplicated(1);
+    tally.progress.advance(1);
+  };
+  // A fingerprint is downloaded once: later messages of this batch with it are linked once it is
+  // stored, or downloaded in the next round when it could not be.
+  let followers = new Map<string, Pending[]>();
+  const hooks: GroupHooks<Wanted> = {
+    throwIfAborted: () => job.throwIfAborted(),
+    request: (item, content, onProgress) => ({
+      fingerprint: item.fingerprint,
+      folder,
+      uid: item.uid,
+      flags: item.flags,
+      content,
+      internalDate: arrivalOf(item.answer),
+      summary: item.summary,
+      emailId: emailIdOf(item.answer) ?? null,
+      onProgress,
+    }),
+    stored: (item, stored) => {
+      tally.downloaded.add(item.uid);
+      tally.failed.delete(item.uid);
       job.recordTransfer(stored.size);
       consumePlanned(job, tally.planned, stored.size);
       tally.progress.advance(1, stored.size);
-    } catch (error) {
-      content?.destroy();
-      const outcome = await downloadFailure(client, uid, error);
-      if (outcome.gone) {
-        settle(uid);
-        consumePlanned(job, tally.planned, size);
-        tally.progress.advance(1);
-        continue;
+      const waiting = followers.get(item.fingerprint);
+      followers.delete(item.fingerprint);
+      for (const entry of waiting ?? []) link(entry, stored.id);
+    },
+    gone: (item) => {
+      settle(item.uid);
+      consumePlanned(job, tally.planned, item.size);
+      tally.progress.advance(1);
+    },
+    failed: (item, reason) => fail(item.uid, reason, item.summary),
+    track: (item) => job.trackMessage("download", item.summary.subject, item.size),
+  };
+  const writer = new MessageWriter(store);
+  let queue = pending;
+  while (queue.length > 0) {
+    job.throwIfAborted();
+    const wanted: Wanted[] = [];
+    for (const entry of queue) {
+      const existing = store.findMessage(entry.fingerprint);
+      const waiting = followers.get(entry.fingerprint);
+      if (existing) {
+        link(entry, existing.id);
+      } else if (waiting) {
+        waiting.push(entry);
+      } else {
+        followers.set(entry.fingerprint, []);
+        const summary = summarizeHeaders(entry.answer.headers ?? EMPTY);
+        const size = typeof entry.answer.size === "number" ? entry.answer.size : 0;
+        wanted.push({ ...entry, uid: entry.answer.uid, size, summary });
       }
-      if (isFatal(outcome.failure)) throw outcome.failure;
-      fail(uid, describeError(outcome.failure), summary);
-    } finally {
-      tracker?.finish();
     }
+    await downloadGroup(client, writer, wanted, hooks);
+    queue = [...followers.values()].flat();
+    followers = new Map();
   }
 }
 
 const EMPTY = Buffer.alloc(0);
+
+/** A pending message with what its download needs. */
+interface Wanted extends Pending {
+  uid: number;
+  size: number;
+  summary: HeaderSummary;
+}
 
 /** Takes one message and up to `size` bytes off the folder's planned work and the job's remaining work. */
 export function consumePlanned(job: Job, planned: PlannedWork, size: number): void {
