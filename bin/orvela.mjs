@@ -1,10 +1,34 @@
 #!/usr/bin/env node
-// The `orvela` command, runnable from a checkout without a build: tsx compiles the TypeScript
-// sources as they load.
-import { register } from "tsx/esm/api";
+// The `orvela` command. It starts from the build that installing made (scripts/build-cli.mjs);
+// without one, or when a source is newer than it (a checkout being worked on), tsx compiles the
+// TypeScript sources as they load.
+import { readFileSync, statSync } from "node:fs";
 
-register();
-const { main } = await import("../src/cli/main.ts");
+const root = new URL("../", import.meta.url);
+
+function currentBuild() {
+  const bundle = new URL("dist/cli/main.mjs", root);
+  try {
+    const builtAt = statSync(bundle).mtimeMs;
+    const { inputs } = JSON.parse(readFileSync(new URL("dist/cli/inputs.json", root), "utf8"));
+    if (!Array.isArray(inputs) || inputs.length === 0) return undefined;
+    for (const input of inputs) if (statSync(new URL(input, root)).mtimeMs > builtAt) return undefined;
+    return bundle;
+  } catch {
+    // No build, or a source it names is gone: the sources are what runs.
+    return undefined;
+  }
+}
+
+async function load() {
+  const bundle = currentBuild();
+  if (bundle) return await import(bundle.href);
+  const { register } = await import("tsx/esm/api");
+  register();
+  return await import("../src/cli/main.ts");
+}
+
+const { main } = await load();
 const code = await main(process.argv.slice(2));
 // Exit only once both streams are written out: a piped report must not be cut short.
 const drained = (stream) => new Promise((resolve) => stream.write("", resolve));
