@@ -14,6 +14,8 @@ export interface CorpusOptions {
   largeMessages?: number;
   /** Size of one extra giant message in bytes (for the memory target), none when 0. */
   giantBytes?: number;
+  /** Gives every message a body of this many bytes and makes no copies (for the memory target); 0 for mixed sizes. */
+  bodyBytes?: number;
 }
 
 export interface CorpusMessage {
@@ -92,6 +94,7 @@ export function makeCorpus(options: CorpusOptions): Corpus {
     messages: options.messages,
     largeMessages: options.largeMessages ?? 0,
     giantBytes: options.giantBytes ?? 0,
+    bodyBytes: options.bodyBytes ?? 0,
   };
   const next = random(full.seed);
   const recipes: Recipe[] = [];
@@ -103,7 +106,7 @@ export function makeCorpus(options: CorpusOptions): Corpus {
   for (let index = 0; index < full.messages; index++) {
     const internalDate = new Date(start + index * 3_600_000 + Math.floor(next() * 3_000_000));
     // About one message in twelve is a copy of an earlier one in another folder.
-    if (index > 20 && next() < 0.08) {
+    if (full.bodyBytes === 0 && index > 20 && next() < 0.08) {
       const original = entries[Math.floor(next() * index)]!;
       const source = original.copyOf ?? original.index;
       let folderIndex = pickWeighted(next, FOLDER_WEIGHTS);
@@ -130,11 +133,13 @@ export function makeCorpus(options: CorpusOptions): Corpus {
       seed: Math.floor(next() * 2 ** 32),
       bodyBytes: giant
         ? full.giantBytes
-        : large
-          ? 2_000_000 + Math.floor(next() * 3_000_000)
-          : bodySize(next),
+        : full.bodyBytes > 0
+          ? full.bodyBytes
+          : large
+            ? 2_000_000 + Math.floor(next() * 3_000_000)
+            : bodySize(next),
       hasMessageId: next() >= 0.04,
-      binary: giant || large,
+      binary: giant || large || full.bodyBytes > 0,
     };
     recipes.push(recipe);
     const entry: CorpusMessage = {

@@ -1,21 +1,28 @@
-// `npm run bench`: backup speed against the practical limit of the same account on the local Dovecot.
-// Generates a seeded corpus, loads it, then measures in this order, each in a child process of its
-// own: one streamed UID FETCH 1:* BODY.PEEK[] of every folder (the limit), the first backup into an
-// empty folder, and the unchanged second backup; verification and export; upload metering; the
-// duplicate search and cleanup (dedupe.ts); then the peak memory of a backup of an account that holds
-// one 100 MB message.
-// Options: --quick (2,000 messages instead of 10,000), --messages N, --seed N, --giant MB (0 leaves
-// the memory run out), --json (one JSON object instead of the table).
+// `npm run bench`: backup speed against mbsync (the reference peer) and the practical limit of the
+// same account on the local Dovecot, over TLS as users connect. Generates a seeded corpus, loads it,
+// then measures in interleaved rounds, each measurement a process of its own: one streamed UID FETCH
+// 1:* BODY.PEEK[] of every folder (the limit), Orvela's first backup into an empty folder (the
+// `orvela` command as a whole process) and mbsync's first pull into an empty Maildir (FSync on);
+// once directly and once through the fault proxy's delay of 20 ms each way with 2,000 messages. Then
+// the unchanged rerun as a whole process, verification and export of the backup, upload metering, the
+// duplicate search and cleanup (dedupe.ts), restore and migration (transfer.ts), and the peak memory
+// of backups of an account with one 100 MB message and of one with 250 messages of 900 KB.
+// Options: --quick (2,000 messages instead of 10,000), --messages N, --seed N, --rounds N,
+// --delay MS (0 leaves the delayed runs out), --giant MB and --group KB (0 leaves that memory run
+// out), --json (one JSON object instead of the table).
 // The setup is exported so that further measurements (verification, restore) can reuse it.
-import { mkdtempSync, rmSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import type { AccountConfig } from "../../packages/core/src/imap/index.js";
 import { type RunningDovecot, startDovecot } from "../../test/support/dovecot.js";
+import { FaultProxy } from "../../test/support/fault-proxy.js";
 import { type Corpus, corpusAccount, makeCorpus } from "./corpus.js";
 import { type DedupeResult, formatDedupe, measureDedupe } from "./dedupe.js";
 import type { Measurement } from "./measure.js";
+import { ensurePeer, mbsyncPull, type PeerAccount, type ProcessRun, timeProcess } from "./peer.js";
 import { formatTransfer, measureTransfer, type TransferBench } from "./transfer.js";
 import { formatUploadMeter, measureUploadMeter, type UploadMeterResult } from "./upload-meter.js";
 import {
@@ -30,11 +37,22 @@ import {
 
 const MEASURE = resolve(import.meta.dirname, "measure.ts");
 
+const BIN = resolve(import.meta.dirname, "..", "..", "bin", "orvela.mjs");
+const BUILD = resolve(import.meta.dirname, "..", "build-cli.mjs");
+
 export interface BenchOptions {
   messages: number;
   seed: number;
-  /** Size of the single message of the memory run, in MB; 0 skips that run. */
+  /** Interleaved rounds of the first backups. */
+  rounds: number;
+  /** Delay of the proxy each way, in ms; 0 skips the delayed runs. */
+  delayMs: number;
+  /** Messages of the corpus of the delayed runs. */
+  delayedMessages: number;
+  /** Size of the single message of the first memory run, in MB; 0 skips that run. */
   giantMb: number;
+  /** Size of each of the 250 messages of the second memory run, in KB; 0 skips that run. */
+  groupKb: number;
 }
 
 export interface BenchSetup {
@@ -75,12 +93,108 @@ export async function measure(
   return JSON.parse(output.trim().split("\n").at(-1) ?? "{}") as Measurement;
 }
 
+/** An account of the bench's server over implicit TLS, as users connect. */
+interface BenchAccount {
+  config: AccountConfig;
+  password: string;
+}
+
+function overTls(setup: BenchSetup, plain: AccountConfig): BenchAccount {
+  if (plain.auth.type !== "password") throw new Error("The benchmark signs in with a password");
+  return {
+    config: {
+      ...plain,
+      port: setup.dovecot.server.ports.tls,
+      secure: true,
+      allowPlaintext: false,
+      allowSelfSigned: true,
+    },
+    password: plain.auth.password,
+  };
+}
+
+/** The same account through the delaying proxy. */
+function through(account: BenchAccount, proxy: FaultProxy): BenchAccount {
+  return { ...account, config: { ...account.config, host: proxy.host, port: proxy.port } };
+}
+
+/** A backup run of Orvela: the `orvela` command as a whole process, with the report it printed. */
+export interface OrvelaRun extends ProcessRun {
+  status: string;
+  transferred: number;
+  deduplicated: number;
+  failed: number;
+  messages: number;
+  bytes: number;
+}
+
+async function orvelaBackup(account: BenchAccount, directory: string, dataDir: string): Promise<OrvelaRun> {
+  const { config } = account;
+  const measured = await timeProcess(
+    process.execPath,
+    [
+      BIN,
+      "backup",
+      "--json",
+      "--dir",
+      directory,
+      "--data-dir",
+      dataDir,
+      "--host",
+      config.host,
+      "--port",
+      String(config.port),
+      "--tls",
+      "--allow-self-signed",
+      "--user",
+      config.user,
+      "--password-env",
+      "ORVELA_BENCH_PASSWORD",
+    ],
+    { ...process.env, ORVELA_BENCH_PASSWORD: account.password },
+  );
+  const report = JSON.parse(measured.output) as {
+    status: string;
+    totals?: { messages: number; transferred: number; deduplicated: number; failed: number; bytes: number };
+  };
+  const totals = report.totals ?? { messages: 0, transferred: 0, deduplicated: 0, failed: 0, bytes: 0 };
+  return { ...measured, status: report.status, ...totals };
+}
+
+function peerAccount(setup: BenchSetup, account: BenchAccount): PeerAccount {
+  return {
+    // mbsync checks the certificate's DNS name only.
+    host: account.config.host === "127.0.0.1" ? "localhost" : account.config.host,
+    port: account.config.port,
+    user: account.config.user,
+    password: account.password,
+    certPath: setup.dovecot.server.certPath,
+  };
+}
+
+/** The first backups of one round, in one setting (directly or through the delay). */
+export interface Round {
+  limit: Measurement;
+  orvela: OrvelaRun;
+  mbsync?: ProcessRun;
+}
+
+export interface Setting {
+  label: string;
+  messages: number;
+  bytes: number;
+  rounds: Round[];
+}
+
 export interface BenchResult {
   corpus: { messages: number; unique: number; bytes: number; seed: number; loadSeconds: number };
-  limit: Measurement;
-  first: Measurement;
-  second: Measurement;
-  memory?: Measurement & { giantBytes: number };
+  /** Why mbsync did not run, when it did not. */
+  peerMissing?: string;
+  settings: Setting[];
+  /** Unchanged reruns of the direct setting's backup, as whole processes. */
+  reruns: OrvelaRun[];
+  mbsyncRerun?: ProcessRun;
+  memory: { label: string; run: OrvelaRun }[];
   verifyExport?: VerifyExportResult;
   memoryExport?: ChildMeasurement;
   uploadMeter?: UploadMeterResult;
@@ -93,8 +207,16 @@ export async function runBench(
   options: BenchOptions,
   log: (line: string) => void = () => {},
 ): Promise<BenchResult> {
+  // The command starts from its build, as installed; a stale build would time tsx instead.
+  if (spawnSync(process.execPath, [BUILD], { stdio: "inherit" }).status !== 0)
+    throw new Error("The command line could not be built");
+  const peerMissing = ensurePeer();
+  if (peerMissing) log(`mbsync is left out: ${peerMissing}`);
   const setup = await setupBench();
+  const proxies: FaultProxy[] = [];
   try {
+    const dataDir = join(setup.workDir, "data");
+    mkdirSync(dataDir);
     const corpus = makeCorpus({
       seed: options.seed,
       messages: options.messages,
@@ -102,17 +224,68 @@ export async function runBench(
     });
     log(`loading ${corpus.entries.length} messages (${mb(corpus.bytes)} MB) into Dovecot...`);
     const loadStarted = performance.now();
-    const account = await setup.account(corpus);
+    const account = overTls(setup, await setup.account(corpus));
     const loadSeconds = (performance.now() - loadStarted) / 1000;
-    log(`loaded in ${loadSeconds.toFixed(1)} s; measuring the streamed-FETCH limit...`);
-    const limit = await measure("limit", account);
-    const directory = join(setup.workDir, "backup");
-    log("first backup...");
-    const first = await measure("backup", account, directory);
-    log("unchanged second backup...");
-    const second = await measure("backup", account, directory);
-    log("verification and mbox export of that backup...");
-    const verifyExport = await measureVerifyExport(directory, setup.workDir);
+
+    const settings: { setting: Setting; account: BenchAccount }[] = [
+      {
+        setting: { label: "directly", messages: corpus.entries.length, bytes: corpus.bytes, rounds: [] },
+        account,
+      },
+    ];
+    if (options.delayMs > 0) {
+      let delayed = account;
+      let delayedCorpus = corpus;
+      if (options.delayedMessages !== options.messages) {
+        delayedCorpus = makeCorpus({
+          seed: options.seed,
+          messages: options.delayedMessages,
+          largeMessages: Math.max(1, Math.round(options.delayedMessages / 1000)),
+        });
+        log(`loading ${delayedCorpus.entries.length} messages for the delayed runs...`);
+        delayed = overTls(setup, await setup.account(delayedCorpus));
+      }
+      const proxy = await FaultProxy.start(
+        { host: delayed.config.host, port: delayed.config.port },
+        { delayMs: options.delayMs },
+      );
+      proxies.push(proxy);
+      settings.push({
+        setting: {
+          label: `${options.delayMs} ms each way`,
+          messages: delayedCorpus.entries.length,
+          bytes: delayedCorpus.bytes,
+          rounds: [],
+        },
+        account: through(delayed, proxy),
+      });
+    }
+
+    let lastBackup = "";
+    let lastMaildir = "";
+    for (let round = 1; round <= options.rounds; round++) {
+      for (const [index, { setting, account: target }] of settings.entries()) {
+        log(`round ${round}, ${setting.label}: limit, Orvela, mbsync...`);
+        const limit = await measure("limit", target.config);
+        const directory = join(setup.workDir, `backup-${round}-${index}`);
+        const orvela = await orvelaBackup(target, directory, dataDir);
+        const entry: Round = { limit, orvela };
+        const maildir = join(setup.workDir, `maildir-${round}-${index}`);
+        if (!peerMissing) entry.mbsync = await mbsyncPull(peerAccount(setup, target), maildir);
+        setting.rounds.push(entry);
+        if (index === 0) {
+          lastBackup = directory;
+          lastMaildir = maildir;
+        } else {
+          rmSync(directory, { recursive: true, force: true });
+          rmSync(maildir, { recursive: true, force: true });
+        }
+      }
+    }
+
+    log("unchanged reruns...");
+    const reruns: OrvelaRun[] = [];
+    for (let pass = 0; pass < 3; pass++) reruns.push(await orvelaBackup(account, lastBackup, dataDir));
     const result: BenchResult = {
       corpus: {
         messages: corpus.entries.length,
@@ -121,11 +294,15 @@ export async function runBench(
         seed: options.seed,
         loadSeconds,
       },
-      limit,
-      first,
-      second,
-      verifyExport,
+      settings: settings.map((s) => s.setting),
+      reruns,
+      memory: [],
     };
+    if (peerMissing) result.peerMissing = peerMissing;
+    else result.mbsyncRerun = await mbsyncPull(peerAccount(setup, account), lastMaildir);
+
+    log("verification and mbox export of that backup...");
+    result.verifyExport = await measureVerifyExport(lastBackup, setup.workDir);
     log("20 MB APPEND with and without upload metering...");
     result.uploadMeter = await measureUploadMeter(setup.dovecot.server, 9, 20);
     result.dedupe = await measureDedupe(setup.dovecot.server, options, log);
@@ -135,15 +312,28 @@ export async function runBench(
       const giantBytes = options.giantMb * 1024 * 1024;
       log(`backup of an account with a ${options.giantMb} MB message...`);
       const giant = makeCorpus({ seed: options.seed + 1, messages: 40, giantBytes });
-      const giantAccount = await setup.account(giant);
-      result.memory = {
-        ...(await measure("backup", giantAccount, join(setup.workDir, "giant"))),
-        giantBytes,
-      };
-      result.memoryExport = await measureExport(join(setup.workDir, "giant"), setup.workDir);
+      const directory = join(setup.workDir, "giant");
+      result.memory.push({
+        label: `a ${options.giantMb} MB message`,
+        run: await orvelaBackup(overTls(setup, await setup.account(giant)), directory, dataDir),
+      });
+      result.memoryExport = await measureExport(directory, setup.workDir);
+    }
+    if (options.groupKb > 0) {
+      log(`backup of an account with 250 messages of ${options.groupKb} KB...`);
+      const group = makeCorpus({ seed: options.seed + 2, messages: 250, bodyBytes: options.groupKb * 1000 });
+      result.memory.push({
+        label: `250 messages of ${options.groupKb} KB`,
+        run: await orvelaBackup(
+          overTls(setup, await setup.account(group)),
+          join(setup.workDir, "group"),
+          dataDir,
+        ),
+      });
     }
     return result;
   } finally {
+    for (const proxy of proxies) await proxy.close();
     await setup.stop();
   }
 }
@@ -152,36 +342,63 @@ function mb(bytes: number): string {
   return (bytes / 1_000_000).toFixed(1);
 }
 
-function rate(m: Measurement): string {
-  const seconds = Math.max(m.seconds, 1e-9);
-  return `${(m.messages / seconds).toFixed(0).padStart(7)} msg/s ${(m.bytes / 1_000_000 / seconds).toFixed(1).padStart(7)} MB/s`;
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
+const seconds = (value: number) => `${value.toFixed(2).padStart(6)} s`;
+
 export function formatBench(result: BenchResult): string {
-  const { limit, first, second, memory } = result;
-  // The same account in each run: the ratio of durations is the ratio of throughputs.
-  const ratio = (m: Measurement) => (limit.seconds / Math.max(m.seconds, 1e-9)).toFixed(2);
   const lines = [
-    `corpus: ${result.corpus.messages} messages (${result.corpus.unique} unique), ${mb(result.corpus.bytes)} MB, seed ${result.corpus.seed}`,
-    `limit  (streamed FETCH)   ${limit.seconds.toFixed(2).padStart(7)} s ${rate(limit)}  peak ${mb(limit.peakRss)} MB`,
-    `first backup              ${first.seconds.toFixed(2).padStart(7)} s ${rate(first)}  ratio ${ratio(first)}  peak ${mb(first.peakRss)} MB  ${first.status} (${first.transferred} downloaded, ${first.deduplicated} linked)`,
-    `unchanged second backup   ${second.seconds.toFixed(2).padStart(7)} s ${(second.messages / Math.max(second.seconds, 1e-9)).toFixed(0).padStart(7)} msg/s               ratio ${ratio(second)}  peak ${mb(second.peakRss)} MB  ${second.status} (${second.transferred} downloaded)`,
+    `corpus: ${result.corpus.messages} messages (${result.corpus.unique} unique), ${mb(result.corpus.bytes)} MB, seed ${result.corpus.seed}; over TLS`,
   ];
-  if (memory) {
+  if (result.peerMissing) lines.push(`mbsync left out: ${result.peerMissing}`);
+  lines.push("first backup, median of rounds      wall      cpu   peak MB   Orvela/mbsync  Orvela/limit");
+  for (const setting of result.settings) {
+    const { rounds } = setting;
+    const limit = median(rounds.map((r) => r.limit.seconds));
+    const orvela = median(rounds.map((r) => r.orvela.seconds));
+    const withPeer = rounds.filter((r) => r.mbsync !== undefined);
+    // Ratios pair the runs of one round, so that a drift of the machine's speed hits both sides.
+    const peerRatio = median(withPeer.map((r) => r.orvela.seconds / r.mbsync!.seconds));
+    const limitRatio = median(rounds.map((r) => r.orvela.seconds / r.limit.seconds));
+    const last = rounds.at(-1)!;
     lines.push(
-      `backup with a ${(memory.giantBytes / 1048576).toFixed(0)} MB message ${memory.seconds.toFixed(2).padStart(7)} s  peak ${mb(memory.peakRss)} MB  ${memory.status}`,
+      `${setting.label}: ${setting.messages} messages, ${mb(setting.bytes)} MB, ${rounds.length} round(s); Orvela ${last.orvela.status} (${last.orvela.transferred} downloaded, ${last.orvela.deduplicated} linked, ${last.orvela.failed} failed)`,
+      `  Orvela                         ${seconds(orvela)} ${seconds(median(rounds.map((r) => r.orvela.cpu)))}  ${mb(Math.max(...rounds.map((r) => r.orvela.peakRss))).padStart(7)}   ${withPeer.length > 0 ? peerRatio.toFixed(2).padStart(13) : "            -"}  ${limitRatio.toFixed(2).padStart(12)}`,
     );
+    if (withPeer.length > 0) {
+      lines.push(
+        `  mbsync (FSync, pull, Maildir)  ${seconds(median(withPeer.map((r) => r.mbsync!.seconds)))} ${seconds(median(withPeer.map((r) => r.mbsync!.cpu)))}  ${mb(Math.max(...withPeer.map((r) => r.mbsync!.peakRss))).padStart(7)}`,
+      );
+    }
+    lines.push(
+      `  limit (streamed FETCH)         ${seconds(limit)} ${seconds(median(rounds.map((r) => r.limit.cpu ?? 0)))}  ${mb(Math.max(...rounds.map((r) => r.limit.peakRss))).padStart(7)}`,
+    );
+  }
+  const rerun = median(result.reruns.map((r) => r.seconds));
+  lines.push(
+    `unchanged rerun (whole process)  ${seconds(rerun)} ${seconds(median(result.reruns.map((r) => r.cpu)))}  ${mb(Math.max(...result.reruns.map((r) => r.peakRss))).padStart(7)}   ${result.reruns.at(-1)!.transferred} downloaded`,
+  );
+  if (result.mbsyncRerun) {
+    lines.push(
+      `  mbsync unchanged rerun         ${seconds(result.mbsyncRerun.seconds)} ${seconds(result.mbsyncRerun.cpu)}  ${mb(result.mbsyncRerun.peakRss).padStart(7)}`,
+    );
+  }
+  for (const { label, run } of result.memory) {
+    lines.push(`backup with ${label}: ${seconds(run.seconds)}  peak ${mb(run.peakRss)} MB  ${run.status}`);
   }
   if (result.verifyExport) lines.push(...formatVerifyExport(result.verifyExport));
   if (result.uploadMeter) lines.push(formatUploadMeter(result.uploadMeter));
   if (result.transfer) lines.push(...formatTransfer(result.transfer));
-  if (result.memoryExport && memory) {
-    const label = `mbox export with a ${(memory.giantBytes / 1048576).toFixed(0)} MB message`;
-    lines.push(formatExport(label, result.memoryExport));
+  if (result.memoryExport && result.memory[0]) {
+    lines.push(formatExport(`mbox export with ${result.memory[0].label}`, result.memoryExport));
   }
   if (result.dedupe) lines.push(...formatDedupe(result.dedupe));
   lines.push(
-    "targets: first backup ratio >= 0.50; second backup of 10,000 messages < 3 s; peak memory < 200 MB",
+    "targets: first backup of 10,000 messages at most 1.0 x mbsync's time, directly and at 20 ms each way; unchanged rerun of 10,000 messages at most 0.5 s; peak memory at most 200 MB",
   );
   return lines.join("\n");
 }
@@ -192,14 +409,21 @@ async function main(): Promise<void> {
       quick: { type: "boolean", default: false },
       messages: { type: "string" },
       seed: { type: "string", default: "1" },
+      rounds: { type: "string", default: "1" },
+      delay: { type: "string", default: "20" },
       giant: { type: "string", default: "100" },
+      group: { type: "string", default: "900" },
       json: { type: "boolean", default: false },
     },
   });
   const options: BenchOptions = {
     messages: Number(values.messages ?? (values.quick ? 2000 : 10000)),
     seed: Number(values.seed),
+    rounds: Math.max(1, Number(values.rounds)),
+    delayMs: Number(values.delay),
+    delayedMessages: 2000,
     giantMb: Number(values.giant),
+    groupKb: Number(values.group),
   };
   const result = await runBench(options, (line) => console.error(line));
   console.log(values.json ? JSON.stringify(result) : formatBench(result));

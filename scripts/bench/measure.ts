@@ -11,6 +11,8 @@ export interface Measurement {
   bytes: number;
   /** Peak resident memory of the process, in bytes. */
   peakRss: number;
+  /** Processor seconds (user and system) of the measured span. */
+  cpu?: number;
   status?: string;
   transferred?: number;
   deduplicated?: number;
@@ -19,6 +21,11 @@ export interface Measurement {
 
 function peakRss(): number {
   return process.resourceUsage().maxRSS * 1024;
+}
+
+function cpuSeconds(): number {
+  const usage = process.resourceUsage();
+  return (usage.userCPUTime + usage.systemCPUTime) / 1e6;
 }
 
 async function limit(account: AccountConfig): Promise<Measurement> {
@@ -37,6 +44,7 @@ async function limit(account: AccountConfig): Promise<Measurement> {
   try {
     const folders = (await client.list()).filter((f) => !f.flags.has("\\Noselect"));
     const started = performance.now();
+    const cpuStarted = cpuSeconds();
     let messages = 0;
     let bytes = 0;
     for (const folder of folders) {
@@ -51,7 +59,13 @@ async function limit(account: AccountConfig): Promise<Measurement> {
         lock.release();
       }
     }
-    return { seconds: (performance.now() - started) / 1000, messages, bytes, peakRss: peakRss() };
+    return {
+      seconds: (performance.now() - started) / 1000,
+      messages,
+      bytes,
+      peakRss: peakRss(),
+      cpu: cpuSeconds() - cpuStarted,
+    };
   } finally {
     await client.logout().catch(() => client.close());
   }
