@@ -1,7 +1,7 @@
 // Builds what the app runs from in out/: the main part (for Electron and the browser shell), the
 // Electron preload, and the page with its browser-shell bridge. Only what is missing or older than
 // its sources is built again; `--force` builds everything.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -51,11 +51,16 @@ const targets = [
       format: "iife",
     },
   },
-  {
-    output: join(out, "renderer", "app.js"),
-    options: { entryPoints: [join(root, "src/renderer/src/main.ts")], platform: "browser", format: "esm" },
-  },
 ];
+
+/** The page (index.html, app.js, app.css) through Vite, whose config names out/renderer. */
+async function buildPage(folder) {
+  const { build: vite } = await import("vite");
+  await vite({
+    configFile: join(root, "vite.config.ts"),
+    build: { outDir: join(folder, "renderer") },
+  });
+}
 
 /** Builds into `folder` (by default out/); yields the names of what was built. */
 export async function buildApp({ force = false, pageOnly = false, folder = out } = {}) {
@@ -77,9 +82,12 @@ export async function buildApp({ force = false, pageOnly = false, folder = out }
     });
     built.push(output.slice(folder.length + 1));
   }
-  const page = join(folder, "renderer", "index.html");
-  mkdirSync(dirname(page), { recursive: true });
-  copyFileSync(join(root, "src/renderer/index.html"), page);
+  const page = join(folder, "renderer", "app.js");
+  if (force || !existsSync(page) || statSync(page).mtimeMs < sources) {
+    mkdirSync(dirname(page), { recursive: true });
+    await buildPage(folder);
+    built.push(page.slice(folder.length + 1));
+  }
   return built;
 }
 

@@ -56,6 +56,7 @@ const PAGE_FILES: Record<string, { file: string; type: string }> = {
   "/": { file: "index.html", type: "text/html; charset=utf-8" },
   "/app.js": { file: "app.js", type: "text/javascript; charset=utf-8" },
   "/bridge.js": { file: "bridge.js", type: "text/javascript; charset=utf-8" },
+  "/app.css": { file: "app.css", type: "text/css; charset=utf-8" },
 };
 
 /** The channels of the page's shell host, beside the bridge's own. */
@@ -69,7 +70,7 @@ export interface BrowserShellOptions {
   dataFolder?: string | undefined;
   /** 0 (the default) takes a free port. */
   port?: number | undefined;
-  /** The built page: index.html, app.js, bridge.js. */
+  /** The built page: index.html, app.js, app.css, bridge.js. */
   pageFolder: string;
   /** Opens addresses and files with the system's programs; tests pass a recorder. */
   opener?: Opener | undefined;

@@ -1,48 +1,20 @@
-/// <reference lib="dom" />
-// A minimal window until the real one lands: the accounts, the version and the last job state, all
-// asked through the bridge. Every value goes in as text.
+// The start of the window: the language from the system first, then the state from the main part,
+// then the interface, mounted whether or not the start succeeded.
+
+import { createApp } from "vue";
 import type { OrvelaApi } from "../../shared/api.js";
-import type { JobState } from "../../shared/records.js";
+import App from "./App.vue";
+import { createWindowI18n } from "./i18n/setup.js";
+import { createWindowStore, STORE_KEY } from "./store.js";
 
-const orvela = (window as unknown as { orvela: OrvelaApi }).orvela;
-const root = document.getElementById("app")!;
+const bridge = (window as unknown as { orvela: OrvelaApi }).orvela;
+const { i18n, texts } = createWindowI18n();
+const store = createWindowStore({ bridge, texts });
 
-function line(tag: "h1" | "h2" | "p" | "li", text: string): HTMLElement {
-  const node = document.createElement(tag);
-  node.textContent = text;
-  return node;
-}
-
-const job = line("p", "No job is running.");
-job.setAttribute("role", "status");
-job.id = "job";
-const list = document.createElement("ul");
-list.setAttribute("aria-label", "Accounts");
-
-function showJob(state: JobState): void {
-  const { done, total } = state.progress;
-  job.textContent = `${state.request.kind}: ${state.status} (${done} of ${total})`;
-}
-
-async function showAccounts(): Promise<void> {
-  const accounts = await orvela.accounts.list();
-  list.replaceChildren(
-    ...(accounts.length === 0
-      ? [line("li", "No accounts yet.")]
-      : accounts.map((account) => line("li", `${account.user} (${account.host})`))),
-  );
-}
-
-async function start(): Promise<void> {
-  const info = await orvela.app.info();
-  root.append(line("h1", "Orvela"), line("p", `Version ${info.version}`), line("h2", "Accounts"), list, job);
-  orvela.jobs.onUpdate(showJob);
-  orvela.jobs.onAccountsChanged(() => void showAccounts());
-  await showAccounts();
-  const current = await orvela.jobs.current();
-  if (current) showJob(current);
-}
-
-start().catch((failure: unknown) => {
-  root.append(line("p", failure instanceof Error ? failure.message : String(failure)));
-});
+store
+  .initialize()
+  // The state keeps what it had; the interface shows the welcome page.
+  .catch(() => {})
+  .finally(() => {
+    createApp(App).use(i18n).provide(STORE_KEY, store).mount("#app");
+  });
