@@ -4,6 +4,7 @@
 import { createApp } from "vue";
 import type { OrvelaApi } from "../../shared/api.js";
 import App from "./App.vue";
+import "./styles.css";
 import { createWindowI18n } from "./i18n/setup.js";
 import { createWindowStore, STORE_KEY } from "./store.js";
 

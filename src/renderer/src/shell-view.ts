@@ -27,11 +27,11 @@ export const showOrderChoice = (info: AppInfo | null, accounts: number): boolean
 
 /** The one-time question, while the user has not decided and this build updates itself. */
 export const showUpdateNotice = (info: AppInfo | null): boolean =>
-  info !== null && info.updatesBuiltIn && info.settings.updateCheck === null;
+  info?.updatesBuiltIn === true && info.settings.updateCheck === null;
 
 /** The side bar's update check box, once the question is answered. */
 export const showUpdateCheck = (info: AppInfo | null): boolean =>
-  info !== null && info.updatesBuiltIn && info.settings.updateCheck !== null;
+  info?.updatesBuiltIn === true && info.settings.updateCheck !== null;
 
 /** A folder path in pieces, each ending with its separator, so that a line may break after each. */
 export function pathPieces(path: string): string[] {

@@ -139,6 +139,21 @@ export function createWindowStore({ bridge, texts, now = Date.now }: WindowOptio
     return started;
   }
 
+  /** Asks the main part to stop the running job; the job's end arrives as a pushed state. */
+  async function cancelJob(): Promise<void> {
+    await bridge.jobs.cancel();
+  }
+
+  /** Opens a folder in the system's file manager. */
+  async function openPath(path: string): Promise<void> {
+    await bridge.shell.openPath(path);
+  }
+
+  /** Opens an address in the system's browser, never inside the window. */
+  async function openExternal(url: string): Promise<void> {
+    await bridge.shell.openExternal(url);
+  }
+
   const providerById = (id: string | null | undefined) => findProvider(state.providers, id);
   const accountOrigin = (account: AccountSummary) => originOf(account, state.providers);
   const accountName = (account: AccountSummary) =>
@@ -155,6 +170,9 @@ export function createWindowStore({ bridge, texts, now = Date.now }: WindowOptio
     updateSettings,
     dismissJob,
     startJob,
+    cancelJob,
+    openPath,
+    openExternal,
     providerById,
     accountOrigin,
     accountName,
@@ -163,6 +181,8 @@ export function createWindowStore({ bridge, texts, now = Date.now }: WindowOptio
     t: texts.t,
     has: texts.has,
     format,
+    /** The window's clock, milliseconds since 1970 UTC. */
+    now,
     /** The bridge, for the screens' own requests (tests, saving, plans, dialogs). */
     bridge,
   };
