@@ -32,7 +32,8 @@ export function createTestWindow(options: TestWindowOptions = {}): TestWindow {
     setDocumentLanguage: () => {},
   });
   const store = createWindowStore({ bridge: fake.bridge, texts, now: options.now ?? (() => NOW) });
-  Object.assign(store.state, options.state ?? {});
+  // A copy: a test's fixtures stay as they were, whatever the screens do with the state.
+  Object.assign(store.state, structuredClone(options.state ?? {}));
   return { store, fake, i18n };
 }
 
