@@ -86,7 +86,8 @@ describe.skipIf(!existsSync(CHROMIUM))("the window in Chromium", () => {
   });
 
   it("lists a saved account in the side bar, shows its page, and runs a backup through its live panel to its report", async () => {
-    const user = await createMailUser();
+    const user = await createMailUser({ name: "jane.doe" });
+    const other = await createMailUser({ name: "sam.lee" });
     await appendMessages(user, [
       { raw: buildMessage({ subject: "Quarterly figures" }) },
       { raw: buildMessage({ subject: "Lunch on Friday?" }) },
@@ -101,10 +102,11 @@ describe.skipIf(!existsSync(CHROMIUM))("the window in Chromium", () => {
     });
     const account = proxy.account(testAccount(user));
     const directory = join(temp, "backup");
-    const id = await page.evaluate(
-      async ({ account }) =>
-        (
-          await orvela.accounts.save({
+    const [id] = await page.evaluate(
+      async (accounts) => {
+        const ids: string[] = [];
+        for (const account of accounts) {
+          const saved = await orvela.accounts.save({
             user: account.user,
             host: account.host,
             port: account.port,
@@ -113,9 +115,12 @@ describe.skipIf(!existsSync(CHROMIUM))("the window in Chromium", () => {
             providerId: null,
             auth: "password",
             password: account.auth.password,
-          })
-        ).id,
-      { account },
+          });
+          ids.push(saved.id);
+        }
+        return ids;
+      },
+      [account, testAccount(other)],
     );
     await page.reload();
     const nav = page.getByRole("navigation", { name: "Accounts" });
@@ -123,8 +128,11 @@ describe.skipIf(!existsSync(CHROMIUM))("the window in Chromium", () => {
     await item.waitFor();
     expect(await item.getAttribute("aria-current")).toBe("page");
     expect(await item.textContent()).toContain("Not backed up yet");
-    // One account: no choice of order yet.
-    expect(await page.getByRole("group", { name: "Sort accounts by" }).count()).toBe(0);
+    // The first account in address order is shown; two accounts can be sorted.
+    const order = nav.getByRole("group", { name: "Sort accounts by" });
+    expect(await order.getByRole("button", { name: "Address" }).getAttribute("aria-pressed")).toBe("true");
+    const users = await nav.locator(".account-label__user").allTextContents();
+    expect(users).toEqual(["jane.doe", "sam.lee"]);
 
     await page.evaluate(
       ({ id, directory }) =>
