@@ -137,7 +137,7 @@ describe.skipIf(!existsSync(CHROMIUM))("the window in Chromium", () => {
     await page.evaluate(
       ({ id, directory }) =>
         orvela.jobs.start({ kind: "backup", accountId: id, directory, excludeFolders: [] }),
-      { id, directory },
+      { id: id!, directory },
     );
     await page.getByRole("heading", { name: `Backup of ${user.name}` }).waitFor();
     await held.hit;
