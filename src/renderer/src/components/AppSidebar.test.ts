@@ -1,5 +1,5 @@
 import { flushPromises } from "@vue/test-utils";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import App from "../App.vue";
 import { account, appInfo, jobState, SETTINGS } from "../testing/fake-bridge.js";
 import { mountScreen, NOW } from "../testing/mount.js";
@@ -45,6 +45,30 @@ describe("the side bar", () => {
     expect(items[0]!.get(".account-item__status span:last-child").classes()).toContain("danger");
     // The origin is always there, and screen readers hear the two lines apart.
     expect(items[1]!.get(".account-label").text()).toBe("never@example.com · imap.example.com");
+  });
+
+  it("words the last backup's time again as the minutes pass", async () => {
+    vi.useFakeTimers({ now: NOW });
+    try {
+      const recent = account({
+        lastBackup: {
+          finishedAt: new Date(NOW - 30_000).toISOString(),
+          status: "completed",
+          messages: 1,
+          bytes: 1,
+          directory: null,
+        },
+      });
+      const { wrapper } = mountScreen(AppSidebar, {
+        state: { info: appInfo(), accounts: [recent] },
+        now: () => Date.now(),
+      });
+      expect(wrapper.get(".account-item__status").text()).toBe("Last backup this minute");
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(wrapper.get(".account-item__status").text()).toBe("Last backup 1 minute ago");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("offers the order from the second account on, marks the current one and sends a choice", async () => {
