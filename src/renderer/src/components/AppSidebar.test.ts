@@ -150,6 +150,20 @@ describe("the side bar", () => {
     expect(store.locale()).toBe("nl");
   });
 
+  it("shows the language and update choice as they were when the main part refuses a change", async () => {
+    const info = appInfo({ updatesBuiltIn: true });
+    const { wrapper, store, fake } = mountScreen(AppSidebar, { state: { info } });
+    fake.answer({ app: { updateSettings: () => Promise.reject(new Error("refused")) } });
+    const select = wrapper.get("select");
+    await select.setValue("de");
+    const box = wrapper.get("input[type=checkbox]");
+    await box.setValue(true);
+    await flushPromises();
+    expect((select.element as HTMLSelectElement).value).toBe("en");
+    expect((box.element as HTMLInputElement).checked).toBe(false);
+    expect(store.locale()).toBe("en");
+  });
+
   it("presses the current theme and sends another", async () => {
     const { wrapper, fake } = mountScreen(AppSidebar, { state: { info: appInfo() } });
     const themes = wrapper.get("[role=group][aria-label='Appearance']").findAll("button");
