@@ -83,6 +83,15 @@ describe.skipIf(!existsSync(CHROMIUM))("the window in Chromium", () => {
     // The browser shell keeps secrets in memory only and says so.
     expect(await page.getByText(/offers no keyring/).count()).toBe(1);
     await screenshot("welcome");
+
+    // The browser's own preference says light; a chosen theme wins over it, "Match system" gives it back.
+    const background = () => page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor);
+    const light = await background();
+    await page.getByRole("button", { name: "Dark" }).click();
+    await expect.poll(background).not.toBe(light);
+    expect(await page.getByRole("button", { name: "Dark" }).getAttribute("aria-pressed")).toBe("true");
+    await page.getByRole("button", { name: "Match system" }).click();
+    await expect.poll(background).toBe(light);
   });
 
   it("lists a saved account in the side bar, shows its page, and runs a backup through its live panel to its report", async () => {
