@@ -212,6 +212,21 @@ describe("the report's headline", () => {
       "2 of 3 messages are intact.",
     ],
     [
+      "a check with intact files and a damaged index",
+      ended(verify, {
+        verify: {
+          messages: 3,
+          ok: 3,
+          missing: [],
+          damaged: [],
+          indexProblems: ["database disk image is malformed"],
+          cancelled: false,
+        },
+      }),
+      "error",
+      "3 of 3 messages are intact.",
+    ],
+    [
       "an export",
       ended(exportMbox, { mbox: { files: ["a", "b"], messages: 1, missing: [], cancelled: false } }),
       "success",

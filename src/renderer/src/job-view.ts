@@ -102,7 +102,8 @@ export function reportHeadline(job: JobState, words: JobWords): Headline | null 
   }
   const verify = job.verify;
   if (verify) {
-    return verify.missing.length === 0 && verify.damaged.length === 0
+    // A damaged index is a finding too: the files may be intact while the index that names them is not.
+    return verify.missing.length === 0 && verify.damaged.length === 0 && verify.indexProblems.length === 0
       ? { tone: "success", text: t("report.verifyOk", { n: formatNumber(verify.messages) }) }
       : {
           tone: "error",
