@@ -1,0 +1,142 @@
+// The memory of a migration pair: per source folder, the fingerprints it held when a run last
+// looked. A live account keeps no history, so this is how a later sync learns what left a folder
+// in between. A file is bound to one ordered pair of accounts; opened for another pair it starts
+// empty, since one account's history is no ground for taking mail out on behalf of another.
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+import type { AccountConfig } from "../imap/session.js";
+
+type Db = Database.Database;
+
+/** The accounts of a migration; only `user` and `host` count. */
+export interface AccountPair {
+  source: Pick<AccountConfig, "user" | "host">;
+  target: Pick<AccountConfig, "user" | "host">;
+}
+
+const TABLES = [
+  `CREATE TABLE IF NOT EXISTS meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS seen (
+    folder TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    PRIMARY KEY (folder, fingerprint)
+  ) WITHOUT ROWID`,
+];
+
+const OWNER_KEYS = ["source.user", "source.host", "target.user", "target.host"] as const;
+
+/** Every meta row of the memory. */
+export function metaOf(db: Db): Map<string, string> {
+  const rows = db.prepare("SELECT key, value FROM meta").all() as { key: string; value: string }[];
+  return new Map(rows.map((row) => [row.key, row.value]));
+}
+
+/** The four owner entries of a pair, in lower case. */
+export function ownerOf(pair: AccountPair): Map<string, string> {
+  return new Map([
+    ["source.user", pair.source.user.toLowerCase()],
+    ["source.host", pair.source.host.toLowerCase()],
+    ["target.user", pair.target.user.toLowerCase()],
+    ["target.host", pair.target.host.toLowerCase()],
+  ]);
+}
+
+/** Whether the memory's owner entries name the pair; port and sign-in kind do not count. */
+export function belongsTo(meta: ReadonlyMap<string, string>, pair: AccountPair): boolean {
+  const owner = ownerOf(pair);
+  return OWNER_KEYS.every((key) => meta.has(key) && meta.get(key) === owner.get(key));
+}
+
+export class SyncMemory {
+  static readonly SCHEMA_VERSION = 1;
+  /** The meta key of the last recording's time; present once a run has recorded what it saw. */
+  static readonly REMEMBERED = "remembered.at";
+  static readonly BUSY_TIMEOUT_MS = 10_000;
+
+  readonly db: Db;
+  /** The file held the memory of another pair and was emptied on opening. */
+  readonly reset: boolean;
+
+  private constructor(db: Db, reset: boolean) {
+    this.db = db;
+    this.reset = reset;
+  }
+
+  /** Opens the pair's memory, creating the file and its folders when missing. */
+  static open(file: string, pair: AccountPair): SyncMemory {
+    mkdirSync(dirname(file), { recursive: true });
+    const db = new Database(file, { timeout: SyncMemory.BUSY_TIMEOUT_MS });
+    try {
+      const version = db.pragma("user_version", { simple: true }) as number;
+      // Checked before anything is written, so a newer program's file stays as it was.
+      if (version > SyncMemory.SCHEMA_VERSION) {
+        throw new Error(`The sync memory ${file} was written by a newer version of orvela`);
+      }
+      db.transaction(() => {
+        for (const statement of TABLES) db.exec(statement);
+        db.pragma(`user_version = ${SyncMemory.SCHEMA_VERSION}`);
+      })();
+      const meta = metaOf(db);
+      let reset = false;
+      if (!belongsTo(meta, pair)) {
+        reset = meta.size > 0;
+        const insert = db.prepare("INSERT INTO meta (key, value) VALUES (?, ?)");
+        db.transaction(() => {
+          db.exec("DELETE FROM seen");
+          db.exec("DELETE FROM meta");
+          for (const [key, value] of ownerOf(pair)) insert.run(key, value);
+        })();
+      }
+      return new SyncMemory(db, reset);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+  }
+
+  /** Whether the file belongs to the pair and holds a recording; changes nothing and never fails. */
+  static knows(file: string, pair: AccountPair): boolean {
+    let db: Db | undefined;
+    try {
+      db = new Database(file, { readonly: true, fileMustExist: true, timeout: SyncMemory.BUSY_TIMEOUT_MS });
+      const meta = metaOf(db);
+      return belongsTo(meta, pair) && meta.has(SyncMemory.REMEMBERED);
+    } catch {
+      // A missing, foreign or damaged file is a memory without history, which only means a first sync.
+      return false;
+    } finally {
+      db?.close();
+    }
+  }
+
+  /** The fingerprints recorded for a source folder. */
+  seen(folder: string): Set<string> {
+    const rows = this.db.prepare("SELECT fingerprint FROM seen WHERE folder = ?").pluck().all(folder);
+    return new Set(rows as string[]);
+  }
+
+  /**
+   * Replaces what is recorded for each given folder and notes the time, all or nothing. Folders
+   * not given keep their rows: one a run excluded or could not read keeps what it held before.
+   */
+  remember(folders: ReadonlyMap<string, Iterable<string>>, now: Date = new Date()): void {
+    const clear = this.db.prepare("DELETE FROM seen WHERE folder = ?");
+    const insert = this.db.prepare("INSERT OR IGNORE INTO seen (folder, fingerprint) VALUES (?, ?)");
+    const stamp = this.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)");
+    this.db.transaction(() => {
+      for (const [folder, fingerprints] of folders) {
+        clear.run(folder);
+        for (const fingerprint of fingerprints) insert.run(folder, fingerprint);
+      }
+      stamp.run(SyncMemory.REMEMBERED, now.toISOString());
+    })();
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
