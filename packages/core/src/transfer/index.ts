@@ -2,9 +2,10 @@
 // upload metering, the sync memory, the plans, the two jobs, the dry run and the read-back.
 export * from "./account-source.js";
 export * from "./backup-source.js";
+export * from "./plan.js";
 export * from "./source.js";
-export * from "./sync-memory.js";
 export * from "./sync.js";
+export * from "./sync-memory.js";
 export * from "./target.js";
 export * from "./transfer.js";
 export * from "./upload-meter.js";
