@@ -11,6 +11,7 @@ import type { AccountConfig } from "../../packages/core/src/imap/index.js";
 import type { JobReport, JobStatus, ProgressEvent } from "../../packages/core/src/jobs/index.js";
 import { conflictError, ManualClock } from "../../packages/core/src/jobs/index.js";
 import { BackupStore } from "../../packages/core/src/store/index.js";
+import type { TransferPlan } from "../../packages/core/src/transfer/index.js";
 import { appendMessages, buildMessage, createMailUser, testAccount } from "../../test/support/harness.js";
 import { type AccountPatch, AccountStore, type LastBackup } from "./accounts.js";
 import { BackupFolders } from "./backup-folders.js";
@@ -771,6 +772,61 @@ describe("sync memories", () => {
     for (const name of names) writeFileSync(join(folder, name), "");
     await runner.forgetSyncMemories("A");
     expect(readdirSync(folder).sort()).toEqual(["AB--C.db", "B--C.db", "C--AB.db"]);
+  });
+});
+
+describe("restore and migration", () => {
+  const plan: TransferPlan = {
+    mappings: [],
+    messages: 0,
+    target: { gmail: false, uidplus: true, syncProblem: null },
+    removed: 0,
+    history: false,
+  };
+
+  it("plans with the accounts' configurations, and a migration with the pair's sync memory", async () => {
+    const calls: unknown[][] = [];
+    const { runner, accounts } = setup({
+      planRestore: async (...args) => {
+        calls.push(args);
+        return plan;
+      },
+      planMigration: async (...args) => {
+        calls.push(args);
+        return plan;
+      },
+    });
+    accounts.add("A");
+    accounts.add("B");
+    const configA = await accounts.config("A");
+    await runner.plan({
+      kind: "restore",
+      directory: "/backups/ada",
+      accountId: "A",
+      includeRemoved: true,
+      excludeFolders: ["Junk"],
+      sync: false,
+    });
+    await runner.plan({
+      kind: "migrate",
+      fromAccountId: "A",
+      toAccountId: "B",
+      excludeFolders: [],
+      sync: true,
+    });
+    expect(calls).toEqual([
+      ["/backups/ada", configA, { includeRemoved: true, excludeFolders: ["Junk"] }],
+      [configA, await accounts.config("B"), { excludeFolders: [], memory: join(temp, "sync", "A--B.db") }],
+    ]);
+    await expect(
+      runner.plan({
+        kind: "migrate",
+        fromAccountId: "A",
+        toAccountId: "gone",
+        excludeFolders: [],
+        sync: false,
+      }),
+    ).rejects.toThrow("This account no longer exists.");
   });
 });
 

@@ -30,6 +30,13 @@ import {
   systemClock,
 } from "../../packages/core/src/jobs/index.js";
 import { BackupStore, type BackupSummary, sameAccount } from "../../packages/core/src/store/index.js";
+import {
+  type MigrationPlanOptions,
+  planMigration,
+  planRestore,
+  type RestorePlanOptions,
+  type TransferPlan,
+} from "../../packages/core/src/transfer/index.js";
 import type {
   CurrentMessage,
   JobRequest,
@@ -102,9 +109,21 @@ export interface JobEngines {
     outputDirectory: string,
     options: EngineOptions & { clock: Clock; includeRemoved: boolean },
   ): Promise<ExportResult>;
+  planRestore(directory: string, target: AccountConfig, options: RestorePlanOptions): Promise<TransferPlan>;
+  planMigration(from: AccountConfig, to: AccountConfig, options: MigrationPlanOptions): Promise<TransferPlan>;
 }
 
-export const defaultEngines: JobEngines = { backupAccount, removeDuplicates, verifyBackup, exportMbox };
+export const defaultEngines: JobEngines = {
+  backupAccount,
+  removeDuplicates,
+  verifyBackup,
+  exportMbox,
+  planRestore,
+  planMigration,
+};
+
+/** The requests a plan is made for. */
+export type PlanRequest = Extract<JobRequest, { kind: "restore" | "migrate" }>;
 
 export type JobLogger = (text: string, failure: unknown) => void;
 
@@ -319,6 +338,24 @@ export class JobRunner {
       if (!PLAIN_ID.test(id)) throw new Error(`Unusable account id ${JSON.stringify(id)}`);
     }
     return join(this.memories, `${fromAccountId}--${toAccountId}.db`);
+  }
+
+  /**
+   * The plan of a restore or a migration as the request would start it; changes nothing. A
+   * migration's plan reads the pair's sync memory, which tells whether a sync knows what left.
+   */
+  async plan(request: PlanRequest): Promise<TransferPlan> {
+    if (request.kind === "restore") {
+      const target = await this.accounts.config(request.accountId);
+      return await this.engines.planRestore(request.directory, target, {
+        includeRemoved: request.includeRemoved,
+        excludeFolders: request.excludeFolders,
+      });
+    }
+    const memory = this.syncMemory(request.fromAccountId, request.toAccountId);
+    const from = await this.accounts.config(request.fromAccountId);
+    const to = await this.accounts.config(request.toAccountId);
+    return await this.engines.planMigration(from, to, { excludeFolders: request.excludeFolders, memory });
   }
 
   /** Deletes the sync memories of every pair the account belongs to, journal files included. */

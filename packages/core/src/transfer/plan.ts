@@ -30,7 +30,8 @@ export interface PlanTarget {
   syncProblem: SyncProblem | null;
 }
 
-export interface TransferPlan {
+// A type, not an interface, so that it passes as a plain record across the window bridge.
+export type TransferPlan = {
   mappings: PlannedMapping[];
   messages: number;
   target: PlanTarget;
@@ -38,7 +39,7 @@ export interface TransferPlan {
   removed: number;
   /** Whether a sync knows what left the source: always for a backup, by the memory for a migration. */
   history: boolean;
-}
+};
 
 export interface RestorePlanOptions {
   includeRemoved?: boolean | undefined;
