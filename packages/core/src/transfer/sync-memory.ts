@@ -76,10 +76,13 @@ export class SyncMemory {
       if (version > SyncMemory.SCHEMA_VERSION) {
         throw new Error(`The sync memory ${file} was written by a newer version of orvela`);
       }
-      db.transaction(() => {
-        for (const statement of TABLES) db.exec(statement);
-        db.pragma(`user_version = ${SyncMemory.SCHEMA_VERSION}`);
-      })();
+      // A file of this version is not written to, so that opening alone leaves it as it was.
+      if (version < SyncMemory.SCHEMA_VERSION) {
+        db.transaction(() => {
+          for (const statement of TABLES) db.exec(statement);
+          db.pragma(`user_version = ${SyncMemory.SCHEMA_VERSION}`);
+        })();
+      }
       const meta = metaOf(db);
       let reset = false;
       if (!belongsTo(meta, pair)) {
