@@ -1,0 +1,138 @@
+// The two transfer jobs: a restore puts a backup folder back into an account, a migration brings a
+// live account into another without a local copy in between. Both run the same transfer and may
+// run as a sync. A migration keeps the sync memory of its pair, updated only after a transfer that
+// got through, so a failed run never teaches it that mail left. Neither raises: every failure ends
+// up in the report, and every resource is closed in every outcome.
+import { type AccountConfig, Session } from "../imap/session.js";
+import type { Clock } from "../jobs/clock.js";
+import { Job, type JobReport, type ProgressSink } from "../jobs/job.js";
+import { scanAccount } from "./account-source.js";
+import { openBackupSource } from "./backup-source.js";
+import type { TransferSource } from "./source.js";
+import { heldBy } from "./sync.js";
+import { SyncMemory } from "./sync-memory.js";
+import { transfer } from "./transfer.js";
+
+export const SYNC_WITH_REMOVED =
+  "A sync takes deleted mail out of the account, so it cannot restore deleted mail at the same time";
+export const SYNC_WITHOUT_MEMORY = "A sync needs the memory of earlier runs (the memory option)";
+export const MEMORY_RESET_WARNING =
+  "The sync memory belonged to other accounts and starts afresh: this run takes nothing out of the target";
+
+interface JobChoices {
+  signal?: AbortSignal | undefined;
+  onProgress?: ProgressSink | undefined;
+  /** Tests pass a manual clock. */
+  clock?: Clock | undefined;
+  /** Source folder paths left out. */
+  excludeFolders?: readonly string[] | undefined;
+  /** Also take out of the target what left the source, and make read and flagged states follow it. */
+  sync?: boolean | undefined;
+}
+
+export interface RestoreOptions extends JobChoices {
+  /** Also restore mail that had left the account at the last backup. */
+  includeRemoved?: boolean | undefined;
+}
+
+export interface MigrationOptions extends JobChoices {
+  /** The sync memory file of the pair. */
+  memory?: string | undefined;
+}
+
+/** Uploads the backup in `directory` into the target account; mail already there is skipped. */
+export async function restoreBackup(
+  directory: string,
+  target: AccountConfig,
+  options: RestoreOptions = {},
+): Promise<JobReport> {
+  const job = new Job("restore", options);
+  const session = new Session(target, job);
+  const sync = options.sync === true;
+  let source: TransferSource | undefined;
+  let failure: { error: unknown } | undefined;
+  try {
+    if (sync && options.includeRemoved === true) throw new Error(SYNC_WITH_REMOVED);
+    source = openBackupSource(directory, {
+      excludeFolders: options.excludeFolders,
+      includeRemoved: options.includeRemoved,
+      sync,
+    });
+    await transfer(source, session, job, sync);
+  } catch (error) {
+    failure = { error };
+  }
+  failure = await closing(failure, () => source?.close());
+  await session.close();
+  return failure ? job.finish(failure.error) : job.finish();
+}
+
+/**
+ * Brings the folders of `from` into `to`. The source is only listed, examined read-only and
+ * fetched from; with a memory file, what each source folder holds is recorded for later syncs.
+ */
+export async function migrateAccount(
+  from: AccountConfig,
+  to: AccountConfig,
+  options: MigrationOptions = {},
+): Promise<JobReport> {
+  const job = new Job("migrate", options);
+  const sourceSession = new Session(from, job);
+  const targetSession = new Session(to, job);
+  const sync = options.sync === true;
+  let memory: SyncMemory | undefined;
+  let source: TransferSource | undefined;
+  let failure: { error: unknown } | undefined;
+  try {
+    if (sync && options.memory === undefined) throw new Error(SYNC_WITHOUT_MEMORY);
+    if (options.memory !== undefined) {
+      memory = SyncMemory.open(options.memory, { source: from, target: to });
+      if (memory.reset) job.warn(MEMORY_RESET_WARNING);
+    }
+    job.emit({ type: "phase", phase: "connect" });
+    await sourceSession.connect();
+    await targetSession.connect();
+    source = await scanAccount(sourceSession, job, options.excludeFolders ?? []);
+
+    const held = heldBy(source.messages);
+    const before = new Map<string, Set<string>>();
+    for (const folder of source.folders) before.set(folder.path, memory?.seen(folder.path) ?? new Set());
+    for (const [path, seen] of before) {
+      const now = held.get(path) ?? new Set<string>();
+      const gone = new Set([...seen].filter((fingerprint) => !now.has(fingerprint)));
+      if (gone.size > 0) source.departed.set(path, gone);
+    }
+
+    const { settled } = await transfer(source, targetSession, job, sync);
+
+    if (memory) {
+      // A folder whose departures the target has not caught up with keeps them, so that a later
+      // sync still takes them out; a plain migration settles nothing.
+      const recorded = new Map<string, Set<string>>();
+      for (const [path, seen] of before) {
+        const now = held.get(path) ?? new Set<string>();
+        recorded.set(path, settled.has(path) ? now : new Set([...seen, ...now]));
+      }
+      memory.remember(recorded);
+    }
+  } catch (error) {
+    failure = { error };
+  }
+  failure = await closing(failure, () => memory?.close());
+  failure = await closing(failure, () => source?.close());
+  await Promise.all([sourceSession.close(), targetSession.close()]);
+  return failure ? job.finish(failure.error) : job.finish();
+}
+
+/** Runs a closing step; its failure becomes the job's failure unless there is one already. */
+async function closing(
+  failure: { error: unknown } | undefined,
+  close: () => void | Promise<void>,
+): Promise<{ error: unknown } | undefined> {
+  try {
+    await close();
+    return failure;
+  } catch (error) {
+    return failure ?? { error };
+  }
+}
