@@ -438,35 +438,6 @@ describe("final status", () => {
         error: { kind: "other", message: 'Unknown job kind "constructor"', conflict: null },
       },
     },
-    ...(
-      [
-        [
-          "restore",
-          {
-            kind: "restore",
-            directory: "/b",
-            accountId: "a",
-            includeRemoved: false,
-            excludeFolders: [],
-            sync: false,
-          },
-          "Restoring a backup",
-        ],
-        [
-          "migrate",
-          { kind: "migrate", fromAccountId: "a", toAccountId: "b", excludeFolders: [], sync: false },
-          "Migrating an account",
-        ],
-      ] satisfies [string, JobRequest, string][]
-    ).map(([kind, request, what]) => ({
-      name: `${kind} is not available yet`,
-      request,
-      engines: {},
-      expected: {
-        status: "failed" as const,
-        error: { kind: "other" as const, message: `${what} is not available yet.`, conflict: null },
-      },
-    })),
   ];
 
   it.each(cases)("$name", async ({ request, engines, cancel, expected }) => {
@@ -783,6 +754,46 @@ describe("restore and migration", () => {
     removed: 0,
     history: false,
   };
+
+  it("runs a restore and a migration with the accounts' configurations, a migration with the pair's memory", async () => {
+    const restore = new PendingEngine();
+    const migrate = new PendingEngine();
+    const { runner, accounts } = setup({ restoreBackup: restore.run, migrateAccount: migrate.run });
+    accounts.add("A");
+    accounts.add("B");
+    const restored = { ...report("completed"), kind: "restore" as const };
+    const state = runner.start({
+      kind: "restore",
+      directory: "/backups/ada",
+      accountId: "B",
+      includeRemoved: false,
+      excludeFolders: ["Junk"],
+      sync: true,
+    });
+    const call = await restore.next();
+    expect(call.args).toEqual(["/backups/ada", await accounts.config("B")]);
+    expect(call.options).toMatchObject({ includeRemoved: false, excludeFolders: ["Junk"], sync: true });
+    call.resolve(restored);
+    await runner.whenIdle();
+    expect(state).toMatchObject({ status: "completed", report: restored });
+
+    // A plain migration gets the memory too, so a later sync knows what left in between.
+    const migration = runner.start({
+      kind: "migrate",
+      fromAccountId: "A",
+      toAccountId: "B",
+      excludeFolders: [],
+      sync: false,
+    });
+    const next = await migrate.next();
+    expect(next.args).toEqual([await accounts.config("A"), await accounts.config("B")]);
+    expect(next.options).toMatchObject({ sync: false, memory: join(temp, "sync", "A--B.db") });
+    expect(next.options.signal).toBeInstanceOf(AbortSignal);
+    const failed = { ...report("failed"), kind: "migrate" as const };
+    next.resolve(failed);
+    await runner.whenIdle();
+    expect(migration).toMatchObject({ status: "failed", error: null, report: failed });
+  });
 
   it("plans with the accounts' configurations, and a migration with the pair's sync memory", async () => {
     const calls: unknown[][] = [];

@@ -32,9 +32,11 @@ import {
 import { BackupStore, type BackupSummary, sameAccount } from "../../packages/core/src/store/index.js";
 import {
   type MigrationPlanOptions,
+  migrateAccount,
   planMigration,
   planRestore,
   type RestorePlanOptions,
+  restoreBackup,
   type TransferPlan,
 } from "../../packages/core/src/transfer/index.js";
 import type {
@@ -109,6 +111,16 @@ export interface JobEngines {
     outputDirectory: string,
     options: EngineOptions & { clock: Clock; includeRemoved: boolean },
   ): Promise<ExportResult>;
+  restoreBackup(
+    directory: string,
+    target: AccountConfig,
+    options: EngineOptions & { includeRemoved: boolean; excludeFolders: readonly string[]; sync: boolean },
+  ): Promise<JobReport>;
+  migrateAccount(
+    from: AccountConfig,
+    to: AccountConfig,
+    options: EngineOptions & { excludeFolders: readonly string[]; sync: boolean; memory: string },
+  ): Promise<JobReport>;
   planRestore(directory: string, target: AccountConfig, options: RestorePlanOptions): Promise<TransferPlan>;
   planMigration(from: AccountConfig, to: AccountConfig, options: MigrationPlanOptions): Promise<TransferPlan>;
 }
@@ -118,6 +130,8 @@ export const defaultEngines: JobEngines = {
   removeDuplicates,
   verifyBackup,
   exportMbox,
+  restoreBackup,
+  migrateAccount,
   planRestore,
   planMigration,
 };
@@ -148,12 +162,6 @@ type KindRunner<K extends JobRequestKind> = (
 export function notAvailable(what: string): Error {
   return new Error(`${what} is not available yet.`);
 }
-
-const notYet =
-  <K extends JobRequestKind>(what: string): KindRunner<K> =>
-  async () => {
-    throw notAvailable(what);
-  };
 
 /**
  * The kind "backup": the folder check, the run, and the result on the account. A drive that is not
@@ -203,8 +211,28 @@ const runBackup: KindRunner<"backup"> = async (runner, request, state, options) 
 
 const KINDS: { [K in JobRequestKind]: KindRunner<K> } = {
   backup: runBackup,
-  restore: notYet("Restoring a backup"),
-  migrate: notYet("Migrating an account"),
+  restore: async (runner, request, state, options) => {
+    const target = await runner.accounts.config(request.accountId);
+    state.report = await runner.engines.restoreBackup(request.directory, target, {
+      ...options,
+      includeRemoved: request.includeRemoved,
+      excludeFolders: request.excludeFolders,
+      sync: request.sync,
+    });
+  },
+  // Every migration gets the pair's memory, also without sync, so that a later sync also takes
+  // out what left the source in between.
+  migrate: async (runner, request, state, options) => {
+    const memory = runner.syncMemory(request.fromAccountId, request.toAccountId);
+    const from = await runner.accounts.config(request.fromAccountId);
+    const to = await runner.accounts.config(request.toAccountId);
+    state.report = await runner.engines.migrateAccount(from, to, {
+      ...options,
+      excludeFolders: request.excludeFolders,
+      sync: request.sync,
+      memory,
+    });
+  },
   dedupe: async (runner, request, state, options) => {
     const config = await runner.accounts.config(request.accountId);
     state.report = await runner.engines.removeDuplicates(config, {
