@@ -129,45 +129,72 @@ export type AccountChoice = { kind: "stored"; id: string } | { kind: "direct"; c
 const CONNECTION_NAMES = ["host", "port", "tls", "starttls", "user", "allow-self-signed"];
 const PASSWORD_NAMES = ["password-env", "password-file", "password-stdin"];
 
-export async function accountChoice(values: Values, command: string, io: CliIO): Promise<AccountChoice> {
+/** The account options with a prefix, e.g. "from-" for `--from-host`; without standard input when asked. */
+export function accountOptions(prefix: string, options: { stdin?: boolean } = {}): OptionSpec {
+  const spec: OptionSpec = {};
+  for (const [name, option] of Object.entries(ACCOUNT_OPTIONS)) {
+    if (name === "password-stdin" && options.stdin === false) continue;
+    spec[prefix + name] = option;
+  }
+  return spec;
+}
+
+/**
+ * The account named by `--account` or by the connection options; with a prefix, by the options of
+ * that name (`--from-account`, `--from-host`, …), for commands that work with two accounts.
+ */
+export async function accountChoice(
+  values: Values,
+  command: string,
+  io: CliIO,
+  { prefix = "", stdin = true }: { prefix?: string; stdin?: boolean } = {},
+): Promise<AccountChoice> {
   const refuse = (problem: string): never => {
     throw new UsageError(`orvela ${command}: ${problem} (see orvela ${command} --help)`);
   };
+  const named = (names: string[]) => names.map((name) => prefix + name);
   const given = (names: string[]) => names.filter((name) => values[name] !== undefined);
-  const id = text(values, "account");
+  const id = text(values, `${prefix}account`);
   if (id !== undefined) {
-    const extra = given([...CONNECTION_NAMES, ...PASSWORD_NAMES]);
-    if (extra.length > 0) refuse(`--account and --${extra[0]} do not go together`);
-    if (id.trim() === "") refuse("--account needs an account id");
+    const extra = given(named([...CONNECTION_NAMES, ...PASSWORD_NAMES]));
+    if (extra.length > 0) refuse(`--${prefix}account and --${extra[0]} do not go together`);
+    if (id.trim() === "") refuse(`--${prefix}account needs an account id`);
     return { kind: "stored", id: id.trim() };
   }
-  const host = text(values, "host")?.trim();
-  const user = text(values, "user")?.trim();
-  if (!host && !user && given(CONNECTION_NAMES).length === 0) {
-    refuse("name the account with --account ID or with --host and --user");
+  const host = text(values, `${prefix}host`)?.trim();
+  const user = text(values, `${prefix}user`)?.trim();
+  if (!host && !user && given(named(CONNECTION_NAMES)).length === 0) {
+    refuse(`name the account with --${prefix}account ID or with --${prefix}host and --${prefix}user`);
   }
-  if (!host) refuse("--host is required");
+  if (!host) refuse(`--${prefix}host is required`);
   // "imap.example.org:993" or "[::1]:993"; a bare IPv6 address has colons of its own.
   const withPort = /^(?:\[[^\]]*\]|[^:[\]]+):(\d*)$/.exec(host!);
   if (withPort) {
-    refuse(`--host takes the server name alone; give the port with --port ${withPort[1] || "PORT"}`);
+    refuse(
+      `--${prefix}host takes the server name alone; give the port with --${prefix}port ${withPort[1] || "PORT"}`,
+    );
   }
-  if (!user) refuse("--user is required");
-  if (flag(values, "tls") && flag(values, "starttls")) refuse("--tls and --starttls do not go together");
-  const secure = !flag(values, "starttls");
-  const portText = text(values, "port");
+  if (!user) refuse(`--${prefix}user is required`);
+  if (flag(values, `${prefix}tls`) && flag(values, `${prefix}starttls`)) {
+    refuse(`--${prefix}tls and --${prefix}starttls do not go together`);
+  }
+  const secure = !flag(values, `${prefix}starttls`);
+  const portText = text(values, `${prefix}port`);
   let port = secure ? 993 : 143;
   if (portText !== undefined) {
     port = Number(portText);
     if (!/^\d+$/.test(portText.trim()) || !Number.isInteger(port) || port < 1 || port > 65535) {
-      refuse(`--port must be a number from 1 to 65535, not ${JSON.stringify(portText)}`);
+      refuse(`--${prefix}port must be a number from 1 to 65535, not ${JSON.stringify(portText)}`);
     }
   }
-  const sources = given(PASSWORD_NAMES);
-  if (sources.length === 0)
-    refuse("give the password with --password-env, --password-file or --password-stdin");
+  const sources = given(named(PASSWORD_NAMES));
+  if (sources.length === 0) {
+    const offered = stdin ? PASSWORD_NAMES : PASSWORD_NAMES.filter((name) => name !== "password-stdin");
+    const choices = named(offered).map((name) => `--${name}`);
+    refuse(`give the password with ${choices.slice(0, -1).join(", ")} or ${choices.at(-1)}`);
+  }
   if (sources.length > 1) refuse(`--${sources[0]} and --${sources[1]} do not go together`);
-  const password = await readPassword(values, sources[0]!, command, io);
+  const password = await readPassword(values, sources[0]!.slice(prefix.length), command, io, prefix);
   return {
     kind: "direct",
     config: {
@@ -176,7 +203,7 @@ export async function accountChoice(values: Values, command: string, io: CliIO):
       secure,
       user: user!,
       auth: { type: "password", password },
-      allowSelfSigned: flag(values, "allow-self-signed"),
+      allowSelfSigned: flag(values, `${prefix}allow-self-signed`),
     },
   };
 }
@@ -184,23 +211,29 @@ export async function accountChoice(values: Values, command: string, io: CliIO):
 const ENVIRONMENT_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 /** The password without its line end; an empty one is refused (it could never sign in). */
-async function readPassword(values: Values, source: string, command: string, io: CliIO): Promise<string> {
+async function readPassword(
+  values: Values,
+  source: string,
+  command: string,
+  io: CliIO,
+  prefix: string,
+): Promise<string> {
   const refuse = (problem: string): never => {
     throw new UsageError(`orvela ${command}: ${problem}`);
   };
   let password = "";
   if (source === "password-env") {
-    const name = text(values, "password-env")!;
+    const name = text(values, `${prefix}password-env`)!;
     // What was given may be the password itself: it is never repeated into a message or a log.
     if (!ENVIRONMENT_NAME.test(name)) {
       refuse(
-        "--password-env takes the name of an environment variable (letters, digits and _, not starting with a digit), not the password",
+        `--${prefix}password-env takes the name of an environment variable (letters, digits and _, not starting with a digit), not the password`,
       );
     }
     password = io.env[name] ?? "";
     if (password === "") refuse(`the environment variable ${name} is not set or empty`);
   } else if (source === "password-file") {
-    const file = absolutePath(io, text(values, "password-file")!);
+    const file = absolutePath(io, text(values, `${prefix}password-file`)!);
     try {
       password = firstLine(readFileSync(file, "utf8"));
     } catch (error) {
