@@ -7,6 +7,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -19,11 +20,14 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JobReport } from "../../packages/core/src/jobs/index.js";
 import { BackupStore, LOCK_FILE } from "../../packages/core/src/store/index.js";
+import type { TransferPlan } from "../../packages/core/src/transfer/index.js";
 import {
   appendMessages,
   buildMessage,
   createMailUser,
+  deleteMessages,
   type MailUser,
+  readFolder as readImapFolder,
   startFaultProxy,
   testAccount,
 } from "../../test/support/harness.js";
@@ -416,6 +420,84 @@ async function inProcess(argv: string[], password: string) {
   return { code, ...out };
 }
 
+describe("restore and migrate against Dovecot", () => {
+  /** The connection options for one side of a migration. */
+  const side = (prefix: string, user: MailUser) =>
+    connection(user).map((arg) => (arg.startsWith("--") ? `--${prefix}${arg.slice(2)}` : arg));
+  async function seeded(): Promise<MailUser> {
+    const user = await createMailUser();
+    await seed(user, 6);
+    await appendMessages(user, [{ folder: "Projects", raw: buildMessage({ subject: "project" }) }]);
+    return user;
+  }
+
+  it("plans a restore, restores, and restores again copying nothing", async () => {
+    const source = await seeded();
+    const dir = join(temporary(), "backup");
+    expect((await orvela(["backup", "--dir", dir, ...connection(source)])).code).toBe(0);
+    const target = await createMailUser();
+    const args = ["restore", "--dir", dir, ...connection(target)];
+
+    const plan = await orvela([...args, "--plan"]);
+    expect(plan).toMatchObject({ code: 0, stderr: "" });
+    expect(plan.stdout).toMatch(/^INBOX\s+INBOX\s+4$/m);
+    expect(plan.stdout).toMatch(/^Projects\s+Projects \(new\)\s+1$/m);
+    expect(plan.stdout).toContain("7 messages in 7 folders; 1 new folder would be created.");
+    expect(plan.stdout).toContain("A sync can run.");
+    const planned = JSON.parse((await orvela([...args, "--plan", "--json"])).stdout) as TransferPlan;
+    expect(planned).toMatchObject({ messages: 7, removed: 0, history: true });
+
+    const first = await orvela(args);
+    expect(first).toMatchObject({ code: 0, stderr: "" });
+    expect(first.stdout).toContain("Restore completed");
+    expect(first.stdout).toMatch(/^INBOX\s+INBOX\s+4\s+4\s+0\s+0$/m);
+    expect(first.stdout).toMatch(/^Projects\s+Projects\s+1\s+1\s+0\s+0$/m);
+
+    const again = await orvela([...args, "--json"]);
+    expect(again.code).toBe(0);
+    const report = JSON.parse(again.stdout) as JobReport;
+    expect(report).toMatchObject({ kind: "restore", status: "completed" });
+    expect(report.totals).toMatchObject({ messages: 7, transferred: 0, skipped: 7, failed: 0 });
+    expect(first.stdout + again.stdout + again.stderr).not.toContain(target.password);
+  });
+
+  it("migrates with the pair's memory in the data folder; a later sync takes out what left the source", async () => {
+    const source = await seeded();
+    const target = await createMailUser();
+    const data = temporary();
+    const args = ["migrate", ...side("from-", source), ...side("to-", target), "--data-dir", data];
+
+    const first = await orvela([...args, "--sync"]);
+    expect(first).toMatchObject({ code: 0, stderr: "" });
+    expect(first.stdout).toContain("Migration completed");
+    expect(first.stdout).toMatch(/7 messages copied/);
+    const memories = readdirSync(join(data, "sync"));
+    expect(memories).toHaveLength(1);
+    expect(memories[0]).toMatch(/^command-line-[0-9a-f]{16}--command-line-[0-9a-f]{16}\.db$/);
+
+    const { messages } = await readImapFolder(source, "Projects");
+    await deleteMessages(source, "Projects", [messages[0]!.uid]);
+    const plan = await orvela([...args, "--sync", "--plan", "--json"]);
+    expect(JSON.parse(plan.stdout)).toMatchObject({ history: true, target: { syncProblem: null } });
+
+    const synced = await orvela([...args, "--sync"]);
+    expect(synced.code).toBe(0);
+    expect(synced.stdout).toContain("0 messages copied (0 bytes), 6 already there, 1 moved to the trash.");
+    expect(synced.stdout).toMatch(/^Projects\s+Projects\s+0\s+0\s+0\s+0\s+1$/m);
+    expect((await readImapFolder(target, "Projects")).messages).toHaveLength(0);
+
+    const refused = await orvela([
+      "migrate",
+      ...side("from-", source),
+      ...side("to-", { ...target, password: "not-the-password" }),
+      "--data-dir",
+      data,
+    ]);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain("Migration failed (auth): The server refused the sign-in");
+  });
+});
+
 describe("messages that say what is wrong", () => {
   let user: MailUser;
   beforeAll(async () => {
@@ -610,6 +692,36 @@ describe("orvela arguments", () => {
       "--account with a password",
       ["test", "--account", "a", "--password-env", "P"],
       /--account and --password-env do not go together/,
+    ],
+    [
+      "a restore without a backup folder",
+      ["restore", ...account, "--password-env", "P"],
+      /--dir is required/,
+    ],
+    [
+      "a sync that would restore deleted mail",
+      ["restore", "--dir", "d", "--sync", "--include-removed", ...account, "--password-env", "P"],
+      /--sync takes deleted mail out of the account, so it does not go together with --include-removed$/,
+    ],
+    [
+      "a migration without a target",
+      ["migrate", "--from-host", "h", "--from-user", "u", "--from-password-env", "P"],
+      /name the account with --to-account ID or with --to-host and --to-user/,
+    ],
+    [
+      "a migration's password from standard input",
+      ["migrate", "--to-password-stdin"],
+      /unknown option --to-password-stdin/,
+    ],
+    [
+      "a migration without the source's password",
+      ["migrate", "--from-host", "h", "--from-user", "u", "--to-account", "t"],
+      /give the password with --from-password-env or --from-password-file/,
+    ],
+    [
+      "a stored source account with its host",
+      ["migrate", "--from-account", "a", "--from-host", "h", "--to-account", "b"],
+      /--from-account and --from-host do not go together/,
     ],
   ])("refuses %s with exit 2 and one line", async (_name, argv, expected) => {
     const { io, out } = fakeIO({ P: "secret" });

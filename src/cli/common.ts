@@ -11,7 +11,7 @@ import type { SecretStore } from "../main/shell/secrets.js";
 import { type AccountChoice, absolutePath, text, UsageError, type Values } from "./args.js";
 import type { CliIO } from "./io.js";
 import { failureLines, printable } from "./output.js";
-import { DIRECT_ACCOUNT_ID, directAccounts } from "./run-job.js";
+import { directAccountId, directAccounts } from "./run-job.js";
 
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 1;
@@ -91,7 +91,7 @@ export function resolveAccount(
     const { config } = choice;
     return {
       accounts: directAccounts(config),
-      accountId: DIRECT_ACCOUNT_ID,
+      accountId: directAccountId(config),
       dataFolder: folder,
       memories: syncFolder(folder),
       config: async () => config,

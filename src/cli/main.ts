@@ -1,6 +1,7 @@
-// The `orvela` command line: headless and scheduled backups, verification, export and the account
-// operations, over the same engine, account store and job runner as the window. Exit status: 0
-// completed, 1 failed, 2 wrong usage, 3 completed with failed messages or folders, 130 cancelled.
+// The `orvela` command line: headless and scheduled backups, verification, export, restores,
+// migrations and the account operations, over the same engine, account store and job runner as
+// the window. Exit status: 0 completed, 1 failed, 2 wrong usage, 3 completed with failed messages
+// or folders, 130 cancelled.
 
 import { VERSION } from "../../packages/core/src/imap/index.js";
 import { describeError } from "../../packages/core/src/jobs/index.js";
@@ -18,6 +19,7 @@ import { exportCommand, runExport, runVerify, verifyCommand } from "./backup-fil
 import { EXIT_CANCELLED, EXIT_FAILED, EXIT_OK, EXIT_USAGE, writeLines } from "./common.js";
 import { dedupeCommand, runDedupe } from "./dedupe.js";
 import { type CliIO, processIO } from "./io.js";
+import { migrateCommand, restoreCommand, runMigrate, runRestore } from "./transfer.js";
 
 interface Command {
   definition: CommandDefinition;
@@ -28,6 +30,8 @@ export const COMMANDS: readonly Command[] = [
   { definition: backupCommand, run: runBackup },
   { definition: verifyCommand, run: runVerify },
   { definition: exportCommand, run: runExport },
+  { definition: restoreCommand, run: runRestore },
+  { definition: migrateCommand, run: runMigrate },
   { definition: dedupeCommand, run: runDedupe },
   { definition: foldersCommand, run: runFolders },
   { definition: testCommand, run: runTest },
@@ -39,7 +43,8 @@ export function overview(): string[] {
   return [
     "Usage: orvela COMMAND [options]",
     "",
-    "Keeps IMAP mail accounts in local backup folders, without the window.",
+    "Keeps IMAP mail accounts in local backup folders, restores them and moves them between",
+    "servers, without the window.",
     "",
     "Commands:",
     ...COMMANDS.map((command) => `  ${command.definition.name.padEnd(width)}  ${command.definition.summary}`),

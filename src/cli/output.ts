@@ -11,6 +11,7 @@ import {
 } from "../../packages/core/src/imap/index.js";
 import type { ErrorKind, JobReport, RemainingTime, RunError } from "../../packages/core/src/jobs/index.js";
 import { type Folder, sortFolders } from "../../packages/core/src/model/index.js";
+import { SYNC_PROBLEMS, type TransferPlan } from "../../packages/core/src/transfer/index.js";
 import type { AccountSummary } from "../main/accounts.js";
 import type { JobState } from "../main/jobs.js";
 
@@ -271,6 +272,111 @@ export function reportSummary(report: JobReport, columns?: number): string[] {
       }),
     );
   }
+  return lines;
+}
+
+/**
+ * The summary of a restore or a migration: the outcome, per source folder where it went and what
+ * was copied, already there, failed and (for a sync) moved to the trash, then the failures.
+ */
+export function transferSummary(report: JobReport, columns?: number): string[] {
+  const name = KIND_NAME[report.kind];
+  const { totals } = report;
+  const took = formatDuration(report.startedAt, report.finishedAt);
+  const removing = report.folders.some((folder) => folder.removed > 0);
+  const parts = [
+    `${count(totals.transferred, "message", "messages")} copied (${formatBytes(totals.bytes)})`,
+    `${numberFormat.format(totals.skipped)} already there`,
+  ];
+  if (removing) parts.push(`${numberFormat.format(totals.removed)} moved to the trash`);
+  const what = parts.join(", ");
+  const lines: string[] = [];
+  if (report.status === "completed") lines.push(`${name} completed in ${took}: ${what}.`);
+  else if (report.status === "cancelled") {
+    lines.push(`${name} cancelled after ${took}: ${what}; the next run skips what arrived.`);
+  } else lines.push(`${name} stopped after ${took}: ${what}.`);
+  if (report.folders.length > 0) {
+    const header = ["Folder", "Target", "In source", "Copied", "There", "Failed"];
+    if (removing) header.push("To trash");
+    const rows = report.folders.map((folder) => {
+      const row = [
+        folder.path,
+        folder.target ?? "-",
+        numberFormat.format(folder.sourceCount),
+        numberFormat.format(folder.transferred),
+        numberFormat.format(folder.skipped),
+        numberFormat.format(folder.failed),
+      ];
+      if (removing) row.push(numberFormat.format(folder.removed));
+      return row;
+    });
+    const total = [
+      "Total",
+      "",
+      numberFormat.format(totals.messages),
+      numberFormat.format(totals.transferred),
+      numberFormat.format(totals.skipped),
+      numberFormat.format(totals.failed),
+    ];
+    if (removing) total.push(numberFormat.format(totals.removed));
+    rows.push(total);
+    lines.push("", ...table(header, rows, `ll${"r".repeat(header.length - 2)}`, columns));
+  }
+  lines.push(...problemLines(report, "could not be transferred completely"));
+  return lines;
+}
+
+/** Folders with an error and failed messages, as listed below a summary. */
+function problemLines(report: JobReport, folderProblem: string): string[] {
+  const lines: string[] = [];
+  const broken = report.folders.filter((folder) => folder.error !== null);
+  if (broken.length > 0) {
+    lines.push("", `${count(broken.length, "folder", "folders")} ${folderProblem}:`);
+    for (const folder of broken) lines.push(`  ${folder.path}: ${folder.error}`);
+  }
+  if (report.failures.length > 0) {
+    lines.push("", `${count(report.failures.length, "message", "messages")} failed:`);
+    lines.push(
+      ...listed(report.failures, (failure) => {
+        const subject = failure.subject === null ? "(no subject)" : `"${failure.subject}"`;
+        return `  ${failure.folder}  ${subject}  ${failure.date ?? "(no date)"}  ${failure.reason}`;
+      }),
+    );
+  }
+  return lines;
+}
+
+/** What a plan shows: every source folder with its target (new ones marked) and count, and the sync. */
+export function planLines(
+  plan: TransferPlan,
+  choices: { kind: "restore" | "migrate"; sync: boolean },
+  columns?: number,
+): string[] {
+  const rows = plan.mappings.map((mapping) => [
+    mapping.source,
+    mapping.exists ? mapping.target : `${mapping.target} (new)`,
+    numberFormat.format(mapping.messages),
+  ]);
+  const created = new Set(
+    plan.mappings.filter((mapping) => !mapping.exists).map((mapping) => mapping.target),
+  );
+  const lines = [
+    ...table(["Folder", "Into", "Messages"], rows, "llr", columns),
+    "",
+    `${count(plan.messages, "message", "messages")} in ${count(plan.mappings.length, "folder", "folders")}; ${count(created.size, "new folder", "new folders")} would be created.`,
+  ];
+  if (plan.removed > 0) {
+    lines.push(
+      `${count(plan.removed, "message", "messages")} that had left the account at the last backup would come back only with --include-removed.`,
+    );
+  }
+  const problem = plan.target.syncProblem;
+  if (problem !== null) lines.push(`A sync cannot run: ${SYNC_PROBLEMS[problem]}`);
+  else if (choices.sync && choices.kind === "migrate" && !plan.history) {
+    lines.push(
+      "First sync of these two accounts: it takes nothing out of the target yet and records what each source folder holds.",
+    );
+  } else lines.push("A sync can run.");
   return lines;
 }
 

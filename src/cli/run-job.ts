@@ -2,19 +2,33 @@
 // redrawn from each published state, with warnings and retry notices printed above it as they
 // come; without a terminal nothing until the end. SIGINT and SIGTERM cancel the job through the
 // runner, which closes the connections, records the run and releases the lock before it is idle.
+import { createHash } from "node:crypto";
 import type { AccountConfig } from "../../packages/core/src/imap/index.js";
+import type { TransferPlan } from "../../packages/core/src/transfer/index.js";
 import {
   type JobAccounts,
   type JobRequest,
   JobRunner,
   type JobRunnerOptions,
   type JobState,
+  type PlanRequest,
 } from "../main/jobs.js";
 import type { CliIO, OutputStream } from "./io.js";
 import { fitWidth, printable, progressLine, retryLine, warningLine } from "./output.js";
 
 /** The id under which an account given by connection options is handed to the runner. */
 export const DIRECT_ACCOUNT_ID = "command-line";
+
+/**
+ * The id of an account given by connection options: one per user and host, so that each pair of
+ * such accounts has a sync memory of its own, also when several migrations run at once.
+ */
+export function directAccountId(account: Pick<AccountConfig, "user" | "host">): string {
+  const digest = createHash("sha256")
+    .update(`${account.user.toLowerCase()}\n${account.host.toLowerCase()}`)
+    .digest("hex");
+  return `${DIRECT_ACCOUNT_ID}-${digest.slice(0, 16)}`;
+}
 
 /**
  * The runner's view of an account that is not stored: it yields the configuration and lists no
@@ -123,4 +137,15 @@ export async function runJob(
   } finally {
     release();
   }
+}
+
+/** The plan of a restore or a migration, through the same runner a job would run on. */
+export async function planJob(
+  accounts: JobAccounts,
+  memories: string,
+  request: PlanRequest,
+  options: JobRunnerOptions = {},
+): Promise<TransferPlan> {
+  const hooks = { publish: () => {}, started: () => {}, finished: () => {}, accountsChanged: () => {} };
+  return await new JobRunner(accounts, hooks, memories, options).plan(request);
 }

@@ -1,0 +1,219 @@
+// `orvela restore` and `orvela migrate`: a backup into an account, or one account into another,
+// through the job runner like the window's transfers. `--plan` shows where every folder would go
+// and stops; a migration keeps the sync memory of its pair in the data folder.
+
+import { runError } from "../../packages/core/src/jobs/index.js";
+import type { JobAccounts, JobRequest, PlanRequest } from "../main/jobs.js";
+import {
+  ACCOUNT_HELP,
+  ACCOUNT_OPTIONS,
+  absolutePath,
+  accountChoice,
+  accountOptions,
+  type CommandDefinition,
+  DATA_DIR_OPTION,
+  flag,
+  HELP_OPTION,
+  JSON_OPTION,
+  list,
+  required,
+  UsageError,
+  type Values,
+} from "./args.js";
+import {
+  EXIT_FAILED,
+  EXIT_OK,
+  humanStream,
+  jobError,
+  jobExitCode,
+  type ResolvedAccount,
+  resolveAccount,
+  writeFailure,
+  writeJson,
+  writeLines,
+} from "./common.js";
+import type { CliIO } from "./io.js";
+import { planLines, transferSummary, warningLine } from "./output.js";
+import { planJob, runJob } from "./run-job.js";
+
+const TRANSFER_HELP = [
+  "  --sync                  also move into the target's trash what has left the source since",
+  "                          the last run, and make read and flagged states follow the source",
+  "  --exclude PATH          a source folder to leave out, by its full name; may repeat",
+  "  --plan                  print where every folder would go (new folders marked) and stop",
+  "  --json                  print the report (or the plan) as JSON on standard output",
+];
+
+export const restoreCommand: CommandDefinition = {
+  name: "restore",
+  summary: "put a backup back into an account (mail already there is skipped)",
+  usage: "orvela restore --dir BACKUP (--account ID | --host HOST --user USER --password-…) [options]",
+  help: [
+    "Uploads the backup in BACKUP into the account, with its folders, read and flagged states and",
+    "arrival dates. Mail the account holds already is skipped, so a restore can run again at any time.",
+    "",
+    "  --dir BACKUP            the backup folder",
+    "  --include-removed       also restore mail that had left the account at the last backup",
+    ...TRANSFER_HELP,
+    "",
+    ...ACCOUNT_HELP,
+  ],
+  example:
+    "orvela restore --dir /srv/mail-backup/alice --host imap.example.net --user alice --password-file ~/.config/orvela-alice.pw --plan",
+  options: {
+    ...HELP_OPTION,
+    ...JSON_OPTION,
+    ...DATA_DIR_OPTION,
+    ...ACCOUNT_OPTIONS,
+    dir: { type: "string" },
+    "include-removed": { type: "boolean" },
+    sync: { type: "boolean" },
+    exclude: { type: "string", multiple: true },
+    plan: { type: "boolean" },
+  },
+};
+
+/** The account help under a prefix, for the two accounts of a migration. */
+function pairHelp(prefix: string, which: string): string[] {
+  const p = `--${prefix}`;
+  const option = (name: string, meaning: string) => `  ${name.padEnd(30)}${meaning}`;
+  return [
+    `${which} (either ${p}account or the connection options):`,
+    option(`${p}account ID`, "a stored account of the data folder (orvela accounts lists them)"),
+    option(`${p}host HOST`, "the IMAP server"),
+    option(`${p}port PORT`, `its port (default 993 with ${p}tls, 143 with ${p}starttls)`),
+    option(`${p}tls | ${p}starttls`, "TLS from the start (the default), or upgraded by STARTTLS"),
+    option(`${p}user USER`, "the login name"),
+    option(`${p}allow-self-signed`, "accept a certificate that cannot be verified"),
+    option(`${p}password-env NAME`, "the password is in the environment variable NAME"),
+    option(`${p}password-file FILE`, "the password is the first line of FILE"),
+  ];
+}
+
+export const migrateCommand: CommandDefinition = {
+  name: "migrate",
+  summary: "bring the mail of one account into another (the source is only read)",
+  usage:
+    "orvela migrate (--from-account ID | --from-host HOST --from-user USER --from-password-…) (--to-account ID | --to-host …) [options]",
+  help: [
+    "Copies every folder of the source account into the target account, server to server with no",
+    "local copy; the source is only read. Mail the target holds already is skipped. What each source",
+    "folder held is remembered in the data folder, so that a later --sync also takes out of the",
+    "target what left the source in between.",
+    "",
+    ...TRANSFER_HELP,
+    "  --data-dir DIR          the application data folder, where the memory of the pair is kept",
+    "                          (default: the desktop app's)",
+    "",
+    ...pairHelp("from-", "Source account"),
+    "",
+    ...pairHelp("to-", "Target account"),
+  ],
+  example:
+    "orvela migrate --from-host imap.old.example --from-user alice --from-password-file old.pw --to-host imap.new.example --to-user alice --to-password-file new.pw --sync",
+  options: {
+    ...HELP_OPTION,
+    ...JSON_OPTION,
+    ...DATA_DIR_OPTION,
+    ...accountOptions("from-", { stdin: false }),
+    ...accountOptions("to-", { stdin: false }),
+    sync: { type: "boolean" },
+    exclude: { type: "string", multiple: true },
+    plan: { type: "boolean" },
+  },
+};
+
+export async function runRestore(io: CliIO, values: Values): Promise<number> {
+  const directory = absolutePath(io, required(values, "dir", "restore"));
+  const sync = flag(values, "sync");
+  const includeRemoved = flag(values, "include-removed");
+  if (sync && includeRemoved) {
+    throw new UsageError(
+      "orvela restore: --sync takes deleted mail out of the account, so it does not go together with --include-removed",
+    );
+  }
+  const choice = await accountChoice(values, "restore", io);
+  const account = resolveAccount(io, values, choice, "restore");
+  const request: Extract<JobRequest, { kind: "restore" }> = {
+    kind: "restore",
+    directory,
+    accountId: account.accountId,
+    includeRemoved,
+    excludeFolders: list(values, "exclude"),
+    sync,
+  };
+  return await transferCommand(io, values, request, account.accounts, account.memories, (error) =>
+    account.hint(error),
+  );
+}
+
+export async function runMigrate(io: CliIO, values: Values): Promise<number> {
+  const fromChoice = await accountChoice(values, "migrate", io, { prefix: "from-", stdin: false });
+  const toChoice = await accountChoice(values, "migrate", io, { prefix: "to-", stdin: false });
+  const from = resolveAccount(io, values, fromChoice, "migrate");
+  const to = resolveAccount(io, values, toChoice, "migrate");
+  const request: Extract<JobRequest, { kind: "migrate" }> = {
+    kind: "migrate",
+    fromAccountId: from.accountId,
+    toAccountId: to.accountId,
+    excludeFolders: list(values, "exclude"),
+    sync: flag(values, "sync"),
+  };
+  return await transferCommand(
+    io,
+    values,
+    request,
+    pairAccounts(from, to),
+    from.memories,
+    (error) => from.hint(error) ?? to.hint(error),
+  );
+}
+
+/** The runner's view of a migration's two accounts, each from where the command found it. */
+function pairAccounts(from: ResolvedAccount, to: ResolvedAccount): JobAccounts {
+  return {
+    list: () => [...from.accounts.list(), ...to.accounts.list()],
+    config: (id) => (id === from.accountId ? from.config() : to.config()),
+    update: (id, patch) => (id === from.accountId ? from.accounts : to.accounts).update(id, patch),
+  };
+}
+
+async function transferCommand(
+  io: CliIO,
+  values: Values,
+  request: PlanRequest,
+  accounts: JobAccounts,
+  memories: string,
+  hint: (error: ReturnType<typeof runError>) => string | null,
+): Promise<number> {
+  const json = flag(values, "json");
+  const human = humanStream(io, json);
+  const columns = human.isTTY ? human.columns : undefined;
+  const what = request.kind === "restore" ? "Restore" : "Migration";
+
+  if (flag(values, "plan")) {
+    try {
+      const plan = await planJob(accounts, memories, request);
+      writeLines(human, planLines(plan, { kind: request.kind, sync: request.sync }, columns));
+      if (json) writeJson(io, plan);
+      return EXIT_OK;
+    } catch (failure) {
+      const error = runError(failure);
+      writeFailure(io, `The plan of the ${what.toLowerCase()}`, error, hint(error));
+      if (json) writeJson(io, { status: "failed", error });
+      return EXIT_FAILED;
+    }
+  }
+
+  const { state, live } = await runJob(io, accounts, memories, request);
+  // Warnings already shown above the live line are not repeated.
+  const warnings = state.warnings.slice(live.printedWarnings).map(warningLine);
+  writeLines(human, warnings.length > 0 ? [...warnings, ""] : []);
+  if (state.report && (state.report.status !== "failed" || state.report.folders.length > 0)) {
+    writeLines(human, transferSummary(state.report, columns));
+  }
+  const error = jobError(state);
+  if (state.status === "failed" && error) writeFailure(io, what, error, hint(error));
+  if (json) writeJson(io, state.report ?? { status: state.status, error });
+  return jobExitCode(state);
+}
