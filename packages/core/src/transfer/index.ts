@@ -3,6 +3,7 @@
 export * from "./account-source.js";
 export * from "./backup-source.js";
 export * from "./plan.js";
+export * from "./receipt.js";
 export * from "./restore.js";
 export * from "./source.js";
 export * from "./sync-memory.js";

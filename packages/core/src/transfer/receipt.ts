@@ -1,0 +1,254 @@
+// The read-back receipt of a restore or a migration: a read-only pass over the target that counts,
+// per mapped source folder, the copies the target really holds, by fingerprint, with the read,
+// answered, flagged and draft states and the arrival time of the source, and lists every copy
+// that is missing or different. Folders are only examined, never selected for writing.
+import type { ImapFlow } from "imapflow";
+import { isFetchAnswer } from "../imap/fetching.js";
+import { type AccountConfig, Session } from "../imap/session.js";
+import { connectionLost } from "../jobs/errors.js";
+import { Job, type ProgressSink } from "../jobs/job.js";
+import { SYSTEM_FLAGS } from "../model/flags.js";
+import { readLayout } from "../model/folders.js";
+import { arrivalOf, fingerprintOf, flagsOf, IDENTITY_QUERY } from "../model/identity.js";
+import { mapFolders } from "../model/mapping.js";
+import { scanAccount } from "./account-source.js";
+import { openBackupSource } from "./backup-source.js";
+import type { SourceMessage, TransferSource } from "./source.js";
+import { allMailOf, exclusiveFolders, targetPlacementsOf } from "./target.js";
+
+/** A source copy the target does not hold as it should. */
+export interface ReceiptProblem {
+  /** "missing": fewer copies than the source folder holds; "flags" or "arrival": a copy differs. */
+  kind: "missing" | "flags" | "arrival";
+  fingerprint: string;
+  subject: string | null;
+  /** The Date header, ISO 8601 UTC. */
+  date: string | null;
+  /** Missing copies; 1 for a copy that differs. */
+  copies: number;
+  /** What the source has and what the target copy has: the flags, or the arrival time. */
+  expected?: string;
+  found?: string;
+}
+
+export interface ReceiptFolder {
+  /** The source folder path. */
+  source: string;
+  target: string;
+  /** Copies the source folder holds that belong in the target folder. */
+  expected: number;
+  /** Of these, the copies the target holds as the source has them. */
+  matching: number;
+  problems: ReceiptProblem[];
+}
+
+export interface TargetReceipt {
+  folders: ReceiptFolder[];
+  expected: number;
+  matching: number;
+  /** Copies not in the target at all. */
+  missing: number;
+  /** Copies in the target with other flags or another arrival time. */
+  different: number;
+}
+
+interface TargetCopy {
+  flags: string[];
+  arrival: Date | null;
+}
+
+export interface ReceiptOptions {
+  signal?: AbortSignal | undefined;
+  onProgress?: ProgressSink | undefined;
+  excludeFolders?: readonly string[] | undefined;
+}
+
+/** The receipt of a restore of `directory` into `target`, with the choices the restore had. */
+export async function restoreReceipt(
+  directory: string,
+  target: AccountConfig,
+  options: ReceiptOptions & { includeRemoved?: boolean | undefined } = {},
+): Promise<TargetReceipt> {
+  const job = new Job("restore", options);
+  const session = new Session(target, job);
+  const source = openBackupSource(directory, {
+    excludeFolders: options.excludeFolders,
+    includeRemoved: options.includeRemoved,
+  });
+  try {
+    return await checkTarget(source, session, job);
+  } finally {
+    source.close();
+    await session.close();
+  }
+}
+
+/** The receipt of a migration from `from` into `to`: the source is scanned again, read-only. */
+export async function migrationReceipt(
+  from: AccountConfig,
+  to: AccountConfig,
+  options: ReceiptOptions = {},
+): Promise<TargetReceipt> {
+  const job = new Job("migrate", options);
+  const sourceSession = new Session(from, job);
+  const targetSession = new Session(to, job);
+  let source: TransferSource | undefined;
+  try {
+    source = await scanAccount(sourceSession, job, options.excludeFolders ?? []);
+    return await checkTarget(source, targetSession, job);
+  } finally {
+    source?.close();
+    await Promise.all([sourceSession.close(), targetSession.close()]);
+  }
+}
+
+const SECOND_MS = 1000;
+
+/** Holds the target of `session` against `source`, folder by folder, without changing anything. */
+export async function checkTarget(
+  source: TransferSource,
+  session: Session,
+  job: Job,
+): Promise<TargetReceipt> {
+  await session.connect();
+  const layout = await session.run((client) => readLayout(client));
+  const mappings = mapFolders(source.folders, source, layout);
+  const byPath = new Map(mappings.map((mapping) => [mapping.source, mapping]));
+  const exclusive = exclusiveFolders(layout);
+  const allMail = allMailOf(layout);
+
+  // Only folders that exist are read: a folder the run never created holds nothing.
+  const toRead = [...new Set(mappings.filter((mapping) => mapping.exists).map((mapping) => mapping.target))];
+  if (allMail !== null && exclusive.size > 0 && !toRead.includes(allMail)) toRead.push(allMail);
+  const held = new Map<string, Map<string, TargetCopy[]>>();
+  job.emit({ type: "phase", phase: "scan" });
+  for (const [index, path] of toRead.entries()) {
+    job.throwIfAborted();
+    job.emit({ type: "folder", path, index, count: toRead.length });
+    held.set(path, await session.run((client) => examine(client, path)));
+  }
+
+  const folders = new Map<string, ReceiptFolder>();
+  const folderOf = (path: string, target: string) => {
+    let folder = folders.get(path);
+    if (folder === undefined) {
+      folder = { source: path, target, expected: 0, matching: 0, problems: [] };
+      folders.set(path, folder);
+    }
+    return folder;
+  };
+  for (const mapping of mappings) folderOf(mapping.source, mapping.target);
+
+  for (const message of source.messages) {
+    const { targets } = targetPlacementsOf(message, byPath, exclusive, layout.gmail);
+    for (const placement of targets) {
+      const copies = held.get(placement.path)?.get(message.fingerprint) ?? [];
+      // In Gmail a message in All Mail is in the account already; Trash and Spam get no copy then.
+      const livesOn =
+        allMail !== null &&
+        exclusive.has(placement.path) &&
+        (held.get(allMail)?.has(message.fingerprint) ?? false);
+      for (const from of placement.sources) {
+        const folder = folderOf(from.folder, placement.path);
+        const wanted = Math.min(from.copies, placement.copies);
+        folder.expected += wanted;
+        if (livesOn) {
+          folder.matching += wanted;
+          continue;
+        }
+        const there = Math.min(wanted, copies.length);
+        if (there < wanted) folder.problems.push(problem(message, "missing", wanted - there));
+        // The best copies first: as many as are there, the ones that match counted as matching.
+        const ranked = [...copies].sort(
+          (a, b) =>
+            mismatches(message, placement.flags, a).length - mismatches(message, placement.flags, b).length,
+        );
+        for (const copy of ranked.slice(0, there)) {
+          const [first] = mismatches(message, placement.flags, copy);
+          if (first === undefined) folder.matching += 1;
+          else
+            folder.problems.push({
+              ...problem(message, first.kind, 1),
+              expected: first.expected,
+              found: first.found,
+            });
+        }
+      }
+    }
+  }
+
+  const list = [...folders.values()].filter((folder) => folder.expected > 0 || folder.problems.length > 0);
+  const sum = (count: (folder: ReceiptFolder) => number) =>
+    list.reduce((total, folder) => total + count(folder), 0);
+  return {
+    folders: list,
+    expected: sum((folder) => folder.expected),
+    matching: sum((folder) => folder.matching),
+    missing: sum((folder) =>
+      folder.problems.filter((p) => p.kind === "missing").reduce((n, p) => n + p.copies, 0),
+    ),
+    different: sum((folder) => folder.problems.filter((p) => p.kind !== "missing").length),
+  };
+}
+
+function problem(message: SourceMessage, kind: ReceiptProblem["kind"], copies: number): ReceiptProblem {
+  return { kind, fingerprint: message.fingerprint, subject: message.subject, date: message.date, copies };
+}
+
+/** The system flags of a list, sorted and in their usual spelling. */
+function systemFlags(flags: readonly string[]): string {
+  const lower = new Set(flags.map((flag) => flag.toLowerCase()).filter((flag) => SYSTEM_FLAGS.has(flag)));
+  return ["\\Answered", "\\Draft", "\\Flagged", "\\Seen"]
+    .filter((flag) => lower.has(flag.toLowerCase()))
+    .join(" ");
+}
+
+/** How a target copy differs from the source: its system flags, then its arrival time (to the second). */
+function mismatches(
+  message: SourceMessage,
+  flags: readonly string[],
+  copy: TargetCopy,
+): Array<{ kind: "flags" | "arrival"; expected: string; found: string }> {
+  const found: Array<{ kind: "flags" | "arrival"; expected: string; found: string }> = [];
+  const expected = systemFlags(flags);
+  const actual = systemFlags(copy.flags);
+  if (expected !== actual) found.push({ kind: "flags", expected, found: actual });
+  const arrival = message.internalDate;
+  if (arrival !== null) {
+    const same =
+      copy.arrival !== null &&
+      Math.floor(copy.arrival.getTime() / SECOND_MS) === Math.floor(arrival.getTime() / SECOND_MS);
+    if (!same) {
+      found.push({
+        kind: "arrival",
+        expected: arrival.toISOString(),
+        found: copy.arrival?.toISOString() ?? "none",
+      });
+    }
+  }
+  return found;
+}
+
+/** Every copy in the folder by fingerprint, with flags and arrival; the folder is only examined. */
+async function examine(client: ImapFlow, path: string): Promise<Map<string, TargetCopy[]>> {
+  const lock = await client.getMailboxLock(path, { readOnly: true });
+  try {
+    const mailbox = client.mailbox;
+    if (!mailbox) throw connectionLost("EXAMINE");
+    const copies = new Map<string, TargetCopy[]>();
+    if (mailbox.exists === 0) return copies;
+    const seen = new Set<number>();
+    for await (const row of client.fetch("1:*", IDENTITY_QUERY, { uid: true })) {
+      if (!isFetchAnswer(row, { headers: true }) || seen.has(row.uid)) continue;
+      seen.add(row.uid);
+      const id = fingerprintOf(row);
+      const entry = { flags: flagsOf(row), arrival: arrivalOf(row) };
+      const list = copies.get(id);
+      if (list === undefined) copies.set(id, [entry]);
+      else list.push(entry);
+    }
+    return copies;
+  } finally {
+    lock.release();
+  }
+}
