@@ -20,7 +20,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JobReport } from "../../packages/core/src/jobs/index.js";
 import { BackupStore, LOCK_FILE } from "../../packages/core/src/store/index.js";
-import type { TransferPlan } from "../../packages/core/src/transfer/index.js";
+import type { TargetReceipt, TransferPlan } from "../../packages/core/src/transfer/index.js";
 import {
   appendMessages,
   buildMessage,
@@ -453,10 +453,12 @@ describe("restore and migrate against Dovecot", () => {
     expect(first.stdout).toMatch(/^INBOX\s+INBOX\s+4\s+4\s+0\s+0$/m);
     expect(first.stdout).toMatch(/^Projects\s+Projects\s+1\s+1\s+0\s+0$/m);
 
-    const again = await orvela([...args, "--json"]);
+    const again = await orvela([...args, "--json", "--verify-target"]);
     expect(again.code).toBe(0);
-    const report = JSON.parse(again.stdout) as JobReport;
+    const report = JSON.parse(again.stdout) as JobReport & { receipt: TargetReceipt };
     expect(report).toMatchObject({ kind: "restore", status: "completed" });
+    expect(report.receipt).toMatchObject({ expected: 7, matching: 7, missing: 0, different: 0 });
+    expect(again.stderr).toContain("Read back: the target holds all 7 copies as the source has them.");
     expect(report.totals).toMatchObject({ messages: 7, transferred: 0, skipped: 7, failed: 0 });
     expect(first.stdout + again.stdout + again.stderr).not.toContain(target.password);
   });

@@ -11,7 +11,11 @@ import {
 } from "../../packages/core/src/imap/index.js";
 import type { ErrorKind, JobReport, RemainingTime, RunError } from "../../packages/core/src/jobs/index.js";
 import { type Folder, sortFolders } from "../../packages/core/src/model/index.js";
-import { SYNC_PROBLEMS, type TransferPlan } from "../../packages/core/src/transfer/index.js";
+import {
+  SYNC_PROBLEMS,
+  type TargetReceipt,
+  type TransferPlan,
+} from "../../packages/core/src/transfer/index.js";
 import type { AccountSummary } from "../main/accounts.js";
 import type { JobState } from "../main/jobs.js";
 
@@ -377,6 +381,42 @@ export function planLines(
       "First sync of these two accounts: it takes nothing out of the target yet and records what each source folder holds.",
     );
   } else lines.push("A sync can run.");
+  return lines;
+}
+
+/** The receipt: how many source copies the target holds as the source has them, and every one it does not. */
+export function receiptLines(receipt: TargetReceipt, columns?: number): string[] {
+  const off = receipt.missing + receipt.different;
+  const lines = [
+    off === 0
+      ? `Read back: the target holds all ${count(receipt.expected, "copy", "copies")} as the source has them.`
+      : `Read back: the target holds ${numberFormat.format(receipt.matching)} of ${count(receipt.expected, "copy", "copies")} as the source has them; ${numberFormat.format(receipt.missing)} missing, ${numberFormat.format(receipt.different)} different.`,
+  ];
+  if (off === 0) return lines;
+  const rows = receipt.folders
+    .filter((folder) => folder.problems.length > 0)
+    .map((folder) => [
+      folder.source,
+      folder.target,
+      numberFormat.format(folder.expected),
+      numberFormat.format(folder.matching),
+    ]);
+  lines.push("", ...table(["Folder", "Target", "In source", "As in source"], rows, "llrr", columns), "");
+  const problems = receipt.folders.flatMap((folder) =>
+    folder.problems.map((problem) => ({ folder, problem })),
+  );
+  lines.push(
+    ...listed(problems, ({ folder, problem }) => {
+      const subject = problem.subject === null ? "(no subject)" : `"${problem.subject}"`;
+      const what =
+        problem.kind === "missing"
+          ? problem.copies === 1
+            ? "missing"
+            : `${numberFormat.format(problem.copies)} copies missing`
+          : `${problem.kind === "flags" ? "flags" : "arrival"} ${problem.found || "(none)"}, expected ${problem.expected || "(none)"}`;
+      return `  ${folder.target}  ${subject}  ${problem.date ?? "(no date)"}  ${what}`;
+    }),
+  );
   return lines;
 }
 

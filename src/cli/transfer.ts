@@ -3,6 +3,11 @@
 // and stops; a migration keeps the sync memory of its pair in the data folder.
 
 import { runError } from "../../packages/core/src/jobs/index.js";
+import {
+  migrationReceipt,
+  restoreReceipt,
+  type TargetReceipt,
+} from "../../packages/core/src/transfer/index.js";
 import type { JobAccounts, JobRequest, PlanRequest } from "../main/jobs.js";
 import {
   ACCOUNT_HELP,
@@ -21,8 +26,10 @@ import {
   type Values,
 } from "./args.js";
 import {
+  EXIT_CANCELLED,
   EXIT_FAILED,
   EXIT_OK,
+  EXIT_PARTIAL,
   humanStream,
   jobError,
   jobExitCode,
@@ -33,7 +40,7 @@ import {
   writeLines,
 } from "./common.js";
 import type { CliIO } from "./io.js";
-import { planLines, transferSummary, warningLine } from "./output.js";
+import { planLines, receiptLines, transferSummary, warningLine } from "./output.js";
 import { planJob, runJob } from "./run-job.js";
 
 const TRANSFER_HELP = [
@@ -41,6 +48,8 @@ const TRANSFER_HELP = [
   "                          the last run, and make read and flagged states follow the source",
   "  --exclude PATH          a source folder to leave out, by its full name; may repeat",
   "  --plan                  print where every folder would go (new folders marked) and stop",
+  "  --verify-target         after the run, read the target back and list every source copy it",
+  "                          lacks or holds with other flags or another arrival time",
   "  --json                  print the report (or the plan) as JSON on standard output",
 ];
 
@@ -70,6 +79,7 @@ export const restoreCommand: CommandDefinition = {
     sync: { type: "boolean" },
     exclude: { type: "string", multiple: true },
     plan: { type: "boolean" },
+    "verify-target": { type: "boolean" },
   },
 };
 
@@ -120,6 +130,7 @@ export const migrateCommand: CommandDefinition = {
     sync: { type: "boolean" },
     exclude: { type: "string", multiple: true },
     plan: { type: "boolean" },
+    "verify-target": { type: "boolean" },
   },
 };
 
@@ -142,8 +153,20 @@ export async function runRestore(io: CliIO, values: Values): Promise<number> {
     excludeFolders: list(values, "exclude"),
     sync,
   };
-  return await transferCommand(io, values, request, account.accounts, account.memories, (error) =>
-    account.hint(error),
+  const receipt = async (signal: AbortSignal) =>
+    restoreReceipt(directory, await account.config(), {
+      signal,
+      excludeFolders: request.excludeFolders,
+      includeRemoved,
+    });
+  return await transferCommand(
+    io,
+    values,
+    request,
+    account.accounts,
+    account.memories,
+    (error) => account.hint(error),
+    receipt,
   );
 }
 
@@ -159,6 +182,11 @@ export async function runMigrate(io: CliIO, values: Values): Promise<number> {
     excludeFolders: list(values, "exclude"),
     sync: flag(values, "sync"),
   };
+  const receipt = async (signal: AbortSignal) =>
+    migrationReceipt(await from.config(), await to.config(), {
+      signal,
+      excludeFolders: request.excludeFolders,
+    });
   return await transferCommand(
     io,
     values,
@@ -166,6 +194,7 @@ export async function runMigrate(io: CliIO, values: Values): Promise<number> {
     pairAccounts(from, to),
     from.memories,
     (error) => from.hint(error) ?? to.hint(error),
+    receipt,
   );
 }
 
@@ -185,6 +214,7 @@ async function transferCommand(
   accounts: JobAccounts,
   memories: string,
   hint: (error: ReturnType<typeof runError>) => string | null,
+  readBack: (signal: AbortSignal) => Promise<TargetReceipt>,
 ): Promise<number> {
   const json = flag(values, "json");
   const human = humanStream(io, json);
@@ -214,6 +244,26 @@ async function transferCommand(
   }
   const error = jobError(state);
   if (state.status === "failed" && error) writeFailure(io, what, error, hint(error));
-  if (json) writeJson(io, state.report ?? { status: state.status, error });
-  return jobExitCode(state);
+  const code = jobExitCode(state);
+  if (!flag(values, "verify-target") || state.status !== "completed") {
+    if (json) writeJson(io, state.report ?? { status: state.status, error });
+    return code;
+  }
+
+  const controller = new AbortController();
+  const release = io.onStopSignal(() => controller.abort());
+  try {
+    const receipt = await readBack(controller.signal);
+    writeLines(human, ["", ...receiptLines(receipt, columns)]);
+    if (json) writeJson(io, { ...state.report, receipt });
+    return receipt.missing + receipt.different > 0 && code === EXIT_OK ? EXIT_PARTIAL : code;
+  } catch (failure) {
+    if (controller.signal.aborted) return EXIT_CANCELLED;
+    const problem = runError(failure);
+    writeFailure(io, "Reading the target back", problem, hint(problem));
+    if (json) writeJson(io, { ...state.report, receipt: { status: "failed", error: problem } });
+    return EXIT_FAILED;
+  } finally {
+    release();
+  }
 }
