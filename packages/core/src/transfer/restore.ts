@@ -8,6 +8,7 @@ import type { Clock } from "../jobs/clock.js";
 import { Job, type JobReport, type ProgressSink } from "../jobs/job.js";
 import { scanAccount } from "./account-source.js";
 import { openBackupSource } from "./backup-source.js";
+import type { PreviewFolder, TransferOptions, TransferPreview } from "./dry-run.js";
 import type { TransferSource } from "./source.js";
 import { heldBy } from "./sync.js";
 import { SyncMemory } from "./sync-memory.js";
@@ -19,7 +20,12 @@ export const SYNC_WITHOUT_MEMORY = "A sync needs the memory of earlier runs (the
 export const MEMORY_RESET_WARNING =
   "The sync memory belonged to other accounts and starts afresh: this run takes nothing out of the target";
 
-interface JobChoices {
+/** The report of a restore or a migration; a dry run's also says what it would have changed. */
+export interface TransferReport extends JobReport {
+  preview?: PreviewFolder[];
+}
+
+interface JobChoices extends TransferOptions {
   signal?: AbortSignal | undefined;
   onProgress?: ProgressSink | undefined;
   /** Tests pass a manual clock. */
@@ -45,11 +51,12 @@ export async function restoreBackup(
   directory: string,
   target: AccountConfig,
   options: RestoreOptions = {},
-): Promise<JobReport> {
+): Promise<TransferReport> {
   const job = new Job("restore", options);
   const session = new Session(target, job);
   const sync = options.sync === true;
   let source: TransferSource | undefined;
+  let preview: TransferPreview | undefined;
   let failure: { error: unknown } | undefined;
   try {
     if (sync && options.includeRemoved === true) throw new Error(SYNC_WITH_REMOVED);
@@ -58,13 +65,13 @@ export async function restoreBackup(
       includeRemoved: options.includeRemoved,
       sync,
     });
-    await transfer(source, session, job, sync);
+    preview = (await transfer(source, session, job, sync, choices(options))).preview;
   } catch (error) {
     failure = { error };
   }
   failure = await closing(failure, () => source?.close());
   await session.close();
-  return failure ? job.finish(failure.error) : job.finish();
+  return withPreview(failure ? job.finish(failure.error) : job.finish(), preview);
 }
 
 /**
@@ -75,18 +82,21 @@ export async function migrateAccount(
   from: AccountConfig,
   to: AccountConfig,
   options: MigrationOptions = {},
-): Promise<JobReport> {
+): Promise<TransferReport> {
   const job = new Job("migrate", options);
   const sourceSession = new Session(from, job);
   const targetSession = new Session(to, job);
   const sync = options.sync === true;
+  const dryRun = options.dryRun === true;
   let memory: SyncMemory | undefined;
   let source: TransferSource | undefined;
+  let preview: TransferPreview | undefined;
   let failure: { error: unknown } | undefined;
   try {
     if (sync && options.memory === undefined) throw new Error(SYNC_WITHOUT_MEMORY);
     if (options.memory !== undefined) {
-      memory = SyncMemory.open(options.memory, { source: from, target: to });
+      // A dry run reads the memory as the real run would, but neither empties nor records it.
+      memory = SyncMemory.open(options.memory, { source: from, target: to }, { readOnly: dryRun });
       if (memory.reset) job.warn(MEMORY_RESET_WARNING);
     }
     job.emit({ type: "phase", phase: "connect" });
@@ -103,9 +113,11 @@ export async function migrateAccount(
       if (gone.size > 0) source.departed.set(path, gone);
     }
 
-    const { settled } = await transfer(source, targetSession, job, sync);
+    const result = await transfer(source, targetSession, job, sync, choices(options));
+    const { settled } = result;
+    preview = result.preview;
 
-    if (memory) {
+    if (memory && !dryRun) {
       // A folder whose departures the target has not caught up with keeps them, so that a later
       // sync still takes them out; a plain migration settles nothing.
       const recorded = new Map<string, Set<string>>();
@@ -121,7 +133,15 @@ export async function migrateAccount(
   failure = await closing(failure, () => memory?.close());
   failure = await closing(failure, () => source?.close());
   await Promise.all([sourceSession.close(), targetSession.close()]);
-  return failure ? job.finish(failure.error) : job.finish();
+  return withPreview(failure ? job.finish(failure.error) : job.finish(), preview);
+}
+
+function choices(options: TransferOptions): TransferOptions {
+  return { dryRun: options.dryRun, maxRemovals: options.maxRemovals };
+}
+
+function withPreview(report: JobReport, preview: TransferPreview | undefined): TransferReport {
+  return preview ? { ...report, preview: preview.list() } : report;
 }
 
 /** Runs a closing step; its failure becomes the job's failure unless there is one already. */

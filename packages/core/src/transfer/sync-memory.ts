@@ -2,7 +2,7 @@
 // looked. A live account keeps no history, so this is how a later sync learns what left a folder
 // in between. A file is bound to one ordered pair of accounts; opened for another pair it starts
 // empty, since one account's history is no ground for taking mail out on behalf of another.
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import type { AccountConfig } from "../imap/session.js";
@@ -51,6 +51,13 @@ export function belongsTo(meta: ReadonlyMap<string, string>, pair: AccountPair):
   return OWNER_KEYS.every((key) => meta.has(key) && meta.get(key) === owner.get(key));
 }
 
+/** An empty memory held in memory only: what a read-only look at a new or foreign file yields. */
+function emptyMemory(): Db {
+  const db = new Database(":memory:");
+  for (const statement of TABLES) db.exec(statement);
+  return db;
+}
+
 export class SyncMemory {
   static readonly SCHEMA_VERSION = 1;
   /** The meta key of the last recording's time; present once a run has recorded what it saw. */
@@ -58,16 +65,22 @@ export class SyncMemory {
   static readonly BUSY_TIMEOUT_MS = 10_000;
 
   readonly db: Db;
-  /** The file held the memory of another pair and was emptied on opening. */
+  /** The file held the memory of another pair and was emptied on opening (read-only: would be). */
   readonly reset: boolean;
+  private readonly readOnly: boolean;
 
-  private constructor(db: Db, reset: boolean) {
+  private constructor(db: Db, reset: boolean, readOnly = false) {
     this.db = db;
     this.reset = reset;
+    this.readOnly = readOnly;
   }
 
-  /** Opens the pair's memory, creating the file and its folders when missing. */
-  static open(file: string, pair: AccountPair): SyncMemory {
+  /**
+   * Opens the pair's memory, creating the file and its folders when missing. Read-only, nothing
+   * is created or emptied: a memory of another pair (or none) then reads as empty.
+   */
+  static open(file: string, pair: AccountPair, options: { readOnly?: boolean } = {}): SyncMemory {
+    if (options.readOnly === true) return SyncMemory.peek(file, pair);
     mkdirSync(dirname(file), { recursive: true });
     const db = new Database(file, { timeout: SyncMemory.BUSY_TIMEOUT_MS });
     try {
@@ -101,6 +114,28 @@ export class SyncMemory {
     }
   }
 
+  private static peek(file: string, pair: AccountPair): SyncMemory {
+    if (!existsSync(file)) return new SyncMemory(emptyMemory(), false, true);
+    const db = new Database(file, {
+      readonly: true,
+      fileMustExist: true,
+      timeout: SyncMemory.BUSY_TIMEOUT_MS,
+    });
+    try {
+      const version = db.pragma("user_version", { simple: true }) as number;
+      if (version > SyncMemory.SCHEMA_VERSION) {
+        throw new Error(`The sync memory ${file} was written by a newer version of orvela`);
+      }
+      const meta = version === 0 ? new Map<string, string>() : metaOf(db);
+      if (belongsTo(meta, pair)) return new SyncMemory(db, false, true);
+      db.close();
+      return new SyncMemory(emptyMemory(), meta.size > 0, true);
+    } catch (error) {
+      if (db.open) db.close();
+      throw error;
+    }
+  }
+
   /** Whether the file belongs to the pair and holds a recording; changes nothing and never fails. */
   static knows(file: string, pair: AccountPair): boolean {
     let db: Db | undefined;
@@ -127,6 +162,7 @@ export class SyncMemory {
    * not given keep their rows: one a run excluded or could not read keeps what it held before.
    */
   remember(folders: ReadonlyMap<string, Iterable<string>>, now: Date = new Date()): void {
+    if (this.readOnly) throw new Error("The sync memory is open read-only");
     const clear = this.db.prepare("DELETE FROM seen WHERE folder = ?");
     const insert = this.db.prepare("INSERT OR IGNORE INTO seen (folder, fingerprint) VALUES (?, ?)");
     const stamp = this.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)");

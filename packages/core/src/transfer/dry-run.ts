@@ -1,0 +1,50 @@
+// What a transfer would change in the target, counted by a dry run that connects, reads and walks
+// as a real run does but sends nothing that changes the target; and the brake on a sync that
+// would move more mail into the trash than the user allowed, which a mis-mapped sync would do.
+
+/** What a run would do to one target folder. */
+export interface PreviewFolder {
+  path: string;
+  /** The run would create the folder. */
+  created: boolean;
+  /** Copies it would make there. */
+  copies: number;
+  /** Messages it would move from there into the trash. */
+  removals: number;
+  /** Copies whose read or flagged state it would change. */
+  flags: number;
+}
+
+/** The counts of a dry run, per target folder in the order first met. */
+export class TransferPreview {
+  private readonly byPath = new Map<string, PreviewFolder>();
+
+  folder(path: string, created = false): PreviewFolder {
+    let folder = this.byPath.get(path);
+    if (folder === undefined) {
+      folder = { path, created, copies: 0, removals: 0, flags: 0 };
+      this.byPath.set(path, folder);
+    }
+    return folder;
+  }
+
+  list(): PreviewFolder[] {
+    return [...this.byPath.values()].map((folder) => ({ ...folder }));
+  }
+}
+
+/** What a dry run or a limited sync asks of the transfer. */
+export interface TransferOptions {
+  /** Count what would change instead of changing it; the result then carries the preview. */
+  dryRun?: boolean | undefined;
+  /** A sync that would move more messages into the trash stops before the first move. */
+  maxRemovals?: number | undefined;
+}
+
+/** The refusal of a sync whose moves into the trash would pass the limit. */
+export function tooManyRemovals(count: number, limit: number): Error {
+  const format = new Intl.NumberFormat("en");
+  return new Error(
+    `The sync would move ${format.format(count)} messages to the trash, more than the limit of ${format.format(limit)}; nothing was moved`,
+  );
+}
