@@ -139,6 +139,29 @@ describe("SyncMemory", () => {
     expect(SyncMemory.knows(file, OTHER)).toBe(false);
   });
 
+  it("read-only, reads its own pair's memory and changes nothing: a foreign or missing one reads empty", () => {
+    const dir = folder();
+    const file = join(dir, "a--b.db");
+    const memory = opened(file, PAIR);
+    memory.remember(new Map([["INBOX", [A]]]));
+    memory.close();
+    const before = readFileSync(file);
+
+    const own = SyncMemory.open(file, PAIR, { readOnly: true });
+    expect([own.reset, own.seen("INBOX")]).toEqual([false, new Set([A])]);
+    expect(() => own.remember(new Map([["INBOX", [B]]]))).toThrow("read-only");
+    own.close();
+    const foreign = SyncMemory.open(file, OTHER, { readOnly: true });
+    expect([foreign.reset, foreign.seen("INBOX")]).toEqual([true, new Set()]);
+    foreign.close();
+    expect(readFileSync(file)).toEqual(before);
+
+    const missing = SyncMemory.open(join(dir, "absent", "c--d.db"), PAIR, { readOnly: true });
+    expect([missing.reset, missing.seen("INBOX")]).toEqual([false, new Set()]);
+    missing.close();
+    expect(existsSync(join(dir, "absent"))).toBe(false);
+  });
+
   it.each([
     ["a missing file", (_file: string) => {}],
     [
