@@ -769,10 +769,18 @@ describe("restore and migration", () => {
       includeRemoved: false,
       excludeFolders: ["Junk"],
       sync: true,
+      dryRun: true,
+      maxRemovals: 5,
     });
     const call = await restore.next();
     expect(call.args).toEqual(["/backups/ada", await accounts.config("B")]);
-    expect(call.options).toMatchObject({ includeRemoved: false, excludeFolders: ["Junk"], sync: true });
+    expect(call.options).toMatchObject({
+      includeRemoved: false,
+      excludeFolders: ["Junk"],
+      sync: true,
+      dryRun: true,
+      maxRemovals: 5,
+    });
     call.resolve(restored);
     await runner.whenIdle();
     expect(state).toMatchObject({ status: "completed", report: restored });
@@ -788,6 +796,7 @@ describe("restore and migration", () => {
     const next = await migrate.next();
     expect(next.args).toEqual([await accounts.config("A"), await accounts.config("B")]);
     expect(next.options).toMatchObject({ sync: false, memory: join(temp, "sync", "A--B.db") });
+    expect(next.options).not.toHaveProperty("maxRemovals");
     expect(next.options.signal).toBeInstanceOf(AbortSignal);
     const failed = { ...report("failed"), kind: "migrate" as const };
     next.resolve(failed);

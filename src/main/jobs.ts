@@ -46,6 +46,7 @@ import type {
   JobState,
   JobStateStatus,
   JobWarning,
+  TransferChoices,
 } from "../shared/records.js";
 import type { AccountPatch, LastBackup } from "./accounts.js";
 import type { BackupFolderRecord } from "./backup-folders.js";
@@ -114,12 +115,14 @@ export interface JobEngines {
   restoreBackup(
     directory: string,
     target: AccountConfig,
-    options: EngineOptions & { includeRemoved: boolean; excludeFolders: readonly string[]; sync: boolean },
+    options: EngineOptions &
+      TransferChoices & { includeRemoved: boolean; excludeFolders: readonly string[]; sync: boolean },
   ): Promise<JobReport>;
   migrateAccount(
     from: AccountConfig,
     to: AccountConfig,
-    options: EngineOptions & { excludeFolders: readonly string[]; sync: boolean; memory: string },
+    options: EngineOptions &
+      TransferChoices & { excludeFolders: readonly string[]; sync: boolean; memory: string },
   ): Promise<JobReport>;
   planRestore(directory: string, target: AccountConfig, options: RestorePlanOptions): Promise<TransferPlan>;
   planMigration(from: AccountConfig, to: AccountConfig, options: MigrationPlanOptions): Promise<TransferPlan>;
@@ -209,6 +212,14 @@ const runBackup: KindRunner<"backup"> = async (runner, request, state, options) 
   }
 };
 
+/** The dry run and the removal limit, passed on only when the request has them. */
+function transferChoices(request: TransferChoices): TransferChoices {
+  const choices: TransferChoices = {};
+  if (request.dryRun !== undefined) choices.dryRun = request.dryRun;
+  if (request.maxRemovals !== undefined) choices.maxRemovals = request.maxRemovals;
+  return choices;
+}
+
 const KINDS: { [K in JobRequestKind]: KindRunner<K> } = {
   backup: runBackup,
   restore: async (runner, request, state, options) => {
@@ -218,6 +229,7 @@ const KINDS: { [K in JobRequestKind]: KindRunner<K> } = {
       includeRemoved: request.includeRemoved,
       excludeFolders: request.excludeFolders,
       sync: request.sync,
+      ...transferChoices(request),
     });
   },
   // Every migration gets the pair's memory, also without sync, so that a later sync also takes
@@ -231,6 +243,7 @@ const KINDS: { [K in JobRequestKind]: KindRunner<K> } = {
       excludeFolders: request.excludeFolders,
       sync: request.sync,
       memory,
+      ...transferChoices(request),
     });
   },
   dedupe: async (runner, request, state, options) => {

@@ -52,6 +52,14 @@ export interface AccountDraft {
   signInId?: string | undefined;
 }
 
+/** Choices of a restore or a migration that only the command line offers so far. */
+export interface TransferChoices {
+  /** Count what would change in the target, and change nothing. */
+  dryRun?: boolean;
+  /** A sync that would move more messages into the trash stops before its first change. */
+  maxRemovals?: number;
+}
+
 export type JobRequest =
   | {
       kind: "backup";
@@ -61,15 +69,21 @@ export type JobRequest =
       /** Also read every stored file and fetch damaged ones again (the command line's --repair). */
       repair?: boolean;
     }
-  | {
+  | ({
       kind: "restore";
       directory: string;
       accountId: string;
       includeRemoved: boolean;
       excludeFolders: string[];
       sync: boolean;
-    }
-  | { kind: "migrate"; fromAccountId: string; toAccountId: string; excludeFolders: string[]; sync: boolean }
+    } & TransferChoices)
+  | ({
+      kind: "migrate";
+      fromAccountId: string;
+      toAccountId: string;
+      excludeFolders: string[];
+      sync: boolean;
+    } & TransferChoices)
   | { kind: "dedupe"; accountId: string; excludeFolders: string[] }
   | { kind: "verify"; directory: string }
   | { kind: "export-mbox"; directory: string; outputDirectory: string; includeRemoved: boolean };
