@@ -482,6 +482,23 @@ describe("restore and migrate against Dovecot", () => {
     const plan = await orvela([...args, "--sync", "--plan", "--json"]);
     expect(JSON.parse(plan.stdout)).toMatchObject({ history: true, target: { syncProblem: null } });
 
+    const dry = await orvela([...args, "--sync", "--dry-run"]);
+    expect(dry).toMatchObject({ code: 0, stderr: "" });
+    expect(dry.stdout).toContain("Dry run of the migration: nothing was changed in the target.");
+    expect(dry.stdout).toContain(
+      "It would copy 0 messages, move 1 to the trash and change the read or flagged state of 0.",
+    );
+    expect(dry.stdout).toMatch(/^Projects\s+0\s+1\s+0$/m);
+    expect((await readImapFolder(target, "Projects")).messages).toHaveLength(1);
+
+    const stopped = await orvela([...args, "--sync", "--max-removals", "0"]);
+    expect(stopped.code).toBe(1);
+    expect(stopped.stderr).toContain(
+      "Migration failed (other): The sync would move 1 message to the trash, more than the limit of 0; nothing was moved",
+    );
+    expect(stopped.stderr).toContain("allow it with a higher --max-removals");
+    expect((await readImapFolder(target, "Projects")).messages).toHaveLength(1);
+
     const synced = await orvela([...args, "--sync"]);
     expect(synced.code).toBe(0);
     expect(synced.stdout).toContain("0 messages copied (0 bytes), 6 already there, 1 moved to the trash.");
@@ -719,6 +736,16 @@ describe("orvela arguments", () => {
       "a migration without the source's password",
       ["migrate", "--from-host", "h", "--from-user", "u", "--to-account", "t"],
       /give the password with --from-password-env or --from-password-file/,
+    ],
+    [
+      "a removal limit without a sync",
+      ["restore", "--dir", "d", "--max-removals", "5", ...account, "--password-env", "P"],
+      /--max-removals limits a sync and needs --sync$/,
+    ],
+    [
+      "a removal limit that is no number",
+      ["migrate", "--sync", "--max-removals=-1", "--from-account", "a", "--to-account", "b"],
+      /--max-removals must be a whole number of 0 or more, not "-1"$/,
     ],
     [
       "a stored source account with its host",

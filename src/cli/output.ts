@@ -12,6 +12,7 @@ import {
 import type { ErrorKind, JobReport, RemainingTime, RunError } from "../../packages/core/src/jobs/index.js";
 import { type Folder, sortFolders } from "../../packages/core/src/model/index.js";
 import {
+  type PreviewFolder,
   SYNC_PROBLEMS,
   type TargetReceipt,
   type TransferPlan,
@@ -327,6 +328,39 @@ export function transferSummary(report: JobReport, columns?: number): string[] {
     lines.push("", ...table(header, rows, `ll${"r".repeat(header.length - 2)}`, columns));
   }
   lines.push(...problemLines(report, "could not be transferred completely"));
+  return lines;
+}
+
+/** A dry run: per target folder what the run would copy, move into the trash and re-flag. */
+export function previewSummary(
+  report: JobReport,
+  preview: readonly PreviewFolder[],
+  columns?: number,
+): string[] {
+  const name = KIND_NAME[report.kind].toLowerCase();
+  const sum = (field: "copies" | "removals" | "flags") => preview.reduce((n, folder) => n + folder[field], 0);
+  const head =
+    report.status === "completed"
+      ? `Dry run of the ${name}: nothing was changed in the target.`
+      : `Dry run of the ${name} ${report.status === "cancelled" ? "cancelled" : "stopped"}; nothing was changed in the target.`;
+  const lines = [
+    head,
+    `It would copy ${count(sum("copies"), "message", "messages")}, move ${numberFormat.format(sum("removals"))} to the trash and change the read or flagged state of ${numberFormat.format(sum("flags"))}.`,
+  ];
+  const rows = preview.map((folder) => [
+    folder.created ? `${folder.path} (new)` : folder.path,
+    numberFormat.format(folder.copies),
+    numberFormat.format(folder.removals),
+    numberFormat.format(folder.flags),
+  ]);
+  rows.push([
+    "Total",
+    numberFormat.format(sum("copies")),
+    numberFormat.format(sum("removals")),
+    numberFormat.format(sum("flags")),
+  ]);
+  lines.push("", ...table(["Target folder", "Copy", "To trash", "Flags"], rows, undefined, columns));
+  lines.push(...problemLines(report, "could not be read"));
   return lines;
 }
 

@@ -2,13 +2,15 @@
 // through the job runner like the window's transfers. `--plan` shows where every folder would go
 // and stops; a migration keeps the sync memory of its pair in the data folder.
 
-import { runError } from "../../packages/core/src/jobs/index.js";
+import { type RunError, runError } from "../../packages/core/src/jobs/index.js";
 import {
   migrationReceipt,
   restoreReceipt,
   type TargetReceipt,
+  type TransferReport,
 } from "../../packages/core/src/transfer/index.js";
 import type { JobAccounts, JobRequest, PlanRequest } from "../main/jobs.js";
+import type { TransferChoices } from "../shared/records.js";
 import {
   ACCOUNT_HELP,
   ACCOUNT_OPTIONS,
@@ -22,6 +24,7 @@ import {
   JSON_OPTION,
   list,
   required,
+  text,
   UsageError,
   type Values,
 } from "./args.js";
@@ -40,12 +43,17 @@ import {
   writeLines,
 } from "./common.js";
 import type { CliIO } from "./io.js";
-import { planLines, receiptLines, transferSummary, warningLine } from "./output.js";
+import { planLines, previewSummary, receiptLines, transferSummary, warningLine } from "./output.js";
 import { planJob, runJob } from "./run-job.js";
 
 const TRANSFER_HELP = [
   "  --sync                  also move into the target's trash what has left the source since",
   "                          the last run, and make read and flagged states follow the source",
+  "  --max-removals N        with --sync: stop before the first change when more than N messages",
+  "                          would move to the trash (default 1000)",
+  "  --dry-run               connect, plan and walk as a real run, but change nothing in the",
+  "                          target; print per target folder what would be copied, moved to the",
+  "                          trash and re-flagged",
   "  --exclude PATH          a source folder to leave out, by its full name; may repeat",
   "  --plan                  print where every folder would go (new folders marked) and stop",
   "  --verify-target         after the run, read the target back and list every source copy it",
@@ -80,6 +88,8 @@ export const restoreCommand: CommandDefinition = {
     exclude: { type: "string", multiple: true },
     plan: { type: "boolean" },
     "verify-target": { type: "boolean" },
+    "dry-run": { type: "boolean" },
+    "max-removals": { type: "string" },
   },
 };
 
@@ -131,6 +141,8 @@ export const migrateCommand: CommandDefinition = {
     exclude: { type: "string", multiple: true },
     plan: { type: "boolean" },
     "verify-target": { type: "boolean" },
+    "dry-run": { type: "boolean" },
+    "max-removals": { type: "string" },
   },
 };
 
@@ -143,6 +155,7 @@ export async function runRestore(io: CliIO, values: Values): Promise<number> {
       "orvela restore: --sync takes deleted mail out of the account, so it does not go together with --include-removed",
     );
   }
+  const choices = transferChoices(values, "restore");
   const choice = await accountChoice(values, "restore", io);
   const account = resolveAccount(io, values, choice, "restore");
   const request: Extract<JobRequest, { kind: "restore" }> = {
@@ -152,6 +165,7 @@ export async function runRestore(io: CliIO, values: Values): Promise<number> {
     includeRemoved,
     excludeFolders: list(values, "exclude"),
     sync,
+    ...choices,
   };
   const receipt = async (signal: AbortSignal) =>
     restoreReceipt(directory, await account.config(), {
@@ -171,6 +185,7 @@ export async function runRestore(io: CliIO, values: Values): Promise<number> {
 }
 
 export async function runMigrate(io: CliIO, values: Values): Promise<number> {
+  const choices = transferChoices(values, "migrate");
   const fromChoice = await accountChoice(values, "migrate", io, { prefix: "from-", stdin: false });
   const toChoice = await accountChoice(values, "migrate", io, { prefix: "to-", stdin: false });
   const from = resolveAccount(io, values, fromChoice, "migrate");
@@ -181,6 +196,7 @@ export async function runMigrate(io: CliIO, values: Values): Promise<number> {
     toAccountId: to.accountId,
     excludeFolders: list(values, "exclude"),
     sync: flag(values, "sync"),
+    ...choices,
   };
   const receipt = async (signal: AbortSignal) =>
     migrationReceipt(await from.config(), await to.config(), {
@@ -196,6 +212,34 @@ export async function runMigrate(io: CliIO, values: Values): Promise<number> {
     (error) => from.hint(error) ?? to.hint(error),
     receipt,
   );
+}
+
+/** The command line's removal limit of a sync when none is given. */
+export const DEFAULT_MAX_REMOVALS = 1000;
+
+/** `--dry-run` and `--max-removals`: a sync on the command line always has a limit. */
+function transferChoices(values: Values, command: string): TransferChoices {
+  const choices: TransferChoices = {};
+  if (flag(values, "dry-run")) choices.dryRun = true;
+  const given = text(values, "max-removals");
+  if (given !== undefined) {
+    if (!flag(values, "sync")) {
+      throw new UsageError(`orvela ${command}: --max-removals limits a sync and needs --sync`);
+    }
+    if (!/^\d+$/.test(given.trim())) {
+      throw new UsageError(
+        `orvela ${command}: --max-removals must be a whole number of 0 or more, not ${JSON.stringify(given)}`,
+      );
+    }
+    choices.maxRemovals = Number(given.trim());
+  } else if (flag(values, "sync")) choices.maxRemovals = DEFAULT_MAX_REMOVALS;
+  return choices;
+}
+
+/** What to do about a sync stopped by the removal limit. */
+function limitHint(error: RunError): string | null {
+  if (!error.message.startsWith("The sync would move ")) return null;
+  return "Check where the folders go with --plan and what would move with --dry-run; if that is right, allow it with a higher --max-removals.";
 }
 
 /** The runner's view of a migration's two accounts, each from where the command found it. */
@@ -239,13 +283,15 @@ async function transferCommand(
   // Warnings already shown above the live line are not repeated.
   const warnings = state.warnings.slice(live.printedWarnings).map(warningLine);
   writeLines(human, warnings.length > 0 ? [...warnings, ""] : []);
-  if (state.report && (state.report.status !== "failed" || state.report.folders.length > 0)) {
-    writeLines(human, transferSummary(state.report, columns));
+  const report = state.report as TransferReport | null;
+  if (report?.preview) writeLines(human, previewSummary(report, report.preview, columns));
+  else if (report && (report.status !== "failed" || report.folders.length > 0)) {
+    writeLines(human, transferSummary(report, columns));
   }
   const error = jobError(state);
-  if (state.status === "failed" && error) writeFailure(io, what, error, hint(error));
+  if (state.status === "failed" && error) writeFailure(io, what, error, limitHint(error) ?? hint(error));
   const code = jobExitCode(state);
-  if (!flag(values, "verify-target") || state.status !== "completed") {
+  if (!flag(values, "verify-target") || state.status !== "completed" || request.dryRun === true) {
     if (json) writeJson(io, state.report ?? { status: state.status, error });
     return code;
   }

@@ -44,7 +44,8 @@ export interface TransferOptions {
 /** The refusal of a sync whose moves into the trash would pass the limit. */
 export function tooManyRemovals(count: number, limit: number): Error {
   const format = new Intl.NumberFormat("en");
+  const messages = new Intl.PluralRules("en").select(count) === "one" ? "message" : "messages";
   return new Error(
-    `The sync would move ${format.format(count)} messages to the trash, more than the limit of ${format.format(limit)}; nothing was moved`,
+    `The sync would move ${format.format(count)} ${messages} to the trash, more than the limit of ${format.format(limit)}; nothing was moved`,
   );
 }
