@@ -22,6 +22,7 @@ import { type AccountLayout, type Folder, folderKey } from "../model/folders.js"
 import { fingerprintOf, IDENTITY_QUERY } from "../model/identity.js";
 import { type FolderMapping, mapFolders } from "../model/mapping.js";
 import { toSequenceSet } from "../model/sequence.js";
+import { type TransferPreview, tooManyRemovals } from "./dry-run.js";
 import { readFolder, type SourceMessage, type TransferSource } from "./source.js";
 import type { BrokenFolders, TargetIndex, targetPlacementsOf } from "./target.js";
 
@@ -64,6 +65,10 @@ export interface SyncContext {
   trash: string;
   changes: FlagChanges;
   placementsOf: PlacementsOf;
+  /** A dry run counts here what it would change, and changes nothing. */
+  preview?: TransferPreview | undefined;
+  /** More moves into the trash than this stop the sync before it changes anything. */
+  maxRemovals?: number | undefined;
 }
 
 /** "sync-gmail" for Gmail, else what stops taking single messages out safely. */
@@ -315,13 +320,8 @@ export async function followSourceFlags(
  * which every message that left them has also left the target.
  */
 export async function syncTarget(context: SyncContext): Promise<Set<string>> {
-  const { source, session, index, job, layout, mappings, broken, trash } = context;
+  const { source, session, index, job, layout, mappings, broken, trash, preview } = context;
   job.emit({ type: "phase", phase: "sync" });
-
-  for (const [path, changes] of context.changes) {
-    job.throwIfAborted();
-    await followSourceFlags(session, path, changes, job);
-  }
 
   // Views and kinds as the layout read at the start shows them; a folder the run created is normal.
   const listed = new Map<string, Folder>();
@@ -363,13 +363,15 @@ export async function syncTarget(context: SyncContext): Promise<Set<string>> {
       settled.add(mapping.source);
   }
 
+  // What goes now depends only on the index, which moving does not change: worked out up front,
+  // so that a sync over the limit stops before its first change.
   const byFingerprint = new Map(source.messages.map((message) => [message.fingerprint, message]));
-  for (const [position, [path, removal]] of [...planned].entries()) {
-    job.throwIfAborted();
-    job.emit({ type: "folder", path, index: position, count: planned.size });
+  const ways = new Map<string, WaysOut>();
+  for (const [path, removal] of planned) {
     if (broken.has(path)) continue;
-    try {
-      const { toTrash, waiting } = waysOut(
+    ways.set(
+      path,
+      waysOut(
         removal.fingerprints,
         (id) => {
           const message = byFingerprint.get(id);
@@ -380,9 +382,36 @@ export async function syncTarget(context: SyncContext): Promise<Set<string>> {
             .filter((other) => other !== path);
         },
         (folder, id) => !broken.has(folder) && !isView(folder) && index.count(folder, id) > 0,
-      );
+      ),
+    );
+  }
+  // Every copy of a leaving message goes, as the move finds them.
+  const moving = (path: string, toTrash: ReadonlySet<string>) =>
+    [...toTrash].reduce((sum, id) => sum + index.count(path, id), 0);
+  const total = [...ways].reduce((sum, [path, way]) => sum + moving(path, way.toTrash), 0);
+  if (context.maxRemovals !== undefined && total > context.maxRemovals) {
+    throw tooManyRemovals(total, context.maxRemovals);
+  }
+
+  for (const [path, changes] of context.changes) {
+    job.throwIfAborted();
+    if (preview) preview.folder(path).flags += changes.size;
+    else await followSourceFlags(session, path, changes, job);
+  }
+
+  for (const [position, [path, removal]] of [...planned].entries()) {
+    job.throwIfAborted();
+    job.emit({ type: "folder", path, index: position, count: planned.size });
+    const way = ways.get(path);
+    if (way === undefined) continue;
+    try {
+      const { toTrash, waiting } = way;
       if (toTrash.size > 0) {
-        const moved = await removeDeparted(session, path, toTrash, trash, job);
+        let moved: number;
+        if (preview) {
+          moved = moving(path, toTrash);
+          preview.folder(path).removals += moved;
+        } else moved = await removeDeparted(session, path, toTrash, trash, job);
         const first = removal.sources[0];
         if (first !== undefined) job.folder(first, path).removed += moved;
       }

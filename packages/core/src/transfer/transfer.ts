@@ -13,8 +13,9 @@ import { classifyError, connectionLost, describeError, isFatal } from "../jobs/e
 import { type Job, LARGE_MESSAGE_BYTES } from "../jobs/job.js";
 import { followFlags, sameFlags } from "../model/flags.js";
 import { listFolders, readLayout } from "../model/folders.js";
-import { mapFolders } from "../model/mapping.js";
+import { type FolderMapping, mapFolders } from "../model/mapping.js";
 import { toSequenceSet } from "../model/sequence.js";
+import { type TransferOptions, TransferPreview } from "./dry-run.js";
 import { countPlacements, type SourceMessage, type TransferSource } from "./source.js";
 import {
   FLAGS_NOT_SET,
@@ -78,6 +79,8 @@ export interface FlagFix {
 export interface TransferResult {
   /** Source folders for which every departure has also been carried out in the target (sync only). */
   settled: Set<string>;
+  /** A dry run's counts of what the run would change, per target folder. */
+  preview?: TransferPreview | undefined;
 }
 
 /** How the run gets a message's content; the source's `load` by default. */
@@ -89,7 +92,9 @@ export async function transfer(
   session: Session,
   job: Job,
   sync: boolean,
+  options: TransferOptions = {},
 ): Promise<TransferResult> {
+  const preview = options.dryRun === true ? new TransferPreview() : undefined;
   job.emit({ type: "phase", phase: "connect" });
   await session.connect();
   const { layout, problem } = await session.run(async (client) => {
@@ -110,19 +115,23 @@ export async function transfer(
   }
 
   const broken: BrokenFolders = new Map();
-  await prepareTargetFolders(session, job, layout, mappings, broken);
+  // A dry run creates nothing: the folders it would create are listed as new and read as empty.
+  if (preview) for (const mapping of mappings) preview.folder(mapping.target, !mapping.exists);
+  else await prepareTargetFolders(session, job, layout, mappings, broken);
 
   let trash: string | null = null;
   if (sync) {
     const removal = await session.run(async (client) =>
       removalFor({ ...layout, folders: await listFolders(client) }, client),
     );
-    if (removal.problem !== null || removal.trash === null) throw syncRefused(removal.problem ?? "no-trash");
-    trash = removal.trash;
+    trash = removal.trash ?? (preview ? trashToCreate(source, mappings) : null);
+    if (removal.problem === "no-safe-delete" || trash === null)
+      throw syncRefused(removal.problem ?? "no-trash");
   }
 
   const allMail = allMailOf(layout);
-  const index = await readTarget(session, job, mappings, broken, exclusive, allMail);
+  const read = preview ? mappings.filter((mapping) => mapping.exists) : mappings;
+  const index = await readTarget(session, job, read, broken, exclusive, allMail);
   const placementsOf: PlacementsOf = (message) =>
     targetPlacementsOf(message, byPath, exclusive, layout.gmail);
   const lives = (placement: TargetPlacement, message: SourceMessage) =>
@@ -130,7 +139,7 @@ export async function transfer(
 
   const willUpload = (message: SourceMessage) =>
     needsUpload(placementsOf(message).targets, message.fingerprint, index, broken, (p) => lives(p, message));
-  const uploads = source.messages.filter(willUpload);
+  const uploads = preview ? [] : source.messages.filter(willUpload);
   job.addWork(
     uploads.length,
     uploads.reduce((sum, message) => sum + message.size, 0),
@@ -150,7 +159,7 @@ export async function transfer(
   const preload = new Preloader(
     source,
     order,
-    (message) => message.size <= PRELOAD_MAX_BYTES && willUpload(message),
+    (message) => !preview && message.size <= PRELOAD_MAX_BYTES && willUpload(message),
   );
   try {
     let folder: string | undefined;
@@ -196,7 +205,16 @@ export async function transfer(
         }
       }
 
-      if (needs.length > 0) {
+      if (needs.length > 0 && preview) {
+        // Counted as made, and in the index as copies without a UID, so that the sync half
+        // sees them arrive as it would after a real run.
+        for (const need of needs) {
+          const { path, flags } = need.placement;
+          for (let n = 0; n < need.missing; n++) index.add(path, message.fingerprint, { uid: 0, flags });
+          preview.folder(path).copies += need.missing;
+          credit(job, need, need.missing);
+        }
+      } else if (needs.length > 0) {
         if (anchor !== undefined) {
           for (const need of needs) {
             copies.push({
@@ -239,9 +257,17 @@ export async function transfer(
           trash,
           changes,
           placementsOf,
+          preview,
+          maxRemovals: options.maxRemovals,
         });
   job.emit({ type: "phase", phase: "finish" });
-  return { settled };
+  return { settled, preview };
+}
+
+/** The target of the source's trash when the run would create it, for a dry run; null otherwise. */
+function trashToCreate(source: TransferSource, mappings: readonly FolderMapping[]): string | null {
+  const trash = new Set(source.folders.filter((f) => f.specialUse === "\\Trash").map((f) => f.path));
+  return mappings.find((mapping) => !mapping.exists && trash.has(mapping.source))?.target ?? null;
 }
 
 /**
