@@ -3,7 +3,7 @@
 import { type AccountConfig, Session } from "../imap/session.js";
 import { CONFLICT_MESSAGES } from "../jobs/errors.js";
 import { Job } from "../jobs/job.js";
-import { type AccountLayout, readLayout, transferableFolders } from "../model/folders.js";
+import { readLayout, transferableFolders } from "../model/folders.js";
 import { type FolderMapping, type MappingFolder, type MappingSource, mapFolders } from "../model/mapping.js";
 import { BackupStore } from "../store/store.js";
 import { openBackupSource } from "./backup-source.js";
