@@ -18,6 +18,7 @@ import {
   type BridgeAnswer,
   CONFLICT_MARK,
   channelOf,
+  conflictMessage,
   type DuplicateProgress,
   type Group,
   OPERATIONS,
@@ -543,14 +544,14 @@ describe("operations", () => {
     [
       "restore",
       { kind: "restore", directory: "/b", accountId: "a", includeRemoved: false, sync: false },
-      "Restoring a backup is not available yet.",
+      conflictMessage({ code: "no-backup", details: { directory: "/b" } }),
     ],
     [
       "migrate",
       { kind: "migrate", fromAccountId: "a", toAccountId: "b", sync: true },
       "This account no longer exists.",
     ],
-  ])("answers a %s plan as the runner does while its engine is missing", async (_kind, request, message) => {
+  ])("answers a %s plan that cannot be made with its failure", async (_kind, request, message) => {
     const bridge = setup();
     const saved = (await bridge.call("accounts:save", draft)) as { value: { id: string } };
     const answer = await bridge.call("jobs:plan", { ...request, accountId: saved.value.id });

@@ -10,6 +10,7 @@ import { inspectAccount, PROVIDERS, testConnection, VERSION } from "../../packag
 import type { ProgressEvent, ProgressSink } from "../../packages/core/src/jobs/index.js";
 import { type Clock, conflictOf, describeError, systemClock } from "../../packages/core/src/jobs/index.js";
 import { BackupStore, type BackupSummary } from "../../packages/core/src/store/index.js";
+import { planMigration, planRestore } from "../../packages/core/src/transfer/index.js";
 import {
   type AppInfo,
   type BridgeAnswer,
@@ -27,7 +28,7 @@ import {
 } from "../shared/api.js";
 import type { AccountDraft, AccountSummary, JobRequest, LastBackup } from "../shared/records.js";
 import type { AccountSecret, AccountStore } from "./accounts.js";
-import { backupIn, type JobRunner, notAvailable } from "./jobs.js";
+import { backupIn, type JobRunner } from "./jobs.js";
 import type { SettingsChange, SettingsStore } from "./settings.js";
 import type { MicrosoftSignIn } from "./signin.js";
 
@@ -84,12 +85,8 @@ export const defaultBridgeEngines: BridgeEngines = {
   testConnection,
   inspectAccount,
   findDuplicates,
-  planRestore: async () => {
-    throw notAvailable("Restoring a backup");
-  },
-  planMigration: async () => {
-    throw notAvailable("Migrating an account");
-  },
+  planRestore,
+  planMigration,
 };
 
 export interface BridgeDependencies {

@@ -161,11 +161,6 @@ type KindRunner<K extends JobRequestKind> = (
   options: EngineOptions,
 ) => Promise<void>;
 
-/** What each kind whose engine is still missing answers; the bridge's plans and searches say the same. */
-export function notAvailable(what: string): Error {
-  return new Error(`${what} is not available yet.`);
-}
-
 /**
  * The kind "backup": the folder check, the run, and the result on the account. A drive that is not
  * plugged in must not get a fresh, empty backup in its mount point, hence the check: against the
