@@ -1,0 +1,35 @@
+// One restore or migration of the benchmark in a process of its own, through the entry points the
+// job runner calls: "restore" a backup folder into the target, "migrate" one account into another
+// (with a sync memory file). Prints one JSON line with the seconds of the engine call, the counts
+// and the peak resident memory.
+import type { AccountConfig } from "../../packages/core/src/imap/index.js";
+import { migrateAccount, restoreBackup } from "../../packages/core/src/transfer/index.js";
+
+interface Request {
+  target: AccountConfig;
+  directory?: string;
+  from?: AccountConfig;
+  memory?: string;
+}
+
+const [mode, text] = process.argv.slice(2);
+const request = JSON.parse(text ?? "{}") as Request;
+const started = performance.now();
+const report =
+  mode === "restore"
+    ? await restoreBackup(request.directory ?? "", request.target)
+    : await migrateAccount(request.from!, request.target, { memory: request.memory });
+const seconds = (performance.now() - started) / 1000;
+process.stdout.write(
+  `${JSON.stringify({
+    seconds,
+    status: report.status,
+    error: report.error?.message ?? null,
+    messages: report.totals.messages,
+    transferred: report.totals.transferred,
+    skipped: report.totals.skipped,
+    failed: report.totals.failed,
+    bytes: report.totals.bytes,
+    peakRss: process.resourceUsage().maxRSS * 1024,
+  })}\n`,
+);
