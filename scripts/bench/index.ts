@@ -5,7 +5,8 @@
 // `orvela` command as a whole process) and mbsync's first pull into an empty Maildir (FSync on);
 // once directly and once through the fault proxy's delay of 20 ms each way with 2,000 messages. Then
 // the unchanged rerun as a whole process, verification and export of the backup, upload metering, the
-// duplicate search and cleanup (dedupe.ts), restore and migration (transfer.ts), and the peak memory
+// duplicate search and cleanup (dedupe.ts), restore and migration against the APPEND limit
+// (transfer.ts) and against mbsync pushing the same mail (restore.ts), and the peak memory
 // of backups of an account with one 100 MB message and of one with 250 messages of 900 KB.
 // Options: --quick (2,000 messages instead of 10,000), --messages N, --seed N, --rounds N,
 // --delay MS (0 leaves the delayed runs out), --giant MB and --group KB (0 leaves that memory run
@@ -23,6 +24,7 @@ import { type Corpus, corpusAccount, makeCorpus } from "./corpus.js";
 import { type DedupeResult, formatDedupe, measureDedupe } from "./dedupe.js";
 import type { Measurement } from "./measure.js";
 import { ensurePeer, mbsyncPull, type PeerAccount, type ProcessRun, timeProcess } from "./peer.js";
+import { formatRestore, measureRestore, type RestoreBench } from "./restore.js";
 import { formatTransfer, measureTransfer, type TransferBench } from "./transfer.js";
 import { formatUploadMeter, measureUploadMeter, type UploadMeterResult } from "./upload-meter.js";
 import {
@@ -200,6 +202,7 @@ export interface BenchResult {
   uploadMeter?: UploadMeterResult;
   dedupe?: DedupeResult;
   transfer?: TransferBench;
+  restore?: RestoreBench;
 }
 
 /** The whole benchmark; `log` hears a line at each step. */
@@ -308,6 +311,20 @@ export async function runBench(
     result.dedupe = await measureDedupe(setup.dovecot.server, options, log);
     log("restore and migration against the APPEND limit...");
     result.transfer = await measureTransfer(setup, Math.min(options.messages, 2000), 200, log);
+    if (!peerMissing) {
+      log("restore and migration against mbsync pushing the same mail...");
+      result.restore = await measureRestore(
+        setup,
+        {
+          messages: options.messages,
+          rounds: options.rounds,
+          delayed: options.delayMs > 0 ? options.delayedMessages : 0,
+          delayedRounds: 1,
+          delayMs: options.delayMs,
+        },
+        log,
+      );
+    }
     if (options.giantMb > 0) {
       const giantBytes = options.giantMb * 1024 * 1024;
       log(`backup of an account with a ${options.giantMb} MB message...`);
@@ -393,6 +410,7 @@ export function formatBench(result: BenchResult): string {
   if (result.verifyExport) lines.push(...formatVerifyExport(result.verifyExport));
   if (result.uploadMeter) lines.push(formatUploadMeter(result.uploadMeter));
   if (result.transfer) lines.push(...formatTransfer(result.transfer));
+  if (result.restore) lines.push(...formatRestore(result.restore));
   if (result.memoryExport && result.memory[0]) {
     lines.push(formatExport(`mbox export with ${result.memory[0].label}`, result.memoryExport));
   }
