@@ -129,18 +129,22 @@ async function mbsync(directory: string, lines: string[]): Promise<number> {
   writeFileSync(config, ["FSync yes", "", ...lines].join("\n"), { mode: 0o600 });
   chmodSync(config, 0o600);
   const started = performance.now();
-  await new Promise<void>((done, fail) => {
-    const child = spawn("mbsync", ["-q", "-c", config, "-a"], { stdio: ["ignore", "ignore", "pipe"] });
-    let errors = "";
-    child.stderr.on("data", (chunk: Buffer) => {
-      errors += chunk.toString();
+  try {
+    await new Promise<void>((done, fail) => {
+      const child = spawn("mbsync", ["-q", "-c", config, "-a"], { stdio: ["ignore", "ignore", "pipe"] });
+      let errors = "";
+      child.stderr.on("data", (chunk: Buffer) => {
+        errors += chunk.toString();
+      });
+      child.on("error", fail);
+      child.on("exit", (code) =>
+        code === 0 ? done() : fail(new Error(`mbsync exited with ${code}: ${errors}`)),
+      );
     });
-    child.on("error", fail);
-    child.on("exit", (code) =>
-      code === 0 ? done() : fail(new Error(`mbsync exited with ${code}: ${errors}`)),
-    );
-  });
-  return (performance.now() - started) / 1000;
+    return (performance.now() - started) / 1000;
+  } finally {
+    rmSync(config, { force: true });
+  }
 }
 
 const CHANNEL = ["Patterns *", "Expunge None", "CopyArrivalDate yes"];

@@ -178,6 +178,24 @@ describe("the removal limit", () => {
     // Not even the flags changed.
     expect(await snapshot(target)).toEqual(before);
 
+    // A dry run over the limit still shows what would move, and says that a real run stops.
+    const warnings: string[] = [];
+    const dry = completed(
+      await migrateAccount(from, to, {
+        memory,
+        sync: true,
+        maxRemovals: 1,
+        dryRun: true,
+        onProgress: (event) => {
+          if (event.type === "warning") warnings.push(event.message);
+        },
+      }),
+    );
+    expect(sums(dry.preview).removals).toBe(2);
+    expect(warnings).toContain(
+      "The sync would move 2 messages to the trash, more than the limit of 1; a real run stops before its first change",
+    );
+
     const allowed = completed(await migrateAccount(from, to, { memory, sync: true, maxRemovals: 2 }));
     expect(allowed.totals.removed).toBe(2);
   });

@@ -41,11 +41,18 @@ export interface TransferOptions {
   maxRemovals?: number | undefined;
 }
 
-/** The refusal of a sync whose moves into the trash would pass the limit. */
-export function tooManyRemovals(count: number, limit: number): Error {
+function overLimit(count: number, limit: number): string {
   const format = new Intl.NumberFormat("en");
   const messages = new Intl.PluralRules("en").select(count) === "one" ? "message" : "messages";
-  return new Error(
-    `The sync would move ${format.format(count)} ${messages} to the trash, more than the limit of ${format.format(limit)}; nothing was moved`,
-  );
+  return `The sync would move ${format.format(count)} ${messages} to the trash, more than the limit of ${format.format(limit)}`;
+}
+
+/** The refusal of a sync whose moves into the trash would pass the limit. */
+export function tooManyRemovals(count: number, limit: number): Error {
+  return new Error(`${overLimit(count, limit)}; nothing was moved`);
+}
+
+/** What a dry run says instead of stopping: it shows what the refused run would have done. */
+export function tooManyRemovalsWarning(count: number, limit: number): string {
+  return `${overLimit(count, limit)}; a real run stops before its first change`;
 }

@@ -22,7 +22,7 @@ import { type AccountLayout, type Folder, folderKey } from "../model/folders.js"
 import { fingerprintOf, IDENTITY_QUERY } from "../model/identity.js";
 import { type FolderMapping, mapFolders } from "../model/mapping.js";
 import { toSequenceSet } from "../model/sequence.js";
-import { type TransferPreview, tooManyRemovals } from "./dry-run.js";
+import { type TransferPreview, tooManyRemovals, tooManyRemovalsWarning } from "./dry-run.js";
 import { readFolder, type SourceMessage, type TransferSource } from "./source.js";
 import type { BrokenFolders, TargetIndex, targetPlacementsOf } from "./target.js";
 
@@ -390,7 +390,9 @@ export async function syncTarget(context: SyncContext): Promise<Set<string>> {
     [...toTrash].reduce((sum, id) => sum + index.count(path, id), 0);
   const total = [...ways].reduce((sum, [path, way]) => sum + moving(path, way.toTrash), 0);
   if (context.maxRemovals !== undefined && total > context.maxRemovals) {
-    throw tooManyRemovals(total, context.maxRemovals);
+    // A dry run goes on, so that it shows what the refused run would have moved.
+    if (!preview) throw tooManyRemovals(total, context.maxRemovals);
+    job.warn(tooManyRemovalsWarning(total, context.maxRemovals));
   }
 
   for (const [path, changes] of context.changes) {
