@@ -354,6 +354,8 @@ describe("against Dovecot", () => {
     ["after the first piece of UID MOVE", "plain-nostarttls", /UID MOVE/],
     // Copied and marked, not yet expunged: the repeat must not copy them into the trash again.
     ["after the copies were copied and marked deleted", "uidplus-nomove-plain", /UID STORE/],
+    // Copied, the answer lost: the repeat finds the first piece in the trash instead of copying it again.
+    ["after the first piece was copied into the trash", "uidplus-nomove-plain", /UID COPY/],
   ])("moves the rest after a connection cut %s, counting every copy once", async (_, listener, command) => {
     const user = await createMailUser();
     await appendMessages(user, copies(601, "INBOX"));
@@ -383,6 +385,61 @@ describe("against Dovecot", () => {
       await proxy.close();
     }
   });
+});
+
+describe("a cut around the copy into the trash, without MOVE", () => {
+  it.each<[string, RegExp | null, number]>([
+    // The server copied; the repeat finds the copies in the trash and only marks and expunges.
+    ["after the server made the copy and before its answer", null, 0],
+    // The server never saw it: the repeat must copy, or the copies would be lost.
+    ["before the copy reached the server", /^\S+ UID COPY /, 1],
+  ])(
+    "%s: each copy lands in the trash once, and a second run changes nothing",
+    async (_, onCommand, copiesAfter) => {
+      const user = await createMailUser();
+      const [a, b, c] = ["A", "B", "C"].map((subject) => buildMessage({ subject }));
+      // UIDs 1-3 are A, 4-5 B, 6 C; 7 is the user's own mail marked deleted.
+      await appendMessages(user, [
+        ...[a, a, a, b, b, c].map((raw) => ({ raw: raw! })),
+        { raw: buildMessage({ subject: "Marked deleted by the user" }), flags: ["\\Deleted"] },
+      ]);
+      const direct = testAccount(user, { listener: "uidplus-nomove-plain" });
+      const proxy = await startFaultProxy(direct);
+      try {
+        const when = onCommand === null ? { onResponseTo: /^\S+ UID COPY / } : { onCommand };
+        const cut = proxy.fault({ when, connection: 1 });
+        const clock = new ManualClock(Date.now());
+        const running = removeDuplicates(proxy.account(direct), { clock });
+        expect(await clock.runNext()).toBe(2000);
+        const report = await running;
+
+        expect(cut.fired).toBe(true);
+        expect(report).toMatchObject({ status: "completed" });
+        expect(byPath(report.folders).INBOX).toEqual({ sourceCount: 7, transferred: 3, skipped: 4 });
+        const inbox = (await readFolder(user, "INBOX")).messages;
+        expect(inbox.map((m) => [m.uid, m.flags])).toEqual([
+          [1, []],
+          [4, []],
+          [6, []],
+          [7, ["\\Deleted"]],
+        ]);
+        const sum = (uid: number) => inbox.find((m) => m.uid === uid)!.sha256;
+        const trash = (await readFolder(user, "Trash")).messages.map((m) => m.sha256).sort();
+        expect(trash).toEqual([sum(1), sum(1), sum(4)].sort());
+        const resumed = proxy.commands.filter((c) => c.connection === 2).map((c) => c.command);
+        expect(resumed.filter((command) => command === "UID COPY")).toHaveLength(copiesAfter);
+        expect(resumed).toContain("UID EXPUNGE");
+        expect(resumed).not.toContain("EXPUNGE");
+
+        const before = await Promise.all(["INBOX", "Trash"].map((folder) => contents(user, folder)));
+        const second = await removeDuplicates(proxy.account(direct));
+        expect(second.totals).toMatchObject({ transferred: 0, skipped: 4 });
+        expect(await Promise.all(["INBOX", "Trash"].map((folder) => contents(user, folder)))).toEqual(before);
+      } finally {
+        await proxy.close();
+      }
+    },
+  );
 });
 
 describe("on a scripted server", () => {

@@ -378,7 +378,10 @@ export async function cleanFolder(
     if (!mailbox) throw connectionLost("SELECT");
     const uidValidity = String(mailbox.uidValidity);
     // Renumbered meanwhile: the UIDs remembered as copied name other messages now.
-    if (first.uidValidity !== undefined && first.uidValidity !== uidValidity) first.copied.clear();
+    if (first.uidValidity !== undefined && first.uidValidity !== uidValidity) {
+      first.copied.clear();
+      first.inFlight = undefined;
+    }
     first.uidValidity = uidValidity;
 
     const found = await readCopies(client, progress);

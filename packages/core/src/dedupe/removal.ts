@@ -2,9 +2,11 @@
 // which folder is the trash, whether the server can take out exactly the given messages, and which
 // folders are trash, spam or drafts (never cleaned, never synced into). Shared by the duplicate
 // cleanup and the sync.
-import type { ImapFlow } from "imapflow";
+import type { ImapFlow, MailboxObject } from "imapflow";
+import { isFetchAnswer } from "../imap/fetching.js";
 import { CONFLICT_MESSAGES, connectionLost } from "../jobs/errors.js";
 import { type AccountLayout, type Folder, transferableFolders } from "../model/folders.js";
+import { fingerprintOf, IDENTITY_QUERY } from "../model/identity.js";
 import { toSequenceSet } from "../model/sequence.js";
 
 export const TRASH_AND_SPAM: ReadonlySet<string> = new Set(["\\Trash", "\\Junk"]);
@@ -126,6 +128,15 @@ export interface RemovalMemory {
    * only marks and expunges them, so the trash does not get them twice.
    */
   copied: Set<number>;
+  /** A UID COPY sent whose answer was not heard: the server may or may not have made it. */
+  inFlight?: CopyInFlight | undefined;
+}
+
+export interface CopyInFlight {
+  uids: number[];
+  /** The destination's UIDNEXT and UIDVALIDITY before the COPY: what arrived from there on came from it. */
+  uidNext: number;
+  uidValidity: string;
 }
 
 /** Thrown when the server answers a step of the move with NO or BAD while the connection stands. */
@@ -155,12 +166,17 @@ export async function moveMessages(
     return;
   }
   if (!client.capabilities.has("UIDPLUS")) throw new Error(DUPLICATE_PROBLEMS["no-safe-delete"]);
+  if (memory.inFlight !== undefined) await settleInFlight(client, destination, memory);
   const uncopied = uids.filter((uid) => !memory.copied.has(uid));
   if (uncopied.length > 0) {
+    memory.inFlight = { uids: uncopied, ...(await nextUidOf(client, destination)) };
     if (!(await client.messageCopy(toSequenceSet(uncopied), destination, { uid: true }))) {
+      // A refusal was heard: nothing was copied. A lost answer leaves the copy in flight.
+      if (client.usable) memory.inFlight = undefined;
       throw refused(client, "COPY");
     }
     for (const uid of uncopied) memory.copied.add(uid);
+    memory.inFlight = undefined;
   }
   if (!(await client.messageFlagsAdd(set, ["\\Deleted"], { uid: true, silent: true }))) {
     throw refused(client, "STORE");
@@ -173,6 +189,59 @@ export async function moveMessages(
     throw refused(client, "EXPUNGE", failure);
   }
   for (const uid of uids) memory.copied.delete(uid);
+}
+
+async function nextUidOf(client: ImapFlow, path: string): Promise<Omit<CopyInFlight, "uids">> {
+  const status = await client.status(path, { uidNext: true, uidValidity: true });
+  if (!status || typeof status.uidNext !== "number" || status.uidValidity === undefined) {
+    if (!client.usable) throw connectionLost("STATUS");
+    throw new Error(`The server did not tell the next UID of ${path}`);
+  }
+  return { uidNext: status.uidNext, uidValidity: String(status.uidValidity) };
+}
+
+/**
+ * Finds out which UIDs of a COPY whose answer was lost the server did copy: the copies that
+ * arrived in the destination since, matched by fingerprint to the in-flight UIDs still in the
+ * selected folder. Those count as copied; the rest are copied again. Leaves the folder selected.
+ */
+async function settleInFlight(client: ImapFlow, destination: string, memory: RemovalMemory): Promise<void> {
+  const { inFlight } = memory;
+  if (inFlight === undefined) return;
+  const folder = client.mailbox;
+  if (!folder) throw connectionLost("SELECT");
+  const sent = new Map<number, string>();
+  const asked = new Set(inFlight.uids);
+  for await (const row of client.fetch(toSequenceSet(inFlight.uids), IDENTITY_QUERY, { uid: true })) {
+    if (isFetchAnswer(row, { headers: true }) && asked.has(row.uid)) sent.set(row.uid, fingerprintOf(row));
+  }
+  const arrived = new Map<string, number>();
+  if (sent.size > 0) {
+    // Inside the caller's lock: read the destination, then select the folder again as it was.
+    const trash: MailboxObject | undefined = await client.mailboxOpen(destination, { readOnly: true });
+    if (!trash) throw connectionLost("EXAMINE");
+    // Renumbered meanwhile, its UIDs tell nothing: copying again may double a copy, never lose one.
+    if (String(trash.uidValidity) === inFlight.uidValidity && trash.exists > 0) {
+      // "n:*" names the last message even when its UID is below n.
+      for await (const row of client.fetch(`${inFlight.uidNext}:*`, IDENTITY_QUERY, { uid: true })) {
+        if (!isFetchAnswer(row, { headers: true }) || row.uid < inFlight.uidNext) continue;
+        const id = fingerprintOf(row);
+        arrived.set(id, (arrived.get(id) ?? 0) + 1);
+      }
+    }
+    const again: MailboxObject | undefined = await client.mailboxOpen(folder.path, { readOnly: false });
+    if (!again) throw connectionLost("SELECT");
+    if (String(again.uidValidity) !== String(folder.uidValidity)) {
+      throw new Error(`The server renumbered ${folder.path} during the move`);
+    }
+  }
+  for (const [uid, id] of sent) {
+    const count = arrived.get(id) ?? 0;
+    if (count === 0) continue;
+    memory.copied.add(uid);
+    arrived.set(id, count - 1);
+  }
+  memory.inFlight = undefined;
 }
 
 /** A negative answer: a lost connection (repeated after a reconnect), or the server's refusal. */
