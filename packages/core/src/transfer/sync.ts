@@ -11,15 +11,14 @@ import {
   MAX_UIDS_PER_COMMAND,
   MOVE_REFUSED,
   moveMessages,
+  type RemovalMemory,
   removalFor,
 } from "../dedupe/index.js";
-import { isFetchAnswer } from "../imap/fetching.js";
 import type { Session } from "../imap/session.js";
 import { type ConflictError, conflictError, connectionLost, describeError, isFatal } from "../jobs/errors.js";
 import type { Job } from "../jobs/job.js";
 import type { FlagChange } from "../model/flags.js";
 import { type AccountLayout, type Folder, folderKey } from "../model/folders.js";
-import { fingerprintOf, IDENTITY_QUERY } from "../model/identity.js";
 import { type FolderMapping, mapFolders } from "../model/mapping.js";
 import { toSequenceSet } from "../model/sequence.js";
 import { type TransferPreview, tooManyRemovals, tooManyRemovalsWarning } from "./dry-run.js";
@@ -164,13 +163,6 @@ export function pieces<T>(items: readonly T[], size: number): T[][] {
   return result;
 }
 
-/** A UID COPY into the trash whose answer an interrupted attempt may not have heard. */
-interface CopyInFlight {
-  uids: number[];
-  /** The trash's UIDNEXT before the COPY: what arrived from there on came from it. */
-  uidNext: number;
-}
-
 /**
  * Moves every copy of the leaving messages out of the folder into the trash, as one repeatable
  * task: a repeated attempt finds only what is left. Gives the number the first reading found.
@@ -183,80 +175,27 @@ export async function removeDeparted(
   job: Job,
 ): Promise<number> {
   let found: number | undefined;
-  // UIDs copied into the trash whose removal from the folder an interrupted attempt left undone.
-  const memory = { copied: new Set<number>() };
-  let inFlight: CopyInFlight | undefined;
+  // What an interrupted attempt copied into the trash, or may have, without taking it out here.
+  const memory: RemovalMemory = { copied: new Set() };
   await session.run(async (client) => {
-    // Without MOVE the copy into the trash is a step of its own: a copy whose answer was lost
-    // is found in the trash, so that the trash does not get the message twice.
-    const arrived =
-      inFlight === undefined ? undefined : await arrivedInTrash(client, trash, inFlight.uidNext);
     const lock = await client.getMailboxLock(path);
     try {
       if (!client.mailbox) throw connectionLost("SELECT");
-      const rows = (await readFolder(client)).filter((row) => leaving.has(row.id));
-      if (inFlight !== undefined && arrived !== undefined) {
-        const sent = new Set(inFlight.uids);
-        for (const row of rows) {
-          const count = arrived.get(row.id) ?? 0;
-          if (!sent.has(row.uid) || memory.copied.has(row.uid) || count === 0) continue;
-          memory.copied.add(row.uid);
-          arrived.set(row.id, count - 1);
-        }
-        inFlight = undefined;
-      }
-      const uids = rows.map((row) => row.uid);
+      const uids = (await readFolder(client)).filter((row) => leaving.has(row.id)).map((row) => row.uid);
       found ??= uids.length;
       for (const piece of pieces(uids, MAX_UIDS_PER_COMMAND)) {
         job.throwIfAborted();
-        if (!client.capabilities.has("MOVE")) {
-          const uncopied = piece.filter((uid) => !memory.copied.has(uid));
-          if (uncopied.length > 0) inFlight = { uids: uncopied, uidNext: await uidNextOf(client, trash) };
-        }
         try {
           await moveMessages(client, piece, trash, memory);
         } catch (error) {
           throw error instanceof Error && error.message === MOVE_REFUSED ? reworded(error) : error;
         }
-        inFlight = undefined;
       }
     } finally {
       lock.release();
     }
   });
   return found ?? 0;
-}
-
-async function uidNextOf(client: ImapFlow, path: string): Promise<number> {
-  const status = await client.status(path, { uidNext: true });
-  if (!status || typeof status.uidNext !== "number") {
-    if (!client.usable) throw connectionLost("STATUS");
-    throw new Error(`The server did not tell the next UID of ${path}`);
-  }
-  return status.uidNext;
-}
-
-/** Fingerprint → copies that arrived in the trash from `uidNext` on. */
-async function arrivedInTrash(
-  client: ImapFlow,
-  trash: string,
-  uidNext: number,
-): Promise<Map<string, number>> {
-  const arrived = new Map<string, number>();
-  const lock = await client.getMailboxLock(trash, { readOnly: true });
-  try {
-    if (!client.mailbox) throw connectionLost("EXAMINE");
-    if (client.mailbox.exists === 0) return arrived;
-    // "n:*" names the last message even when its UID is below n.
-    for await (const row of client.fetch(`${uidNext}:*`, IDENTITY_QUERY, { uid: true })) {
-      if (!isFetchAnswer(row, { headers: true }) || row.uid < uidNext) continue;
-      const id = fingerprintOf(row);
-      arrived.set(id, (arrived.get(id) ?? 0) + 1);
-    }
-  } finally {
-    lock.release();
-  }
-  return arrived;
 }
 
 /** The move's refusal in the sync's words, keeping the server's answer for its classification. */
