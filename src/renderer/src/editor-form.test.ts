@@ -2,6 +2,7 @@
 // by hand), presets, the encryption switch, the draft sent to the main part, and the save steps
 // with "Save anyway" offered only when the server itself answered with a failure.
 import { describe, expect, it, vi } from "vitest";
+import type { ConnectionTest } from "../../../packages/core/src/imap/session.js";
 import type { AccountDraft, AccountSummary } from "../../shared/records.js";
 import {
   buildDraft,
@@ -265,7 +266,13 @@ describe("the message line", () => {
 });
 
 /** A bridge whose test and save answer from the given functions, recording every draft. */
-function fakeBridge(answers: Partial<Pick<EditorBridge, "test" | "save" | "signInMicrosoft">> = {}) {
+function fakeBridge(
+  answers: {
+    test?: (draft: AccountDraft) => ConnectionTest | Promise<ConnectionTest>;
+    save?: (draft: AccountDraft) => AccountSummary;
+    signInMicrosoft?: EditorBridge["signInMicrosoft"];
+  } = {},
+) {
   const calls: { op: string; draft?: AccountDraft }[] = [];
   const bridge: EditorBridge = {
     test: async (draft) => {

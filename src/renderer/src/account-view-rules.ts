@@ -1,0 +1,244 @@
+// The account page's rules without the screen: the sign-in label, whether the chosen backup folder
+// is new, the last-backup line with its numbers, the migration target that corrects itself, the
+// requests the page starts, and its actions over an injected bridge, each one guarded step whose
+// failure becomes the page error.
+import type { BackupSummary } from "../../../packages/core/src/store/store.js";
+import type { ChooseDirectoryOptions } from "../../shared/api.js";
+import type { AccountSummary, JobRequest, JobState, LastBackup } from "../../shared/records.js";
+import type { MessageKey } from "./i18n/catalogue.js";
+
+type Auth = { auth: "password" | "app-password" | "oauth-microsoft" };
+
+export function signInLabelKey(
+  account: Pick<AccountSummary, "auth">,
+  provider: Auth | null,
+): Extract<MessageKey, `auth.${string}`> {
+  if (account.auth === "oauth-microsoft") return "auth.oauth-microsoft";
+  return provider?.auth === "app-password" ? "auth.app-password" : "auth.password";
+}
+
+/**
+ * True when the last backup was written elsewhere than the chosen folder (a run whose folder was
+ * never recorded counts as elsewhere): the next backup starts afresh there.
+ */
+export function isNewFolder(account: Pick<AccountSummary, "lastBackup" | "backupDirectory">): boolean {
+  const last = account.lastBackup;
+  return last !== null && (last.directory === null || last.directory !== account.backupDirectory);
+}
+
+/** The status line of a last backup, as in the side bar. */
+export function lastBackupKey(last: Pick<LastBackup, "status"> | null): MessageKey {
+  if (last === null) return "account.never";
+  if (last.status === "failed") return "account.lastBackupFailed";
+  if (last.status === "cancelled") return "account.lastBackupCancelled";
+  return "account.lastBackup";
+}
+
+export type BackupLine =
+  | { kind: "new-folder" }
+  | {
+      kind: "status";
+      key: MessageKey;
+      /** The time to word relatively; null before the first backup. */
+      finishedAt: string | null;
+      failed: boolean;
+      /** The numbers of the last backup; null when it held no messages. */
+      stats: { messages: number; bytes: number } | null;
+    };
+
+export function backupLine(account: Pick<AccountSummary, "lastBackup" | "backupDirectory">): BackupLine {
+  if (isNewFolder(account)) return { kind: "new-folder" };
+  const last = account.lastBackup;
+  return {
+    kind: "status",
+    key: lastBackupKey(last),
+    finishedAt: last?.finishedAt ?? null,
+    failed: last?.status === "failed",
+    stats: last && last.messages > 0 ? { messages: last.messages, bytes: last.bytes } : null,
+  };
+}
+
+/** "Check backup" and "Export as mbox" need a backup in the chosen folder. */
+export function offersBackupChecks(account: Pick<AccountSummary, "lastBackup" | "backupDirectory">): boolean {
+  return account.lastBackup !== null && account.backupDirectory !== null && !isNewFolder(account);
+}
+
+export function otherAccounts<A extends Pick<AccountSummary, "id">>(sorted: readonly A[], id: string): A[] {
+  return sorted.filter((account) => account.id !== id);
+}
+
+/** The target stays while it is among the other accounts; otherwise the first of them, or none. */
+export function correctedTarget(target: string, others: readonly Pick<AccountSummary, "id">[]): string {
+  if (others.some((account) => account.id === target)) return target;
+  return others[0]?.id ?? "";
+}
+
+// -- the requests -------------------------------------------------------------------------------
+
+export const backupRequest = (accountId: string, directory: string): JobRequest => ({
+  kind: "backup",
+  accountId,
+  directory,
+  excludeFolders: [],
+});
+export const verifyRequest = (directory: string): JobRequest => ({ kind: "verify", directory });
+export const exportRequest = (directory: string, outputDirectory: string): JobRequest => ({
+  kind: "export-mbox",
+  directory,
+  outputDirectory,
+  includeRemoved: false,
+});
+export const restoreRequest = (accountId: string, directory: string): JobRequest => ({
+  kind: "restore",
+  directory,
+  accountId,
+  includeRemoved: false,
+  excludeFolders: [],
+  sync: false,
+});
+export const migrateRequest = (fromAccountId: string, toAccountId: string): JobRequest => ({
+  kind: "migrate",
+  fromAccountId,
+  toAccountId,
+  excludeFolders: [],
+  sync: false,
+});
+
+// -- the actions --------------------------------------------------------------------------------
+
+export interface TransferDialogRequest {
+  request: JobRequest;
+  /** The chosen backup of a restore; null for a migration. */
+  backup: BackupSummary | null;
+}
+
+export interface PageState {
+  error: string | null;
+  transfer: TransferDialogRequest | null;
+  duplicateOpen: boolean;
+  target: string;
+}
+
+export function newPageState(): PageState {
+  return { error: null, transfer: null, duplicateOpen: false, target: "" };
+}
+
+export interface PageBridge {
+  defaultBackupDirectory(name: string): Promise<string>;
+  chooseDirectory(options: ChooseDirectoryOptions): Promise<string | null>;
+  setBackupDirectory(id: string, directory: string): Promise<unknown>;
+  inspect(directory: string): Promise<BackupSummary | null>;
+  startJob(request: JobRequest): Promise<JobState>;
+  removeAccount(id: string): Promise<unknown>;
+  openPath(path: string): Promise<unknown>;
+  refreshAccounts(): Promise<void>;
+  /** Stores a started job in the window state; the job panel then takes the page's place. */
+  setJob(job: JobState): void;
+  editAccount(id: string): void;
+  confirm(question: string): Promise<boolean>;
+  accountName(account: AccountSummary): string;
+  errorText(error: unknown): string;
+  t(key: MessageKey, named?: Record<string, string>): string;
+}
+
+class PageFailure extends Error {}
+
+export function createPageActions(state: PageState, account: () => AccountSummary, bridge: PageBridge) {
+  /** One guarded step: the page error is cleared first and set to the text of any failure inside. */
+  const step =
+    <A extends unknown[]>(action: (...args: A) => Promise<void>) =>
+    async (...args: A): Promise<void> => {
+      state.error = null;
+      try {
+        await action(...args);
+      } catch (failure) {
+        state.error = failure instanceof PageFailure ? failure.message : bridge.errorText(failure);
+      }
+    };
+
+  /** The chosen folder, recorded on the account; null when the user cancelled the chooser. */
+  const chooseBackupFolder = async (): Promise<string | null> => {
+    const shown = account();
+    const name = bridge.accountName(shown);
+    const proposal = shown.backupDirectory ?? (await bridge.defaultBackupDirectory(name));
+    const directory = await bridge.chooseDirectory({
+      title: bridge.t("account.backup.chooseDirectory", { user: name }),
+      defaultPath: proposal,
+      create: true,
+    });
+    if (directory === null) return null;
+    await bridge.setBackupDirectory(shown.id, directory);
+    await bridge.refreshAccounts();
+    return directory;
+  };
+
+  const start = async (request: JobRequest): Promise<void> => {
+    bridge.setJob(await bridge.startJob(request));
+  };
+
+  return {
+    chooseFolder: step(async () => {
+      await chooseBackupFolder();
+    }),
+
+    backUpNow: step(async () => {
+      const directory = account().backupDirectory ?? (await chooseBackupFolder());
+      if (directory === null) return;
+      await start(backupRequest(account().id, directory));
+    }),
+
+    checkBackup: step(async () => {
+      const directory = account().backupDirectory;
+      if (directory !== null) await start(verifyRequest(directory));
+    }),
+
+    exportMbox: step(async () => {
+      const directory = account().backupDirectory;
+      if (directory === null) return;
+      const output = await bridge.chooseDirectory({
+        title: bridge.t("account.backup.exportTitle"),
+        create: true,
+      });
+      if (output !== null) await start(exportRequest(directory, output));
+    }),
+
+    openFolder: step(async () => {
+      const directory = account().backupDirectory;
+      if (directory !== null) await bridge.openPath(directory);
+    }),
+
+    chooseBackup: step(async () => {
+      const shown = account();
+      const directory = await bridge.chooseDirectory({
+        title: bridge.t("account.restore.chooseTitle"),
+        ...(shown.backupDirectory !== null ? { defaultPath: shown.backupDirectory } : {}),
+        create: false,
+      });
+      if (directory === null) return;
+      const backup = await bridge.inspect(directory);
+      if (backup === null) throw new PageFailure(bridge.t("account.restore.notABackup"));
+      state.transfer = { request: restoreRequest(shown.id, directory), backup };
+    }),
+
+    continueMigration: step(async () => {
+      if (state.target !== "")
+        state.transfer = { request: migrateRequest(account().id, state.target), backup: null };
+    }),
+
+    startTestRun: step(async () => {
+      state.duplicateOpen = true;
+    }),
+
+    remove: step(async () => {
+      const shown = account();
+      const question = bridge.t("account.removeConfirm", { user: bridge.accountName(shown) });
+      if (!(await bridge.confirm(question))) return;
+      await bridge.removeAccount(shown.id);
+      await bridge.refreshAccounts();
+    }),
+
+    edit: () => bridge.editAccount(account().id),
+  };
+}
+
+export type PageActions = ReturnType<typeof createPageActions>;
