@@ -156,7 +156,6 @@ function fakeBridge(shown: { current: AccountSummary }) {
     refreshAccounts: async () => {
       calls.push("refresh");
     },
-    setJob: (job) => calls.push(`job ${job.request.kind}`),
     editAccount: (id) => calls.push(`edit ${id}`),
     confirm: async (question) => {
       calls.push(`confirm ${question}`);
@@ -200,7 +199,6 @@ describe("the page's actions", () => {
       "set acc-1 /media/disk/jane",
       "refresh",
       "start backup",
-      "job backup",
     ]);
     expect(p.options[0]).toEqual({
       title: 'account.backup.chooseDirectory {"user":"jane@example.com"}',
@@ -228,7 +226,7 @@ describe("the page's actions", () => {
     await p.actions.chooseFolder();
     expect(p.options[0]?.defaultPath).toBe("/backups/jane");
     await p.actions.backUpNow();
-    expect(p.calls).toEqual(["choose", "start backup", "job backup"]);
+    expect(p.calls).toEqual(["choose", "start backup"]);
   });
 
   it("exports into a chosen folder without a proposal, and checks the backup", async () => {

@@ -128,12 +128,11 @@ export interface PageBridge {
   chooseDirectory(options: ChooseDirectoryOptions): Promise<string | null>;
   setBackupDirectory(id: string, directory: string): Promise<unknown>;
   inspect(directory: string): Promise<BackupSummary | null>;
+  /** Starts a job and keeps its first state in the window state; the job panel then takes the page's place. */
   startJob(request: JobRequest): Promise<JobState>;
   removeAccount(id: string): Promise<unknown>;
   openPath(path: string): Promise<unknown>;
   refreshAccounts(): Promise<void>;
-  /** Stores a started job in the window state; the job panel then takes the page's place. */
-  setJob(job: JobState): void;
   editAccount(id: string): void;
   confirm(question: string): Promise<boolean>;
   accountName(account: AccountSummary): string;
@@ -173,7 +172,7 @@ export function createPageActions(state: PageState, account: () => AccountSummar
   };
 
   const start = async (request: JobRequest): Promise<void> => {
-    bridge.setJob(await bridge.startJob(request));
+    await bridge.startJob(request);
   };
 
   return {
