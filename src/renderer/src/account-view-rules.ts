@@ -4,8 +4,9 @@
 // failure becomes the page error.
 import type { BackupSummary } from "../../../packages/core/src/store/store.js";
 import type { ChooseDirectoryOptions } from "../../shared/api.js";
-import type { AccountSummary, JobRequest, JobState, LastBackup } from "../../shared/records.js";
+import type { AccountSummary, JobRequest, JobState } from "../../shared/records.js";
 import type { MessageKey } from "./i18n/catalogue.js";
+import { accountStatus } from "./shell-view.js";
 
 type Auth = { auth: "password" | "app-password" | "oauth-microsoft" };
 
@@ -26,14 +27,6 @@ export function isNewFolder(account: Pick<AccountSummary, "lastBackup" | "backup
   return last !== null && (last.directory === null || last.directory !== account.backupDirectory);
 }
 
-/** The status line of a last backup, as in the side bar. */
-export function lastBackupKey(last: Pick<LastBackup, "status"> | null): MessageKey {
-  if (last === null) return "account.never";
-  if (last.status === "failed") return "account.lastBackupFailed";
-  if (last.status === "cancelled") return "account.lastBackupCancelled";
-  return "account.lastBackup";
-}
-
 export type BackupLine =
   | { kind: "new-folder" }
   | {
@@ -51,7 +44,8 @@ export function backupLine(account: Pick<AccountSummary, "lastBackup" | "backupD
   const last = account.lastBackup;
   return {
     kind: "status",
-    key: lastBackupKey(last),
+    // The same line as under the account in the side bar.
+    key: accountStatus(last).key,
     finishedAt: last?.finishedAt ?? null,
     failed: last?.status === "failed",
     stats: last && last.messages > 0 ? { messages: last.messages, bytes: last.bytes } : null,
