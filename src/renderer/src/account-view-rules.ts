@@ -69,6 +69,8 @@ export function correctedTarget(target: string, others: readonly Pick<AccountSum
 
 // -- the requests -------------------------------------------------------------------------------
 
+export type TransferRequest = Extract<JobRequest, { kind: "restore" | "migrate" }>;
+
 export const backupRequest = (accountId: string, directory: string): JobRequest => ({
   kind: "backup",
   accountId,
@@ -82,7 +84,7 @@ export const exportRequest = (directory: string, outputDirectory: string): JobRe
   outputDirectory,
   includeRemoved: false,
 });
-export const restoreRequest = (accountId: string, directory: string): JobRequest => ({
+export const restoreRequest = (accountId: string, directory: string): TransferRequest => ({
   kind: "restore",
   directory,
   accountId,
@@ -90,7 +92,7 @@ export const restoreRequest = (accountId: string, directory: string): JobRequest
   excludeFolders: [],
   sync: false,
 });
-export const migrateRequest = (fromAccountId: string, toAccountId: string): JobRequest => ({
+export const migrateRequest = (fromAccountId: string, toAccountId: string): TransferRequest => ({
   kind: "migrate",
   fromAccountId,
   toAccountId,
@@ -101,7 +103,7 @@ export const migrateRequest = (fromAccountId: string, toAccountId: string): JobR
 // -- the actions --------------------------------------------------------------------------------
 
 export interface TransferDialogRequest {
-  request: JobRequest;
+  request: TransferRequest;
   /** The chosen backup of a restore; null for a migration. */
   backup: BackupSummary | null;
 }
