@@ -145,7 +145,7 @@ describe("the outcome", () => {
     [
       "copies found",
       overview(),
-      ["info", "Test run finished. Nothing in the mailbox was changed.", true, "Cancel", true],
+      ["plain", "Test run finished. Nothing in the mailbox was changed.", true, "Cancel", true],
     ],
     [
       "no copies",
@@ -219,7 +219,7 @@ describe("the folders with copies", () => {
       "2 more messages look like others but differ in size, for example without their attachment. They stay where they are.",
     );
     // The time of the last attempt, whether or not it completed.
-    expect(shown.backup).toEqual({ tone: "info", text: "Last backup 1 hour ago" });
+    expect(shown.backup).toEqual({ tone: "plain", text: "Last backup 1 hour ago" });
     expect(shown.summary).toBe("Selected: 5 copies.");
   });
 

@@ -189,7 +189,7 @@ function outcomeOf(overview: DuplicateOverview | null, texts: DuplicateTexts): N
   if (overview.problem !== null)
     return { tone: "error", text: texts.conflictText({ code: overview.problem, details: {} }) };
   if (overview.duplicates === 0) return { tone: "success", text: texts.t("dedupe.none") };
-  return { tone: "info", text: texts.t("dedupe.testRun") };
+  return { tone: "plain", text: texts.t("dedupe.testRun") };
 }
 
 function listOf(folder: FolderDuplicates, texts: DuplicateTexts): NonNullable<DuplicateView["list"]> {
@@ -264,7 +264,7 @@ export function duplicateView(
     backup: canClean
       ? account.lastBackup
         ? {
-            tone: "info",
+            tone: "plain",
             text: t("account.lastBackup", { when: texts.formatRelative(account.lastBackup.finishedAt) }),
           }
         : { tone: "warning", text: t("dedupe.noBackup") }

@@ -181,7 +181,7 @@ describe("notices for a plan and the choices", () => {
       plan: plan({ removed: 3 }),
       syncNotice: null,
       hint: [
-        "info",
+        "plain",
         "The backup also holds 3 messages that have since been deleted in the account. They only come back with this box ticked.",
       ],
       start: "Start",
@@ -224,7 +224,7 @@ describe("notices for a plan and the choices", () => {
       plan: plan({ history: false }),
       sync: true,
       syncNotice: [
-        "info",
+        "plain",
         "First sync: Orvela remembers what anna@example.org holds and deletes nothing in anna@work.example yet. From the next sync on, what was deleted in anna@example.org disappears there too.",
       ],
       hint: null,
@@ -252,7 +252,7 @@ describe("notices for a plan and the choices", () => {
       request: MIGRATE,
       plan: plan({ history: false }, { gmail: true, syncProblem: "sync-gmail" }),
       syncNotice: [
-        "info",
+        "plain",
         "Syncing is not possible here. The target is Gmail. There, folders are labels, and taking a message out of one folder could take it out of all of them. So the app does not sync into Gmail.",
       ],
       hint: null,
@@ -264,11 +264,11 @@ describe("notices for a plan and the choices", () => {
       request: RESTORE,
       plan: plan({ removed: 4 }, { syncProblem: "backup-incomplete" }),
       syncNotice: [
-        "info",
+        "plain",
         "Syncing is not possible here. The last backup did not run to the end. A sync needs a complete backup, or it would take mail for deleted that is still in the account. Run the backup once to the end.",
       ],
       hint: [
-        "info",
+        "plain",
         "The backup also holds 4 messages that have since been deleted in the account. They only come back with this box ticked.",
       ],
       start: "Start",

@@ -168,7 +168,8 @@ export function closeTransfer(state: TransferState): void {
 
 // -- what the dialog shows --------------------------------------------------------------------
 
-export type Tone = "info" | "warning" | "error" | "success";
+/** "plain" is a notice without a colour of its own. */
+export type Tone = "plain" | "success" | "warning" | "error";
 
 export interface Notice {
   tone: Tone;
@@ -258,10 +259,10 @@ function syncNotice(
   const problem = plan.target.syncProblem;
   if (problem !== null)
     return {
-      tone: "info",
+      tone: "plain",
       text: `${t("plan.sync.unavailable")} ${texts.conflictText({ code: problem, details: {} })}`,
     };
-  if (state.sync && !plan.history) return { tone: "info", text: t("plan.sync.first", names) };
+  if (state.sync && !plan.history) return { tone: "plain", text: t("plan.sync.first", names) };
   if (state.sync && state.request.kind === "restore" && plan.removed > 0)
     return {
       tone: "warning",
@@ -305,7 +306,7 @@ export function transferView(
       settled && !state.includeRemoved && !state.sync && plan.removed > 0
         ? {
             // Only deleted mail would come back: without the box nothing at all is restored.
-            tone: plan.messages === 0 ? "warning" : "info",
+            tone: plan.messages === 0 ? "warning" : "plain",
             text: t("plan.removedHint", { messages: texts.messageCount(plan.removed) }, plan.removed),
           }
         : null,
