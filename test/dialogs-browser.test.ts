@@ -16,8 +16,10 @@ import {
   buildMessage,
   createMailUser,
   deleteMessages,
+  type FaultProxy,
   type MailUser,
   readFolder,
+  startFaultProxy,
   testAccount,
 } from "./support/harness.js";
 
@@ -27,7 +29,7 @@ const SCREENSHOTS = join(import.meta.dirname, "..", "docs", "screenshots");
 declare const orvela: OrvelaApi;
 declare const dialogs: {
   store: { state: { job: { status: string } | null } };
-  closings(): number;
+  samplePlan(plan: object | null): void;
   open(kind: "transfer" | "duplicates", props: Record<string, unknown>): Promise<void>;
 };
 
@@ -52,8 +54,8 @@ async function plansWired(request: JobRequest): Promise<boolean> {
   return !/not available/i.test(message);
 }
 
-async function saveAccount(user: MailUser): Promise<AccountSummary> {
-  const account = testAccount(user);
+async function saveAccount(user: MailUser, proxy?: FaultProxy): Promise<AccountSummary> {
+  const account = proxy ? proxy.account(testAccount(user)) : testAccount(user);
   return page.evaluate(
     (account) =>
       orvela.accounts.save({
@@ -182,6 +184,77 @@ describe.skipIf(!existsSync(CHROMIUM))("the dialogs in Chromium", () => {
     expect((await readFolder(user, "Lists")).messages).toHaveLength(2);
   });
 
+  it("closing the test run while it searches ends the search and its connection", async () => {
+    const user = await createMailUser();
+    const proxy = await startFaultProxy(testAccount(user));
+    try {
+      // Every piece from the server comes late: the search is still connecting when it is closed.
+      const held = proxy.fault({ when: "connect", action: { delayMs: 2_000 } });
+      const account = await saveAccount(user, proxy);
+      await page.evaluate((account) => dialogs.open("duplicates", { account }), account);
+      const dialog = page.getByRole("dialog", { name: `Test run: duplicate mail in ${account.user}` });
+      await held.hit;
+      await dialog.getByText("Connecting …").waitFor();
+      await dialog.getByRole("button", { name: "Cancel" }).waitFor();
+      await page.keyboard.press("Escape");
+      await dialog.waitFor({ state: "detached" });
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe("opener");
+      await expect.poll(() => proxy.openConnections, { timeout: 10_000 }).toBe(0);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it("pictures the transfer dialog with a sample plan, in light and dark", async () => {
+    const from = await saveAccount(await createMailUser());
+    const into = await saveAccount(await createMailUser());
+    const mappings = [
+      { source: "INBOX", target: "INBOX", exists: true, role: "normal", messages: 1284 },
+      {
+        source: "Archive/2023/Invoices",
+        target: "Archive/2023/Invoices",
+        exists: false,
+        role: "normal",
+        messages: 312,
+      },
+      { source: "Lists/orvela-dev", target: "Lists/orvela-dev", exists: false, role: "normal", messages: 97 },
+      { source: "[Gmail]/All Mail", target: "All Mail", exists: false, role: "all", messages: 41 },
+    ];
+    await page.evaluate((plan) => dialogs.samplePlan(plan), {
+      mappings,
+      messages: 1734,
+      target: { gmail: false, uidplus: true, syncProblem: null },
+      removed: 0,
+      history: false,
+    });
+    const request: JobRequest = {
+      kind: "migrate",
+      fromAccountId: from.id,
+      toAccountId: into.id,
+      excludeFolders: [],
+      sync: false,
+    };
+    try {
+      for (const scheme of ["light", "dark"] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.evaluate((request) => dialogs.open("transfer", { request }), request);
+        const dialog = page.getByRole("dialog", { name: `Migrate from ${from.user} to ${into.user}` });
+        await dialog.getByRole("checkbox", { name: "Lists/orvela-dev" }).uncheck();
+        await dialog.getByRole("checkbox", { name: "Sync instead of only adding" }).check();
+        await dialog.getByText(/^First sync: Orvela remembers what/).waitFor();
+        await dialog
+          .getByText("Selected: 1,637 messages in 3 folders. Mail that is already there is skipped.")
+          .waitFor();
+        await dialog.screenshot({ path: join(SCREENSHOTS, `transfer-dialog-${scheme}.png`) });
+        await page.keyboard.press("Escape");
+        await dialog.waitFor({ state: "detached" });
+      }
+    } finally {
+      await page.emulateMedia({ colorScheme: "light" });
+      await page.evaluate(() => dialogs.samplePlan(null));
+    }
+  });
+
   it("restores a backup into a second account with one folder unticked", async (context) => {
     const from = await createMailUser();
     const into = await createMailUser();
@@ -211,7 +284,6 @@ describe.skipIf(!existsSync(CHROMIUM))("the dialogs in Chromium", () => {
     });
     const dialog = page.getByRole("dialog", { name: `Restore into ${target.user}` });
     await dialog.getByRole("checkbox", { name: "Lists" }).waitFor();
-    await dialog.screenshot({ path: join(SCREENSHOTS, "transfer-dialog-restore.png") });
     await dialog.getByRole("checkbox", { name: "Lists" }).uncheck();
     await dialog.getByRole("button", { name: "Start" }).click();
     await dialog.waitFor({ state: "detached" });
@@ -244,10 +316,8 @@ describe.skipIf(!existsSync(CHROMIUM))("the dialogs in Chromium", () => {
       const dialog = page.getByRole("dialog", { name: `Migrate from ${source.user} to ${target.user}` });
       await dialog.getByRole("checkbox", { name: "Sync instead of only adding" }).check();
       const note = dialog.getByText(/^First sync: Orvela remembers what/);
-      if (first) {
-        await note.waitFor();
-        await dialog.screenshot({ path: join(SCREENSHOTS, "transfer-dialog-migrate.png") });
-      } else {
+      if (first) await note.waitFor();
+      else {
         await dialog.getByRole("button", { name: "Sync" }).waitFor();
         expect(await note.count()).toBe(0);
       }

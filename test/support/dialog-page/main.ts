@@ -1,18 +1,26 @@
 // A page for the dialogs' browser tests: the real window state over the real bridge, with a way for
 // the test to open one dialog at a time as the account page would, until that page opens them itself.
-import { createApp, h, ref, shallowRef } from "vue";
+// A sample plan can stand in for the main part's, for a picture of the dialog while it makes none.
+import { createApp, h, shallowRef } from "vue";
 import DuplicateDialog from "../../../src/renderer/src/components/DuplicateDialog.vue";
 import TransferDialog from "../../../src/renderer/src/components/TransferDialog.vue";
 import { createWindowI18n } from "../../../src/renderer/src/i18n/setup.js";
 import { createWindowStore, STORE_KEY } from "../../../src/renderer/src/store.js";
 import type { OrvelaApi } from "../../../src/shared/api.js";
 
-const bridge = (window as unknown as { orvela: OrvelaApi }).orvela;
+const real = (window as unknown as { orvela: OrvelaApi }).orvela;
+let samplePlan: object | null = null;
+const bridge: OrvelaApi = {
+  ...real,
+  jobs: {
+    ...real.jobs,
+    plan: (request) => (samplePlan ? Promise.resolve(structuredClone(samplePlan)) : real.jobs.plan(request)),
+  },
+};
 const { i18n, texts } = createWindowI18n();
 const store = createWindowStore({ bridge, texts });
 
 const open = shallowRef<{ component: unknown; props: Record<string, unknown> } | null>(null);
-const closings = ref(0);
 
 const Page = {
   setup() {
@@ -25,7 +33,6 @@ const Page = {
               ...open.value.props,
               onClosed: () => {
                 open.value = null;
-                closings.value++;
               },
             })
           : null,
@@ -36,7 +43,9 @@ const Page = {
 Object.assign(window, {
   dialogs: {
     store,
-    closings: () => closings.value,
+    samplePlan(plan: object | null) {
+      samplePlan = plan;
+    },
     /** Opens a dialog; the opener button has the focus first, as a button of the account page would. */
     async open(kind: "transfer" | "duplicates", props: Record<string, unknown>) {
       await store.refreshAccounts();
