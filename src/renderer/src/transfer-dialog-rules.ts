@@ -9,6 +9,7 @@ import type { AccountSummary, JobRequest, JobState } from "../../shared/records.
 import type { Formatters } from "./format.js";
 import type { WindowTranslate } from "./i18n/catalogue.js";
 import { syncExplainKey } from "./i18n/keys.js";
+import type { Tone } from "./job-view.js";
 
 export type RestoreRequest = Extract<JobRequest, { kind: "restore" }>;
 export type MigrateRequest = Extract<JobRequest, { kind: "migrate" }>;
@@ -167,9 +168,6 @@ export function closeTransfer(state: TransferState): void {
 }
 
 // -- what the dialog shows --------------------------------------------------------------------
-
-/** "plain" is a notice without a colour of its own. */
-export type Tone = "plain" | "success" | "warning" | "error";
 
 export interface Notice {
   tone: Tone;

@@ -6,6 +6,7 @@ import DuplicateDialog from "../../../src/renderer/src/components/DuplicateDialo
 import TransferDialog from "../../../src/renderer/src/components/TransferDialog.vue";
 import { createWindowI18n } from "../../../src/renderer/src/i18n/setup.js";
 import { createWindowStore, STORE_KEY } from "../../../src/renderer/src/store.js";
+import "../../../src/renderer/src/styles.css";
 import type { OrvelaApi } from "../../../src/shared/api.js";
 
 const real = (window as unknown as { orvela: OrvelaApi }).orvela;
