@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, chromium, type Locator, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { OrvelaApi } from "../src/shared/api.js";
 import type { AccountSummary, JobRequest } from "../src/shared/records.js";
@@ -24,7 +24,8 @@ import {
 } from "./support/harness.js";
 
 const CHROMIUM = "/usr/bin/chromium";
-const SCREENSHOTS = join(import.meta.dirname, "..", "docs", "screenshots");
+/** With ORVELA_SCREENSHOTS=<folder> the tests also picture the dialogs there, light and dark. */
+const shots = process.env.ORVELA_SCREENSHOTS;
 
 declare const orvela: OrvelaApi;
 declare const dialogs: {
@@ -52,6 +53,15 @@ async function plansWired(request: JobRequest): Promise<boolean> {
     request,
   );
   return !/not available/i.test(message);
+}
+
+async function screenshot(dialog: Locator, name: string): Promise<void> {
+  if (!shots) return;
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
+    await dialog.screenshot({ path: join(shots, `${name}-${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: "light", reducedMotion: "reduce" });
 }
 
 async function saveAccount(user: MailUser, proxy?: FaultProxy): Promise<AccountSummary> {
@@ -110,7 +120,7 @@ async function runJob(request: JobRequest): Promise<void> {
 describe.skipIf(!existsSync(CHROMIUM))("the dialogs in Chromium", () => {
   beforeAll(async () => {
     temp = mkdtempSync(join(tmpdir(), "orvela-dialogs-e2e-"));
-    mkdirSync(SCREENSHOTS, { recursive: true });
+    if (shots) mkdirSync(shots, { recursive: true });
     pageFolder = await dialogPage();
     running = await startBrowserApp({ pageFolder });
     browser = await chromium.launch({
@@ -125,7 +135,7 @@ describe.skipIf(!existsSync(CHROMIUM))("the dialogs in Chromium", () => {
         "--disable-sync",
       ],
     });
-    page = await browser.newPage({ viewport: { width: 900, height: 800 } });
+    page = await browser.newPage({ viewport: { width: 900, height: 800 }, reducedMotion: "reduce" });
     await page.goto(running.shell.launchUrl());
     await page.getByRole("heading", { name: "Dialogs" }).waitFor();
   });
@@ -163,12 +173,12 @@ describe.skipIf(!existsSync(CHROMIUM))("the dialogs in Chromium", () => {
       ]);
     await dialog.getByText("This account has not been backed up yet.").waitFor();
     await dialog.getByText("Selected: 3 copies.").waitFor();
-    await dialog.screenshot({ path: join(SCREENSHOTS, "duplicate-dialog.png") });
+    await screenshot(dialog, "duplicate-dialog");
 
     await dialog.getByRole("row", { name: /INBOX/ }).getByRole("button", { name: "Show messages" }).click();
     await dialog.getByRole("heading", { name: "Affected messages in INBOX" }).waitFor();
     expect(await dialog.locator("tbody tr").first().innerText()).toMatch(/^3×\s+May 3, 2024\s+Copied twice/);
-    await dialog.screenshot({ path: join(SCREENSHOTS, "duplicate-dialog-messages.png") });
+    await screenshot(dialog, "duplicate-messages");
     await dialog.getByRole("button", { name: "← Back" }).click();
 
     await dialog.getByRole("checkbox", { name: "Lists" }).uncheck();
@@ -205,7 +215,7 @@ describe.skipIf(!existsSync(CHROMIUM))("the dialogs in Chromium", () => {
     }
   });
 
-  it("pictures the transfer dialog with a sample plan, in light and dark", async () => {
+  it("shows a sample plan with its badges, the All Mail line, the first-sync note and the summary", async () => {
     const from = await saveAccount(await createMailUser());
     const into = await saveAccount(await createMailUser());
     const mappings = [
@@ -235,22 +245,20 @@ describe.skipIf(!existsSync(CHROMIUM))("the dialogs in Chromium", () => {
       sync: false,
     };
     try {
-      for (const scheme of ["light", "dark"] as const) {
-        await page.emulateMedia({ colorScheme: scheme });
-        await page.evaluate((request) => dialogs.open("transfer", { request }), request);
-        const dialog = page.getByRole("dialog", { name: `Migrate from ${from.user} to ${into.user}` });
-        await dialog.getByRole("checkbox", { name: "Lists/orvela-dev" }).uncheck();
-        await dialog.getByRole("checkbox", { name: "Sync instead of only adding" }).check();
-        await dialog.getByText(/^First sync: Orvela remembers what/).waitFor();
-        await dialog
-          .getByText("Selected: 1,637 messages in 3 folders. Mail that is already there is skipped.")
-          .waitFor();
-        await dialog.screenshot({ path: join(SCREENSHOTS, `transfer-dialog-${scheme}.png`) });
-        await page.keyboard.press("Escape");
-        await dialog.waitFor({ state: "detached" });
-      }
+      await page.evaluate((request) => dialogs.open("transfer", { request }), request);
+      const dialog = page.getByRole("dialog", { name: `Migrate from ${from.user} to ${into.user}` });
+      await dialog.getByRole("checkbox", { name: "Lists/orvela-dev" }).uncheck();
+      await dialog.getByRole("checkbox", { name: "Sync instead of only adding" }).check();
+      await dialog.getByText(/^First sync: Orvela remembers what/).waitFor();
+      expect(await dialog.getByText("new", { exact: true }).count()).toBe(3);
+      expect(await dialog.getByText("only mail that is in no other folder").count()).toBe(1);
+      await dialog
+        .getByText("Selected: 1,637 messages in 3 folders. Mail that is already there is skipped.")
+        .waitFor();
+      await screenshot(dialog, "transfer-dialog");
+      await page.keyboard.press("Escape");
+      await dialog.waitFor({ state: "detached" });
     } finally {
-      await page.emulateMedia({ colorScheme: "light" });
       await page.evaluate(() => dialogs.samplePlan(null));
     }
   });
