@@ -4,7 +4,6 @@ import { describe, expect, it } from "vitest";
 import type { DuplicateOverview, FolderDuplicates } from "../../../packages/core/src/dedupe/dedupe.js";
 import type { DuplicateProgress } from "../../shared/api.js";
 import type { JobRequest, JobState } from "../../shared/records.js";
-import { account, englishTexts, NOW, type Pending, pending } from "./dialog-test-support.js";
 import {
   cleanUp,
   closeDuplicates,
@@ -15,12 +14,17 @@ import {
   searchDuplicates,
   setDuplicateFolder,
 } from "./duplicate-dialog-rules.js";
+import { englishTexts, NOW, type Pending, pending } from "./testing/dialog-rules.js";
+import { account } from "./testing/fake-bridge.js";
 
 const HOUR_AGO = new Date(NOW - 3_600_000).toISOString();
-const backedUp = account("a", "anna@example.org", "imap.example.org", {
+const backedUp = account({
+  id: "a",
+  user: "anna@example.org",
+  host: "imap.example.org",
   lastBackup: { finishedAt: HOUR_AGO, status: "failed", messages: 0, bytes: 0, directory: "/b" },
 });
-const never = account("n", "nils@example.org");
+const never = account({ id: "n", user: "nils@example.org", host: "imap.example.org" });
 const texts = englishTexts([backedUp, never]);
 
 function folder(path: string, duplicates: number, change: Partial<FolderDuplicates> = {}): FolderDuplicates {

@@ -3,7 +3,8 @@
 import { describe, expect, it } from "vitest";
 import type { BackupSummary } from "../../../packages/core/src/store/store.js";
 import type { JobState } from "../../shared/records.js";
-import { account, englishTexts, NOW, type Pending, pending } from "./dialog-test-support.js";
+import { englishTexts, NOW, type Pending, pending } from "./testing/dialog-rules.js";
+import { account } from "./testing/fake-bridge.js";
 import {
   askPlan,
   closeTransfer,
@@ -22,10 +23,10 @@ import {
   transferView,
 } from "./transfer-dialog-rules.js";
 
-const anna = account("a", "anna@example.org");
-const work = account("w", "anna@work.example");
-const twinA = account("t1", "bo@example.org", "imap.one.example");
-const twinB = account("t2", "BO@example.org", "imap.two.example");
+const anna = account({ id: "a", user: "anna@example.org", host: "imap.example.org" });
+const work = account({ id: "w", user: "anna@work.example", host: "imap.example.org" });
+const twinA = account({ id: "t1", user: "bo@example.org", host: "imap.one.example" });
+const twinB = account({ id: "t2", user: "BO@example.org", host: "imap.two.example" });
 const ACCOUNTS = [anna, work, twinA, twinB];
 const texts = englishTexts(ACCOUNTS);
 

@@ -4,7 +4,7 @@ import { flushPromises } from "@vue/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
 import { nextTick } from "vue";
 import type { DuplicateOverview } from "../../../../packages/core/src/dedupe/dedupe.js";
-import { pending } from "../dialog-test-support.js";
+import { pending } from "../testing/dialog-rules.js";
 import { account, type FakeAnswers, jobState } from "../testing/fake-bridge.js";
 import { mountScreen } from "../testing/mount.js";
 import DuplicateDialog from "./DuplicateDialog.vue";
