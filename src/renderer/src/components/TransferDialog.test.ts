@@ -146,7 +146,7 @@ describe("the transfer dialog", () => {
     expect(sync.disabled).toBe(true);
   });
 
-  it("a refused start shows why and stays open with the choices", async () => {
+  it("Enter starts; a refused start shows why and stays open with the choices", async () => {
     const screen = open(MIGRATE, {
       jobs: {
         plan: () => plan(),
@@ -157,7 +157,8 @@ describe("the transfer dialog", () => {
     });
     await flushPromises();
     await screen.wrapper.find('input[aria-label="INBOX"]').setValue(false);
-    await button(screen, "Start").trigger("click");
+    // Enter outside a button is the main button.
+    await screen.wrapper.find('input[aria-label="Archive"]').trigger("keydown", { key: "Enter" });
     await flushPromises();
     expect(screen.wrapper.find('[role="alert"]').text()).toBe("Another job is running.");
     expect(screen.wrapper.emitted("closed")).toBeUndefined();
