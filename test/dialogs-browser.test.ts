@@ -30,7 +30,6 @@ const shots = process.env.ORVELA_SCREENSHOTS;
 declare const orvela: OrvelaApi;
 declare const dialogs: {
   store: { state: { job: { status: string } | null } };
-  samplePlan(plan: object | null): void;
   open(kind: "transfer" | "duplicates", props: Record<string, unknown>): Promise<void>;
 };
 
@@ -39,21 +38,6 @@ let browser: Browser;
 let page: Page;
 let temp: string;
 let pageFolder: string;
-
-const NOT_WIRED = "the bridge answers that transfer plans are not available yet";
-
-/** Whether the main part makes transfer plans yet; until then it answers that they are not available. */
-async function plansWired(request: JobRequest): Promise<boolean> {
-  const message = await page.evaluate(
-    (request) =>
-      orvela.jobs.plan(request).then(
-        () => "",
-        (failure: Error) => failure.message,
-      ),
-    request,
-  );
-  return !/not available/i.test(message);
-}
 
 async function screenshot(dialog: Locator, name: string): Promise<void> {
   if (!shots) return;
@@ -215,55 +199,7 @@ describe.skipIf(!existsSync(CHROMIUM))("the dialogs in Chromium", () => {
     }
   });
 
-  it("shows a sample plan with its badges, the All Mail line, the first-sync note and the summary", async () => {
-    const from = await saveAccount(await createMailUser());
-    const into = await saveAccount(await createMailUser());
-    const mappings = [
-      { source: "INBOX", target: "INBOX", exists: true, role: "normal", messages: 1284 },
-      {
-        source: "Archive/2023/Invoices",
-        target: "Archive/2023/Invoices",
-        exists: false,
-        role: "normal",
-        messages: 312,
-      },
-      { source: "Lists/orvela-dev", target: "Lists/orvela-dev", exists: false, role: "normal", messages: 97 },
-      { source: "[Gmail]/All Mail", target: "All Mail", exists: false, role: "all", messages: 41 },
-    ];
-    await page.evaluate((plan) => dialogs.samplePlan(plan), {
-      mappings,
-      messages: 1734,
-      target: { gmail: false, uidplus: true, syncProblem: null },
-      removed: 0,
-      history: false,
-    });
-    const request: JobRequest = {
-      kind: "migrate",
-      fromAccountId: from.id,
-      toAccountId: into.id,
-      excludeFolders: [],
-      sync: false,
-    };
-    try {
-      await page.evaluate((request) => dialogs.open("transfer", { request }), request);
-      const dialog = page.getByRole("dialog", { name: `Migrate from ${from.user} to ${into.user}` });
-      await dialog.getByRole("checkbox", { name: "Lists/orvela-dev" }).uncheck();
-      await dialog.getByRole("checkbox", { name: "Sync instead of only adding" }).check();
-      await dialog.getByText(/^First sync: Orvela remembers what/).waitFor();
-      expect(await dialog.getByText("new", { exact: true }).count()).toBe(3);
-      expect(await dialog.getByText("only mail that is in no other folder").count()).toBe(1);
-      await dialog
-        .getByText("Selected: 1,637 messages in 3 folders. Mail that is already there is skipped.")
-        .waitFor();
-      await screenshot(dialog, "transfer-dialog");
-      await page.keyboard.press("Escape");
-      await dialog.waitFor({ state: "detached" });
-    } finally {
-      await page.evaluate(() => dialogs.samplePlan(null));
-    }
-  });
-
-  it("restores a backup into a second account with one folder unticked", async (context) => {
+  it("restores a backup into a second account with one folder unticked", async () => {
     const from = await createMailUser();
     const into = await createMailUser();
     await appendMessages(from, [
@@ -285,7 +221,6 @@ describe.skipIf(!existsSync(CHROMIUM))("the dialogs in Chromium", () => {
       excludeFolders: [],
       sync: false,
     };
-    if (!(await plansWired(request))) return context.skip(NOT_WIRED);
     await page.evaluate(({ request, backup }) => dialogs.open("transfer", { request, backup }), {
       request,
       backup,
@@ -293,6 +228,11 @@ describe.skipIf(!existsSync(CHROMIUM))("the dialogs in Chromium", () => {
     const dialog = page.getByRole("dialog", { name: `Restore into ${target.user}` });
     await dialog.getByRole("checkbox", { name: "Lists" }).waitFor();
     await dialog.getByRole("checkbox", { name: "Lists" }).uncheck();
+    await dialog
+      .getByText("Selected: 3 messages in 6 folders. Mail that is already there is skipped.")
+      .waitFor();
+    expect(await dialog.getByText("new", { exact: true }).count()).toBe(1);
+    await screenshot(dialog, "transfer-restore");
     await dialog.getByRole("button", { name: "Start" }).click();
     await dialog.waitFor({ state: "detached" });
     expect(await jobEnded()).toBe("completed");
@@ -301,7 +241,7 @@ describe.skipIf(!existsSync(CHROMIUM))("the dialogs in Chromium", () => {
     await expect(readFolder(into, "Lists")).rejects.toThrow();
   });
 
-  it("migrates with sync: a first sync notes that it deletes nothing, a second moves what left to the trash", async (context) => {
+  it("migrates with sync: a first sync notes that it deletes nothing, a second moves what left to the trash", async () => {
     const from = await createMailUser();
     const into = await createMailUser();
     const [, gone] = await appendMessages(from, [
@@ -317,15 +257,16 @@ describe.skipIf(!existsSync(CHROMIUM))("the dialogs in Chromium", () => {
       excludeFolders: [],
       sync: false,
     };
-    if (!(await plansWired(request))) return context.skip(NOT_WIRED);
 
     const sync = async (first: boolean) => {
       await page.evaluate((request) => dialogs.open("transfer", { request }), request);
       const dialog = page.getByRole("dialog", { name: `Migrate from ${source.user} to ${target.user}` });
       await dialog.getByRole("checkbox", { name: "Sync instead of only adding" }).check();
       const note = dialog.getByText(/^First sync: Orvela remembers what/);
-      if (first) await note.waitFor();
-      else {
+      if (first) {
+        await note.waitFor();
+        await screenshot(dialog, "transfer-migrate");
+      } else {
         await dialog.getByRole("button", { name: "Sync" }).waitFor();
         expect(await note.count()).toBe(0);
       }

@@ -1,6 +1,5 @@
 // A page for the dialogs' browser tests: the real window state over the real bridge, with a way for
 // the test to open one dialog at a time as the account page would, until that page opens them itself.
-// A sample plan can stand in for the main part's, for a picture of the dialog while it makes none.
 import { createApp, h, shallowRef } from "vue";
 import DuplicateDialog from "../../../src/renderer/src/components/DuplicateDialog.vue";
 import TransferDialog from "../../../src/renderer/src/components/TransferDialog.vue";
@@ -9,19 +8,12 @@ import { createWindowStore, STORE_KEY } from "../../../src/renderer/src/store.js
 import "../../../src/renderer/src/styles.css";
 import type { OrvelaApi } from "../../../src/shared/api.js";
 
-const real = (window as unknown as { orvela: OrvelaApi }).orvela;
-let samplePlan: object | null = null;
-const bridge: OrvelaApi = {
-  ...real,
-  jobs: {
-    ...real.jobs,
-    plan: (request) => (samplePlan ? Promise.resolve(structuredClone(samplePlan)) : real.jobs.plan(request)),
-  },
-};
+const bridge = (window as unknown as { orvela: OrvelaApi }).orvela;
 const { i18n, texts } = createWindowI18n();
 const store = createWindowStore({ bridge, texts });
 
-const open = shallowRef<{ component: unknown; props: Record<string, unknown> } | null>(null);
+const open = shallowRef<{ component: unknown; props: Record<string, unknown>; key: number } | null>(null);
+let opened = 0;
 
 const Page = {
   setup() {
@@ -32,6 +24,8 @@ const Page = {
         open.value
           ? h(open.value.component as never, {
               ...open.value.props,
+              // Each opening is a new dialog, as the account page makes one.
+              key: open.value.key,
               onClosed: () => {
                 open.value = null;
               },
@@ -44,14 +38,15 @@ const Page = {
 Object.assign(window, {
   dialogs: {
     store,
-    samplePlan(plan: object | null) {
-      samplePlan = plan;
-    },
     /** Opens a dialog; the opener button has the focus first, as a button of the account page would. */
     async open(kind: "transfer" | "duplicates", props: Record<string, unknown>) {
       await store.refreshAccounts();
       document.getElementById("opener")?.focus();
-      open.value = { component: kind === "transfer" ? TransferDialog : DuplicateDialog, props };
+      open.value = {
+        component: kind === "transfer" ? TransferDialog : DuplicateDialog,
+        props,
+        key: ++opened,
+      };
     },
   },
 });
