@@ -167,6 +167,15 @@ describe("the transfer dialog", () => {
     );
   });
 
+  it("follows a switch of language at once", async () => {
+    const screen = open(RESTORE, { jobs: { plan: () => plan() } }, BACKUP);
+    await flushPromises();
+    screen.store.showLanguage("de");
+    await nextTick();
+    expect(screen.wrapper.find("h2").text()).toBe("Wiederherstellen in anna@work.example");
+    expect(button(screen, "Starten").exists()).toBe(true);
+  });
+
   it("Escape closes and gives the focus back; the late plan shows nothing", async () => {
     const opener = document.createElement("button");
     document.body.append(opener);
