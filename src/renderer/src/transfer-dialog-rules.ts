@@ -1,0 +1,333 @@
+// The rules of the transfer dialog, apart from its layout: what it asks the main part and when,
+// which choices react to which, and what it shows for a plan. The dialog's state is a plain record
+// that the window may observe; the actions change it in place, so the same rules run under the
+// window's framework and in table tests.
+import type { ConflictCode } from "../../../packages/core/src/jobs/index.js";
+import type { FolderMapping } from "../../../packages/core/src/model/mapping.js";
+import type { BackupSummary } from "../../../packages/core/src/store/store.js";
+import type { AccountSummary, JobRequest, JobState } from "../../shared/records.js";
+import type { Formatters } from "./format.js";
+import type { WindowTranslate } from "./i18n/catalogue.js";
+import { syncExplainKey } from "./i18n/keys.js";
+import type { Tone } from "./job-view.js";
+
+export type RestoreRequest = Extract<JobRequest, { kind: "restore" }>;
+export type MigrateRequest = Extract<JobRequest, { kind: "migrate" }>;
+export type TransferRequest = RestoreRequest | MigrateRequest;
+
+/** One source folder of a plan: where it goes and how many messages it holds. */
+export interface PlanMapping extends FolderMapping {
+  messages: number;
+}
+
+/** The fields of the main part's transfer plan that the dialog reads. */
+export interface Plan {
+  mappings: readonly PlanMapping[];
+  messages: number;
+  target: { gmail: boolean; syncProblem: ConflictCode | null };
+  removed: number;
+  history: boolean;
+}
+
+export interface TransferState {
+  /** The prepared request, as the account page hands it over. */
+  request: TransferRequest;
+  plan: Plan | null;
+  loading: boolean;
+  error: string | null;
+  includeRemoved: boolean;
+  sync: boolean;
+  /** Source paths the user unticked, in the order they were unticked. */
+  leftOut: string[];
+  starting: boolean;
+  closed: boolean;
+  /** Counts plan requests: only the answer to the latest one is taken. */
+  asked: number;
+}
+
+/** What the dialog asks of the window state and, through it, of the main part. */
+export interface TransferDeps {
+  plan(request: TransferRequest): Promise<Plan>;
+  /** Starts the job and keeps its first state as the window's job. */
+  start(request: TransferRequest): Promise<JobState>;
+  errorText(error: unknown): string;
+}
+
+export function transferState(request: TransferRequest): TransferState {
+  return {
+    request,
+    plan: null,
+    loading: false,
+    error: null,
+    includeRemoved: false,
+    sync: false,
+    leftOut: [],
+    starting: false,
+    closed: false,
+    asked: 0,
+  };
+}
+
+/** The request as it would start now. A restore that syncs never asks for deleted mail. */
+export function finishedRequest(state: TransferState): TransferRequest {
+  const excludeFolders = [...state.leftOut];
+  if (state.request.kind === "restore")
+    return {
+      ...state.request,
+      excludeFolders,
+      sync: state.sync,
+      includeRemoved: state.includeRemoved && !state.sync,
+    };
+  return { ...state.request, excludeFolders, sync: state.sync };
+}
+
+/** Asks for a plan of every folder; an answer that a later request or the closing overtook is dropped. */
+export async function askPlan(state: TransferState, deps: TransferDeps): Promise<void> {
+  if (state.closed) return;
+  const ticket = ++state.asked;
+  state.loading = true;
+  state.error = null;
+  let plan: Plan;
+  try {
+    plan = await deps.plan({ ...finishedRequest(state), excludeFolders: [] });
+  } catch (failure) {
+    if (ticket !== state.asked || state.closed) return;
+    state.error = deps.errorText(failure);
+    state.loading = false;
+    return;
+  }
+  if (ticket !== state.asked || state.closed) return;
+  state.plan = plan;
+  if (plan.target.syncProblem !== null) state.sync = false;
+  state.loading = false;
+}
+
+export async function setIncludeRemoved(
+  state: TransferState,
+  deps: TransferDeps,
+  value: boolean,
+): Promise<void> {
+  if (state.request.kind !== "restore" || state.sync || state.includeRemoved === value) return;
+  state.includeRemoved = value;
+  await askPlan(state, deps);
+}
+
+export async function setSync(state: TransferState, deps: TransferDeps, value: boolean): Promise<void> {
+  // The box is there only with a plan, and disabled while that plan has a sync problem.
+  if (state.sync === value || (value && (state.plan === null || syncProblem(state) !== null))) return;
+  state.sync = value;
+  if (value && state.includeRemoved) {
+    state.includeRemoved = false;
+    await askPlan(state, deps);
+  }
+}
+
+/** Ticking changes only what is left out; the plan already lists every folder. */
+export function setFolder(state: TransferState, source: string, ticked: boolean): void {
+  const at = state.leftOut.indexOf(source);
+  if (ticked && at >= 0) state.leftOut.splice(at, 1);
+  else if (!ticked && at < 0) state.leftOut.push(source);
+}
+
+export function syncProblem(state: TransferState): ConflictCode | null {
+  return state.plan?.target.syncProblem ?? null;
+}
+
+export function selectedMappings(state: TransferState): PlanMapping[] {
+  return state.plan?.mappings.filter((mapping) => !state.leftOut.includes(mapping.source)) ?? [];
+}
+
+export function canStart(state: TransferState): boolean {
+  return state.plan !== null && !state.loading && !state.starting && selectedMappings(state).length > 0;
+}
+
+/**
+ * Sends the finished request; `true` when the job started and the dialog closes. A refusal shows
+ * its error and leaves the choices as they were.
+ */
+export async function startTransfer(state: TransferState, deps: TransferDeps): Promise<boolean> {
+  if (state.closed || !canStart(state)) return false;
+  state.starting = true;
+  state.error = null;
+  try {
+    await deps.start(finishedRequest(state));
+  } catch (failure) {
+    state.starting = false;
+    if (!state.closed) state.error = deps.errorText(failure);
+    return false;
+  }
+  state.starting = false;
+  closeTransfer(state);
+  return true;
+}
+
+/** Closing sends nothing; answers still under way are dropped. */
+export function closeTransfer(state: TransferState): void {
+  state.closed = true;
+  state.asked++;
+}
+
+// -- what the dialog shows --------------------------------------------------------------------
+
+export interface Notice {
+  tone: Tone;
+  text: string;
+}
+
+export interface MappingRow {
+  source: string;
+  target: string;
+  ticked: boolean;
+  /** The target folder does not exist yet. */
+  isNew: boolean;
+  /** The source's folder of all mail: only what no other folder holds is taken. */
+  allMail: boolean;
+  count: string;
+}
+
+export interface TransferView {
+  title: string;
+  sourceKept: string | null;
+  backupLine: string | null;
+  includeRemoved: { checked: boolean; disabled: boolean } | null;
+  sync: { checked: boolean; disabled: boolean; explain: string; notice: Notice | null } | null;
+  removedHint: Notice | null;
+  loading: boolean;
+  error: string | null;
+  gmailNote: boolean;
+  rows: MappingRow[] | null;
+  summary: string | null;
+  startLabel: string;
+  startDisabled: boolean;
+}
+
+export type TransferTexts = Pick<
+  Formatters,
+  "formatNumber" | "formatRelative" | "messageCount" | "folderCount" | "conflictText"
+> & {
+  t: WindowTranslate;
+  /** How the window names an account in titles. */
+  accountName(account: AccountSummary): string;
+};
+
+export interface TransferContext {
+  accounts: readonly AccountSummary[];
+  /** The chosen backup's summary, for a restore; none for a migration. */
+  backup: BackupSummary | null;
+}
+
+function named(id: string, context: TransferContext, texts: TransferTexts): string {
+  const account = context.accounts.find((candidate) => candidate.id === id);
+  return account ? texts.accountName(account) : "";
+}
+
+/**
+ * The source and target as the dialog names them. A backup is named by its owner: the window's
+ * account with the owner's address and server when there is one, else the owner's address; a backup
+ * without an owner by its folder.
+ */
+export function transferNames(
+  request: TransferRequest,
+  context: TransferContext,
+  texts: TransferTexts,
+): { source: string; target: string } {
+  if (request.kind === "migrate")
+    return {
+      source: named(request.fromAccountId, context, texts),
+      target: named(request.toAccountId, context, texts),
+    };
+  const target = named(request.accountId, context, texts);
+  const owner = context.backup?.account;
+  if (!owner) return { source: request.directory, target };
+  const user = owner.user.toLowerCase();
+  const host = owner.host.toLowerCase();
+  const known = context.accounts.find(
+    (account) => account.user.toLowerCase() === user && account.host.toLowerCase() === host,
+  );
+  return { source: known ? texts.accountName(known) : owner.user, target };
+}
+
+function syncNotice(
+  state: TransferState,
+  plan: Plan,
+  names: { source: string; target: string },
+  texts: TransferTexts,
+): Notice | null {
+  const { t } = texts;
+  const problem = plan.target.syncProblem;
+  if (problem !== null)
+    return {
+      tone: "plain",
+      text: `${t("plan.sync.unavailable")} ${texts.conflictText({ code: problem, details: {} })}`,
+    };
+  if (state.sync && !plan.history) return { tone: "plain", text: t("plan.sync.first", names) };
+  if (state.sync && state.request.kind === "restore" && plan.removed > 0)
+    return {
+      tone: "warning",
+      text: t("plan.sync.removed", { ...names, messages: texts.messageCount(plan.removed) }, plan.removed),
+    };
+  return null;
+}
+
+export function transferView(
+  state: TransferState,
+  context: TransferContext,
+  texts: TransferTexts,
+): TransferView {
+  const { t } = texts;
+  const { request, plan } = state;
+  const names = transferNames(request, context, texts);
+  const restore = request.kind === "restore";
+  const owner = context.backup?.account;
+  const lastRun = context.backup?.lastRun;
+  const settled = plan !== null && !state.loading;
+  const selected = selectedMappings(state);
+  return {
+    title: restore
+      ? t("plan.restoreTitle", { user: names.target })
+      : t("plan.migrateTitle", { from: names.source, to: names.target }),
+    sourceKept: restore ? null : t("plan.sourceKept", { source: names.source }),
+    backupLine:
+      owner && lastRun
+        ? t("plan.backupOf", { user: owner.user, when: texts.formatRelative(lastRun.finishedAt) })
+        : null,
+    includeRemoved: restore ? { checked: state.includeRemoved, disabled: state.sync } : null,
+    sync: plan
+      ? {
+          checked: state.sync,
+          disabled: plan.target.syncProblem !== null,
+          explain: t(syncExplainKey(request.kind), names),
+          notice: syncNotice(state, plan, names, texts),
+        }
+      : null,
+    removedHint:
+      settled && !state.includeRemoved && !state.sync && plan.removed > 0
+        ? {
+            // Only deleted mail would come back: without the box nothing at all is restored.
+            tone: plan.messages === 0 ? "warning" : "plain",
+            text: t("plan.removedHint", { messages: texts.messageCount(plan.removed) }, plan.removed),
+          }
+        : null,
+    loading: state.loading,
+    error: state.error,
+    gmailNote: plan?.target.gmail === true,
+    rows: settled
+      ? plan.mappings.map((mapping) => ({
+          source: mapping.source,
+          target: mapping.target,
+          ticked: !state.leftOut.includes(mapping.source),
+          isNew: !mapping.exists,
+          allMail: mapping.role === "all",
+          count: texts.formatNumber(mapping.messages),
+        }))
+      : null,
+    summary: settled
+      ? t("plan.summary", {
+          messages: texts.messageCount(selected.reduce((sum, mapping) => sum + mapping.messages, 0)),
+          folders: texts.folderCount(selected.length),
+        })
+      : null,
+    startLabel: state.sync ? t("plan.startSync") : t("plan.start"),
+    startDisabled: !canStart(state),
+  };
+}

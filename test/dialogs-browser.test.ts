@@ -1,0 +1,286 @@
+// The transfer and duplicate dialogs in a real Chromium against the real main part on the browser
+// shell and the harness's Dovecot: a test run and cleanup of an account seeded with copies, a restore
+// into a second account with one folder unticked, and a migration that syncs twice. The page is the
+// real window state over the real bridge, with the dialogs opened as the account page opens them.
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, type Locator, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { OrvelaApi } from "../src/shared/api.js";
+import type { AccountSummary, JobRequest } from "../src/shared/records.js";
+import { type RunningBrowserApp, startBrowserApp } from "./support/browser-app.js";
+import { dialogPage } from "./support/dialog-page.js";
+import {
+  appendMessages,
+  buildMessage,
+  createMailUser,
+  deleteMessages,
+  type FaultProxy,
+  type MailUser,
+  readFolder,
+  startFaultProxy,
+  testAccount,
+} from "./support/harness.js";
+
+const CHROMIUM = "/usr/bin/chromium";
+/** With ORVELA_SCREENSHOTS=<folder> the tests also picture the dialogs there, light and dark. */
+const shots = process.env.ORVELA_SCREENSHOTS;
+
+declare const orvela: OrvelaApi;
+declare const dialogs: {
+  store: { state: { job: { status: string } | null } };
+  open(kind: "transfer" | "duplicates", props: Record<string, unknown>): Promise<void>;
+};
+
+let running: RunningBrowserApp;
+let browser: Browser;
+let page: Page;
+let temp: string;
+let pageFolder: string;
+
+async function screenshot(dialog: Locator, name: string): Promise<void> {
+  if (!shots) return;
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
+    await dialog.screenshot({ path: join(shots, `${name}-${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: "light", reducedMotion: "reduce" });
+}
+
+async function saveAccount(user: MailUser, proxy?: FaultProxy): Promise<AccountSummary> {
+  const account = proxy ? proxy.account(testAccount(user)) : testAccount(user);
+  return page.evaluate(
+    (account) =>
+      orvela.accounts.save({
+        user: account.user,
+        host: account.host,
+        port: account.port,
+        secure: account.secure,
+        allowSelfSigned: true,
+        providerId: null,
+        auth: "password",
+        password: account.password,
+      }),
+    {
+      user: account.user,
+      host: account.host,
+      port: account.port,
+      secure: account.secure,
+      password: account.auth.password,
+    },
+  );
+}
+
+/** Waits until the job the page shows has ended, and gives its status. */
+async function jobEnded(): Promise<string> {
+  const handle = await page.waitForFunction(
+    () => {
+      const job = dialogs.store.state.job;
+      return job && job.status !== "running" ? job.status : null;
+    },
+    undefined,
+    { timeout: 60_000 },
+  );
+  return (await handle.jsonValue()) as string;
+}
+
+async function runJob(request: JobRequest): Promise<void> {
+  await page.evaluate(
+    (request) =>
+      new Promise<void>((resolve) => {
+        const stop = orvela.jobs.onUpdate((state) => {
+          if (state.status !== "running") {
+            stop();
+            resolve();
+          }
+        });
+        void orvela.jobs.start(request);
+      }),
+    request,
+  );
+}
+
+describe.skipIf(!existsSync(CHROMIUM))("the dialogs in Chromium", () => {
+  beforeAll(async () => {
+    temp = mkdtempSync(join(tmpdir(), "orvela-dialogs-e2e-"));
+    if (shots) mkdirSync(shots, { recursive: true });
+    pageFolder = await dialogPage();
+    running = await startBrowserApp({ pageFolder });
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      headless: true,
+      args: [
+        "--headless",
+        "--disable-gpu",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+      ],
+    });
+    page = await browser.newPage({ viewport: { width: 900, height: 800 }, reducedMotion: "reduce" });
+    await page.goto(running.shell.launchUrl());
+    await page.getByRole("heading", { name: "Dialogs" }).waitFor();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await running?.close();
+    if (temp) rmSync(temp, { recursive: true, force: true });
+    if (pageFolder) rmSync(pageFolder, { recursive: true, force: true });
+  });
+
+  it("runs the test run of an account with copies and cleans it up", async () => {
+    const user = await createMailUser();
+    const copy = buildMessage({ subject: "Copied twice", messageId: "<copy@orvela.test>" });
+    const listed = buildMessage({ subject: "List mail", messageId: "<list@orvela.test>" });
+    await appendMessages(user, [
+      { raw: copy },
+      { raw: copy },
+      { raw: copy, flags: ["\\Flagged"] },
+      { raw: buildMessage({ subject: "Alone" }) },
+      { folder: "Lists", raw: listed },
+      { folder: "Lists", raw: listed },
+      { folder: "Archive", raw: buildMessage({ subject: "Old" }) },
+    ]);
+    const account = await saveAccount(user);
+    await page.evaluate((account) => dialogs.open("duplicates", { account }), account);
+    await page.getByRole("dialog", { name: `Test run: duplicate mail in ${account.user}` }).waitFor();
+    // The list of a folder's messages names the dialog by its own heading.
+    const dialog = page.locator("dialog[open]");
+    await dialog.getByText("Test run finished. Nothing in the mailbox was changed.").waitFor();
+    await expect
+      .poll(() => dialog.locator("tbody tr").allInnerTexts())
+      .toEqual([
+        expect.stringMatching(/^\s*INBOX\s+4\s+2\s+Show messages\s*$/),
+        expect.stringMatching(/^\s*Lists\s+2\s+1\s+Show messages\s*$/),
+      ]);
+    await dialog.getByText("This account has not been backed up yet.").waitFor();
+    await dialog.getByText("Selected: 3 copies.").waitFor();
+    await screenshot(dialog, "duplicate-dialog");
+
+    await dialog.getByRole("row", { name: /INBOX/ }).getByRole("button", { name: "Show messages" }).click();
+    await dialog.getByRole("heading", { name: "Affected messages in INBOX" }).waitFor();
+    expect(await dialog.locator("tbody tr").first().innerText()).toMatch(/^3×\s+May 3, 2024\s+Copied twice/);
+    await screenshot(dialog, "duplicate-messages");
+    await dialog.getByRole("button", { name: "← Back" }).click();
+
+    await dialog.getByRole("checkbox", { name: "Lists" }).uncheck();
+    await dialog.getByText("Selected: 2 copies.").waitFor();
+    await dialog.getByRole("button", { name: "Clean up now" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(await jobEnded()).toBe("completed");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("opener");
+
+    const inbox = await readFolder(user, "INBOX");
+    expect(inbox.messages.map((message) => message.flags.includes("\\Flagged"))).toEqual([true, false]);
+    expect((await readFolder(user, "Trash")).messages).toHaveLength(2);
+    expect((await readFolder(user, "Lists")).messages).toHaveLength(2);
+  });
+
+  it("closing the test run while it searches ends the search and its connection", async () => {
+    const user = await createMailUser();
+    const proxy = await startFaultProxy(testAccount(user));
+    try {
+      // Every piece from the server comes late: the search is still connecting when it is closed.
+      const held = proxy.fault({ when: "connect", action: { delayMs: 2_000 } });
+      const account = await saveAccount(user, proxy);
+      await page.evaluate((account) => dialogs.open("duplicates", { account }), account);
+      const dialog = page.getByRole("dialog", { name: `Test run: duplicate mail in ${account.user}` });
+      await held.hit;
+      await dialog.getByText("Connecting …").waitFor();
+      await dialog.getByRole("button", { name: "Cancel" }).waitFor();
+      await page.keyboard.press("Escape");
+      await dialog.waitFor({ state: "detached" });
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe("opener");
+      await expect.poll(() => proxy.openConnections, { timeout: 10_000 }).toBe(0);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it("restores a backup into a second account with one folder unticked", async () => {
+    const from = await createMailUser();
+    const into = await createMailUser();
+    await appendMessages(from, [
+      { raw: buildMessage({ subject: "one" }) },
+      { raw: buildMessage({ subject: "two" }), flags: ["\\Seen"] },
+      { folder: "Archive", raw: buildMessage({ subject: "kept" }) },
+      { folder: "Lists", raw: buildMessage({ subject: "left out" }) },
+    ]);
+    const source = await saveAccount(from);
+    const target = await saveAccount(into);
+    const directory = join(temp, "restore-backup");
+    await runJob({ kind: "backup", accountId: source.id, directory, excludeFolders: [] });
+    const backup = await page.evaluate((directory) => orvela.backups.inspect(directory), directory);
+    const request: JobRequest = {
+      kind: "restore",
+      directory,
+      accountId: target.id,
+      includeRemoved: false,
+      excludeFolders: [],
+      sync: false,
+    };
+    await page.evaluate(({ request, backup }) => dialogs.open("transfer", { request, backup }), {
+      request,
+      backup,
+    });
+    const dialog = page.getByRole("dialog", { name: `Restore into ${target.user}` });
+    await dialog.getByRole("checkbox", { name: "Lists" }).waitFor();
+    await dialog.getByRole("checkbox", { name: "Lists" }).uncheck();
+    await dialog
+      .getByText("Selected: 3 messages in 6 folders. Mail that is already there is skipped.")
+      .waitFor();
+    expect(await dialog.getByText("new", { exact: true }).count()).toBe(1);
+    await screenshot(dialog, "transfer-restore");
+    await dialog.getByRole("button", { name: "Start" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(await jobEnded()).toBe("completed");
+    expect((await readFolder(into, "INBOX")).messages).toHaveLength(2);
+    expect((await readFolder(into, "Archive")).messages).toHaveLength(1);
+    await expect(readFolder(into, "Lists")).rejects.toThrow();
+  });
+
+  it("migrates with sync: a first sync notes that it deletes nothing, a second moves what left to the trash", async () => {
+    const from = await createMailUser();
+    const into = await createMailUser();
+    const [, gone] = await appendMessages(from, [
+      { raw: buildMessage({ subject: "stays" }) },
+      { raw: buildMessage({ subject: "goes" }) },
+    ]);
+    const source = await saveAccount(from);
+    const target = await saveAccount(into);
+    const request: JobRequest = {
+      kind: "migrate",
+      fromAccountId: source.id,
+      toAccountId: target.id,
+      excludeFolders: [],
+      sync: false,
+    };
+
+    const sync = async (first: boolean) => {
+      await page.evaluate((request) => dialogs.open("transfer", { request }), request);
+      const dialog = page.getByRole("dialog", { name: `Migrate from ${source.user} to ${target.user}` });
+      await dialog.getByRole("checkbox", { name: "Sync instead of only adding" }).check();
+      const note = dialog.getByText(/^First sync: Orvela remembers what/);
+      if (first) {
+        await note.waitFor();
+        await screenshot(dialog, "transfer-migrate");
+      } else {
+        await dialog.getByRole("button", { name: "Sync" }).waitFor();
+        expect(await note.count()).toBe(0);
+      }
+      await dialog.getByRole("button", { name: "Sync" }).click();
+      await dialog.waitFor({ state: "detached" });
+      expect(await jobEnded()).toBe("completed");
+      await page.evaluate(() => orvela.jobs.dismiss());
+    };
+
+    await sync(true);
+    expect((await readFolder(into, "INBOX")).messages).toHaveLength(2);
+    await deleteMessages(from, "INBOX", [gone!.uid]);
+    await sync(false);
+    expect((await readFolder(into, "INBOX")).messages).toHaveLength(1);
+    expect((await readFolder(into, "Trash")).messages).toHaveLength(1);
+  });
+});
