@@ -5,13 +5,14 @@
 // ORVELA_SCREENSHOTS=<folder> it also takes the screenshots of both screens, in light and dark.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, sep } from "node:path";
-import { type Browser, chromium, type Locator, type Page } from "playwright-core";
+import { join } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { OrvelaApi } from "../src/shared/api.js";
 import type { JobState } from "../src/shared/records.js";
 import { type RunningBrowserApp, startBrowserApp } from "./support/browser-app.js";
 import { appendMessages, buildMessage, createMailUser, type MailUser } from "./support/harness.js";
+import { chooseIn } from "./support/window-page.js";
 
 const CHROMIUM = "/usr/bin/chromium";
 const shots = process.env.ORVELA_SCREENSHOTS;
@@ -31,24 +32,6 @@ async function screenshot(name: string): Promise<void> {
     await page.screenshot({ path: join(shots, `${name}-${scheme}.png`), fullPage: true });
   }
   await page.emulateMedia({ colorScheme: "light", reducedMotion: "reduce" });
-}
-
-/** Walks the page's folder chooser to `path` from wherever it opened, then chooses it. */
-async function chooseIn(dialog: Locator, path: string): Promise<void> {
-  const where = dialog.locator("p").first();
-  await expect.poll(() => where.textContent()).not.toBe("");
-  while ((await where.textContent()) !== sep) {
-    const before = await where.textContent();
-    await dialog.getByRole("button", { name: "Up", exact: true }).click();
-    await expect.poll(() => where.textContent()).not.toBe(before);
-  }
-  let at = "";
-  for (const name of path.split(sep).filter(Boolean)) {
-    at += `${sep}${name}`;
-    await dialog.getByRole("button", { name, exact: true }).click();
-    await expect.poll(() => where.textContent()).toBe(at);
-  }
-  await dialog.getByRole("button", { name: "Choose", exact: true }).click();
 }
 
 /** Waits until the job of this kind has ended, then dismisses it as the job panel would. */

@@ -1,16 +1,15 @@
 // The transfer and duplicate dialogs in a real Chromium against the real main part on the browser
 // shell and the harness's Dovecot: a test run and cleanup of an account seeded with copies, a restore
-// into a second account with one folder unticked, and a migration that syncs twice. The page is the
-// real window state over the real bridge, with the dialogs opened as the account page opens them.
+// into a second account with one folder unticked, and a migration that syncs twice. Each dialog is
+// opened from the account page of the real window, as a person would open it.
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Locator, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { OrvelaApi } from "../src/shared/api.js";
-import type { AccountSummary, JobRequest } from "../src/shared/records.js";
+import type { AccountSummary, JobRequest, JobState } from "../src/shared/records.js";
 import { type RunningBrowserApp, startBrowserApp } from "./support/browser-app.js";
-import { dialogPage } from "./support/dialog-page.js";
 import {
   appendMessages,
   buildMessage,
@@ -22,22 +21,18 @@ import {
   startFaultProxy,
   testAccount,
 } from "./support/harness.js";
+import { chooseIn, showAccount } from "./support/window-page.js";
 
 const CHROMIUM = "/usr/bin/chromium";
 /** With ORVELA_SCREENSHOTS=<folder> the tests also picture the dialogs there, light and dark. */
 const shots = process.env.ORVELA_SCREENSHOTS;
 
 declare const orvela: OrvelaApi;
-declare const dialogs: {
-  store: { state: { job: { status: string } | null } };
-  open(kind: "transfer" | "duplicates", props: Record<string, unknown>): Promise<void>;
-};
 
 let running: RunningBrowserApp;
 let browser: Browser;
 let page: Page;
 let temp: string;
-let pageFolder: string;
 
 async function screenshot(dialog: Locator, name: string): Promise<void> {
   if (!shots) return;
@@ -48,9 +43,10 @@ async function screenshot(dialog: Locator, name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: "light", reducedMotion: "reduce" });
 }
 
+/** Saves an account through the bridge, then loads the window afresh so that it lists it. */
 async function saveAccount(user: MailUser, proxy?: FaultProxy): Promise<AccountSummary> {
   const account = proxy ? proxy.account(testAccount(user)) : testAccount(user);
-  return page.evaluate(
+  const saved = await page.evaluate(
     (account) =>
       orvela.accounts.save({
         user: account.user,
@@ -70,19 +66,25 @@ async function saveAccount(user: MailUser, proxy?: FaultProxy): Promise<AccountS
       password: account.auth.password,
     },
   );
+  await page.reload();
+  return saved;
 }
 
-/** Waits until the job the page shows has ended, and gives its status. */
-async function jobEnded(): Promise<string> {
-  const handle = await page.waitForFunction(
-    () => {
-      const job = dialogs.store.state.job;
-      return job && job.status !== "running" ? job.status : null;
-    },
-    undefined,
-    { timeout: 60_000 },
-  );
-  return (await handle.jsonValue()) as string;
+/** Waits until the job of this kind has ended, gives its status and closes its report with Done. */
+async function jobEnded(kind: JobRequest["kind"]): Promise<JobState["status"]> {
+  let state: JobState | null = null;
+  await expect
+    .poll(
+      async () => {
+        state = await page.evaluate(() => orvela.jobs.current());
+        return state?.request.kind === kind ? state.status : null;
+      },
+      { timeout: 60_000 },
+    )
+    .not.toMatch(/^(running|null)$/);
+  await page.getByRole("button", { name: "Done", exact: true }).click();
+  await page.locator("[data-screen=account]").waitFor();
+  return state!.status;
 }
 
 async function runJob(request: JobRequest): Promise<void> {
@@ -99,14 +101,14 @@ async function runJob(request: JobRequest): Promise<void> {
       }),
     request,
   );
+  await page.evaluate(() => orvela.jobs.dismiss());
 }
 
 describe.skipIf(!existsSync(CHROMIUM))("the dialogs in Chromium", () => {
   beforeAll(async () => {
     temp = mkdtempSync(join(tmpdir(), "orvela-dialogs-e2e-"));
     if (shots) mkdirSync(shots, { recursive: true });
-    pageFolder = await dialogPage();
-    running = await startBrowserApp({ pageFolder });
+    running = await startBrowserApp();
     browser = await chromium.launch({
       executablePath: CHROMIUM,
       headless: true,
@@ -121,13 +123,12 @@ describe.skipIf(!existsSync(CHROMIUM))("the dialogs in Chromium", () => {
     });
     page = await browser.newPage({ viewport: { width: 900, height: 800 }, reducedMotion: "reduce" });
     await page.goto(running.shell.launchUrl());
-    await page.getByRole("heading", { name: "Dialogs" }).waitFor();
+    await page.locator("[data-screen=welcome]").waitFor();
   });
   afterAll(async () => {
     await browser?.close();
     await running?.close();
     if (temp) rmSync(temp, { recursive: true, force: true });
-    if (pageFolder) rmSync(pageFolder, { recursive: true, force: true });
   });
 
   it("runs the test run of an account with copies and cleans it up", async () => {
@@ -144,7 +145,8 @@ describe.skipIf(!existsSync(CHROMIUM))("the dialogs in Chromium", () => {
       { folder: "Archive", raw: buildMessage({ subject: "Old" }) },
     ]);
     const account = await saveAccount(user);
-    await page.evaluate((account) => dialogs.open("duplicates", { account }), account);
+    await showAccount(page, account.user);
+    await page.getByRole("button", { name: "Start test run …" }).click();
     await page.getByRole("dialog", { name: `Test run: duplicate mail in ${account.user}` }).waitFor();
     // The list of a folder's messages names the dialog by its own heading.
     const dialog = page.locator("dialog[open]");
@@ -169,8 +171,7 @@ describe.skipIf(!existsSync(CHROMIUM))("the dialogs in Chromium", () => {
     await dialog.getByText("Selected: 2 copies.").waitFor();
     await dialog.getByRole("button", { name: "Clean up now" }).click();
     await dialog.waitFor({ state: "detached" });
-    expect(await jobEnded()).toBe("completed");
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe("opener");
+    expect(await jobEnded("dedupe")).toBe("completed");
 
     const inbox = await readFolder(user, "INBOX");
     expect(inbox.messages.map((message) => message.flags.includes("\\Flagged"))).toEqual([true, false]);
@@ -185,14 +186,17 @@ describe.skipIf(!existsSync(CHROMIUM))("the dialogs in Chromium", () => {
       // Every piece from the server comes late: the search is still connecting when it is closed.
       const held = proxy.fault({ when: "connect", action: { delayMs: 2_000 } });
       const account = await saveAccount(user, proxy);
-      await page.evaluate((account) => dialogs.open("duplicates", { account }), account);
+      await showAccount(page, account.user);
+      const opener = page.getByRole("button", { name: "Start test run …" });
+      await opener.click();
       const dialog = page.getByRole("dialog", { name: `Test run: duplicate mail in ${account.user}` });
       await held.hit;
       await dialog.getByText("Connecting …").waitFor();
       await dialog.getByRole("button", { name: "Cancel" }).waitFor();
       await page.keyboard.press("Escape");
       await dialog.waitFor({ state: "detached" });
-      expect(await page.evaluate(() => document.activeElement?.id)).toBe("opener");
+      // The focus goes back to the button that opened the dialog.
+      await expect.poll(() => opener.evaluate((button) => button === document.activeElement)).toBe(true);
       await expect.poll(() => proxy.openConnections, { timeout: 10_000 }).toBe(0);
     } finally {
       await proxy.close();
@@ -212,19 +216,10 @@ describe.skipIf(!existsSync(CHROMIUM))("the dialogs in Chromium", () => {
     const target = await saveAccount(into);
     const directory = join(temp, "restore-backup");
     await runJob({ kind: "backup", accountId: source.id, directory, excludeFolders: [] });
-    const backup = await page.evaluate((directory) => orvela.backups.inspect(directory), directory);
-    const request: JobRequest = {
-      kind: "restore",
-      directory,
-      accountId: target.id,
-      includeRemoved: false,
-      excludeFolders: [],
-      sync: false,
-    };
-    await page.evaluate(({ request, backup }) => dialogs.open("transfer", { request, backup }), {
-      request,
-      backup,
-    });
+    await page.reload();
+    await showAccount(page, target.user);
+    await page.getByRole("button", { name: "Choose backup …" }).click();
+    await chooseIn(page.getByRole("dialog", { name: "Choose a backup" }), directory);
     const dialog = page.getByRole("dialog", { name: `Restore into ${target.user}` });
     await dialog.getByRole("checkbox", { name: "Lists" }).waitFor();
     await dialog.getByRole("checkbox", { name: "Lists" }).uncheck();
@@ -235,7 +230,7 @@ describe.skipIf(!existsSync(CHROMIUM))("the dialogs in Chromium", () => {
     await screenshot(dialog, "transfer-restore");
     await dialog.getByRole("button", { name: "Start" }).click();
     await dialog.waitFor({ state: "detached" });
-    expect(await jobEnded()).toBe("completed");
+    expect(await jobEnded("restore")).toBe("completed");
     expect((await readFolder(into, "INBOX")).messages).toHaveLength(2);
     expect((await readFolder(into, "Archive")).messages).toHaveLength(1);
     await expect(readFolder(into, "Lists")).rejects.toThrow();
@@ -250,16 +245,11 @@ describe.skipIf(!existsSync(CHROMIUM))("the dialogs in Chromium", () => {
     ]);
     const source = await saveAccount(from);
     const target = await saveAccount(into);
-    const request: JobRequest = {
-      kind: "migrate",
-      fromAccountId: source.id,
-      toAccountId: target.id,
-      excludeFolders: [],
-      sync: false,
-    };
+    await showAccount(page, source.user);
 
     const sync = async (first: boolean) => {
-      await page.evaluate((request) => dialogs.open("transfer", { request }), request);
+      await page.getByLabel("Target account").selectOption(target.id);
+      await page.getByRole("button", { name: "Continue …" }).click();
       const dialog = page.getByRole("dialog", { name: `Migrate from ${source.user} to ${target.user}` });
       await dialog.getByRole("checkbox", { name: "Sync instead of only adding" }).check();
       const note = dialog.getByText(/^First sync: Orvela remembers what/);
@@ -272,8 +262,7 @@ describe.skipIf(!existsSync(CHROMIUM))("the dialogs in Chromium", () => {
       }
       await dialog.getByRole("button", { name: "Sync" }).click();
       await dialog.waitFor({ state: "detached" });
-      expect(await jobEnded()).toBe("completed");
-      await page.evaluate(() => orvela.jobs.dismiss());
+      expect(await jobEnded("migrate")).toBe("completed");
     };
 
     await sync(true);

@@ -154,13 +154,13 @@ export async function cookieFrom(launchUrl: string): Promise<string> {
 }
 
 export async function startBrowserApp(
-  options: AppOptions & { dataFolder?: string; pageFolder?: string } = {},
+  options: AppOptions & { dataFolder?: string } = {},
 ): Promise<RunningBrowserApp> {
   const dataFolder = options.dataFolder ?? mkdtempSync(join(tmpdir(), "orvela-app-"));
   const opened: string[] = [];
   const shell = createBrowserShell({
     dataFolder,
-    pageFolder: options.pageFolder ?? (await builtPage()),
+    pageFolder: await builtPage(),
     secrets: () => memorySecrets,
     opener: {
       available: () => true,
