@@ -371,13 +371,18 @@ describe("backupAccount refusals", () => {
     );
     const directory = backupDir();
     const moved = `${directory}-moved`;
+    const events: ProgressEvent[] = [];
     const report = await backupAccount(testAccount(user), directory, {
       // As an unplugged drive or a folder moved away in the file manager.
       onProgress: (event) => {
+        events.push(event);
         if (event.type === "message" && existsSync(directory)) renameSync(directory, moved);
       },
     });
     expect(report.status).toBe("failed");
+    // The run says once that the folder is gone: no message failed on its own, nothing is recorded.
+    expect(warnings(events)).toEqual([]);
+    expect(report.totals.failed).toBe(0);
     expect(report.error).toMatchObject({
       kind: "storage",
       message: `The backup folder ${directory} is gone (drive removed?): nothing is written in its place`,

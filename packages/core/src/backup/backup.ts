@@ -21,7 +21,7 @@ import {
   NO_SUMMARY,
 } from "../model/identity.js";
 import { toSequenceSet } from "../model/sequence.js";
-import { BackupStore, type StoredFolder } from "../store/store.js";
+import { BackupGoneError, BackupStore, type StoredFolder } from "../store/store.js";
 import { MessageWriter } from "../store/writer.js";
 import { downloadGroup, type GroupHooks, stillThere } from "./download.js";
 import { type FileCheck, fileCheck, lostFiles, repairFiles } from "./repair.js";
@@ -195,7 +195,8 @@ export async function backupAccount(
   await session.close();
   if (store) {
     try {
-      if (bound) {
+      // A backup that left its place has nowhere to take the run's record.
+      if (bound && !(failure instanceof BackupGoneError)) {
         try {
           store.recordRun(report);
         } catch (error) {

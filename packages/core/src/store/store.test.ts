@@ -469,13 +469,20 @@ describe("writeMessage", () => {
     const inbox = store.upsertFolder(folder("INBOX"));
     await store.writeMessage(request(inbox, 1));
     armed = true;
-    const failure = await store
-      .writeMessage(request(inbox, 2, { summary: { ...SUMMARY, subject: "b" } }))
-      .catch((error: unknown) => error);
-    expect(classifyError(failure)).toBe("storage");
-    expect((failure as Error).message).toBe(
-      `The backup folder ${root} is gone (drive removed?): nothing is written in its place`,
+    // Several files in flight, as the overlapped writer has them: each one says the folder is gone.
+    const failures = await Promise.all(
+      ["b", "c", "d"].map((subject, i) =>
+        store
+          .writeMessage(request(inbox, 2 + i, { summary: { ...SUMMARY, subject } }))
+          .catch((error: unknown) => error),
+      ),
     );
+    for (const failure of failures) {
+      expect(classifyError(failure)).toBe("storage");
+      expect((failure as Error).message).toBe(
+        `The backup folder ${root} is gone (drive removed?): nothing is written in its place`,
+      );
+    }
     // Whatever comes next fails too, be it in the index (SQLite sees its file moved) or on disk.
     expect(classifyError(attempt(() => store.upsertFolder(folder("Work"))))).toBe("storage");
     const later = await store.writeMessage(request(inbox, 3)).catch((error: unknown) => error);

@@ -215,13 +215,6 @@ function fileFailure(error: unknown, file: string): unknown {
   return Object.assign(wrapped, { code });
 }
 
-async function fileStep<T>(file: string, step: () => Promise<T>): Promise<T> {
-  try {
-    return await step();
-  } catch (error) {
-    throw fileFailure(error, file);
-  }
-}
 
 function parseFlags(text: string): string[] {
   const parsed: unknown = JSON.parse(text);
@@ -817,7 +810,7 @@ export class BackupStore {
     try {
       this.ensureDirectory(file.directory, file.file);
       const written = await this.writePart(part, file.file, file.directory, request);
-      await fileStep(file.file, () => this.fsOps.rename(part, file.full));
+      await this.fileStep(file.file, () => this.fsOps.rename(part, file.full));
       return written;
     } catch (error) {
       await this.fsOps.unlink(part).catch(() => {
@@ -868,7 +861,7 @@ export class BackupStore {
           newKey = key(file);
           this.writing.add(newKey);
         }
-        await fileStep(file, () => this.fsOps.rename(part, this.underMail(file)));
+        await this.fileStep(file, () => this.fsOps.rename(part, this.underMail(file)));
       } catch (error) {
         await this.fsOps.unlink(part).catch(() => {
           // Missing already, or not removable: the original failure is what counts.
@@ -996,23 +989,23 @@ export class BackupStore {
   ): Promise<WrittenFile> {
     const hash = createHash("sha256");
     let size = 0;
-    const handle = await fileStep(file, () => this.openPart(part, directory));
+    const handle = await this.fileStep(file, () => this.openPart(part, directory));
     try {
       for await (const piece of pieces(request.content)) {
         if (!(piece instanceof Uint8Array)) throw new TypeError("Message content must arrive as bytes");
         hash.update(piece);
-        await fileStep(file, () => handle.write(piece));
+        await this.fileStep(file, () => handle.write(piece));
         size += piece.length;
         request.onProgress?.(size);
       }
-      await fileStep(file, () => handle.sync());
+      await this.fileStep(file, () => handle.sync());
     } catch (error) {
       await handle.close().catch(() => {
         // The write failed already; that failure is the one to report.
       });
       throw error;
     }
-    await fileStep(file, () => handle.close());
+    await this.fileStep(file, () => handle.close());
     return { sha256: hash.digest("hex"), size };
   }
 
@@ -1034,6 +1027,26 @@ export class BackupStore {
         await this.flushingEntries.get(dir);
       }
       if (dir === this.base || dirname(dir) === dir) break;
+    }
+  }
+
+  /** The backup still stands where it was opened: its index and its mail folder are there. */
+  private inPlace(): boolean {
+    return present(join(this.base, DATABASE_FILE), "file") && present(this.mail, "directory");
+  }
+
+  /**
+   * One step on a message file. A path that is not there while the backup has left its place is the
+   * backup gone, for every file in flight alike, not a failure of that one message.
+   */
+  private async fileStep<T>(file: string, step: () => Promise<T>): Promise<T> {
+    try {
+      return await step();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException | null)?.code === "ENOENT" && !this.inPlace()) {
+        throw new BackupGoneError(this.root);
+      }
+      throw fileFailure(error, file);
     }
   }
 
@@ -1067,9 +1080,7 @@ export class BackupStore {
    * and creating it would start a new backup folder there and write mail into it.
    */
   private makeDirectories(path: string): void {
-    if (!present(join(this.base, DATABASE_FILE), "file") || !present(this.mail, "directory")) {
-      throw new BackupGoneError(this.root);
-    }
+    if (!this.inPlace()) throw new BackupGoneError(this.root);
     for (const dir of createdDirectories(this.fsOps, path)) this.unsynced.add(dir);
   }
 

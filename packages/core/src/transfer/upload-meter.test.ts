@@ -59,6 +59,19 @@ describe("meterUpload with a fake stream", () => {
     expect(isWritable((client as { writeSocket?: unknown }).writeSocket)).toBe(false);
   });
 
+  it.each([
+    ["read-only", (write: unknown): PropertyDescriptor => ({ writable: false, value: write })],
+    ["behind a setter that ignores it", (write: unknown): PropertyDescriptor => ({ get: () => write, set: () => {} })],
+  ])("leaves a stream whose write is %s as it is", (_name, descriptor) => {
+    const stream = new FakeStream();
+    Object.defineProperty(stream, "write", { configurable: true, ...descriptor(stream.write) });
+    const before = stream.write;
+    const { sent, detach } = metered(stream);
+    detach();
+    expect(stream.write).toBe(before);
+    expect(sent).toEqual([]);
+  });
+
   it("passes one write of 1 MiB on as four slices, reporting after each", () => {
     const stream = new FakeStream();
     const { sent, detach } = metered(stream);
@@ -189,5 +202,23 @@ describe("meterUpload on a real APPEND", () => {
     expect(Math.max(...steps)).toBe(SLICE);
     expect(steps.filter((step) => step === SLICE).length).toBe(Math.floor(content.length / SLICE));
     expect(sent.at(-1)).toBeGreaterThan(content.length);
+  });
+
+  it("a client whose write stream cannot be metered uploads the same bytes without progress", async () => {
+    const user = await createMailUser();
+    const client = await createClient(testAccount(user, { listener: "tls" }));
+    clients.push(client);
+    const stream = (client as unknown as { writeSocket: { write: unknown } }).writeSocket;
+    Object.defineProperty(stream, "write", { configurable: true, writable: false, value: stream.write });
+    const content = Buffer.from(`Subject: unmetered\r\n\r\n${"x".repeat(1_000_000)}\r\n`);
+    const sent: number[] = [];
+    const detach = meterUpload(client, (total) => sent.push(total));
+    try {
+      await client.append("INBOX", content);
+    } finally {
+      detach();
+    }
+    expect(sent).toEqual([]);
+    expect((await readFolder(user, "INBOX")).messages.map((m) => m.sha256)).toEqual([sha256(content)]);
   });
 });

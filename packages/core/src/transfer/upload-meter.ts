@@ -6,8 +6,8 @@
 //
 // It relies on an imapflow internal: `writeSocket`, the stream through which the client writes to
 // the connection (the socket, or with COMPRESS the stream in front of the deflater), and on the
-// client calling its `write` for every frame. A client without such a stream uploads without
-// progress; a client that stops writing through it is simply not counted. The bytes are never
+// client calling its `write` for every frame. A client without such a stream, or one whose write
+// cannot be replaced, uploads without progress; a client that stops writing through it is simply not counted. The bytes are never
 // changed, reordered or held back beyond one slice.
 
 /** The size of one paced write. */
@@ -116,7 +116,13 @@ export function meterUpload(client: unknown, onSent: (sent: number) => void): ()
     // Accepted at once: the queue holds the data back instead of the writer.
     return true;
   };
-  stream.write = paced;
+  try {
+    stream.write = paced;
+  } catch {
+    // A stream whose write cannot be replaced is sent unmetered, never not at all.
+    return () => {};
+  }
+  if (stream.write !== paced) return () => {};
 
   return () => {
     detached = true;
