@@ -215,7 +215,6 @@ function fileFailure(error: unknown, file: string): unknown {
   return Object.assign(wrapped, { code });
 }
 
-
 function parseFlags(text: string): string[] {
   const parsed: unknown = JSON.parse(text);
   if (!Array.isArray(parsed) || !parsed.every((flag) => typeof flag === "string")) {

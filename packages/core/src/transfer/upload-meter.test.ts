@@ -61,7 +61,10 @@ describe("meterUpload with a fake stream", () => {
 
   it.each([
     ["read-only", (write: unknown): PropertyDescriptor => ({ writable: false, value: write })],
-    ["behind a setter that ignores it", (write: unknown): PropertyDescriptor => ({ get: () => write, set: () => {} })],
+    [
+      "behind a setter that ignores it",
+      (write: unknown): PropertyDescriptor => ({ get: () => write, set: () => {} }),
+    ],
   ])("leaves a stream whose write is %s as it is", (_name, descriptor) => {
     const stream = new FakeStream();
     Object.defineProperty(stream, "write", { configurable: true, ...descriptor(stream.write) });
