@@ -1,8 +1,9 @@
 // `orvela backup`: one backup run of an account into a folder, through the job runner, so that a
 // stored account gets its last backup recorded exactly as when the window starts the run.
 
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 import type { RunError } from "../../packages/core/src/jobs/index.js";
+import { DATABASE_FILE } from "../../packages/core/src/store/index.js";
 import { backupFoldersIn } from "../main/backup-folders.js";
 import {
   ACCOUNT_HELP,
@@ -112,6 +113,9 @@ export async function runBackup(io: CliIO, values: Values): Promise<number> {
   return jobExitCode(state);
 }
 
+/** SQLite's own words for an index file that is damaged. */
+const DAMAGED_INDEX = /database disk image is malformed|file is not a database/;
+
 /** What to do about a failed backup, where the failure alone does not say it. */
 function backupHint(
   error: RunError,
@@ -120,6 +124,9 @@ function backupHint(
   listFile: string,
   account: ResolvedAccount,
 ): string | null {
+  if (error.kind === "storage" && DAMAGED_INDEX.test(error.message)) {
+    return `The backup index ${join(directory, DATABASE_FILE)} is damaged. orvela verify --dir ${directory} shows which message files are intact; they stay readable as they are. To go on backing up, choose a new folder and keep this one.`;
+  }
   switch (error.conflict?.code) {
     case "backup-missing":
       // A stored account's own last backup names the folder too; the list alone can be edited.

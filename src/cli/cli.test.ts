@@ -17,6 +17,7 @@ import {
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JobReport } from "../../packages/core/src/jobs/index.js";
 import { BackupStore, LOCK_FILE } from "../../packages/core/src/store/index.js";
@@ -612,6 +613,30 @@ describe("messages that say what is wrong", () => {
       expect(outcome.code).toBe(1);
       expect(outcome.stderr.trimEnd()).toBe(expected);
     }
+  });
+
+  it("says that the backup index is damaged and how to go on, when it is", async () => {
+    const backup = join(temporary(), "backup");
+    const args = ["backup", "--dir", backup, ...login(user.server.ports.tls)];
+    expect((await inProcess(args, user.password)).code).toBe(0);
+    // The page of the folder table: the next run cannot read which folders the backup has.
+    const index = join(backup, "orvela.db");
+    const db = new Database(index, { readonly: true });
+    const pageSize = db.pragma("page_size", { simple: true }) as number;
+    const page = db
+      .prepare("SELECT rootpage FROM sqlite_master WHERE name = 'folders'")
+      .pluck()
+      .get() as number;
+    db.close();
+    const bytes = readFileSync(index);
+    bytes.fill(0xa5, (page - 1) * pageSize, page * pageSize);
+    writeFileSync(index, bytes);
+
+    const outcome = await inProcess(args, user.password);
+    expect(outcome.code).toBe(1);
+    expect(outcome.stderr).toContain(
+      `The backup index ${index} is damaged. orvela verify --dir ${backup} shows which message files are intact`,
+    );
   });
 });
 
