@@ -1,6 +1,7 @@
 // `npm start`: builds what is missing, then starts Orvela in Electron when its binary is installed,
 // in the browser shell otherwise (or with --browser), and says which in one line.
 import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,8 +13,10 @@ const args = process.argv.slice(2);
 /** The Electron binary, or null where only its types and JS are installed. */
 function electronBinary() {
   try {
-    // The package yields the binary's path, and throws when the binary was never downloaded.
-    return createRequire(import.meta.url)("electron");
+    // The package yields the binary's path, and throws when the binary was never downloaded; a path
+    // left from an earlier download (or set by ELECTRON_OVERRIDE_DIST_PATH) may lead nowhere.
+    const binary = createRequire(import.meta.url)("electron");
+    return typeof binary === "string" && existsSync(binary) ? binary : null;
   } catch {
     return null;
   }
