@@ -12,6 +12,7 @@ import type { AccountConfig } from "../../packages/core/src/imap/index.js";
 import type { JobReport, ProgressEvent } from "../../packages/core/src/jobs/index.js";
 import { ManualClock } from "../../packages/core/src/jobs/index.js";
 import { BackupStore, DATABASE_FILE } from "../../packages/core/src/store/index.js";
+import type { TransferPlan } from "../../packages/core/src/transfer/index.js";
 import { appendMessages, buildMessage, createMailUser, testAccount } from "../../test/support/harness.js";
 import { hostileValue } from "../../test/support/hostile.js";
 import {
@@ -559,12 +560,19 @@ describe("operations", () => {
   });
 
   it("passes a plan request to the engines with the pair's sync memory and without sync", async () => {
+    const EMPTY_PLAN: TransferPlan = {
+      mappings: [],
+      messages: 0,
+      target: { gmail: false, uidplus: true, syncProblem: null },
+      removed: 0,
+      history: false,
+    };
     const calls: unknown[] = [];
     const bridge = setup({
       engines: {
         planMigration: async (from, to, options) => {
           calls.push([from.user, to.user, options]);
-          return { folders: [] };
+          return EMPTY_PLAN;
         },
       },
     });
@@ -577,7 +585,7 @@ describe("operations", () => {
       toAccountId: b,
       sync: true,
     });
-    expect(answer).toEqual({ ok: true, value: { folders: [] } });
+    expect(answer).toEqual({ ok: true, value: EMPTY_PLAN });
     expect(calls).toEqual([
       ["ann@example.org", "bob", { excludeFolders: [], memory: join(temp, "sync", `${a}--${b}.db`) }],
     ]);

@@ -10,6 +10,7 @@ import type { ConnectionTest } from "../../packages/core/src/imap/session.js";
 import type { Conflict } from "../../packages/core/src/jobs/index.js";
 import type { Folder } from "../../packages/core/src/model/folders.js";
 import type { BackupSummary } from "../../packages/core/src/store/store.js";
+import type { TransferPlan } from "../../packages/core/src/transfer/plan.js";
 import type { AccountDraft, AccountSummary, JobRequest, JobState, Settings } from "./records.js";
 
 export const CONFLICT_MARK = "orvela-conflict:";
@@ -62,9 +63,7 @@ export interface DuplicateProgress {
   total: number;
 }
 
-export type { DuplicateOverview };
-/** The transfer engines' plan; it becomes their own record (a type-only import) once they are wired in. */
-export type TransferPlan = object;
+export type { DuplicateOverview, TransferPlan };
 
 export interface ChooseDirectoryOptions {
   title: string;

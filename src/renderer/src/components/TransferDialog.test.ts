@@ -3,11 +3,12 @@
 import { flushPromises } from "@vue/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
 import { nextTick } from "vue";
+import type { TransferPlan } from "../../../shared/api.js";
 import type { JobRequest } from "../../../shared/records.js";
 import { pending } from "../testing/dialog-rules.js";
 import { account, type FakeAnswers, jobState } from "../testing/fake-bridge.js";
 import { mountScreen } from "../testing/mount.js";
-import type { MigrateRequest, Plan, RestoreRequest } from "../transfer-dialog-rules.js";
+import type { MigrateRequest, RestoreRequest } from "../transfer-dialog-rules.js";
 import TransferDialog from "./TransferDialog.vue";
 
 const source = account({ id: "src", user: "anna@example.org" });
@@ -37,7 +38,10 @@ const BACKUP = {
   lastRun: { kind: "backup", status: "completed", finishedAt: "2026-01-04T12:00:00.000Z" },
 };
 
-function plan(change: Partial<Plan> = {}, target: Partial<Plan["target"]> = {}): Plan {
+function plan(
+  change: Partial<TransferPlan> = {},
+  target: Partial<TransferPlan["target"]> = {},
+): TransferPlan {
   const mappings = change.mappings ?? [
     { source: "INBOX", target: "INBOX", exists: true, role: "normal" as const, messages: 7 },
     { source: "Archive", target: "Archive", exists: false, role: "normal" as const, messages: 3 },
@@ -46,7 +50,7 @@ function plan(change: Partial<Plan> = {}, target: Partial<Plan["target"]> = {}):
   return {
     mappings,
     messages: mappings.reduce((sum, m) => sum + m.messages, 0),
-    target: { gmail: false, syncProblem: null, ...target },
+    target: { gmail: false, uidplus: true, syncProblem: null, ...target },
     removed: 0,
     history: true,
     ...change,
@@ -70,7 +74,7 @@ const button = (screen: ReturnType<typeof open>, name: string) =>
 
 describe("the transfer dialog", () => {
   it("opens as a modal, shows the plan of every folder and starts with the folders left out", async () => {
-    const answer = pending<Plan>();
+    const answer = pending<TransferPlan>();
     const screen = open(
       RESTORE,
       { jobs: { plan: () => answer.promise, start: (request) => jobState(request) } },
@@ -180,7 +184,7 @@ describe("the transfer dialog", () => {
     const opener = document.createElement("button");
     document.body.append(opener);
     opener.focus();
-    const answer = pending<Plan>();
+    const answer = pending<TransferPlan>();
     const screen = open(RESTORE, { jobs: { plan: () => answer.promise } });
     await screen.wrapper.find("dialog").trigger("keydown", { key: "Escape" });
     expect(screen.wrapper.emitted("closed")).toHaveLength(1);
