@@ -64,7 +64,7 @@ export interface EngineCall {
   onProgress: ProgressSink;
 }
 
-/** The engines the bridge calls beside the runner; missing ones answer as not available yet. */
+/** The engines the bridge calls beside the runner; tests put their own in place of any of them. */
 export interface BridgeEngines {
   testConnection(account: AccountConfig): Promise<ConnectionTest>;
   inspectAccount(account: AccountConfig): Promise<{ folders: unknown[] }>;
@@ -278,7 +278,7 @@ type Handlers = {
 /** The handlers by group and operation; `registerIpc` hands them to the transport. */
 export function createHandlers(deps: BridgeDependencies): Handlers {
   const { accounts, runner, settings, shell, signIn } = deps;
-  // An engine left undefined keeps its default, so a missing one answers as not available yet.
+  // An engine left undefined keeps the real one.
   const given = Object.entries(deps.engines ?? {}).filter(([, engine]) => engine !== undefined);
   const engines: BridgeEngines = { ...defaultBridgeEngines, ...Object.fromEntries(given) };
   const clock = deps.clock ?? systemClock;
