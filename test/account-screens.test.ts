@@ -3,18 +3,17 @@
 // STARTTLS with a self-signed certificate, test and save it, back it up into a folder chosen in the
 // page's folder chooser, check and export the backup, and remove the account. With
 // ORVELA_SCREENSHOTS=<folder> it also takes the screenshots of both screens, in light and dark.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { OrvelaApi } from "../src/shared/api.js";
 import type { JobState } from "../src/shared/records.js";
 import { type RunningBrowserApp, startBrowserApp } from "./support/browser-app.js";
 import { appendMessages, buildMessage, createMailUser, type MailUser } from "./support/harness.js";
-import { chooseIn } from "./support/window-page.js";
+import { chooseIn, hasChromium, launchChromium } from "./support/window-page.js";
 
-const CHROMIUM = "/usr/bin/chromium";
 const shots = process.env.ORVELA_SCREENSHOTS;
 
 declare const orvela: OrvelaApi;
@@ -51,7 +50,7 @@ async function finishedJob(kind: JobState["request"]["kind"]): Promise<JobState>
   return state!;
 }
 
-describe.skipIf(!existsSync(CHROMIUM))("the account screens in Chromium", () => {
+describe.skipIf(!hasChromium)("the account screens in Chromium", () => {
   beforeAll(async () => {
     temp = mkdtempSync(join(tmpdir(), "orvela-account-screens-"));
     mkdirSync(join(temp, "backup"));
@@ -62,16 +61,7 @@ describe.skipIf(!existsSync(CHROMIUM))("the account screens in Chromium", () => 
       { raw: buildMessage({ subject: "second" }) },
     ]);
     running = await startBrowserApp();
-    browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      args: [
-        "--disable-gpu",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-      ],
-    });
+    browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: 1180, height: 900 }, locale: "en-GB" });
     await page.goto(running.shell.launchUrl());
   });

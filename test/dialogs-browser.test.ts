@@ -2,10 +2,10 @@
 // shell and the harness's Dovecot: a test run and cleanup of an account seeded with copies, a restore
 // into a second account with one folder unticked, and a migration that syncs twice. Each dialog is
 // opened from the account page of the real window, as a person would open it.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, type Locator, type Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { OrvelaApi } from "../src/shared/api.js";
 import type { AccountSummary, JobRequest, JobState } from "../src/shared/records.js";
@@ -21,9 +21,8 @@ import {
   startFaultProxy,
   testAccount,
 } from "./support/harness.js";
-import { chooseIn, showAccount } from "./support/window-page.js";
+import { chooseIn, hasChromium, launchChromium, showAccount } from "./support/window-page.js";
 
-const CHROMIUM = "/usr/bin/chromium";
 /** With ORVELA_SCREENSHOTS=<folder> the tests also picture the dialogs there, light and dark. */
 const shots = process.env.ORVELA_SCREENSHOTS;
 
@@ -104,23 +103,12 @@ async function runJob(request: JobRequest): Promise<void> {
   await page.evaluate(() => orvela.jobs.dismiss());
 }
 
-describe.skipIf(!existsSync(CHROMIUM))("the dialogs in Chromium", () => {
+describe.skipIf(!hasChromium)("the dialogs in Chromium", () => {
   beforeAll(async () => {
     temp = mkdtempSync(join(tmpdir(), "orvela-dialogs-e2e-"));
     if (shots) mkdirSync(shots, { recursive: true });
     running = await startBrowserApp();
-    browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      args: [
-        "--headless",
-        "--disable-gpu",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
-    });
+    browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: 900, height: 800 }, reducedMotion: "reduce" });
     await page.goto(running.shell.launchUrl());
     await page.locator("[data-screen=welcome]").waitFor();

@@ -4,10 +4,10 @@
 // live panel can be seen, then released to its report. The large message's subject is markup,
 // which must arrive as text. With ORVELA_SCREENSHOTS=<folder> the test also takes the screenshots
 // of the read-me, in light and dark.
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { OrvelaApi } from "../src/shared/api.js";
 import { type RunningBrowserApp, startBrowserApp } from "./support/browser-app.js";
@@ -19,8 +19,8 @@ import {
   startFaultProxy,
   testAccount,
 } from "./support/harness.js";
+import { hasChromium, launchChromium } from "./support/window-page.js";
 
-const CHROMIUM = "/usr/bin/chromium";
 const HOSTILE_SUBJECT = `Invoice <img src=x onerror="document.title='pwned'"> <b>now</b>`;
 const shots = process.env.ORVELA_SCREENSHOTS;
 
@@ -42,21 +42,11 @@ async function screenshot(name: string): Promise<void> {
   await page.emulateMedia({ colorScheme: "light", reducedMotion: "reduce" });
 }
 
-describe.skipIf(!existsSync(CHROMIUM))("the window in Chromium", () => {
+describe.skipIf(!hasChromium)("the window in Chromium", () => {
   beforeAll(async () => {
     temp = mkdtempSync(join(tmpdir(), "orvela-window-e2e-"));
     running = await startBrowserApp();
-    browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      args: [
-        "--disable-gpu",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
-    });
+    browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: 1180, height: 760 }, locale: "en-GB" });
     await page.emulateMedia({ reducedMotion: "reduce" });
     await page.goto(running.shell.launchUrl());

@@ -7,9 +7,9 @@
 // Run alone: `npx tsx scripts/bench/dedupe.ts [--messages N] [--seed N] [--json]`.
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { ImapFlow } from "imapflow";
 import type { AccountConfig } from "../../packages/core/src/imap/index.js";
 import { addMailUser, type DovecotServer, startDovecot, testAccount } from "../../test/support/dovecot.js";
+import { connectClient } from "./client.js";
 import { type Corpus, loadCorpus, makeCorpus } from "./corpus.js";
 import { run } from "./verify-export.js";
 
@@ -133,17 +133,7 @@ async function limit(account: AccountConfig): Promise<DedupeMeasurement> {
   const { IDENTITY_QUERY, fingerprintOf, readLayout } = await import(
     "../../packages/core/src/model/index.js"
   );
-  if (account.auth.type !== "password") throw new Error("The benchmark signs in with a password");
-  const client = new ImapFlow({
-    host: account.host,
-    port: account.port,
-    secure: false,
-    auth: { user: account.user, pass: account.auth.password },
-    logger: false,
-    disableAutoIdle: true,
-  });
-  client.on("error", () => {});
-  await client.connect();
+  const client = await connectClient(account);
   try {
     const folders = cleanableFolders(await readLayout(client, { counts: true }));
     const started = performance.now();

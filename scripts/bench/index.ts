@@ -11,20 +11,19 @@
 // Options: --quick (2,000 messages instead of 10,000), --messages N, --seed N, --rounds N,
 // --delay MS (0 leaves the delayed runs out), --giant MB and --group KB (0 leaves that memory run
 // out), --json (one JSON object instead of the table).
-// The setup is exported so that further measurements (verification, restore) can reuse it.
+// The private Dovecot and scratch folder come from setup.ts, which the other measurements share.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import type { AccountConfig } from "../../packages/core/src/imap/index.js";
-import { type RunningDovecot, startDovecot } from "../../test/support/dovecot.js";
 import { FaultProxy } from "../../test/support/fault-proxy.js";
-import { type Corpus, corpusAccount, makeCorpus } from "./corpus.js";
+import { makeCorpus } from "./corpus.js";
 import { type DedupeResult, formatDedupe, measureDedupe } from "./dedupe.js";
 import type { Measurement } from "./measure.js";
 import { ensurePeer, mbsyncPull, type PeerAccount, type ProcessRun, timeProcess } from "./peer.js";
 import { formatRestore, measureRestore, type RestoreBench } from "./restore.js";
+import { type BenchSetup, setupBench } from "./setup.js";
 import { formatTransfer, measureTransfer, type TransferBench } from "./transfer.js";
 import { formatUploadMeter, measureUploadMeter, type UploadMeterResult } from "./upload-meter.js";
 import {
@@ -55,30 +54,6 @@ export interface BenchOptions {
   giantMb: number;
   /** Size of each of the 250 messages of the second memory run, in KB; 0 skips that run. */
   groupKb: number;
-}
-
-export interface BenchSetup {
-  dovecot: RunningDovecot;
-  /** A scratch folder for backups; removed by `stop`. */
-  workDir: string;
-  /** Makes an account on the running server and loads a corpus into it; yields its settings. */
-  account(corpus: Corpus): Promise<AccountConfig>;
-  stop(): Promise<void>;
-}
-
-/** Starts a private Dovecot and a scratch folder. */
-export async function setupBench(): Promise<BenchSetup> {
-  const dovecot = await startDovecot();
-  const workDir = mkdtempSync(join(tmpdir(), "orvela-bench-"));
-  return {
-    dovecot,
-    workDir,
-    account: (corpus) => corpusAccount(dovecot.server, corpus),
-    async stop() {
-      rmSync(workDir, { recursive: true, force: true });
-      await dovecot.stop();
-    },
-  };
 }
 
 /** Runs one measurement ("limit" or "backup") in a child process and yields its figures. */

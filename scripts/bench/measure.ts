@@ -2,8 +2,8 @@
 // its own: "limit" streams every message of the account with one UID FETCH 1:* BODY.PEEK[] per
 // folder (the practical limit of any backup), "backup" runs a backup into a folder. Prints one JSON
 // line with the seconds, the counts and the peak resident memory.
-import { ImapFlow } from "imapflow";
 import type { AccountConfig } from "../../packages/core/src/imap/index.js";
+import { connectClient } from "./client.js";
 
 export interface Measurement {
   seconds: number;
@@ -29,18 +29,7 @@ function cpuSeconds(): number {
 }
 
 async function limit(account: AccountConfig): Promise<Measurement> {
-  if (account.auth.type !== "password") throw new Error("The benchmark signs in with a password");
-  const client = new ImapFlow({
-    host: account.host,
-    port: account.port,
-    secure: account.secure,
-    auth: { user: account.user, pass: account.auth.password },
-    tls: { rejectUnauthorized: false },
-    logger: false,
-    disableAutoIdle: true,
-  });
-  client.on("error", () => {});
-  await client.connect();
+  const client = await connectClient(account);
   try {
     const folders = (await client.list()).filter((f) => !f.flags.has("\\Noselect"));
     const started = performance.now();

@@ -11,13 +11,13 @@ import { spawn } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { ImapFlow } from "imapflow";
 import { backupAccount } from "../../packages/core/src/backup/index.js";
 import type { AccountConfig } from "../../packages/core/src/imap/index.js";
 import { addMailUser, type DovecotServer, testAccount } from "../../test/support/dovecot.js";
 import { startFaultProxy } from "../../test/support/fault-proxy.js";
+import { connectClient } from "./client.js";
 import { corpusAccount, makeCorpus } from "./corpus.js";
-import { type BenchSetup, setupBench } from "./index.js";
+import { type BenchSetup, setupBench } from "./setup.js";
 import { run } from "./verify-export.js";
 
 const CHILD = resolve(import.meta.dirname, "transfer-child.ts");
@@ -56,18 +56,7 @@ async function freshAccount(server: DovecotServer): Promise<AccountConfig> {
 
 /** Messages the account holds, summed over its folders (a check that both tools did the same). */
 async function held(account: AccountConfig): Promise<number> {
-  if (account.auth.type !== "password") throw new Error("The benchmark signs in with a password");
-  const client = new ImapFlow({
-    host: account.host,
-    port: account.port,
-    secure: account.secure,
-    auth: { user: account.user, pass: account.auth.password },
-    tls: { rejectUnauthorized: false },
-    logger: false,
-    disableAutoIdle: true,
-  });
-  client.on("error", () => {});
-  await client.connect();
+  const client = await connectClient(account);
   try {
     let total = 0;
     for (const folder of await client.list()) {

@@ -8,7 +8,6 @@
 // one is sent shows.
 import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { ImapFlow } from "imapflow";
 import { backupAccount } from "../../packages/core/src/backup/index.js";
 import { type AccountConfig, Session } from "../../packages/core/src/imap/index.js";
 import { Job } from "../../packages/core/src/jobs/index.js";
@@ -20,8 +19,9 @@ import {
 } from "../../packages/core/src/transfer/index.js";
 import { addMailUser, testAccount } from "../../test/support/dovecot.js";
 import { startFaultProxy } from "../../test/support/fault-proxy.js";
+import { connectClient } from "./client.js";
 import { type Corpus, makeCorpus } from "./corpus.js";
-import { type BenchSetup, setupBench } from "./index.js";
+import { type BenchSetup, setupBench } from "./setup.js";
 
 interface Figure {
   seconds: number;
@@ -32,18 +32,7 @@ interface Figure {
 
 /** One connection, one APPEND after the other, folders made first. */
 async function appendLimit(account: AccountConfig, corpus: Corpus): Promise<Figure> {
-  if (account.auth.type !== "password") throw new Error("The benchmark signs in with a password");
-  const client = new ImapFlow({
-    host: account.host,
-    port: account.port,
-    secure: false,
-    doSTARTTLS: false,
-    auth: { user: account.user, pass: account.auth.password },
-    logger: false,
-    disableAutoIdle: true,
-  } as ConstructorParameters<typeof ImapFlow>[0]);
-  client.on("error", () => {});
-  await client.connect();
+  const client = await connectClient(account);
   try {
     const delimiter = client.namespace?.delimiter || "/";
     for (const folder of corpus.folders) {

@@ -131,12 +131,12 @@ const PASSWORD_NAMES = ["password-env", "password-file", "password-stdin"];
 
 /** The account options with a prefix, e.g. "from-" for `--from-host`; without standard input when asked. */
 export function accountOptions(prefix: string, options: { stdin?: boolean } = {}): OptionSpec {
-  const spec: OptionSpec = {};
+  const prefixed: OptionSpec = {};
   for (const [name, option] of Object.entries(ACCOUNT_OPTIONS)) {
     if (name === "password-stdin" && options.stdin === false) continue;
-    spec[prefix + name] = option;
+    prefixed[prefix + name] = option;
   }
-  return spec;
+  return prefixed;
 }
 
 /**

@@ -263,20 +263,7 @@ export function reportSummary(report: JobReport, columns?: number): string[] {
     ]);
     lines.push("", ...table(["Folder", "On server", "In backup", "New", "Failed"], rows, undefined, columns));
   }
-  const broken = report.folders.filter((folder) => folder.error !== null);
-  if (broken.length > 0) {
-    lines.push("", `${count(broken.length, "folder", "folders")} could not be backed up:`);
-    for (const folder of broken) lines.push(`  ${folder.path}: ${folder.error}`);
-  }
-  if (report.failures.length > 0) {
-    lines.push("", `${count(report.failures.length, "message", "messages")} failed:`);
-    lines.push(
-      ...listed(report.failures, (failure) => {
-        const subject = failure.subject === null ? "(no subject)" : `"${failure.subject}"`;
-        return `  ${failure.folder}  ${subject}  ${failure.date ?? "(no date)"}  ${failure.reason}`;
-      }),
-    );
-  }
+  lines.push(...problemLines(report, "could not be backed up"));
   return lines;
 }
 

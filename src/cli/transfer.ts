@@ -23,6 +23,7 @@ import {
   HELP_OPTION,
   JSON_OPTION,
   list,
+  type OptionSpec,
   required,
   text,
   UsageError,
@@ -45,6 +46,16 @@ import {
 import type { CliIO } from "./io.js";
 import { planLines, previewSummary, receiptLines, transferSummary, warningLine } from "./output.js";
 import { planJob, runJob } from "./run-job.js";
+
+/** The options both transfer commands take, as TRANSFER_HELP words them. */
+const TRANSFER_OPTIONS: OptionSpec = {
+  sync: { type: "boolean" },
+  exclude: { type: "string", multiple: true },
+  plan: { type: "boolean" },
+  "verify-target": { type: "boolean" },
+  "dry-run": { type: "boolean" },
+  "max-removals": { type: "string" },
+};
 
 const TRANSFER_HELP = [
   "  --sync                  also move into the target's trash what has left the source since",
@@ -84,12 +95,7 @@ export const restoreCommand: CommandDefinition = {
     ...ACCOUNT_OPTIONS,
     dir: { type: "string" },
     "include-removed": { type: "boolean" },
-    sync: { type: "boolean" },
-    exclude: { type: "string", multiple: true },
-    plan: { type: "boolean" },
-    "verify-target": { type: "boolean" },
-    "dry-run": { type: "boolean" },
-    "max-removals": { type: "string" },
+    ...TRANSFER_OPTIONS,
   },
 };
 
@@ -137,12 +143,7 @@ export const migrateCommand: CommandDefinition = {
     ...DATA_DIR_OPTION,
     ...accountOptions("from-", { stdin: false }),
     ...accountOptions("to-", { stdin: false }),
-    sync: { type: "boolean" },
-    exclude: { type: "string", multiple: true },
-    plan: { type: "boolean" },
-    "verify-target": { type: "boolean" },
-    "dry-run": { type: "boolean" },
-    "max-removals": { type: "string" },
+    ...TRANSFER_OPTIONS,
   },
 };
 

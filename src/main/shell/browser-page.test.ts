@@ -2,19 +2,18 @@
 // shell and the harness's Dovecot: the page loads with its bridge, `info`, `providers` and `list`
 // answer, a backup started through the bridge publishes its states to the page, a conflict arrives
 // as the mark and JSON, and the in-page folder chooser answers the bridge.
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../../../packages/core/src/store/index.js";
 import { type RunningBrowserApp, startBrowserApp } from "../../../test/support/browser-app.js";
 import { appendMessages, buildMessage, createMailUser, testAccount } from "../../../test/support/harness.js";
+import { hasChromium, launchChromium } from "../../../test/support/window-page.js";
 import type { OrvelaApi } from "../../shared/api.js";
 import type { JobState } from "../../shared/records.js";
-
-const CHROMIUM = "/usr/bin/chromium";
 
 let running: RunningBrowserApp;
 let browser: Browser;
@@ -23,23 +22,11 @@ let temp: string;
 
 declare const orvela: OrvelaApi;
 
-describe.skipIf(!existsSync(CHROMIUM))("the page in Chromium", () => {
+describe.skipIf(!hasChromium)("the page in Chromium", () => {
   beforeAll(async () => {
     temp = mkdtempSync(join(tmpdir(), "orvela-page-e2e-"));
     running = await startBrowserApp();
-    browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      // playwright-core adds --no-sandbox itself where Chromium runs as root.
-      args: [
-        "--headless",
-        "--disable-gpu",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
-    });
+    browser = await launchChromium();
     page = await browser.newPage();
     await page.goto(running.shell.launchUrl());
     await page.getByRole("heading", { name: "Welcome to Orvela" }).waitFor();
