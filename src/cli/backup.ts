@@ -4,7 +4,7 @@
 import { dirname, join } from "node:path";
 import type { RunError } from "../../packages/core/src/jobs/index.js";
 import { DATABASE_FILE } from "../../packages/core/src/store/index.js";
-import { backupFoldersIn } from "../main/backup-folders.js";
+import { backupFoldersIn } from "../services/backup-folders.js";
 import {
   ACCOUNT_HELP,
   ACCOUNT_OPTIONS,

@@ -32,9 +32,9 @@ import {
   startFaultProxy,
   testAccount,
 } from "../../test/support/harness.js";
-import { ACCOUNT_FILE, AccountStore } from "../main/accounts.js";
-import type { JobState } from "../main/jobs.js";
-import { createKeyringSecrets } from "../main/shell/keyring-secrets.js";
+import { ACCOUNT_FILE, AccountStore } from "../services/accounts.js";
+import type { JobState } from "../services/job-runner.js";
+import { createKeyringSecrets } from "../services/keyring-secrets.js";
 import { jobExitCode, writeLines } from "./common.js";
 import type { CliIO } from "./io.js";
 import { COMMANDS, main } from "./main.js";

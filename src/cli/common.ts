@@ -3,11 +3,11 @@
 import { join } from "node:path";
 import type { AccountConfig } from "../../packages/core/src/imap/index.js";
 import type { RunError } from "../../packages/core/src/jobs/index.js";
-import { ACCOUNT_FILE, AccountStore, moveFormerAccountFile } from "../main/accounts.js";
-import type { JobAccounts, JobState } from "../main/jobs.js";
-import { defaultDataFolder, syncFolder } from "../main/paths.js";
-import { createKeyringSecrets } from "../main/shell/keyring-secrets.js";
-import type { SecretStore } from "../main/shell/secrets.js";
+import { ACCOUNT_FILE, AccountStore, moveFormerAccountFile } from "../services/accounts.js";
+import type { JobAccounts, JobState } from "../services/job-runner.js";
+import { createKeyringSecrets } from "../services/keyring-secrets.js";
+import { defaultDataFolder, syncFolder } from "../services/paths.js";
+import type { SecretStore } from "../services/secrets.js";
 import { type AccountChoice, absolutePath, text, UsageError, type Values } from "./args.js";
 import type { CliIO } from "./io.js";
 import { failureLines, printable } from "./output.js";

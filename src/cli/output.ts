@@ -17,8 +17,8 @@ import {
   type TargetReceipt,
   type TransferPlan,
 } from "../../packages/core/src/transfer/index.js";
-import type { AccountSummary } from "../main/accounts.js";
-import type { JobState } from "../main/jobs.js";
+import type { AccountSummary } from "../services/accounts.js";
+import type { JobState } from "../services/job-runner.js";
 
 /** Failed messages listed in a summary; the rest are in the report (`--json`). */
 export const MAX_LISTED_FAILURES = 50;

@@ -12,7 +12,7 @@ import {
   type JobRunnerOptions,
   type JobState,
   type PlanRequest,
-} from "../main/jobs.js";
+} from "../services/job-runner.js";
 import type { CliIO, OutputStream } from "./io.js";
 import { fitWidth, printable, progressLine, retryLine, warningLine } from "./output.js";
 

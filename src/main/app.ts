@@ -5,14 +5,14 @@
 // shell, so the same start-up serves Electron, the browser shell and the tests.
 import { join } from "node:path";
 import { VERSION } from "../../packages/core/src/imap/index.js";
+import { ACCOUNT_FILE, AccountStore, moveFormerAccountFile } from "../services/accounts.js";
+import { backupFoldersIn } from "../services/backup-folders.js";
+import { type JobEngines, type JobHooks, JobRunner } from "../services/job-runner.js";
+import { syncFolder } from "../services/paths.js";
+import { SETTINGS_FILE, SettingsStore } from "../services/settings.js";
 import type { JobState } from "../shared/records.js";
-import { ACCOUNT_FILE, AccountStore, moveFormerAccountFile } from "./accounts.js";
-import { backupFoldersIn } from "./backup-folders.js";
 import { type BridgeEngines, registerIpc } from "./ipc.js";
-import { type JobEngines, type JobHooks, JobRunner } from "./jobs.js";
 import { installMenu, PRODUCT_NAME } from "./menu.js";
-import { syncFolder } from "./paths.js";
-import { SETTINGS_FILE, SettingsStore } from "./settings.js";
 import type { DesktopShell, PowerSaveBlock, Preventable, ShellWindow } from "./shell/shell.js";
 import { MicrosoftSignIn } from "./signin.js";
 import { jobTitle, setLanguage, setSystemLocale, texts } from "./texts.js";

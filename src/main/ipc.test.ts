@@ -15,6 +15,10 @@ import { BackupStore, DATABASE_FILE } from "../../packages/core/src/store/index.
 import type { TransferPlan } from "../../packages/core/src/transfer/index.js";
 import { appendMessages, buildMessage, createMailUser, testAccount } from "../../test/support/harness.js";
 import { hostileValue } from "../../test/support/hostile.js";
+import { AccountStore } from "../services/accounts.js";
+import { type JobEngines, JobRunner } from "../services/job-runner.js";
+import type { SecretStore } from "../services/secrets.js";
+import { SettingsStore } from "../services/settings.js";
 import {
   type BridgeAnswer,
   CONFLICT_MARK,
@@ -25,7 +29,6 @@ import {
   OPERATIONS,
 } from "../shared/api.js";
 import type { AccountDraft, JobRequest } from "../shared/records.js";
-import { AccountStore } from "./accounts.js";
 import {
   type BridgeEngines,
   type BridgeHandler,
@@ -38,9 +41,6 @@ import {
   SYNC_AND_REMOVED,
   safeFolderName,
 } from "./ipc.js";
-import { type JobEngines, JobRunner } from "./jobs.js";
-import { SettingsStore } from "./settings.js";
-import type { SecretStore } from "./shell/secrets.js";
 import { MicrosoftSignIn, SIGN_IN_EXPIRED } from "./signin.js";
 
 const weak: SecretStore = {

@@ -11,6 +11,9 @@ import type { ProgressEvent, ProgressSink } from "../../packages/core/src/jobs/i
 import { type Clock, conflictOf, describeError, systemClock } from "../../packages/core/src/jobs/index.js";
 import { BackupStore, type BackupSummary } from "../../packages/core/src/store/index.js";
 import { planMigration, planRestore } from "../../packages/core/src/transfer/index.js";
+import type { AccountSecret, AccountStore } from "../services/accounts.js";
+import { backupIn, type JobRunner } from "../services/job-runner.js";
+import type { SettingsChange, SettingsStore } from "../services/settings.js";
 import {
   type AppInfo,
   type BridgeAnswer,
@@ -27,9 +30,6 @@ import {
   type TransferPlan,
 } from "../shared/api.js";
 import type { AccountDraft, AccountSummary, JobRequest, LastBackup } from "../shared/records.js";
-import type { AccountSecret, AccountStore } from "./accounts.js";
-import { backupIn, type JobRunner } from "./jobs.js";
-import type { SettingsChange, SettingsStore } from "./settings.js";
 import type { MicrosoftSignIn } from "./signin.js";
 
 /** The window a request came from; notices meant for it alone go here. */

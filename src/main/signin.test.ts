@@ -9,8 +9,8 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { microsoftProvider, type OAuthProvider } from "../../packages/core/src/imap/index.js";
 import { classifyError, ManualClock } from "../../packages/core/src/jobs/index.js";
-import { type AccountDraft, AccountStore } from "./accounts.js";
-import type { SecretStore } from "./shell/secrets.js";
+import { type AccountDraft, AccountStore } from "../services/accounts.js";
+import type { SecretStore } from "../services/secrets.js";
 import {
   MicrosoftSignIn,
   type MicrosoftSignInOptions,

@@ -9,8 +9,8 @@ import {
   type OAuthProvider,
 } from "../../packages/core/src/imap/index.js";
 import { type Clock, systemClock } from "../../packages/core/src/jobs/index.js";
+import type { AccountSecret } from "../services/accounts.js";
 import type { Language } from "../shared/languages.js";
-import type { AccountSecret } from "./accounts.js";
 import { mainLanguage, type PageTexts, TEXTS } from "./texts.js";
 
 /** The Microsoft tenant of every sign-in: work, school and personal accounts alike. */

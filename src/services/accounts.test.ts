@@ -20,8 +20,8 @@ import {
   moveFormerAccountFile,
   type StoredAccount,
 } from "./accounts.js";
-import { createKeyringSecrets, type KeyringEntry } from "./shell/keyring-secrets.js";
-import type { SecretStore } from "./shell/secrets.js";
+import { createKeyringSecrets, type KeyringEntry } from "./keyring-secrets.js";
+import type { SecretStore } from "./secrets.js";
 
 const faults = vi.hoisted(() => ({ failRename: false, failDirectorySync: false }));
 vi.mock("node:fs", async (importOriginal) => {

@@ -3,17 +3,7 @@
 // damaged file is kept aside, an unreadable one is never overwritten, and no secret reaches the disk
 // in the clear: without a real key ring secrets are held in memory only.
 import { randomUUID } from "node:crypto";
-import {
-  closeSync,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { AccountConfig } from "../../packages/core/src/imap/index.js";
 import {
@@ -24,8 +14,8 @@ import {
 } from "../../packages/core/src/imap/index.js";
 import { type Clock, systemClock } from "../../packages/core/src/jobs/index.js";
 import { BackupStore } from "../../packages/core/src/store/index.js";
-import { type FileLockOptions, withFileLock } from "./file-lock.js";
-import type { SecretStore, SecretStrength } from "./shell/secrets.js";
+import { type FileLockOptions, withFileLock, writeFileAtomic } from "./durable-file.js";
+import type { SecretStore, SecretStrength } from "./secrets.js";
 
 export const ACCOUNT_FILE = "accounts.json";
 /** Appended to the account file's path: the lock that every process changing the file takes. */
@@ -130,41 +120,6 @@ export function withBackupFolder(
     }
   }
   return { ...account, lastBackup: { ...(last as unknown as LastBackup), directory } };
-}
-
-/**
- * Writes `data` whole: to "{path}.tmp", created for the owner alone, forced to the disk, then renamed
- * over `path`, and the folder flushed where the file system allows. Order is important: the file is
- * always the old or the new one.
- */
-export function writeFileAtomic(path: string, data: string | Buffer): void {
-  mkdirSync(dirname(path), { recursive: true });
-  const temporary = `${path}.tmp`;
-  // A leftover of an interrupted write may carry other permissions; "wx" makes the file afresh.
-  rmSync(temporary, { force: true });
-  const fd = openSync(temporary, "wx", 0o600);
-  try {
-    writeFileSync(fd, data);
-    fsyncSync(fd);
-  } catch (error) {
-    closeSync(fd);
-    rmSync(temporary, { force: true });
-    throw error;
-  }
-  closeSync(fd);
-  renameSync(temporary, path);
-  if (process.platform === "win32") return;
-  // The new file is in place: a file system that cannot flush a folder must not make it a failure.
-  try {
-    const dir = openSync(dirname(path), "r");
-    try {
-      fsyncSync(dir);
-    } finally {
-      closeSync(dir);
-    }
-  } catch {
-    // The rename stands; only its durability across a power cut is left to the file system.
-  }
 }
 
 /**

@@ -5,8 +5,8 @@
 // each to a fresh read under the file's lock.
 import { mkdirSync, readFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
-import { writeFileAtomic } from "./accounts.js";
-import { type FileLockOptions, withFileLock } from "./file-lock.js";
+
+import { type FileLockOptions, withFileLock, writeFileAtomic } from "./durable-file.js";
 
 export const BACKUP_FOLDERS_FILE = "backup-folders.json";
 

@@ -1,11 +1,25 @@
-// A short-lived lock file beside a file of the main part (the account file, the record of backup
-// folders), so that any number of processes can each read the file afresh, change it and write it
-// back without putting an older copy over another one's change. A holder keeps it for one read and
-// one write: a lock whose process is gone on this computer, or that is older than
-// `FILE_LOCK_STALE_MS`, is taken over.
+// Durable writes of the small files the services keep (the account file, settings, the record of
+// backup folders): a whole-file atomic write, and a short-lived lock file beside such a file so that
+// any number of processes can each read it afresh, change it and write it back without putting an
+// older copy over another one's change. A holder keeps the lock for one read and one write: a lock
+// whose process is gone on this computer, or that is older than `FILE_LOCK_STALE_MS`, is taken over.
 import { randomUUID } from "node:crypto";
-import fs from "node:fs";
+import {
+  closeSync,
+  fstatSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { hostname } from "node:os";
+import { dirname } from "node:path";
 import { processAlive } from "../../packages/core/src/store/index.js";
 
 /** A lock held longer than this is left over by a process that died or hangs. */
@@ -40,11 +54,11 @@ function readHolder(text: string): Holder {
 /** The lock's content and age; none when there is no lock file. */
 function look(path: string): { text: string; modified: number } | undefined {
   try {
-    const fd = fs.openSync(path, "r");
+    const fd = openSync(path, "r");
     try {
-      return { modified: fs.fstatSync(fd).mtimeMs, text: fs.readFileSync(fd, "utf8") };
+      return { modified: fstatSync(fd).mtimeMs, text: readFileSync(fd, "utf8") };
     } finally {
-      fs.closeSync(fd);
+      closeSync(fd);
     }
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
@@ -55,15 +69,15 @@ function look(path: string): { text: string; modified: number } | undefined {
 function createExclusive(path: string, content: string): boolean {
   let fd: number;
   try {
-    fd = fs.openSync(path, "wx", 0o600);
+    fd = openSync(path, "wx", 0o600);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
     throw error;
   }
   try {
-    fs.writeSync(fd, content);
+    writeSync(fd, content);
   } finally {
-    fs.closeSync(fd);
+    closeSync(fd);
   }
   return true;
 }
@@ -100,7 +114,7 @@ export function withFileLock<T>(lockPath: string, work: () => T, options: FileLo
         // file; the other then finds a fresh lock or none.
         const aside = `${lockPath}.${token}.stale`;
         try {
-          fs.renameSync(lockPath, aside);
+          renameSync(lockPath, aside);
         } catch (error) {
           if ((error as NodeJS.ErrnoException).code === "ENOENT") continue;
           throw error;
@@ -110,12 +124,12 @@ export function withFileLock<T>(lockPath: string, work: () => T, options: FileLo
           // A taker replaced the stale lock since our look: that lock is live, so it goes back,
           // unless yet another one was created meanwhile.
           try {
-            fs.linkSync(aside, lockPath);
+            linkSync(aside, lockPath);
           } catch {
             // EEXIST: a newer lock holds; the moved one stands for nothing now.
           }
         }
-        fs.rmSync(aside, { force: true });
+        rmSync(aside, { force: true });
         continue;
       }
     }
@@ -132,9 +146,44 @@ export function withFileLock<T>(lockPath: string, work: () => T, options: FileLo
   } finally {
     try {
       // A lock taken over from us as stale is no longer ours to delete.
-      if (readHolder(fs.readFileSync(lockPath, "utf8")).token === token) fs.unlinkSync(lockPath);
+      if (readHolder(readFileSync(lockPath, "utf8")).token === token) unlinkSync(lockPath);
     } catch {
       // A lock file that cannot be deleted goes stale on its own.
     }
+  }
+}
+
+/**
+ * Writes `data` whole: to "{path}.tmp", created for the owner alone, forced to the disk, then renamed
+ * over `path`, and the folder flushed where the file system allows. Order is important: the file is
+ * always the old or the new one.
+ */
+export function writeFileAtomic(path: string, data: string | Buffer): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const temporary = `${path}.tmp`;
+  // A leftover of an interrupted write may carry other permissions; "wx" makes the file afresh.
+  rmSync(temporary, { force: true });
+  const fd = openSync(temporary, "wx", 0o600);
+  try {
+    writeFileSync(fd, data);
+    fsyncSync(fd);
+  } catch (error) {
+    closeSync(fd);
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+  closeSync(fd);
+  renameSync(temporary, path);
+  if (process.platform === "win32") return;
+  // The new file is in place: a file system that cannot flush a folder must not make it a failure.
+  try {
+    const dir = openSync(dirname(path), "r");
+    try {
+      fsyncSync(dir);
+    } finally {
+      closeSync(dir);
+    }
+  } catch {
+    // The rename stands; only its durability across a power cut is left to the file system.
   }
 }

@@ -29,7 +29,7 @@ import {
   MAX_WARNINGS,
   PUBLISH_LOG,
   SEND_INTERVAL_MS,
-} from "./jobs.js";
+} from "./job-runner.js";
 
 let temp: string;
 beforeEach(() => {

@@ -1,12 +1,11 @@
-// The two secret stores: the key-ring store with a fake key ring and once with a real one (a private
-// gnome-keyring in its own D-Bus session, started as a child process), and safeStorage with a fake.
+// The key-ring secret store with a fake key ring and once with a real one (a private gnome-keyring
+// in its own D-Bus session, started as a child process).
 import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { createElectronSecrets, type SafeStorageLike } from "./electron-secrets.js";
 import {
   createKeyringSecrets,
   KEYRING_ACCOUNT,
@@ -77,7 +76,7 @@ describe("key-ring secret store", () => {
 
   describe("with the system key ring", () => {
     const here = dirname(fileURLToPath(import.meta.url));
-    const root = join(here, "../../..");
+    const root = join(here, "../..");
 
     /** Runs a small script using the real key ring; yields its JSON output, or null when exit 77. */
     function probe(shell: string, env: NodeJS.ProcessEnv): Promise<Record<string, unknown> | null> {
@@ -140,47 +139,5 @@ exec dbus-run-session -- sh -c 'printf pw | gnome-keyring-daemon --unlock --comp
       });
       expect(result).toEqual({ strength: "weak" });
     });
-  });
-});
-
-describe("safeStorage secret store", () => {
-  function fakeSafeStorage(available: boolean, backend?: string, asyncApi = false): SafeStorageLike {
-    const seal = (text: string) => Buffer.from(`sealed:${text}`);
-    const open = (data: Buffer) => data.toString().replace(/^sealed:/, "");
-    return {
-      isEncryptionAvailable: () => available,
-      encryptString: seal,
-      decryptString: open,
-      ...(backend === undefined ? {} : { getSelectedStorageBackend: () => backend }),
-      ...(asyncApi
-        ? {
-            encryptStringAsync: async (text: string) => Buffer.from(`async:${text}`),
-            decryptStringAsync: async (data: Buffer) => ({
-              shouldReEncrypt: true,
-              result: data.toString().replace(/^async:/, ""),
-            }),
-          }
-        : {}),
-    };
-  }
-
-  it.each([
-    [false, undefined, "linux", "weak"],
-    [true, "basic_text", "linux", "weak"],
-    [true, "gnome_libsecret", "linux", "os"],
-    [true, "kwallet5", "linux", "os"],
-    [true, undefined, "darwin", "os"],
-    [false, undefined, "win32", "weak"],
-  ] as const)("available %s, backend %s on %s is %s", (available, backend, platform, strength) => {
-    expect(createElectronSecrets(fakeSafeStorage(available, backend), platform).strength()).toBe(strength);
-  });
-
-  it("uses the asynchronous calls where offered and passes on that the key changed", async () => {
-    const sync = createElectronSecrets(fakeSafeStorage(true, undefined), "darwin");
-    expect(await sync.decrypt(await sync.encrypt("pw"))).toEqual({ text: "pw", keyChanged: false });
-    const rotating = createElectronSecrets(fakeSafeStorage(true, undefined, true), "darwin");
-    const sealed = await rotating.encrypt("pw");
-    expect(sealed.toString()).toBe("async:pw");
-    expect(await rotating.decrypt(sealed)).toEqual({ text: "pw", keyChanged: true });
   });
 });

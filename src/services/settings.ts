@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { isLanguageChoice, savedLanguage } from "../shared/languages.js";
 import { type AccountOrder, ORDERS, type Settings, THEMES, type Theme } from "../shared/records.js";
-import { writeFileAtomic } from "./accounts.js";
+import { writeFileAtomic } from "./durable-file.js";
 
 export type { AccountOrder, Settings, Theme };
 export { ORDERS, THEMES };

@@ -2,8 +2,8 @@
 // test: it records `rounds` last backups on its own account and adds one account of its own, each
 // change through its own store opened once at start, as a command-line run or the app would.
 // Usage: tsx test/support/account-writer.ts FILE ACCOUNT-ID NAME ROUNDS
-import { AccountStore } from "../../src/main/accounts.js";
-import type { SecretStore } from "../../src/main/shell/secrets.js";
+import { AccountStore } from "../../src/services/accounts.js";
+import type { SecretStore } from "../../src/services/secrets.js";
 
 const [file, id, name, rounds] = process.argv.slice(2);
 if (!file || !id || !name || !rounds) throw new Error("usage: account-writer FILE ACCOUNT-ID NAME ROUNDS");

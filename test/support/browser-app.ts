@@ -11,7 +11,7 @@ import WebSocket from "ws";
 import { buildApp } from "../../scripts/build.mjs";
 import { type App, type AppOptions, startApp } from "../../src/main/app.js";
 import { type BrowserShell, createBrowserShell } from "../../src/main/shell/browser.js";
-import type { SecretStore } from "../../src/main/shell/secrets.js";
+import type { SecretStore } from "../../src/services/secrets.js";
 import type { BridgeAnswer } from "../../src/shared/api.js";
 
 export const memorySecrets: SecretStore = {

@@ -13,13 +13,13 @@ import { homedir } from "node:os";
 import { delimiter, dirname, isAbsolute, join, resolve } from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
+import { createKeyringSecrets } from "../../services/keyring-secrets.js";
+import { defaultDataFolder } from "../../services/paths.js";
+import type { SecretStore } from "../../services/secrets.js";
 import { type BridgeAnswer, NOTICE_CHANNELS, type NoticeChannel, type Notices } from "../../shared/api.js";
 import type { Theme } from "../../shared/records.js";
 import type { BridgeHandler, BridgeHost, BridgeSender } from "../ipc.js";
 import type { Menu } from "../menu.js";
-import { defaultDataFolder } from "../paths.js";
-import { createKeyringSecrets } from "./keyring-secrets.js";
-import type { SecretStore } from "./secrets.js";
 import type {
   DesktopShell,
   MessageBoxOptions,

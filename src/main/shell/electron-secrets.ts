@@ -1,6 +1,6 @@
 // Secret store over Electron's safeStorage. The safeStorage object is passed in, typed by the few
 // members used here, so this module needs no electron import and can be tested with a fake.
-import type { DecryptedSecret, SecretStore, SecretStrength } from "./secrets.js";
+import type { DecryptedSecret, SecretStore, SecretStrength } from "../../services/secrets.js";
 
 export interface SafeStorageLike {
   isEncryptionAvailable(): boolean;

@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type FakeElectronOptions, fakeElectron, preventable } from "../../../test/support/fake-electron.js";
+import type { EngineOptions } from "../../services/job-runner.js";
 import { type App, startApp } from "../app.js";
-import type { EngineOptions } from "../jobs.js";
 import { createElectronShell } from "./electron.js";
 import type { Updater } from "./shell.js";
 

@@ -2,11 +2,11 @@
 // maps to one Electron call. The electron module is passed in (typed by Electron's own definitions),
 // so the wiring is tested with a fake where the Electron binary cannot run.
 import type * as Electron from "electron";
+import type { SecretStore } from "../../services/secrets.js";
 import type { BridgeAnswer } from "../../shared/api.js";
 import type { BridgeHost, BridgeSender } from "../ipc.js";
 import type { Menu, MenuAction } from "../menu.js";
 import { createElectronSecrets } from "./electron-secrets.js";
-import type { SecretStore } from "./secrets.js";
 import type { DesktopShell, ShellWindow, Updater, WindowEvents } from "./shell.js";
 
 export type ElectronModule = Pick<

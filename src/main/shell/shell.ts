@@ -1,10 +1,11 @@
 // The desktop shell: everything the main part asks of the platform it runs on, behind one interface.
 // Two implementations: Electron (electron.ts), the application as users install it, and the browser
 // shell (browser.ts), the same main part as a plain Node process serving its page on 127.0.0.1.
+
+import type { SecretStore } from "../../services/secrets.js";
 import type { Theme } from "../../shared/records.js";
 import type { BridgeHost, BridgeSender, BridgeShell } from "../ipc.js";
 import type { MenuShell } from "../menu.js";
-import type { SecretStore } from "./secrets.js";
 
 /** Taskbar or dock progress: a fraction from 0 to 1, an indeterminate bar, or none. */
 export type TaskbarProgress = number | "indeterminate" | null;
