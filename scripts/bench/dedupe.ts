@@ -129,10 +129,8 @@ function peakRss(): number {
 
 /** One streamed FETCH of the identity items per cleanable folder, grouping as the search does. */
 async function limit(account: AccountConfig): Promise<DedupeMeasurement> {
-  const { cleanableFolders } = await import("../../packages/core/src/dedupe/index.js");
-  const { IDENTITY_QUERY, fingerprintOf, readLayout } = await import(
-    "../../packages/core/src/model/index.js"
-  );
+  const { cleanableFolders, readLayout } = await import("../../packages/core/src/imap/index.js");
+  const { IDENTITY_QUERY, fingerprintOf } = await import("../../packages/core/src/model/index.js");
   const client = await connectClient(account);
   try {
     const folders = cleanableFolders(await readLayout(client, { counts: true }));

@@ -5,13 +5,8 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { PROVIDER_HINTS } from "../../packages/core/src/imap/index.js";
-import {
-  CONFLICT_CODES,
-  ERROR_KINDS,
-  JOB_KINDS,
-  JOB_PHASES,
-  TRANSFER_DIRECTIONS,
-} from "../../packages/core/src/jobs/index.js";
+import { JOB_KINDS, JOB_PHASES, TRANSFER_DIRECTIONS } from "../../packages/core/src/jobs/index.js";
+import { CONFLICT_CODES, ERROR_KINDS } from "../../packages/core/src/model/index.js";
 import {
   completedKey,
   conflictKey,

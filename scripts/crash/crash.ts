@@ -9,7 +9,7 @@ import { join, resolve } from "node:path";
 import { backupAccount } from "../../packages/core/src/backup/index.js";
 import type { AccountConfig } from "../../packages/core/src/imap/index.js";
 import type { JobReport } from "../../packages/core/src/jobs/index.js";
-import { conflictOf, describeError } from "../../packages/core/src/jobs/index.js";
+import { conflictOf, describeError } from "../../packages/core/src/model/index.js";
 import { BackupStore } from "../../packages/core/src/store/index.js";
 import { random } from "../bench/corpus.js";
 import { type BackupCheck, checkBackup } from "./check.js";

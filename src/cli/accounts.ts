@@ -2,8 +2,7 @@
 // account editor and account view, and the list of stored accounts (never with a secret).
 
 import { inspectAccount, testConnection } from "../../packages/core/src/imap/index.js";
-import { classifyError, describeError, runError } from "../../packages/core/src/jobs/index.js";
-import { sortFolders } from "../../packages/core/src/model/index.js";
+import { classifyError, describeError, runError, sortFolders } from "../../packages/core/src/model/index.js";
 import {
   ACCOUNT_HELP,
   ACCOUNT_OPTIONS,

@@ -2,7 +2,7 @@
 // stored account gets its last backup recorded exactly as when the window starts the run.
 
 import { dirname, join } from "node:path";
-import type { RunError } from "../../packages/core/src/jobs/index.js";
+import type { RunError } from "../../packages/core/src/model/index.js";
 import { DATABASE_FILE } from "../../packages/core/src/store/index.js";
 import { backupFoldersIn } from "../services/backup-folders.js";
 import {

@@ -2,7 +2,7 @@
 // command names, and how a finished job is reported (summary for people, JSON for scripts).
 import { join } from "node:path";
 import type { AccountConfig } from "../../packages/core/src/imap/index.js";
-import type { RunError } from "../../packages/core/src/jobs/index.js";
+import type { RunError } from "../../packages/core/src/model/index.js";
 import { ACCOUNT_FILE, AccountStore, moveFormerAccountFile } from "../services/accounts.js";
 import type { JobAccounts, JobState } from "../services/job-runner.js";
 import { createKeyringSecrets } from "../services/keyring-secrets.js";

@@ -1,13 +1,9 @@
 // `orvela dedupe`: the duplicate cleanup of an account through the job runner, as the window starts
 // it, or with --dry-run the test run, which only reads and prints what a cleanup would move where.
-import {
-  cleanableFolders,
-  DUPLICATE_PROBLEMS,
-  type DuplicateOverview,
-  findDuplicates,
-} from "../../packages/core/src/dedupe/index.js";
-import { inspectAccount } from "../../packages/core/src/imap/index.js";
-import { type JobReport, type ProgressEvent, runError } from "../../packages/core/src/jobs/index.js";
+import { type DuplicateOverview, findDuplicates } from "../../packages/core/src/dedupe/index.js";
+import { cleanableFolders, DUPLICATE_PROBLEMS, inspectAccount } from "../../packages/core/src/imap/index.js";
+import type { JobReport, ProgressEvent } from "../../packages/core/src/jobs/index.js";
+import { runError } from "../../packages/core/src/model/index.js";
 import {
   ACCOUNT_HELP,
   ACCOUNT_OPTIONS,

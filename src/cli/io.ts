@@ -1,7 +1,7 @@
 // What the command line needs of its process: the two output streams, standard input for a
 // password, the environment, the working folder and the stop signals. Commands get it passed in,
 // so the argument checks can run inside a test without a child process.
-import { CancelledError } from "../../packages/core/src/jobs/index.js";
+import { CancelledError } from "../../packages/core/src/model/index.js";
 
 export interface OutputStream {
   write(text: string): unknown;

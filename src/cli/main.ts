@@ -4,7 +4,7 @@
 // or folders, 130 cancelled.
 
 import { VERSION } from "../../packages/core/src/imap/index.js";
-import { describeError } from "../../packages/core/src/jobs/index.js";
+import { describeError } from "../../packages/core/src/model/index.js";
 import {
   accountsCommand,
   foldersCommand,

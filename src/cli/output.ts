@@ -3,14 +3,16 @@
 // engine and the job runner produce; writing them is the caller's business.
 
 import type { ExportResult, VerifyResult } from "../../packages/core/src/backup/index.js";
+import type { ConnectionTest } from "../../packages/core/src/imap/index.js";
+import type { JobReport, RemainingTime } from "../../packages/core/src/jobs/index.js";
+import type { ErrorKind, RunError } from "../../packages/core/src/model/index.js";
 import {
-  type ConnectionTest,
+  type Folder,
   NO_GREETING,
   NO_STARTTLS,
   NO_TLS_ANSWER,
-} from "../../packages/core/src/imap/index.js";
-import type { ErrorKind, JobReport, RemainingTime, RunError } from "../../packages/core/src/jobs/index.js";
-import { type Folder, sortFolders } from "../../packages/core/src/model/index.js";
+  sortFolders,
+} from "../../packages/core/src/model/index.js";
 import {
   type PreviewFolder,
   SYNC_PROBLEMS,

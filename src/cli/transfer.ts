@@ -2,7 +2,7 @@
 // through the job runner like the window's transfers. `--plan` shows where every folder would go
 // and stops; a migration keeps the sync memory of its pair in the data folder.
 
-import { type RunError, runError } from "../../packages/core/src/jobs/index.js";
+import { type RunError, runError } from "../../packages/core/src/model/index.js";
 import {
   migrationReceipt,
   restoreReceipt,

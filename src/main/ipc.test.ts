@@ -10,7 +10,7 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AccountConfig } from "../../packages/core/src/imap/index.js";
 import type { JobReport, ProgressEvent } from "../../packages/core/src/jobs/index.js";
-import { ManualClock } from "../../packages/core/src/jobs/index.js";
+import { ManualClock } from "../../packages/core/src/model/index.js";
 import { BackupStore, DATABASE_FILE } from "../../packages/core/src/store/index.js";
 import type { TransferPlan } from "../../packages/core/src/transfer/index.js";
 import { appendMessages, buildMessage, createMailUser, testAccount } from "../../test/support/harness.js";

@@ -8,7 +8,7 @@ import { findDuplicates } from "../../packages/core/src/dedupe/index.js";
 import type { AccountConfig, ConnectionTest } from "../../packages/core/src/imap/index.js";
 import { inspectAccount, PROVIDERS, testConnection, VERSION } from "../../packages/core/src/imap/index.js";
 import type { ProgressEvent, ProgressSink } from "../../packages/core/src/jobs/index.js";
-import { type Clock, conflictOf, describeError, systemClock } from "../../packages/core/src/jobs/index.js";
+import { type Clock, conflictOf, describeError, systemClock } from "../../packages/core/src/model/index.js";
 import { BackupStore, type BackupSummary } from "../../packages/core/src/store/index.js";
 import { planMigration, planRestore } from "../../packages/core/src/transfer/index.js";
 import type { AccountSecret, AccountStore } from "../services/accounts.js";

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { microsoftProvider, type OAuthProvider } from "../../packages/core/src/imap/index.js";
-import { classifyError, ManualClock } from "../../packages/core/src/jobs/index.js";
+import { classifyError, ManualClock } from "../../packages/core/src/model/index.js";
 import { type AccountDraft, AccountStore } from "../services/accounts.js";
 import type { SecretStore } from "../services/secrets.js";
 import {

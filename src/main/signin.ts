@@ -8,7 +8,7 @@ import {
   microsoftProvider,
   type OAuthProvider,
 } from "../../packages/core/src/imap/index.js";
-import { type Clock, systemClock } from "../../packages/core/src/jobs/index.js";
+import { type Clock, systemClock } from "../../packages/core/src/model/index.js";
 import type { AccountSecret } from "../services/accounts.js";
 import type { Language } from "../shared/languages.js";
 import { mainLanguage, type PageTexts, TEXTS } from "./texts.js";

@@ -11,7 +11,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OAuthProvider, OAuthTokens } from "../../packages/core/src/imap/index.js";
-import { ManualClock } from "../../packages/core/src/jobs/index.js";
+import { ManualClock } from "../../packages/core/src/model/index.js";
 import {
   type AccountDraft,
   type AccountSecret,

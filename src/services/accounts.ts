@@ -12,7 +12,7 @@ import {
   OAuthTokenSource,
   type OAuthTokens,
 } from "../../packages/core/src/imap/index.js";
-import { type Clock, systemClock } from "../../packages/core/src/jobs/index.js";
+import { type Clock, systemClock } from "../../packages/core/src/model/index.js";
 import { BackupStore } from "../../packages/core/src/store/index.js";
 import { type FileLockOptions, withFileLock, writeFileAtomic } from "./durable-file.js";
 import type { SecretStore, SecretStrength } from "./secrets.js";

@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ExportResult, VerifyResult } from "../../packages/core/src/backup/index.js";
 import type { AccountConfig } from "../../packages/core/src/imap/index.js";
 import type { JobReport, JobStatus, ProgressEvent } from "../../packages/core/src/jobs/index.js";
-import { conflictError, ManualClock } from "../../packages/core/src/jobs/index.js";
+import { conflictError, ManualClock } from "../../packages/core/src/model/index.js";
 import { BackupStore } from "../../packages/core/src/store/index.js";
 import type { TransferPlan } from "../../packages/core/src/transfer/index.js";
 import { appendMessages, buildMessage, createMailUser, testAccount } from "../../test/support/harness.js";

@@ -20,15 +20,15 @@ import type {
   ProgressEvent,
   ProgressSink,
 } from "../../packages/core/src/jobs/index.js";
+import { roundRemaining } from "../../packages/core/src/jobs/index.js";
 import {
   type CancelTimer,
   type Clock,
   conflictError,
   type RunError,
-  roundRemaining,
   runError,
   systemClock,
-} from "../../packages/core/src/jobs/index.js";
+} from "../../packages/core/src/model/index.js";
 import { BackupStore, type BackupSummary, sameAccount } from "../../packages/core/src/store/index.js";
 import {
   type MigrationPlanOptions,

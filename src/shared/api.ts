@@ -7,8 +7,8 @@
 import type { DuplicateOverview } from "../../packages/core/src/dedupe/dedupe.js";
 import type { ProviderPreset } from "../../packages/core/src/imap/providers.js";
 import type { ConnectionTest } from "../../packages/core/src/imap/session.js";
-import type { Conflict } from "../../packages/core/src/jobs/index.js";
 import type { Folder } from "../../packages/core/src/model/folders.js";
+import type { Conflict } from "../../packages/core/src/model/index.js";
 import type { BackupSummary } from "../../packages/core/src/store/store.js";
 import type { TransferPlan } from "../../packages/core/src/transfer/plan.js";
 import type { AccountDraft, AccountSummary, JobRequest, JobState, Settings } from "./records.js";

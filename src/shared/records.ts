@@ -8,9 +8,9 @@ import type {
   JobReport,
   JobStatus,
   RemainingTime,
-  RunError,
   TransferDirection,
 } from "../../packages/core/src/jobs/index.js";
+import type { RunError } from "../../packages/core/src/model/index.js";
 import type { LanguageChoice } from "./languages.js";
 
 export type AccountAuthType = "password" | "oauth-microsoft";

@@ -1,6 +1,7 @@
 // The formatters and failure texts in English and German, through the real catalogue.
 import { describe, expect, it } from "vitest";
-import type { RemainingTime, RunError } from "../../../packages/core/src/jobs/index.js";
+import type { RemainingTime } from "../../../packages/core/src/jobs/index.js";
+import type { RunError } from "../../../packages/core/src/model/index.js";
 import { CONFLICT_MARK } from "../../shared/api.js";
 import { createFormatters } from "./format.js";
 import { CATALOGUE, type MessageKey } from "./i18n/catalogue.js";

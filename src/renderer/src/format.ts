@@ -1,7 +1,8 @@
 // Numbers, sizes, dates, durations, counts and failures in the words of the current language. The
 // functions are made for a language context (its code, its lookup, and the clock for relative
 // times), read the language at every call, and so follow a switch of language at once.
-import type { Conflict, ErrorKind, RemainingTime, RunError } from "../../../packages/core/src/jobs/index.js";
+import type { RemainingTime } from "../../../packages/core/src/jobs/index.js";
+import type { Conflict, ErrorKind, RunError } from "../../../packages/core/src/model/index.js";
 import { parseConflictMessage } from "../../shared/api.js";
 import type { WindowTranslate } from "./i18n/catalogue.js";
 import { conflictKey, errorKey } from "./i18n/keys.js";

@@ -2,7 +2,7 @@
 // which choices react to which, and what it shows for a plan. The dialog's state is a plain record
 // that the window may observe; the actions change it in place, so the same rules run under the
 // window's framework and in table tests.
-import type { ConflictCode } from "../../../packages/core/src/jobs/index.js";
+import type { ConflictCode } from "../../../packages/core/src/model/index.js";
 import type { FolderMapping } from "../../../packages/core/src/model/mapping.js";
 import type { BackupSummary } from "../../../packages/core/src/store/store.js";
 import type { AccountSummary, JobRequest, JobState } from "../../shared/records.js";

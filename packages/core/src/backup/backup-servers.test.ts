@@ -25,8 +25,8 @@ import {
 } from "../../../../test/support/scripted-server.js";
 import { sha256 } from "../../../../test/support/seed.js";
 import { readStore } from "../../../../test/support/store/read-store.js";
-import { ManualClock } from "../jobs/clock.js";
 import type { JobReport, ProgressEvent } from "../jobs/job.js";
+import { ManualClock } from "../model/clock.js";
 import { DATABASE_FILE, LOCK_FILE, MAIL_DIRECTORY, README_FILE } from "../store/paths.js";
 import { backupAccount } from "./backup.js";
 import { CONTENT_CHANGED_WARNING, REPAIR_FAILED_REASON } from "./repair.js";

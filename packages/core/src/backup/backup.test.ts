@@ -26,12 +26,13 @@ import {
   withImap,
 } from "../../../../test/support/harness.js";
 import { readStore } from "../../../../test/support/store/read-store.js";
+import { readLayout } from "../imap/layout.js";
 import type { AccountConfig, Session } from "../imap/session.js";
-import { ManualClock } from "../jobs/clock.js";
-import { connectionLost } from "../jobs/errors.js";
 import type { JobReport, ProgressEvent } from "../jobs/job.js";
 import { Job } from "../jobs/job.js";
-import { readLayout, transferableFolders } from "../model/folders.js";
+import { ManualClock } from "../model/clock.js";
+import { connectionLost } from "../model/errors.js";
+import { transferableFolders } from "../model/folders.js";
 import { BackupStore } from "../store/store.js";
 import {
   backupAccount,

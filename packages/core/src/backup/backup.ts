@@ -5,13 +5,14 @@
 // backup and the next run carries on.
 import type { FetchMessageObject, FetchQueryObject, ImapFlow } from "imapflow";
 import { fetchAnswers, isFetchAnswer } from "../imap/fetching.js";
+import { readLayout } from "../imap/layout.js";
 import { type AccountConfig, Session } from "../imap/session.js";
-import type { Clock } from "../jobs/clock.js";
-import { connectionLost, describeError, isFatal } from "../jobs/errors.js";
 import { Job, type JobReport, type ProgressEvent, RepeatableProgress } from "../jobs/job.js";
+import type { Clock } from "../model/clock.js";
+import { connectionLost, describeError, isFatal } from "../model/errors.js";
 import { type HeaderSummary, summarizeHeaders } from "../model/fingerprint.js";
 import { sameFlags } from "../model/flags.js";
-import { type Folder, readLayout, transferableFolders, unlistedExclusions } from "../model/folders.js";
+import { type Folder, transferableFolders, unlistedExclusions } from "../model/folders.js";
 import {
   arrivalOf,
   emailIdOf,

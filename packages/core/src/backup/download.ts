@@ -16,8 +16,8 @@ import {
   isFetchAnswer,
   MAX_DOWNLOAD_CHUNK_BYTES,
 } from "../imap/fetching.js";
-import { connectionLost, describeError, isFatal } from "../jobs/errors.js";
 import type { MessageTracker } from "../jobs/job.js";
+import { connectionLost, describeError, isFatal } from "../model/errors.js";
 import { toSequenceSet } from "../model/sequence.js";
 import type { StoredMessage } from "../store/database.js";
 import type { MessageContent, WriteRequest } from "../store/store.js";

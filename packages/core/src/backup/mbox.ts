@@ -4,8 +4,8 @@ import { once } from "node:events";
 import { createWriteStream, type WriteStream } from "node:fs";
 import { type FileHandle, mkdir, open } from "node:fs/promises";
 import { dirname, isAbsolute, relative, resolve, sep } from "node:path";
-import type { Clock } from "../jobs/clock.js";
 import { Job, type ProgressSink } from "../jobs/job.js";
+import type { Clock } from "../model/clock.js";
 import { key, uniquePath } from "../store/paths.js";
 import {
   BackupStore,

@@ -11,9 +11,9 @@ import {
   createMailUser,
   testAccount,
 } from "../../../../test/support/harness.js";
-import { ManualClock } from "../jobs/clock.js";
-import { ConflictError } from "../jobs/errors.js";
 import { PROGRESS_INTERVAL_MS, type ProgressEvent } from "../jobs/job.js";
+import { ManualClock } from "../model/clock.js";
+import { ConflictError } from "../model/errors.js";
 import { DATABASE_FILE } from "../store/paths.js";
 import { BackupStore, type StoredFolder, type StoredMessage } from "../store/store.js";
 import { backupAccount } from "./backup.js";

@@ -3,8 +3,8 @@
 // and messages stored after that are simply not part of this verification.
 import { createHash } from "node:crypto";
 import { type FileHandle, open } from "node:fs/promises";
-import type { Clock } from "../jobs/clock.js";
 import { Job, type ProgressSink } from "../jobs/job.js";
+import type { Clock } from "../model/clock.js";
 import { quickCheck } from "../store/database.js";
 import { BackupStore } from "../store/store.js";
 

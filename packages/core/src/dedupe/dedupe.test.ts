@@ -16,9 +16,10 @@ import {
   testAccount,
 } from "../../../../test/support/harness.js";
 import { startScriptedServer } from "../../../../test/support/scripted-server.js";
-import { ManualClock } from "../jobs/clock.js";
-import { CancelledError } from "../jobs/errors.js";
+import { DUPLICATE_PROBLEMS } from "../imap/removal.js";
 import type { FolderReport, ProgressEvent } from "../jobs/job.js";
+import { ManualClock } from "../model/clock.js";
+import { CancelledError } from "../model/errors.js";
 import type { HeaderSummary } from "../model/fingerprint.js";
 import {
   type CopyRow,
@@ -28,7 +29,6 @@ import {
   flagAdditions,
   removeDuplicates,
 } from "./dedupe.js";
-import { DUPLICATE_PROBLEMS } from "./removal.js";
 
 const NO_SUMMARY: HeaderSummary = { messageId: null, subject: null, from: null, date: null };
 

@@ -5,15 +5,7 @@
 // after a reconnect, because what an interrupted attempt moved is gone and the rest is found again.
 import type { ImapFlow } from "imapflow";
 import { isFetchAnswer } from "../imap/fetching.js";
-import { type AccountConfig, Session } from "../imap/session.js";
-import type { Clock } from "../jobs/clock.js";
-import { conflictError, connectionLost, describeError, isFatal } from "../jobs/errors.js";
-import { Job, type JobReport, type ProgressSink, RepeatableProgress } from "../jobs/job.js";
-import { type HeaderSummary, summarizeHeaders } from "../model/fingerprint.js";
-import { filterFlags, mergeFlags } from "../model/flags.js";
-import { type AccountLayout, readLayout } from "../model/folders.js";
-import { fingerprintOf, flagsOf, IDENTITY_QUERY } from "../model/identity.js";
-import { toSequenceSet } from "../model/sequence.js";
+import { readLayout } from "../imap/layout.js";
 import {
   cleanableFolders,
   MAX_UIDS_PER_COMMAND,
@@ -22,7 +14,16 @@ import {
   type RemovalMemory,
   type RemovalProblem,
   removalFor,
-} from "./removal.js";
+} from "../imap/removal.js";
+import { type AccountConfig, Session } from "../imap/session.js";
+import { Job, type JobReport, type ProgressSink, RepeatableProgress } from "../jobs/job.js";
+import type { Clock } from "../model/clock.js";
+import { conflictError, connectionLost, describeError, isFatal } from "../model/errors.js";
+import { type HeaderSummary, summarizeHeaders } from "../model/fingerprint.js";
+import { filterFlags, mergeFlags } from "../model/flags.js";
+import type { AccountLayout } from "../model/folders.js";
+import { fingerprintOf, flagsOf, IDENTITY_QUERY } from "../model/identity.js";
+import { toSequenceSet } from "../model/sequence.js";
 
 /** One message of a folder being read. */
 export interface CopyRow {

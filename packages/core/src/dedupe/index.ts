@@ -1,3 +1,2 @@
-// Duplicate cleanup, and the account rules for taking single messages out that the sync shares.
+// Duplicate cleanup: finding exact copies within each folder and moving all but one into the trash.
 export * from "./dedupe.js";
-export * from "./removal.js";

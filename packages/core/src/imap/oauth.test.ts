@@ -3,8 +3,8 @@ import { createHash } from "node:crypto";
 import { createServer, request, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { ManualClock } from "../jobs/clock.js";
-import { CancelledError, classifyError } from "../jobs/errors.js";
+import { ManualClock } from "../model/clock.js";
+import { CancelledError, classifyError } from "../model/errors.js";
 import {
   type AuthorizeOptions,
   authorizeInteractive,

@@ -5,8 +5,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { type Clock, systemClock } from "../jobs/clock.js";
-import { CancelledError } from "../jobs/errors.js";
+import { type Clock, systemClock } from "../model/clock.js";
+import { CancelledError } from "../model/errors.js";
 
 export interface OAuthProvider {
   id: string;

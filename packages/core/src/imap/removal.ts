@@ -3,11 +3,11 @@
 // folders are trash, spam or drafts (never cleaned, never synced into). Shared by the duplicate
 // cleanup and the sync.
 import type { ImapFlow, MailboxObject } from "imapflow";
-import { isFetchAnswer } from "../imap/fetching.js";
-import { CONFLICT_MESSAGES, connectionLost } from "../jobs/errors.js";
+import { CONFLICT_MESSAGES, connectionLost } from "../model/errors.js";
 import { type AccountLayout, type Folder, transferableFolders } from "../model/folders.js";
 import { fingerprintOf, IDENTITY_QUERY } from "../model/identity.js";
 import { toSequenceSet } from "../model/sequence.js";
+import { isFetchAnswer } from "./fetching.js";
 
 export const TRASH_AND_SPAM: ReadonlySet<string> = new Set(["\\Trash", "\\Junk"]);
 

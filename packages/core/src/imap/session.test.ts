@@ -15,10 +15,11 @@ import {
   startFaultProxy,
   testAccount,
 } from "../../../../test/support/harness.js";
-import { ManualClock } from "../jobs/clock.js";
-import { CancelledError, classifyError } from "../jobs/errors.js";
 import { Job, type ProgressEvent } from "../jobs/job.js";
-import { listFolders, readLayout, sortFolders, transferableFolders } from "../model/folders.js";
+import { ManualClock } from "../model/clock.js";
+import { CancelledError, classifyError } from "../model/errors.js";
+import { sortFolders, transferableFolders } from "../model/folders.js";
+import { listFolders, readLayout } from "./layout.js";
 import {
   BACKOFF_MS,
   createClient,

@@ -2,11 +2,17 @@
 // job's IMAP work going across dropped connections: the first connection fails fast, later breaks
 // and throttling answers lead to a new connection after a growing pause.
 import { ImapFlow, type ImapFlowOptions } from "imapflow";
-import { type Clock, systemClock } from "../jobs/clock.js";
-import { CancelledError, classifyError, describeError, type ErrorKind, isRetryable } from "../jobs/errors.js";
-import type { ProgressEvent } from "../jobs/job.js";
-import { type AccountLayout, readLayout } from "../model/folders.js";
-import { imapFailure } from "./imap-errors.js";
+import { type Clock, systemClock } from "../model/clock.js";
+import {
+  CancelledError,
+  classifyError,
+  describeError,
+  type ErrorKind,
+  isRetryable,
+} from "../model/errors.js";
+import type { AccountLayout } from "../model/folders.js";
+import { imapFailure } from "../model/imap-errors.js";
+import { readLayout } from "./layout.js";
 
 export const VERSION = "0.2.3";
 export const BACKOFF_MS = [2000, 5000, 15000, 30000, 60000] as const;
@@ -37,7 +43,13 @@ export interface AccountConfig {
   allowPlaintext?: boolean | undefined;
 }
 
-export type RetryEvent = Extract<ProgressEvent, { type: "retry" }>;
+/** A reconnect pause, as the session tells its job (one of the job's progress events). */
+export interface RetryEvent {
+  type: "retry";
+  attempt: number;
+  delayMs: number;
+  reason: string;
+}
 
 /** What a `Session` uses of its `Job`: cancellation and the event stream. */
 export interface SessionJob {

@@ -1,6 +1,4 @@
-// One engine run: failures and their kinds, the job with its progress and report, the estimate, time.
+// One engine run: the job with its progress and report, and the estimate of the time left.
 
-export * from "./clock.js";
-export * from "./errors.js";
 export * from "./estimate.js";
 export * from "./job.js";

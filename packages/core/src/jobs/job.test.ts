@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { ManualClock } from "./clock.js";
-import { CancelledError, conflictError } from "./errors.js";
+import { ManualClock } from "../model/clock.js";
+import { CancelledError, conflictError } from "../model/errors.js";
 import { Job, type JobReport, type ProgressEvent, RepeatableProgress } from "./job.js";
 
 function setup(options: { signal?: AbortSignal; failingSink?: boolean } = {}) {

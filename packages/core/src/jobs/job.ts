@@ -2,8 +2,9 @@
 // that feeds the remaining-time estimate, and the report. Every piece working for the run (the
 // sessions, the scan, the store, the transfer) gets the same `Job`.
 
-import { type Clock, systemClock } from "./clock.js";
-import { CancelledError, type RunError, runError } from "./errors.js";
+import type { RetryEvent } from "../imap/session.js";
+import { type Clock, systemClock } from "../model/clock.js";
+import { CancelledError, type RunError, runError } from "../model/errors.js";
 import { TimeEstimate } from "./estimate.js";
 
 /** The least time between two ordinary progress events, and between two updates of one large message. */
@@ -42,7 +43,7 @@ export type ProgressEvent =
       finished: boolean;
     }
   | { type: "warning"; message: string; folder?: string; subject?: string }
-  | { type: "retry"; attempt: number; delayMs: number; reason: string };
+  | RetryEvent;
 
 export type ProgressSink = (event: ProgressEvent) => void;
 

@@ -3,9 +3,9 @@
 // or folder, and which text the window shows; conflicts carry a code and details so the window
 // can word them in the user's language.
 
-import { imapFailure } from "../imap/imap-errors.js";
 import { type Clock, systemClock } from "./clock.js";
 import { fileFailure } from "./file-errors.js";
+import { imapFailure } from "./imap-errors.js";
 
 export const ERROR_KINDS = [
   "cancelled",

@@ -1,8 +1,7 @@
 // An account's folders as the engine sees them: what each folder is for, whether its mail is its own,
 // the order in which jobs work through them, and the key under which folder names are compared.
-import type { ImapFlow, ListResponse, StatusObject } from "imapflow";
-import { imapFailure } from "../imap/imap-errors.js";
-import { connectionLost, isFatal } from "../jobs/errors.js";
+// Pure rules over what LIST answered; asking the server is imap/layout.ts's.
+import type { ListResponse, StatusObject } from "imapflow";
 
 export type FolderRole = "normal" | "view" | "all";
 
@@ -47,8 +46,6 @@ const OTHER_RANK = SORT_ORDER.indexOf(null);
 
 export const MAPPED_SPECIAL_USES = ["\\Sent", "\\Drafts", "\\Trash", "\\Junk", "\\Archive"] as const;
 
-const COUNTS_QUERY = { messages: true, uidNext: true, uidValidity: true } as const;
-
 export function folderFromListEntry(entry: ListEntry): Folder {
   const attributes = new Set([...entry.flags].map((flag) => flag.toLowerCase()));
   // Only a mark sent by the server may turn a folder into a view or the all-mail folder: a guess
@@ -76,25 +73,6 @@ export function folderFromListEntry(entry: ListEntry): Folder {
     messages: countOf(status?.messages),
     uidNext: countOf(status?.uidNext),
     uidValidity: uidValidityOf(status?.uidValidity),
-  };
-}
-
-export async function listFolders(client: ImapFlow): Promise<Folder[]> {
-  return (await list(client, false)).map(folderFromListEntry);
-}
-
-export async function readLayout(
-  client: ImapFlow,
-  options: { counts?: boolean } = {},
-): Promise<AccountLayout> {
-  const folders = (await list(client, options.counts === true)).map(folderFromListEntry);
-  const namespace = client.namespace;
-  return {
-    folders,
-    prefix: typeof namespace?.prefix === "string" ? namespace.prefix : "",
-    delimiter: layoutDelimiter(namespace?.delimiter, folders),
-    gmail: client.capabilities.has("X-GM-EXT-1"),
-    uidplus: client.capabilities.has("UIDPLUS"),
   };
 }
 
@@ -140,36 +118,6 @@ export function unlistedExclusions(
 
 export function folderKey(path: string): string {
   return path.normalize("NFC").toLowerCase();
-}
-
-/** LIST, with the counts of every folder when asked; failures carry what classification reads. */
-async function list(client: ImapFlow, counts: boolean): Promise<ListResponse[]> {
-  let entries: ListResponse[];
-  try {
-    // imapflow uses LIST-STATUS where the server has it and one STATUS per folder otherwise.
-    // Not `listOnly`: that returns before imapflow assigns the special uses.
-    entries = counts ? await client.list({ statusQuery: COUNTS_QUERY }) : await client.list();
-  } catch (failure) {
-    throw imapFailure(failure);
-  }
-  for (const entry of entries) {
-    // imapflow keeps a failed per-folder STATUS on the entry; a lost connection must not pass as
-    // "no counts", while a folder the server refuses to count simply has none.
-    const status: unknown = entry.status;
-    if (status && typeof status === "object" && "error" in status && isFatal(imapFailure(status.error))) {
-      throw status.error;
-    }
-  }
-  // imapflow's STATUS answers a broken connection with a plain false, which reads as "no counts".
-  if (counts && !client.usable) throw connectionLost("STATUS");
-  // A server may list a folder twice (INBOX and inbox are one); every reader wants it once.
-  const seen = new Set<string>();
-  return entries.filter((entry) => !seen.has(entry.path) && seen.add(entry.path));
-}
-
-function layoutDelimiter(namespaceDelimiter: string | null | undefined, folders: readonly Folder[]): string {
-  if (typeof namespaceDelimiter === "string" && namespaceDelimiter !== "") return namespaceDelimiter;
-  return folders.find((folder) => folder.delimiter !== "")?.delimiter ?? "/";
 }
 
 function countOf(value: unknown): number | null {

@@ -2,7 +2,7 @@
 // once mapped. The shapes that Dovecot can produce are also checked against the real server in
 // session.test.ts; these are the ones it cannot (cuts inside a STARTTLS upgrade, BYE texts, ...).
 import { describe, expect, it } from "vitest";
-import { classifyError, describeError } from "../jobs/errors.js";
+import { classifyError, describeError } from "./errors.js";
 import { imapFailure } from "./imap-errors.js";
 
 function failure(message: string, fields: Record<string, unknown>): Error {

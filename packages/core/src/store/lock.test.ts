@@ -3,7 +3,7 @@ import fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ConflictError } from "../jobs/errors.js";
+import { ConflictError } from "../model/errors.js";
 import { type LockHandle, type LockOptions, lock, processAlive } from "./lock.js";
 import { LOCK_FILE, LOCK_HEARTBEAT_MS, LOCK_STALE_MS } from "./paths.js";
 

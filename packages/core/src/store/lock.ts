@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
-import { conflictError } from "../jobs/errors.js";
+import { conflictError } from "../model/errors.js";
 import { LOCK_FILE, LOCK_HEARTBEAT_MS, LOCK_STALE_MS } from "./paths.js";
 
 /** Attempts at creating the lock file; every one after the first follows a vanished or cleared lock. */

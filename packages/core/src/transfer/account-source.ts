@@ -4,12 +4,13 @@
 // of the last download kept open, and checked to be the very message the scan saw.
 import type { ImapFlow, MailboxLockObject } from "imapflow";
 import { downloadChunkSize, isFetchAnswer } from "../imap/fetching.js";
+import { readLayout } from "../imap/layout.js";
 import type { Session } from "../imap/session.js";
-import { classifyError, connectionLost, describeError } from "../jobs/errors.js";
 import type { Job } from "../jobs/job.js";
+import { classifyError, connectionLost, describeError } from "../model/errors.js";
 import { summarizeHeaders } from "../model/fingerprint.js";
 import { mergeFlags } from "../model/flags.js";
-import { type Folder, readLayout, transferableFolders } from "../model/folders.js";
+import { type Folder, transferableFolders } from "../model/folders.js";
 import { arrivalOf, fingerprintOf, flagsOf, IDENTITY_QUERY } from "../model/identity.js";
 import {
   isScannedMessage,

@@ -2,7 +2,7 @@
 // nothing crosses the network, and every file is checked against the checksum the index recorded
 // when it was written.
 import { createHash } from "node:crypto";
-import { conflictError } from "../jobs/errors.js";
+import { conflictError } from "../model/errors.js";
 import { BackupStore, type StoredFolder } from "../store/store.js";
 import { countPlacements, type SourceMessage, type TransferSource, UNEXPECTED_LOCATOR } from "./source.js";
 

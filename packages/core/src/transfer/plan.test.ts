@@ -16,7 +16,7 @@ import {
 } from "../../../../test/support/harness.js";
 import { type ScriptedServer, startScriptedServer } from "../../../../test/support/scripted-server.js";
 import { backupAccount } from "../backup/backup.js";
-import { ConflictError } from "../jobs/errors.js";
+import { ConflictError } from "../model/errors.js";
 import type { AccountLayout, Folder } from "../model/folders.js";
 import { lastBackupCompleted, planMigration, planRestore, SYNC_PROBLEMS } from "./plan.js";
 import { type SyncProblem, syncProblemOf, syncRefused } from "./sync.js";

@@ -1,9 +1,11 @@
 // What a restore or a migration would do, asked before it starts and changing nothing: where every
 // source folder goes, how many messages it holds, and whether a sync can run against the target.
+
+import { readLayout } from "../imap/layout.js";
 import { type AccountConfig, Session } from "../imap/session.js";
-import { CONFLICT_MESSAGES } from "../jobs/errors.js";
 import { Job } from "../jobs/job.js";
-import { readLayout, transferableFolders } from "../model/folders.js";
+import { CONFLICT_MESSAGES } from "../model/errors.js";
+import { transferableFolders } from "../model/folders.js";
 import { type FolderMapping, type MappingFolder, type MappingSource, mapFolders } from "../model/mapping.js";
 import { BackupStore } from "../store/store.js";
 import { openBackupSource } from "./backup-source.js";

@@ -4,11 +4,11 @@
 // that is missing or different. Folders are only examined, never selected for writing.
 import type { ImapFlow } from "imapflow";
 import { isFetchAnswer } from "../imap/fetching.js";
+import { readLayout } from "../imap/layout.js";
 import { type AccountConfig, Session } from "../imap/session.js";
-import { connectionLost } from "../jobs/errors.js";
 import { Job, type ProgressSink } from "../jobs/job.js";
+import { connectionLost } from "../model/errors.js";
 import { SYSTEM_FLAGS } from "../model/flags.js";
-import { readLayout } from "../model/folders.js";
 import { arrivalOf, fingerprintOf, flagsOf, IDENTITY_QUERY } from "../model/identity.js";
 import { mapFolders } from "../model/mapping.js";
 import { scanAccount } from "./account-source.js";

@@ -4,8 +4,8 @@
 // got through, so a failed run never teaches it that mail left. Neither raises: every failure ends
 // up in the report, and every resource is closed in every outcome.
 import { type AccountConfig, Session } from "../imap/session.js";
-import type { Clock } from "../jobs/clock.js";
 import { Job, type JobReport, type ProgressSink } from "../jobs/job.js";
+import type { Clock } from "../model/clock.js";
 import { scanAccount } from "./account-source.js";
 import { openBackupSource } from "./backup-source.js";
 import type { PreviewFolder, TransferOptions, TransferPreview } from "./dry-run.js";

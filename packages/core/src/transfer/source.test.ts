@@ -25,8 +25,8 @@ import {
 import { type ScriptedServer, startScriptedServer } from "../../../../test/support/scripted-server.js";
 import { backupAccount } from "../backup/backup.js";
 import { type AccountConfig, Session } from "../imap/session.js";
-import { ConflictError } from "../jobs/errors.js";
 import { Job, type JobReport } from "../jobs/job.js";
+import { ConflictError } from "../model/errors.js";
 import { BackupStore } from "../store/store.js";
 import { scanAccount } from "./account-source.js";
 import { DAMAGED_FILE, openBackupSource } from "./backup-source.js";

@@ -13,10 +13,16 @@ import {
   moveMessages,
   type RemovalMemory,
   removalFor,
-} from "../dedupe/index.js";
+} from "../imap/index.js";
 import type { Session } from "../imap/session.js";
-import { type ConflictError, conflictError, connectionLost, describeError, isFatal } from "../jobs/errors.js";
 import type { Job } from "../jobs/job.js";
+import {
+  type ConflictError,
+  conflictError,
+  connectionLost,
+  describeError,
+  isFatal,
+} from "../model/errors.js";
 import type { FlagChange } from "../model/flags.js";
 import { type AccountLayout, type Folder, folderKey } from "../model/folders.js";
 import { type FolderMapping, mapFolders } from "../model/mapping.js";

@@ -15,9 +15,10 @@ import {
   withImap,
 } from "../../../../test/support/harness.js";
 import { type ScriptedFolder, startScriptedServer } from "../../../../test/support/scripted-server.js";
+import { readLayout } from "../imap/layout.js";
 import { type AccountConfig, Session } from "../imap/session.js";
 import { Job, type ProgressEvent } from "../jobs/job.js";
-import { type Folder, readLayout } from "../model/folders.js";
+import type { Folder } from "../model/folders.js";
 import { fingerprintOf } from "../model/identity.js";
 import { type FolderMapping, type MappingFolder, mapFolders } from "../model/mapping.js";
 import { scanAccount } from "./account-source.js";

@@ -4,8 +4,8 @@
 // must go, with Gmail's rules for the folders a message cannot share.
 import type { ImapFlow, ListResponse } from "imapflow";
 import type { Session } from "../imap/session.js";
-import { connectionLost, describeError, isFatal } from "../jobs/errors.js";
 import type { Job } from "../jobs/job.js";
+import { connectionLost, describeError, isFatal } from "../model/errors.js";
 import { filterFlags, mergeFlags } from "../model/flags.js";
 import { type AccountLayout, folderKey } from "../model/folders.js";
 import type { FolderMapping } from "../model/mapping.js";

@@ -24,8 +24,8 @@ import {
 import { type ScriptedFolder, startScriptedServer } from "../../../../test/support/scripted-server.js";
 import { backupAccount } from "../backup/backup.js";
 import { type AccountConfig, Session } from "../imap/session.js";
-import { type Clock, systemClock } from "../jobs/clock.js";
 import { Job, type JobReport, type ProgressEvent } from "../jobs/job.js";
+import { type Clock, systemClock } from "../model/clock.js";
 import { fingerprintOf } from "../model/identity.js";
 import type { MappingFolder } from "../model/mapping.js";
 import { scanAccount } from "./account-source.js";

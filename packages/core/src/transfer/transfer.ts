@@ -7,12 +7,12 @@
 // attempt left behind, so a reconnect never makes a copy twice; every copy of every source folder is
 // booked once as transferred, skipped or failed.
 import type { ImapFlow } from "imapflow";
-import { MAX_UIDS_PER_COMMAND, removalFor } from "../dedupe/index.js";
+import { MAX_UIDS_PER_COMMAND, removalFor } from "../imap/index.js";
+import { listFolders, readLayout } from "../imap/layout.js";
 import type { Session } from "../imap/session.js";
-import { classifyError, connectionLost, describeError, isFatal } from "../jobs/errors.js";
 import { type Job, LARGE_MESSAGE_BYTES } from "../jobs/job.js";
+import { classifyError, connectionLost, describeError, isFatal } from "../model/errors.js";
 import { followFlags, sameFlags } from "../model/flags.js";
-import { listFolders, readLayout } from "../model/folders.js";
 import { type FolderMapping, mapFolders } from "../model/mapping.js";
 import { toSequenceSet } from "../model/sequence.js";
 import { type TransferOptions, TransferPreview } from "./dry-run.js";

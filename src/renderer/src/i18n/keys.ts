@@ -1,12 +1,8 @@
 // The keys that the window builds from a value of the program. Each builder names its value set's
 // type, so a value without a key fails to compile; the catalogue check tries every value of each set.
 import type { ProviderHint } from "../../../../packages/core/src/imap/index.js";
-import type {
-  ErrorKind,
-  JobKind,
-  JobPhase,
-  TransferDirection,
-} from "../../../../packages/core/src/jobs/index.js";
+import type { JobKind, JobPhase, TransferDirection } from "../../../../packages/core/src/jobs/index.js";
+import type { ErrorKind } from "../../../../packages/core/src/model/index.js";
 import type { AccountOrder, JobRequest, JobRequestKind, Theme } from "../../../shared/records.js";
 import type { MessageKey } from "./catalogue.js";
 
