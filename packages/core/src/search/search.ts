@@ -1,0 +1,379 @@
+// Searching a backup and reading its messages. A search opens the backup read-only (it never takes
+// the backup's lock, so it runs beside a backup), brings "search.db" up to date with what the index
+// holds (all of it for an old backup or after the file was removed, with progress), and answers
+// from the search index joined with "orvela.db": which folders hold each message, and whether any
+// copy of it is still in the account.
+import { join, resolve } from "node:path";
+import type { Db } from "../store/database.js";
+import { DATABASE_FILE } from "../store/paths.js";
+import { BackupStore } from "../store/store.js";
+import { openSearchDb, sourceOf } from "./database.js";
+import { type AttachmentInfo, attachmentContent, type MessageView, messageView } from "./extract.js";
+import { type IndexSource, indexMessages, readForIndex } from "./indexing.js";
+import {
+  type Clause,
+  clauseMatch,
+  ftsMatch,
+  isTextClause,
+  markedWords,
+  parseQuery,
+  type SearchQuery,
+  type Term,
+} from "./query.js";
+import { snippetOf, type TextPart } from "./snippet.js";
+
+export const DEFAULT_LIMIT = 50;
+export const MAX_LIMIT = 1000;
+
+export type SearchOrder = "newest" | "relevance";
+
+export interface IndexProgress {
+  done: number;
+  total: number;
+}
+
+export interface OpenSearchOptions {
+  signal?: AbortSignal | undefined;
+  /** Told how far bringing the index up to date has got; only called when there is work. */
+  onProgress?: ((progress: IndexProgress) => void) | undefined;
+}
+
+export interface SearchOptions {
+  limit?: number | undefined;
+  offset?: number | undefined;
+  order?: SearchOrder | undefined;
+}
+
+export interface FoundPlacement {
+  folder: string;
+  /** No copy of the message is left in this folder of the account. */
+  removed: boolean;
+}
+
+export interface SearchHit {
+  id: number;
+  subject: string | null;
+  from: string | null;
+  date: string | null;
+  placements: FoundPlacement[];
+  /** The message is in no folder of the account any more; the backup keeps it. */
+  removed: boolean;
+  attachments: number;
+  snippet: TextPart[];
+}
+
+export interface SearchResult {
+  hits: SearchHit[];
+  /** All messages the query matches, beyond the page of hits too. */
+  total: number;
+  /** Terms that did not read as they looked (a date that is none), searched as plain words. */
+  notes: string[];
+}
+
+export interface FoundMessage extends MessageView {
+  id: number;
+  file: string;
+  path: string;
+  size: number;
+  internalDate: string | null;
+  placements: FoundPlacement[];
+  removed: boolean;
+}
+
+/** BM25 weights of the text columns: a word in the subject or sender counts more than in the body. */
+const WEIGHTS = [4, 2, 6, 1, 2];
+
+interface MessageRowOut {
+  id: number;
+  file: string;
+  sha256: string;
+  size: number;
+  subject: string | null;
+  from_address: string | null;
+  header_date: string | null;
+  internal_date: string | null;
+}
+
+function toSource(row: MessageRowOut): IndexSource {
+  return {
+    id: row.id,
+    file: row.file,
+    sha256: row.sha256,
+    subject: row.subject,
+    fromAddress: row.from_address,
+    headerDate: row.header_date,
+    internalDate: row.internal_date,
+  };
+}
+
+/** Whether a folder path is the one named in a query: itself, a folder inside it, or by its last level. */
+export function folderMatches(path: string, delimiter: string, wanted: string): boolean {
+  const folded = wanted.normalize("NFC").toLowerCase();
+  const own = path.normalize("NFC").toLowerCase();
+  if (own === folded) return true;
+  if (delimiter === "") return false;
+  const d = delimiter.toLowerCase();
+  if (own.startsWith(folded + d)) return true;
+  return own.split(d).pop() === folded;
+}
+
+export class BackupSearch {
+  readonly store: BackupStore;
+  private readonly db: Db;
+  readonly transient: boolean;
+  private dataVersion = -1;
+  private updating: Promise<void> | null = null;
+
+  private constructor(store: BackupStore, db: Db, transient: boolean) {
+    this.store = store;
+    this.db = db;
+    this.transient = transient;
+  }
+
+  /** Opens the backup in `root` for searching and brings its search index up to date. */
+  static async open(root: string, options: OpenSearchOptions = {}): Promise<BackupSearch> {
+    const store = BackupStore.open(root, { readOnly: true });
+    let search: BackupSearch | undefined;
+    try {
+      const { db, transient } = openSearchDb(
+        root,
+        sourceOf((name) => store.getMeta(name)),
+      );
+      search = new BackupSearch(store, db, transient);
+      // Read only: the backup's own connection settings stay with the store; this one never writes it.
+      db.prepare("ATTACH DATABASE ? AS backup").run(join(resolve(store.root), DATABASE_FILE));
+      await search.update(options);
+      return search;
+    } catch (error) {
+      search?.close();
+      store.close();
+      throw error;
+    }
+  }
+
+  close(): void {
+    try {
+      if (this.db.open) this.db.close();
+    } finally {
+      this.store.close();
+    }
+  }
+
+  /** Messages of the backup that the search index lacks, or holds from a file replaced since. */
+  private missing(): IndexSource[] {
+    const rows = this.db
+      .prepare(
+        `SELECT m.id, m.file, m.sha256, m.size, m.subject, m.from_address, m.header_date, m.internal_date
+         FROM backup.messages m LEFT JOIN docs d ON d.id = m.id
+         WHERE d.id IS NULL OR d.sha256 <> m.sha256 ORDER BY m.id`,
+      )
+      .all() as MessageRowOut[];
+    return rows.map(toSource);
+  }
+
+  /**
+   * Indexes what the backup holds and the search index does not. Cheap when nothing changed: the
+   * backup's data version tells whether anyone wrote to it since the last look.
+   */
+  async update(options: OpenSearchOptions = {}): Promise<void> {
+    if (this.updating) return await this.updating;
+    const version = this.db.pragma("backup.data_version", { simple: true }) as number;
+    if (version === this.dataVersion) return;
+    const run = (async () => {
+      const sources = this.missing();
+      if (sources.length > 0) {
+        const total = sources.length;
+        options.onProgress?.({ done: 0, total });
+        await indexMessages(this.db, this.store, sources, {
+          signal: options.signal,
+          onProgress: (done) => options.onProgress?.({ done, total }),
+        });
+      }
+      this.dataVersion = version;
+    })();
+    this.updating = run;
+    try {
+      await run;
+    } finally {
+      this.updating = null;
+    }
+  }
+
+  private termCondition(term: Term, params: unknown[]): string {
+    switch (term.kind) {
+      case "text":
+        params.push(clauseMatch({ any: [term], negated: false }));
+        return "d.id IN (SELECT rowid FROM docs_text WHERE docs_text MATCH ?)";
+      case "folder": {
+        const ids = this.store
+          .folders()
+          .filter((folder) => folderMatches(folder.path, folder.delimiter, term.folder))
+          .map((folder) => folder.id);
+        if (ids.length === 0) return "0";
+        params.push(...ids);
+        return `d.id IN (SELECT message_id FROM backup.memberships WHERE folder_id IN (${ids.map(() => "?").join(", ")}))`;
+      }
+      case "before":
+        params.push(term.at);
+        return "d.date < ?";
+      case "after":
+        params.push(term.at);
+        return "d.date >= ?";
+      case "has-attachment":
+        return "d.attachments > 0";
+    }
+  }
+
+  private clauseCondition(clause: Clause, params: unknown[]): string {
+    const parts = clause.any.map((term) => this.termCondition(term, params));
+    const any = parts.length === 1 ? parts[0]! : `(${parts.join(" OR ")})`;
+    return clause.negated ? `NOT ${any}` : any;
+  }
+
+  /** Ids of every message the query matches, in the asked order. */
+  private matchingIds(query: SearchQuery, order: SearchOrder): number[] {
+    const params: unknown[] = [];
+    const conditions: string[] = [];
+    const { match, excluded } = ftsMatch(query);
+    if (match !== null) {
+      conditions.push("docs_text MATCH ?");
+      params.push(match);
+    }
+    for (const expression of excluded) {
+      conditions.push("d.id NOT IN (SELECT rowid FROM docs_text WHERE docs_text MATCH ?)");
+      params.push(expression);
+    }
+    for (const clause of query.clauses) {
+      if (!isTextClause(clause)) conditions.push(this.clauseCondition(clause, params));
+    }
+    const ranked = order === "relevance" && match !== null;
+    const sql =
+      `SELECT d.id FROM docs d${match !== null ? " JOIN docs_text ON docs_text.rowid = d.id" : ""}` +
+      (conditions.length > 0 ? ` WHERE ${conditions.join(" AND ")}` : "") +
+      (ranked
+        ? ` ORDER BY bm25(docs_text, ${WEIGHTS.join(", ")}), d.date DESC`
+        : " ORDER BY d.date DESC NULLS LAST, d.id DESC");
+    return this.db
+      .prepare(sql)
+      .pluck()
+      .all(...params) as number[];
+  }
+
+  /** Where each of the messages lies, and whether any copy of it is left in the account. */
+  private placements(ids: readonly number[]): Map<number, FoundPlacement[]> {
+    const found = new Map<number, FoundPlacement[]>();
+    if (ids.length === 0) return found;
+    const rows = this.db
+      .prepare(
+        `SELECT m.message_id AS id, f.path AS folder, min(m.removed_at IS NOT NULL) AS removed
+         FROM backup.memberships m JOIN backup.folders f ON f.id = m.folder_id
+         WHERE m.message_id IN (${ids.map(() => "?").join(", ")})
+         GROUP BY m.message_id, f.id ORDER BY f.id`,
+      )
+      .all(...ids) as { id: number; folder: string; removed: number }[];
+    for (const row of rows) {
+      const list = found.get(row.id) ?? [];
+      list.push({ folder: row.folder, removed: row.removed === 1 });
+      found.set(row.id, list);
+    }
+    return found;
+  }
+
+  private rows(ids: readonly number[]): Map<number, MessageRowOut> {
+    if (ids.length === 0) return new Map();
+    const rows = this.db
+      .prepare(
+        `SELECT id, file, sha256, size, subject, from_address, header_date, internal_date
+         FROM backup.messages WHERE id IN (${ids.map(() => "?").join(", ")})`,
+      )
+      .all(...ids) as MessageRowOut[];
+    return new Map(rows.map((row) => [row.id, row]));
+  }
+
+  /** Searches the backup for the typed query. */
+  async search(text: string, options: SearchOptions = {}): Promise<SearchResult> {
+    await this.update();
+    const query = parseQuery(text);
+    const limit = Math.min(Math.max(1, Math.trunc(options.limit ?? DEFAULT_LIMIT)), MAX_LIMIT);
+    const offset = Math.max(0, Math.trunc(options.offset ?? 0));
+    const ids = this.matchingIds(query, options.order ?? "newest");
+    const page = ids.slice(offset, offset + limit);
+    const rows = this.rows(page);
+    const placements = this.placements(page);
+    const docs = this.docInfo(page);
+    const marks = markedWords(query);
+    const hits = await Promise.all(
+      page.map(async (id) => {
+        const row = rows.get(id)!;
+        const where = placements.get(id) ?? [];
+        const { text: body } = await readForIndex(this.store, toSource(row));
+        return {
+          id,
+          subject: row.subject,
+          from: row.from_address,
+          date: docs.get(id)?.date ?? row.header_date ?? row.internal_date,
+          placements: where,
+          removed: where.every((placement) => placement.removed),
+          attachments: docs.get(id)?.attachments ?? 0,
+          snippet: snippetOf(body.body, marks),
+        } satisfies SearchHit;
+      }),
+    );
+    return { hits, total: ids.length, notes: query.notes };
+  }
+
+  private docInfo(ids: readonly number[]): Map<number, { date: string | null; attachments: number }> {
+    if (ids.length === 0) return new Map();
+    const rows = this.db
+      .prepare(`SELECT id, date, attachments FROM docs WHERE id IN (${ids.map(() => "?").join(", ")})`)
+      .all(...ids) as { id: number; date: string | null; attachments: number }[];
+    return new Map(rows.map((row) => [row.id, row]));
+  }
+
+  private row(id: number): MessageRowOut {
+    const row = this.rows([id]).get(id);
+    if (!row) throw new Error(`The backup holds no message ${id}`);
+    return row;
+  }
+
+  /** A message as the reader shows it: its headers, text, HTML, attachments and where it lies. */
+  async message(id: number): Promise<FoundMessage> {
+    const row = this.row(id);
+    const bytes = await this.store.readMessage(row);
+    const view = await messageView(bytes, { subject: row.subject, fromAddress: row.from_address });
+    const placements = this.placements([id]).get(id) ?? [];
+    return {
+      ...view,
+      date: view.date ?? row.header_date ?? row.internal_date,
+      id,
+      file: row.file,
+      path: this.store.messagePath(row),
+      size: row.size,
+      internalDate: row.internal_date,
+      placements,
+      removed: placements.every((placement) => placement.removed),
+    };
+  }
+
+  /** The message file's bytes, exactly as the server delivered them. */
+  async raw(id: number): Promise<Buffer> {
+    return await this.store.readMessage(this.row(id));
+  }
+
+  /** The message file's full path. */
+  path(id: number): string {
+    return this.store.messagePath(this.row(id));
+  }
+
+  /** One attachment of a message, by its position in the message's attachment list. */
+  async attachment(id: number, index: number): Promise<{ info: AttachmentInfo; content: Uint8Array }> {
+    const found = await attachmentContent(await this.raw(id), index);
+    if (!found) throw new Error(`Message ${id} has no attachment ${index}`);
+    return found;
+  }
+
+  /** Messages in the search index (for tests and the benchmark). */
+  indexedCount(): number {
+    return this.db.prepare("SELECT count(*) FROM docs").pluck().get() as number;
+  }
+}
