@@ -2,7 +2,7 @@
 // and its row committed, and indexed in the background, a group at a time, so no row waits for it.
 // The index is a convenience beside the backup: the first failure is one warning, the feed stops,
 // and the next search picks up whatever is missing.
-import { describeError } from "../jobs/errors.js";
+import { describeError } from "../model/errors.js";
 import type { Db } from "../store/database.js";
 import type { BackupStore, StoredMessage } from "../store/store.js";
 import { openSearchDb, sourceOf } from "./database.js";
