@@ -1,12 +1,502 @@
-// Message files written side by side, with their rows group-committed. A backup receives messages
-// faster than one disk flush after another can keep: here several files are written and flushed at
-// once (a bounded number in flight), one directory flush serves every file of that directory renamed
-// before it started, and every row whose file became durable joins the first transaction that starts
-// after that, so a commit is never delayed by a timer or a batch size. The order of one write stays
-// that of `writeMessage`: content flushed under the ".part" name, renamed, directory flushed, and only
-// then the row, so a crash leaves at most files that no row names, and ".part" files.
-import type { StoredMessage } from "./database.js";
-import type { BackupStore, ReservedFile, WriteRequest, WrittenFile } from "./store.js";
+// The durable steps of the backup's message files, and the writer that overlaps them. Order is
+// important in every write: the content goes to a ".part" file and is flushed, the file is renamed to
+// its final name, the directory is flushed, and only then may the index name it, so that a crash or a
+// power cut never leaves the index naming a file that is missing or short.
+//
+// `MessageWriter` writes many files side by side, with their rows group-committed. A backup receives
+// messages faster than one disk flush after another can keep: several files are written and flushed
+// at once (a bounded number in flight), one directory flush serves every file of that directory
+// renamed before it started, and every row whose file became durable joins the first transaction that
+// starts after that, so a commit is never delayed by a timer or a batch size. A crash leaves at most
+// files that no row names, and ".part" files.
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import { dirname, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
+import type { HeaderSummary } from "../model/fingerprint.js";
+import type { StoredFolder, StoredMessage } from "./database.js";
+import {
+  DATABASE_FILE,
+  key,
+  MAIL_DIRECTORY,
+  messageFileName,
+  PART_SUFFIX,
+  SHORT_HASH_LENGTH,
+  uniquePath,
+} from "./paths.js";
+
+export type MessageContent = Uint8Array | Iterable<Uint8Array> | AsyncIterable<Uint8Array>;
+
+export interface WriteRequest {
+  fingerprint: string;
+  folder: Pick<StoredFolder, "id" | "dir">;
+  uid: number;
+  flags: readonly string[];
+  /** The message's bytes, whole or as pieces that arrive over time (a download stream). */
+  content: MessageContent;
+  internalDate: Date | null | undefined;
+  summary: HeaderSummary;
+  emailId: string | null | undefined;
+  /** Told the number of bytes written so far after each piece. */
+  onProgress?: ((written: number) => void) | undefined;
+}
+
+/** A message file reserved for writing: its name, and the fingerprint it will hold. */
+export interface ReservedFile {
+  /** The message row's id, taken in the order the writes start, whatever order they end in. */
+  id: number;
+  fingerprint: string;
+  /** Relative to "mail". */
+  file: string;
+  fileKey: string;
+  full: string;
+  directory: string;
+  internalDate: string | null;
+}
+
+/** A message file complete under its final name: its checksum and length. */
+export interface WrittenFile {
+  sha256: string;
+  size: number;
+}
+
+/** A file being written; `sync` forces its data to the disk. */
+export interface PartFile {
+  write(data: Uint8Array): Promise<void>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The file operations through which the store creates message files and directories. Tests pass
+ * their own to fail writes or to model what a power cut keeps.
+ */
+export interface FsOps {
+  /** Creates a directory with its parents; yields the first directory it created, if any. */
+  mkdir(path: string): string | undefined;
+  /** Opens a file for writing, created or emptied. */
+  open(path: string): Promise<PartFile>;
+  rename(from: string, to: string): Promise<void>;
+  /** Forces a directory's entries to the disk. */
+  syncDirectory(path: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+}
+
+/** Mail is private: what the store creates only its owner may read, as in mail stores. */
+export const PRIVATE_DIRECTORY_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+export const nodeFsOps: FsOps = {
+  mkdir: (path) => fs.mkdirSync(path, { recursive: true, mode: PRIVATE_DIRECTORY_MODE }),
+  async open(path) {
+    const handle = await fsp.open(path, "w", PRIVATE_FILE_MODE);
+    return {
+      async write(data) {
+        let offset = 0;
+        while (offset < data.length) {
+          const { bytesWritten } = await handle.write(data, offset, data.length - offset);
+          offset += bytesWritten;
+        }
+      },
+      sync: () => handle.sync(),
+      close: () => handle.close(),
+    };
+  },
+  rename: (from, to) => fsp.rename(from, to),
+  async syncDirectory(path) {
+    // Windows cannot open a directory for flushing; NTFS journals the rename itself.
+    if (process.platform === "win32") return;
+    const handle = await fsp.open(path, "r");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  },
+  unlink: (path) => fsp.unlink(path),
+};
+
+const STORAGE_REASONS: Record<string, string> = {
+  ENOSPC: "the disk is full",
+  EDQUOT: "the disk quota is used up",
+  EROFS: "the drive is read-only",
+  EACCES: "permission denied",
+  EPERM: "operation not permitted",
+  EIO: "input/output error",
+};
+
+/**
+ * The backup folder left its place while open: the drive was unplugged or the folder moved away.
+ * Its storage is unreachable, which the code "EIO" classifies as such, whatever the system said.
+ */
+export class BackupGoneError extends Error {
+  override readonly name = "BackupGoneError";
+  readonly code = "EIO";
+
+  constructor(root: string) {
+    super(`The backup folder ${root} is gone (drive removed?): nothing is written in its place`);
+  }
+}
+
+/** A file system failure of a message file, worded for people; keeps the code that classifies it. */
+function fileFailure(error: unknown, file: string): unknown {
+  if (error instanceof BackupGoneError) return error;
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (typeof code !== "string") return error;
+  const reason = STORAGE_REASONS[code] ?? (error as Error).message;
+  const wrapped = new Error(`Could not write the message file ${file}: ${reason}`, { cause: error });
+  return Object.assign(wrapped, { code });
+}
+
+function isoDate(date: Date | null | undefined): string | null {
+  return date instanceof Date && Number.isFinite(date.getTime()) ? date.toISOString() : null;
+}
+
+function pieces(content: MessageContent): Iterable<Uint8Array> | AsyncIterable<Uint8Array> {
+  return content instanceof Uint8Array ? [content] : content;
+}
+
+/** Whether a file or directory is at `path`; a path that does not lead anywhere holds none. */
+export function present(path: string, kind: "file" | "directory"): boolean {
+  try {
+    const stats = fs.statSync(path);
+    return kind === "file" ? stats.isFile() : stats.isDirectory();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return false;
+    throw error;
+  }
+}
+
+/** Creates a directory with its parents; yields every directory that this created. */
+export function createdDirectories(fsOps: FsOps, path: string): string[] {
+  const first = fsOps.mkdir(path);
+  if (first === undefined) return [];
+  const created: string[] = [];
+  for (let dir = path; ; dir = dirname(dir)) {
+    created.push(dir);
+    if (dir === first || dirname(dir) === dir) break;
+  }
+  return created;
+}
+
+/** What the file steps ask of the index, so that no two rows ever name one file or fingerprint. */
+export interface FileIndex {
+  messageStored(fingerprint: string): boolean;
+  fileKeyTaken(fileKey: string): boolean;
+  /** The highest message row id, 0 for none. */
+  lastMessageId(): number;
+}
+
+/** The message files of one backup opened for writing (and the paths of a read-only one). */
+export class MessageFiles {
+  private readonly base: string;
+  private readonly mail: string;
+  /** Directories whose own entry in their parent may not be on the disk yet. */
+  private readonly unsynced = new Set<string>();
+  /** Flushes under way of such entries, by directory, for the writes that need them too. */
+  private readonly flushingEntries = new Map<string, Promise<void>>();
+  /** The id of the next message row, once a write has reserved one. */
+  private nextMessageId: number | undefined;
+  /** File keys and fingerprints of messages being written, so two writes never share a file. */
+  private readonly writing = new Set<string>();
+  /** Directories known to exist, so that a run of messages into one folder creates it once. */
+  private readonly ensured = new Set<string>();
+
+  constructor(
+    private readonly root: string,
+    private readonly index: FileIndex,
+    private readonly fsOps: FsOps,
+    unsynced: readonly string[],
+  ) {
+    this.base = resolve(root);
+    this.mail = join(this.base, MAIL_DIRECTORY);
+    for (const dir of unsynced) this.unsynced.add(dir);
+  }
+
+  /**
+   * The first step of a write: the file's name, reserved until `release` so that no two writes
+   * share a file or a fingerprint.
+   */
+  reserve(request: WriteRequest): ReservedFile {
+    const { fingerprint, folder, summary } = request;
+    // Two rows of one fingerprint cannot exist; writing anyway would replace the stored file.
+    if (this.writing.has(fingerprint) || this.index.messageStored(fingerprint)) {
+      throw new Error(`The message ${fingerprint} is stored already`);
+    }
+    const internalDate = isoDate(request.internalDate);
+    const date = internalDate ?? (summary.date !== null ? isoDate(new Date(summary.date)) : null);
+    const name = (hashLength: number) =>
+      `${folder.dir}/${messageFileName({
+        date: date === null ? null : new Date(date),
+        subject: summary.subject,
+        fingerprint,
+        hashLength,
+      })}`;
+    let file = name(SHORT_HASH_LENGTH);
+    let fileKey = key(file);
+    if (this.fileKeyTaken(fileKey)) {
+      file = name(fingerprint.length);
+      fileKey = key(file);
+      if (this.fileKeyTaken(fileKey))
+        throw new Error(`The message file ${file} is taken in the backup index`);
+    }
+    const full = this.underMail(file);
+    this.writing.add(fingerprint);
+    this.writing.add(fileKey);
+    // Rows keep the order of the messages even when their files become durable out of order: the
+    // message id is the order in which a backup stored them, and restores follow it.
+    const id = this.nextMessageId ?? this.index.lastMessageId() + 1;
+    this.nextMessageId = id + 1;
+    return { id, fingerprint, file, fileKey, full, directory: dirname(full), internalDate };
+  }
+
+  /** Frees what `reserve` reserved. */
+  release(file: ReservedFile): void {
+    this.writing.delete(file.fingerprint);
+    this.writing.delete(file.fileKey);
+  }
+
+  /**
+   * Writes the content under the ".part" name, flushes it and renames it to its final name. A
+   * failure deletes the ".part" file and passes on. The rename is durable only once the
+   * directory is flushed (`flushDirectory`).
+   */
+  async write(
+    file: ReservedFile,
+    request: Pick<WriteRequest, "content" | "onProgress">,
+  ): Promise<WrittenFile> {
+    const part = file.full + PART_SUFFIX;
+    try {
+      this.ensureDirectory(file.directory, file.file);
+      const written = await this.writePart(part, file.file, file.directory, request);
+      await this.fileStep(file.file, () => this.fsOps.rename(part, file.full));
+      return written;
+    } catch (error) {
+      await this.fsOps.unlink(part).catch(() => {
+        // Missing already, or not removable: the original failure is what counts.
+      });
+      throw error;
+    }
+  }
+
+  /**
+   * Writes the file of a stored message anew. Content that matches the message's SHA-256 and size
+   * goes back into its own file; other content goes into a new file beside it, and the old file
+   * stays as it is. `record` runs once the new file is durable, before its name is let go.
+   */
+  async rewrite(
+    message: StoredMessage,
+    content: MessageContent,
+    onProgress: ((written: number) => void) | undefined,
+    record: (file: string, fileKey: string, written: WrittenFile) => void,
+  ): Promise<boolean> {
+    const { fingerprint } = message;
+    if (this.writing.has(fingerprint)) throw new Error(`The message ${fingerprint} is being written already`);
+    const full = this.underMail(message.file);
+    const part = full + PART_SUFFIX;
+    const directory = dirname(full);
+    this.writing.add(fingerprint);
+    let newKey: string | undefined;
+    try {
+      let file = message.file;
+      let written: WrittenFile;
+      try {
+        this.ensureDirectory(directory, message.file);
+        written = await this.writePart(part, message.file, directory, { content, onProgress });
+        const changed = written.sha256 !== message.sha256 || written.size !== message.size;
+        if (changed) {
+          file = this.freeFileBeside(message.file);
+          newKey = key(file);
+          this.writing.add(newKey);
+        }
+        await this.fileStep(file, () => this.fsOps.rename(part, this.underMail(file)));
+      } catch (error) {
+        await this.fsOps.unlink(part).catch(() => {
+          // Missing already, or not removable: the original failure is what counts.
+        });
+        throw error;
+      }
+      await this.syncDirectories(directory);
+      if (newKey === undefined) return false;
+      record(file, newKey, written);
+      return true;
+    } finally {
+      this.writing.delete(fingerprint);
+      if (newKey !== undefined) this.writing.delete(newKey);
+    }
+  }
+
+  /**
+   * Makes the renames done in `directory` before this call durable, with the entries of the
+   * directories on the way up that this store created and has not flushed yet.
+   */
+  async flushDirectory(directory: string): Promise<void> {
+    await this.syncDirectories(directory);
+  }
+
+  /** The full path of a message file. */
+  pathOf(file: string): string {
+    this.underMail(file);
+    return join(this.root, MAIL_DIRECTORY, file);
+  }
+
+  /** The file's whole content. A missing file fails with the file system's own error. */
+  async read(file: string): Promise<Buffer> {
+    return await fsp.readFile(this.underMail(file));
+  }
+
+  /**
+   * Creates a directory below "mail" with its parents, only while the backup is still in its place.
+   * With the drive unplugged or the folder moved away, the path leads to another disk or nowhere,
+   * and creating it would start a new backup folder there and write mail into it.
+   */
+  makeDirectories(relativeDir: string): void {
+    const path = this.underMail(relativeDir);
+    if (!this.inPlace()) throw new BackupGoneError(this.root);
+    for (const dir of createdDirectories(this.fsOps, path)) this.unsynced.add(dir);
+  }
+
+  /** Whether a write has reserved this file key. */
+  reserved(fileKey: string): boolean {
+    return this.writing.has(fileKey);
+  }
+
+  private async writePart(
+    part: string,
+    file: string,
+    directory: string,
+    request: Pick<WriteRequest, "content" | "onProgress">,
+  ): Promise<WrittenFile> {
+    const hash = createHash("sha256");
+    let size = 0;
+    const handle = await this.fileStep(file, () => this.openPart(part, directory));
+    try {
+      for await (const piece of pieces(request.content)) {
+        if (!(piece instanceof Uint8Array)) throw new TypeError("Message content must arrive as bytes");
+        hash.update(piece);
+        await this.fileStep(file, () => handle.write(piece));
+        size += piece.length;
+        request.onProgress?.(size);
+      }
+      await this.fileStep(file, () => handle.sync());
+    } catch (error) {
+      await handle.close().catch(() => {
+        // The write failed already; that failure is the one to report.
+      });
+      throw error;
+    }
+    await this.fileStep(file, () => handle.close());
+    return { sha256: hash.digest("hex"), size };
+  }
+
+  /**
+   * Makes the rename durable: the file's directory, and the entry of every directory on the way up
+   * that this store created and has not flushed yet. Flush failures are ignored: some file systems
+   * cannot flush a directory, and the data itself is already on the disk.
+   */
+  private async syncDirectories(directory: string): Promise<void> {
+    await this.fsOps.syncDirectory(directory).catch(() => {});
+    for (let dir = directory; ; dir = dirname(dir)) {
+      if (this.unsynced.delete(dir)) {
+        const flush = this.fsOps.syncDirectory(dirname(dir)).catch(() => {});
+        this.flushingEntries.set(dir, flush);
+        await flush;
+        this.flushingEntries.delete(dir);
+      } else {
+        // Another write started this flush: this file is durable only once that flush is done.
+        await this.flushingEntries.get(dir);
+      }
+      if (dir === this.base || dirname(dir) === dir) break;
+    }
+  }
+
+  /** The backup still stands where it was opened: its index and its mail folder are there. */
+  private inPlace(): boolean {
+    return present(join(this.base, DATABASE_FILE), "file") && present(this.mail, "directory");
+  }
+
+  /**
+   * One step on a message file. A path that is not there while the backup has left its place is the
+   * backup gone, for every file in flight alike, not a failure of that one message.
+   */
+  private async fileStep<T>(file: string, step: () => Promise<T>): Promise<T> {
+    try {
+      return await step();
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException | null)?.code === "ENOENT" && !this.inPlace()) {
+        throw new BackupGoneError(this.root);
+      }
+      throw fileFailure(error, file);
+    }
+  }
+
+  /** Opens the partial file; a directory removed by hand while the store was open is made again. */
+  private async openPart(part: string, directory: string): Promise<PartFile> {
+    try {
+      return await this.fsOps.open(part);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT" || !this.ensured.delete(directory)) throw error;
+      // Raw failures here: the caller words them once.
+      this.makeDirectoriesAt(directory);
+      this.ensured.add(directory);
+      return await this.fsOps.open(part);
+    }
+  }
+
+  /** Creates a message file's directory once per store; a new one is flushed with the file. */
+  private ensureDirectory(directory: string, file: string): void {
+    if (this.ensured.has(directory)) return;
+    try {
+      this.makeDirectoriesAt(directory);
+    } catch (error) {
+      throw fileFailure(error, file);
+    }
+    this.ensured.add(directory);
+  }
+
+  private makeDirectoriesAt(path: string): void {
+    if (!this.inPlace()) throw new BackupGoneError(this.root);
+    for (const dir of createdDirectories(this.fsOps, path)) this.unsynced.add(dir);
+  }
+
+  /** The full path of a path relative to "mail", refusing one that leads out of it. */
+  private underMail(relativePath: string): string {
+    const full = resolve(this.mail, relativePath);
+    const inside = relative(this.mail, full);
+    if (inside === "" || inside === ".." || inside.startsWith(`..${sep}`) || isAbsolute(inside)) {
+      throw new Error(`The backup index names a path outside its mail folder: ${relativePath}`);
+    }
+    return full;
+  }
+
+  /** A name beside `file` that neither the index nor the disk holds: "name (2).eml", "name (3).eml", … */
+  private freeFileBeside(file: string): string {
+    const extension = extname(file);
+    const stem = file.slice(0, file.length - extension.length);
+    // The stem itself is `file`, which the index holds, so a numbered name comes out.
+    const free = uniquePath(stem, (candidate) => {
+      const path = `${candidate}${extension}`;
+      return this.fileKeyTaken(key(path)) || fs.existsSync(this.underMail(path));
+    });
+    return `${free}${extension}`;
+  }
+
+  private fileKeyTaken(fileKey: string): boolean {
+    return this.writing.has(fileKey) || this.index.fileKeyTaken(fileKey);
+  }
+}
+
+/** What the overlapped writer needs of a store opened for writing. */
+export interface WriteTarget {
+  reserveFile(request: WriteRequest): ReservedFile;
+  releaseFile(file: ReservedFile): void;
+  writeFile(file: ReservedFile, request: WriteRequest): Promise<WrittenFile>;
+  flushDirectory(directory: string): Promise<void>;
+  transaction<T>(work: () => T): T;
+  recordFile(file: ReservedFile, written: WrittenFile, request: WriteRequest): number;
+  messageById(id: number): StoredMessage;
+}
 
 /**
  * Files being written, flushed or waiting for their commit at the same time. Enough for one commit
@@ -41,7 +531,7 @@ export interface WriterOptions {
 }
 
 export class MessageWriter {
-  private readonly store: BackupStore;
+  private readonly store: WriteTarget;
   private readonly limit: number;
   private readonly byteLimit: number;
   private inFlight = 0;
@@ -59,7 +549,7 @@ export class MessageWriter {
   /** The first failure of a `done` callback, passed on by `drain` instead of escaping a commit. */
   private callbackFailure: { error: unknown } | undefined;
 
-  constructor(store: BackupStore, options: WriterOptions = {}) {
+  constructor(store: WriteTarget, options: WriterOptions = {}) {
     this.store = store;
     this.limit = Math.max(1, options.inFlight ?? WRITES_IN_FLIGHT);
     this.byteLimit = Math.max(1, options.bytesInFlight ?? WRITE_BYTES_IN_FLIGHT);

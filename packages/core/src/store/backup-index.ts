@@ -1,0 +1,382 @@
+// The questions and records of a backup's index: owner and runs, folders, memberships and messages,
+// each through a named statement of statements.ts. Nothing here touches a message file; the store
+// (store.ts) joins these to the file steps of writer.ts.
+
+import type { JobReport } from "../jobs/job.js";
+import { conflictError } from "../model/errors.js";
+import { mergeFlags } from "../model/flags.js";
+import type { Folder } from "../model/folders.js";
+import { type Db, type StoredFolder, type StoredMessage, toFolder, toMessage } from "./database.js";
+import { folderDirectory, key, uniquePath } from "./paths.js";
+import { FOLDERS, MEMBERSHIPS, MESSAGES, META, RUNS, Statements } from "./statements.js";
+import type { FileIndex, ReservedFile, WriteRequest, WrittenFile } from "./writer.js";
+
+/** One folder that holds a stored message. */
+export interface StoredPlacement {
+  folder: string;
+  flags: string[];
+  copies: number;
+  /** Every copy read for this folder is removed. */
+  removed: boolean;
+}
+
+export interface RestorableMessage extends StoredMessage {
+  placements: StoredPlacement[];
+}
+
+export interface BackupSummary {
+  folders: number;
+  messages: number;
+  bytes: number;
+  lastRun: { kind: string; status: string; finishedAt: string } | null;
+  account: { host: string; user: string } | null;
+}
+
+/** One UID of a folder that the backup knows. */
+export interface ActiveUid {
+  /** The membership's id. */
+  id: number;
+  messageId: number;
+  flags: string[];
+}
+
+/** The folder fields the store records; a `Folder` of the account layout has them all. */
+export type FolderInput = Pick<Folder, "path" | "delimiter" | "specialUse" | "role">;
+
+function parseFlags(text: string): string[] {
+  const parsed: unknown = JSON.parse(text);
+  if (!Array.isArray(parsed) || !parsed.every((flag) => typeof flag === "string")) {
+    throw new Error(`The backup index holds damaged flags: ${text}`);
+  }
+  return parsed;
+}
+
+/** Whether two accounts are one owner of a backup: user and host compared without regard to case. */
+export function sameAccount(a: { host: string; user: string }, b: { host: string; user: string }): boolean {
+  return a.host.toLowerCase() === b.host.toLowerCase() && a.user.toLowerCase() === b.user.toLowerCase();
+}
+
+export class BackupIndex implements FileIndex {
+  readonly db: Db;
+  protected readonly sql: Statements;
+  protected readonly now: () => number;
+
+  protected constructor(db: Db, now: () => number) {
+    this.db = db;
+    this.sql = new Statements(db);
+    this.now = now;
+  }
+
+  /** Runs `work` in one transaction; a failure rolls it back and passes on. `work` must not wait. */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(() => {
+      const result = work();
+      if (typeof (result as { then?: unknown } | null)?.then === "function") {
+        throw new TypeError("A transaction's work must not wait for anything");
+      }
+      return result;
+    })();
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Meta, owner and runs
+
+  getMeta(name: string): string | null {
+    return this.sql.of(META.value).get(name)?.value ?? null;
+  }
+
+  setMeta(name: string, value: string): void {
+    this.sql.of(META.set).run(name, value);
+  }
+
+  /** Binds an unbound or empty backup to the account, accepts its owner, refuses anyone else. */
+  claimAccount(account: { host: string; user: string }): void {
+    this.transaction(() => {
+      const host = this.getMeta("account.host");
+      const user = this.getMeta("account.user");
+      if (host === null || user === null || this.messageCount() === 0) {
+        this.setMeta("account.host", account.host);
+        this.setMeta("account.user", account.user);
+        this.setMeta("created_at", this.isoNow());
+        return;
+      }
+      if (!sameAccount({ host, user }, account))
+        throw conflictError("other-account", user, host, account.user);
+    });
+  }
+
+  beginRun(): void {
+    this.setMeta("run.unfinished", this.isoNow());
+  }
+
+  recordRun(report: JobReport): void {
+    this.transaction(() => {
+      this.sql
+        .of(RUNS.insert)
+        .run(report.kind, report.status, report.startedAt, report.finishedAt, JSON.stringify(report));
+      this.sql.of(META.clearUnfinished).run();
+    });
+  }
+
+  lastRunReport(): JobReport | null {
+    const row = this.sql.of(RUNS.lastReport).get();
+    return row === undefined ? null : (JSON.parse(row.report) as JobReport);
+  }
+
+  lastRunCompleted(): boolean {
+    if (this.getMeta("run.unfinished") !== null) return false;
+    return this.sql.of(RUNS.last).get()?.status === "completed";
+  }
+
+  summary(): BackupSummary {
+    const totals = this.sql.of(MESSAGES.totals).get() ?? { messages: 0, bytes: 0 };
+    const run = this.sql.of(RUNS.last).get();
+    const host = this.getMeta("account.host");
+    const user = this.getMeta("account.user");
+    return {
+      folders: this.sql.of(FOLDERS.count).get()?.n ?? 0,
+      messages: totals.messages,
+      bytes: totals.bytes,
+      lastRun: run === undefined ? null : { kind: run.kind, status: run.status, finishedAt: run.finished_at },
+      account: host === null || user === null ? null : { host, user },
+    };
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Folders
+
+  folders(): StoredFolder[] {
+    return this.sql.of(FOLDERS.all).all().map(toFolder);
+  }
+
+  folderByPath(path: string): StoredFolder | null {
+    const row = this.sql.of(FOLDERS.byPath).get(path);
+    return row === undefined ? null : toFolder(row);
+  }
+
+  /** Records the folder and gives it its directory, which stays with it for the life of the backup. */
+  protected recordFolder(folder: FolderInput): StoredFolder {
+    return this.transaction(() => {
+      const existing = this.folderByPath(folder.path);
+      if (existing !== null) {
+        this.sql.of(FOLDERS.update).run(folder.delimiter, folder.specialUse, folder.role, existing.id);
+        return {
+          ...existing,
+          delimiter: folder.delimiter,
+          specialUse: folder.specialUse,
+          role: folder.role,
+          removed: false,
+        };
+      }
+      const taken = this.sql.of(FOLDERS.dirKeyTaken);
+      const dir = uniquePath(
+        folderDirectory(folder.path, folder.delimiter),
+        (candidate) => taken.get(key(candidate)) !== undefined,
+      );
+      const result = this.sql
+        .of(FOLDERS.insert)
+        .run(folder.path, folder.delimiter, folder.specialUse, folder.role, dir, key(dir));
+      return toFolder({
+        id: Number(result.lastInsertRowid),
+        path: folder.path,
+        delimiter: folder.delimiter,
+        special_use: folder.specialUse,
+        role: folder.role,
+        uid_validity: null,
+        uid_next: null,
+        dir,
+        removed_at: null,
+      });
+    });
+  }
+
+  setUidValidity(folderId: number, uidValidity: string): void {
+    this.sql.of(FOLDERS.setUidValidity).run(uidValidity, folderId);
+  }
+
+  setUidNext(folderId: number, uidNext: number): void {
+    this.sql.of(FOLDERS.setUidNext).run(uidNext, folderId);
+  }
+
+  /** The server renumbered the folder: its copies are matched again by fingerprint. */
+  resetUids(folderId: number): void {
+    this.sql.of(MEMBERSHIPS.resetUids).run(folderId);
+  }
+
+  /** The folder left the account; yields how many memberships this marked removed. */
+  closeFolder(folderId: number): number {
+    return this.transaction(() => {
+      const now = this.isoNow();
+      this.sql.of(FOLDERS.markRemoved).run(now, folderId);
+      return this.sql.of(MEMBERSHIPS.closeFolder).run(now, folderId).changes;
+    });
+  }
+
+  /** After a folder was worked through, the memberships that got no UID back are gone. */
+  closeUnmatched(folderId: number): number {
+    return this.sql.of(MEMBERSHIPS.closeUnmatched).run(this.isoNow(), folderId).changes;
+  }
+
+  activeCount(folderId: number): number {
+    return this.sql.of(MEMBERSHIPS.activeCount).get(folderId)?.n ?? 0;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Memberships
+
+  activeUids(folderId: number): Map<number, ActiveUid> {
+    const rows = this.sql.of(MEMBERSHIPS.active).all(folderId);
+    return new Map(
+      rows.map((r) => [r.uid, { id: r.id, messageId: r.message_id, flags: parseFlags(r.flags) }]),
+    );
+  }
+
+  /** Links a stored message to a folder under a UID, reusing an old link of it in that folder. */
+  attach(folderId: number, messageId: number, uid: number, flags: readonly string[]): void {
+    this.transaction(() => {
+      this.sql.of(MEMBERSHIPS.freeUid).run(folderId, uid);
+      const reusable = this.sql.of(MEMBERSHIPS.reusable).get(folderId, messageId);
+      const text = JSON.stringify(flags);
+      if (reusable !== undefined) this.sql.of(MEMBERSHIPS.reuse).run(uid, text, reusable.id);
+      else this.sql.of(MEMBERSHIPS.insert).run(folderId, messageId, uid, text);
+    });
+  }
+
+  updateFlags(membershipId: number, flags: readonly string[]): void {
+    this.sql.of(MEMBERSHIPS.setFlags).run(JSON.stringify(flags), membershipId);
+  }
+
+  /** The copy disappeared from the server; its file stays. */
+  markRemoved(membershipId: number): void {
+    this.sql.of(MEMBERSHIPS.markRemoved).run(this.isoNow(), membershipId);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Messages
+
+  hasEmailId(emailId: string): boolean {
+    return this.sql.of(MESSAGES.emailIdKnown).get(emailId) !== undefined;
+  }
+
+  findMessage(fingerprint: string): StoredMessage | null {
+    const row = this.sql.of(MESSAGES.byFingerprint).get(fingerprint);
+    return row === undefined ? null : toMessage(row);
+  }
+
+  messageById(id: number): StoredMessage {
+    const row = this.sql.of(MESSAGES.byId).get(id);
+    if (row === undefined) throw new Error(`The backup index holds no message ${id}`);
+    return toMessage(row);
+  }
+
+  allMessages(): StoredMessage[] {
+    return this.sql.of(MESSAGES.all).all().map(toMessage);
+  }
+
+  /** The stored messages the folder holds under a UID, in UID order. */
+  heldMessages(folderId: number): { uid: number; message: StoredMessage }[] {
+    return this.sql
+      .of(MESSAGES.held)
+      .all(folderId)
+      .map((row) => ({ uid: row.held_uid, message: toMessage(row) }));
+  }
+
+  /**
+   * Inserts the message row of a durable file and links it to the folder; yields the row's id.
+   * Runs inside the caller's transaction.
+   */
+  recordFile(file: ReservedFile, written: WrittenFile, request: WriteRequest): number {
+    const { summary } = request;
+    this.sql
+      .of(MESSAGES.insert)
+      .run(
+        file.id,
+        file.fingerprint,
+        file.file,
+        file.fileKey,
+        written.sha256,
+        written.size,
+        file.internalDate,
+        summary.date,
+        summary.subject,
+        summary.from,
+        summary.messageId,
+        request.emailId ?? null,
+        this.isoNow(),
+      );
+    this.attach(request.folder.id, file.id, request.uid, request.flags);
+    return file.id;
+  }
+
+  /** Every stored message with the folders that hold it. */
+  restorableMessages(options: { includeRemoved?: boolean | undefined } = {}): RestorableMessage[] {
+    const query = options.includeRemoved === true ? MESSAGES.restorableWithRemoved : MESSAGES.restorable;
+    const result: RestorableMessage[] = [];
+    let current: RestorableMessage | undefined;
+    let placements = new Map<string, StoredPlacement>();
+    for (const row of this.sql.of(query).all()) {
+      if (current?.id !== row.id) {
+        current = { ...toMessage(row), placements: [] };
+        placements = new Map();
+        result.push(current);
+      }
+      let placement = placements.get(row.folder_path);
+      if (placement === undefined) {
+        placement = { folder: row.folder_path, flags: [], copies: 0, removed: true };
+        placements.set(row.folder_path, placement);
+        current.placements.push(placement);
+      }
+      placement.copies += 1;
+      const removed = row.membership_removed === 1;
+      // Departed copies lend their flags only while no copy is left in the folder.
+      if (!removed && placement.removed) {
+        placement.removed = false;
+        placement.flags = parseFlags(row.membership_flags);
+      } else if (!(removed && !placement.removed)) {
+        placement.flags = mergeFlags(placement.flags, parseFlags(row.membership_flags));
+      }
+    }
+    return result;
+  }
+
+  /** Folder path → fingerprints of messages that were in that folder and have no copy left there. */
+  removedFrom(): Map<string, Set<string>> {
+    const result = new Map<string, Set<string>>();
+    for (const row of this.sql.of(MESSAGES.removedFrom).all()) {
+      let set = result.get(row.path);
+      if (set === undefined) {
+        set = new Set();
+        result.set(row.path, set);
+      }
+      set.add(row.fingerprint);
+    }
+    return result;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // What the file steps ask
+
+  messageStored(fingerprint: string): boolean {
+    return this.findMessage(fingerprint) !== null;
+  }
+
+  fileKeyTaken(fileKey: string): boolean {
+    return this.sql.of(MESSAGES.fileKeyTaken).get(fileKey) !== undefined;
+  }
+
+  lastMessageId(): number {
+    return this.sql.of(MESSAGES.lastId).get()?.n ?? 0;
+  }
+
+  protected setMessageFile(id: number, file: string, fileKey: string, written: WrittenFile): void {
+    this.sql.of(MESSAGES.setFile).run(file, fileKey, written.sha256, written.size, id);
+  }
+
+  protected messageCount(): number {
+    return this.sql.of(MESSAGES.count).get()?.n ?? 0;
+  }
+
+  protected isoNow(): string {
+    return new Date(this.now()).toISOString();
+  }
+}

@@ -1,0 +1,185 @@
+// Every statement of the backup index, by name, each tied to the types of its parameters and of the
+// rows it yields. The row types sit beside the tables they read (database.ts), so a column and the
+// type that reads it change together, and a query whose row type does not fit is a compile error
+// rather than a cast that hides it. Statements are prepared on first use, once per connection: a
+// reader of an older index never prepares what names columns it lacks.
+import type Database from "better-sqlite3";
+import type { Db, FolderRow, MessageRow } from "./database.js";
+
+/** A statement's text, carrying the types of its parameters and of each row it yields. */
+export interface Sql<P extends unknown[], R> {
+  readonly text: string;
+  /** Never set: holds the types for the compiler. */
+  readonly types?: { params: P; row: R };
+}
+
+/** A named statement; `R` is `never` for one that yields no rows. */
+export function sql<P extends unknown[] = [], R = never>(text: string): Sql<P, R> {
+  return { text };
+}
+
+/** A statement prepared on one connection, typed by its `Sql`. */
+export type Prepared<P extends unknown[], R> = Database.Statement<P, R>;
+
+/** The statements of one connection, each prepared once, when first used. */
+export class Statements {
+  private readonly prepared = new Map<string, unknown>();
+
+  constructor(private readonly db: Db) {}
+
+  of<P extends unknown[], R>(query: Sql<P, R>): Prepared<P, R> {
+    let statement = this.prepared.get(query.text) as Prepared<P, R> | undefined;
+    if (statement === undefined) {
+      statement = this.db.prepare<P, R>(query.text);
+      this.prepared.set(query.text, statement);
+    }
+    // The only place where a text meets its types: every `Sql` of one text was declared with them.
+    return statement;
+  }
+}
+
+/** A count, named so that the row type says which column it is. */
+export interface CountRow {
+  n: number;
+}
+
+export interface MembershipJoinRow extends MessageRow {
+  folder_path: string;
+  membership_flags: string;
+  /** 1 when the membership is removed. */
+  membership_removed: number;
+}
+
+const RESTORABLE_SELECT = `SELECT g.*, f.path AS folder_path, m.flags AS membership_flags,
+    m.removed_at IS NOT NULL AS membership_removed
+  FROM memberships m JOIN messages g ON g.id = m.message_id JOIN folders f ON f.id = m.folder_id`;
+const RESTORABLE_ORDER = "ORDER BY g.id, f.id, m.removed_at IS NOT NULL, m.id";
+
+export const META = {
+  value: sql<[key: string], { value: string }>("SELECT value FROM meta WHERE key = ?"),
+  set: sql<[key: string, value: string]>(
+    "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+  ),
+  clearUnfinished: sql("DELETE FROM meta WHERE key = 'run.unfinished'"),
+};
+
+export const RUNS = {
+  insert: sql<[kind: string, status: string, startedAt: string, finishedAt: string, report: string]>(
+    "INSERT INTO runs (kind, status, started_at, finished_at, report) VALUES (?, ?, ?, ?, ?)",
+  ),
+  lastReport: sql<[], { report: string }>("SELECT report FROM runs ORDER BY id DESC LIMIT 1"),
+  last: sql<[], { kind: string; status: string; finished_at: string }>(
+    "SELECT kind, status, finished_at FROM runs ORDER BY id DESC LIMIT 1",
+  ),
+};
+
+export const FOLDERS = {
+  all: sql<[], FolderRow>("SELECT * FROM folders ORDER BY id"),
+  byPath: sql<[path: string], FolderRow>("SELECT * FROM folders WHERE path = ?"),
+  count: sql<[], CountRow>("SELECT COUNT(*) AS n FROM folders"),
+  dirKeyTaken: sql<[dirKey: string], { taken: 1 }>(
+    "SELECT 1 AS taken FROM folders WHERE dir_key = ? LIMIT 1",
+  ),
+  insert: sql<
+    [path: string, delimiter: string, specialUse: string | null, role: string, dir: string, dirKey: string]
+  >("INSERT INTO folders (path, delimiter, special_use, role, dir, dir_key) VALUES (?, ?, ?, ?, ?, ?)"),
+  update: sql<[delimiter: string, specialUse: string | null, role: string, id: number]>(
+    "UPDATE folders SET delimiter = ?, special_use = ?, role = ?, removed_at = NULL WHERE id = ?",
+  ),
+  setUidValidity: sql<[uidValidity: string, id: number]>("UPDATE folders SET uid_validity = ? WHERE id = ?"),
+  setUidNext: sql<[uidNext: number, id: number]>("UPDATE folders SET uid_next = ? WHERE id = ?"),
+  markRemoved: sql<[removedAt: string, id: number]>(
+    "UPDATE folders SET removed_at = COALESCE(removed_at, ?) WHERE id = ?",
+  ),
+};
+
+export const MEMBERSHIPS = {
+  active: sql<[folderId: number], { id: number; message_id: number; uid: number; flags: string }>(
+    "SELECT id, message_id, uid, flags FROM memberships WHERE folder_id = ? AND uid IS NOT NULL",
+  ),
+  activeCount: sql<[folderId: number], CountRow>(
+    "SELECT COUNT(*) AS n FROM memberships WHERE folder_id = ? AND removed_at IS NULL",
+  ),
+  resetUids: sql<[folderId: number]>("UPDATE memberships SET uid = NULL WHERE folder_id = ?"),
+  closeFolder: sql<[removedAt: string, folderId: number]>(
+    "UPDATE memberships SET uid = NULL, removed_at = ? WHERE folder_id = ? AND removed_at IS NULL",
+  ),
+  closeUnmatched: sql<[removedAt: string, folderId: number]>(
+    "UPDATE memberships SET removed_at = ? WHERE folder_id = ? AND uid IS NULL AND removed_at IS NULL",
+  ),
+  freeUid: sql<[folderId: number, uid: number]>(
+    "UPDATE memberships SET uid = NULL WHERE folder_id = ? AND uid = ?",
+  ),
+  // By the message's few memberships: "+" keeps SQLite off the folder's index, which would read
+  // every membership of the folder for each link.
+  reusable: sql<[folderId: number, messageId: number], { id: number }>(
+    `SELECT id FROM memberships WHERE +folder_id = ? AND message_id = ? AND uid IS NULL
+     ORDER BY removed_at IS NOT NULL, id LIMIT 1`,
+  ),
+  reuse: sql<[uid: number, flags: string, id: number]>(
+    "UPDATE memberships SET uid = ?, flags = ?, removed_at = NULL WHERE id = ?",
+  ),
+  insert: sql<[folderId: number, messageId: number, uid: number, flags: string]>(
+    "INSERT INTO memberships (folder_id, message_id, uid, flags) VALUES (?, ?, ?, ?)",
+  ),
+  setFlags: sql<[flags: string, id: number]>("UPDATE memberships SET flags = ? WHERE id = ?"),
+  markRemoved: sql<[removedAt: string, id: number]>(
+    "UPDATE memberships SET uid = NULL, removed_at = ? WHERE id = ?",
+  ),
+};
+
+export const MESSAGES = {
+  count: sql<[], CountRow>("SELECT COUNT(*) AS n FROM messages"),
+  totals: sql<[], { messages: number; bytes: number }>(
+    "SELECT COUNT(*) AS messages, COALESCE(SUM(size), 0) AS bytes FROM messages",
+  ),
+  lastId: sql<[], CountRow>("SELECT COALESCE(MAX(id), 0) AS n FROM messages"),
+  all: sql<[], MessageRow>("SELECT * FROM messages ORDER BY id"),
+  byId: sql<[id: number], MessageRow>("SELECT * FROM messages WHERE id = ?"),
+  byFingerprint: sql<[fingerprint: string], MessageRow>("SELECT * FROM messages WHERE fingerprint = ?"),
+  emailIdKnown: sql<[emailId: string], { known: 1 }>(
+    "SELECT 1 AS known FROM messages WHERE email_id = ? LIMIT 1",
+  ),
+  fileKeyTaken: sql<[fileKey: string], { taken: 1 }>(
+    "SELECT 1 AS taken FROM messages WHERE file_key = ? LIMIT 1",
+  ),
+  insert: sql<
+    [
+      id: number,
+      fingerprint: string,
+      file: string,
+      fileKey: string,
+      sha256: string,
+      size: number,
+      internalDate: string | null,
+      headerDate: string | null,
+      subject: string | null,
+      fromAddress: string | null,
+      messageIdHeader: string | null,
+      emailId: string | null,
+      addedAt: string,
+    ]
+  >(
+    `INSERT INTO messages (id, fingerprint, file, file_key, sha256, size, internal_date, header_date, subject,
+       from_address, message_id_header, email_id, added_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ),
+  setFile: sql<[file: string, fileKey: string, sha256: string, size: number, id: number]>(
+    "UPDATE messages SET file = ?, file_key = ?, sha256 = ?, size = ? WHERE id = ?",
+  ),
+  held: sql<[folderId: number], MessageRow & { held_uid: number }>(
+    `SELECT m.uid AS held_uid, g.* FROM memberships m JOIN messages g ON g.id = m.message_id
+     WHERE m.folder_id = ? AND m.uid IS NOT NULL ORDER BY m.uid`,
+  ),
+  restorable: sql<[], MembershipJoinRow>(
+    `${RESTORABLE_SELECT} WHERE m.removed_at IS NULL ${RESTORABLE_ORDER}`,
+  ),
+  restorableWithRemoved: sql<[], MembershipJoinRow>(`${RESTORABLE_SELECT} ${RESTORABLE_ORDER}`),
+  removedFrom: sql<[], { path: string; fingerprint: string }>(
+    `SELECT f.path AS path, g.fingerprint AS fingerprint
+     FROM memberships m JOIN messages g ON g.id = m.message_id JOIN folders f ON f.id = m.folder_id
+     GROUP BY m.folder_id, m.message_id
+     HAVING SUM(m.removed_at IS NULL) = 0
+     ORDER BY f.id, g.id`,
+  ),
+};
