@@ -1,9 +1,9 @@
 // The import direction between the layers, as lint enforces it. Every import form is read from the
 // syntax tree (static, `export … from`, side-effect, dynamic `import()`, `require`, type-only), so
 // a line break or a comment cannot hide one. Each layer names the places it may import from;
-// anything else is refused, naming the file and line. Inside the engine one order holds:
-// model → imap → jobs → store → backup, dedupe, transfer. A folder imports only folders before it;
-// the last three are siblings and never import one another (what two of them share lives lower).
+// anything else is refused, naming the file and line. Inside the engine one order holds: model →
+// imap → jobs → store → backup, dedupe, search, transfer. A folder imports only folders before it;
+// the last four are siblings and never import one another (what two of them share lives lower).
 // A test (*.test.ts) may also import test/support and scripts (the crash and corpus tools), and
 // build its fixtures with any engine folder; the rest of its layer's row holds for it too.
 //
@@ -18,7 +18,13 @@ import ts from "typescript";
 const ENGINE = "packages/core/src/";
 
 /** The engine's folders from the ground up; folders of one rank are siblings. */
-export const ENGINE_ORDER = [["model"], ["imap"], ["jobs"], ["store"], ["backup", "dedupe", "transfer"]];
+export const ENGINE_ORDER = [
+  ["model"],
+  ["imap"],
+  ["jobs"],
+  ["store"],
+  ["backup", "dedupe", "search", "transfer"],
+];
 
 const WINDOW_PACKAGES = ["vue", "vue-i18n"];
 

@@ -153,9 +153,9 @@ describe("import check", () => {
     ],
     [
       "an engine folder outside the order",
-      "packages/core/src/search/index.ts",
+      "packages/core/src/calendar/index.ts",
       `import { BackupStore } from "../store/index.js";`,
-      "packages/core/src/search has no place in the engine's order",
+      "packages/core/src/calendar has no place in the engine's order",
     ],
     [
       "the engine importing the desktop",
