@@ -13,6 +13,7 @@ import {
   readFolder,
   testAccount,
 } from "../../test/support/harness.js";
+import { cleanupSummary, overviewLines } from "./dedupe.js";
 import type { CliIO } from "./io.js";
 import { main } from "./main.js";
 
@@ -116,5 +117,84 @@ describe("orvela dedupe", () => {
       "Duplicate removal failed (conflict): The server can neither move nor delete single messages",
     );
     expect((await readFolder(user, "INBOX")).messages).toHaveLength(3);
+  });
+});
+
+describe("on Gmail", () => {
+  const allMail = "[Gmail]/All Mail";
+  const folder = (path: string, duplicates: number) => ({
+    path,
+    messages: 5,
+    duplicates,
+    similar: 0,
+    duplicated: [],
+  });
+  const overview = (folders: ReturnType<typeof folder>[]): DuplicateOverview => ({
+    folders,
+    duplicates: folders.reduce((sum, f) => sum + f.duplicates, 0),
+    similar: 0,
+    trash: "[Gmail]/Trash",
+    gmail: true,
+    allMail,
+    problem: null,
+  });
+
+  it.each<[string, ReturnType<typeof folder>[], string, string]>([
+    [
+      "one copy",
+      [folder("INBOX", 1), folder("Work", 0)],
+      "INBOX: 5 messages, 1 copy to take out (it stays in [Gmail]/All Mail)",
+      "A cleanup would take 1 copy out of INBOX; it stays in [Gmail]/All Mail and in its other labels.",
+    ],
+    [
+      "copies in two folders",
+      [folder("INBOX", 2), folder("Work", 1)],
+      "Work: 5 messages, 1 copy to take out (it stays in [Gmail]/All Mail)",
+      "A cleanup would take 3 copies out of 2 folders; they stay in [Gmail]/All Mail and in their other labels.",
+    ],
+  ])("the test run says that %s stays in All Mail", (_, folders, line, outcome) => {
+    const lines = overviewLines(overview(folders));
+    expect(lines).toContain(line);
+    expect(lines.join("\n")).toContain(outcome);
+    expect(lines.join("\n")).not.toContain("Trash");
+  });
+
+  it("the report says where the copies were taken out and that they stay in All Mail", () => {
+    const row = (path: string, transferred: number) => ({
+      path,
+      target: allMail,
+      sourceCount: 3,
+      targetCount: null,
+      transferred,
+      skipped: 3 - transferred,
+      failed: 0,
+      removed: 0,
+      error: null,
+    });
+    const report = (folders: ReturnType<typeof row>[]): JobReport => ({
+      kind: "dedupe",
+      status: "completed",
+      error: null,
+      startedAt: "2024-05-03T08:00:00.000Z",
+      finishedAt: "2024-05-03T08:00:02.000Z",
+      folders,
+      totals: {
+        messages: 6,
+        transferred: folders.reduce((sum, f) => sum + f.transferred, 0),
+        skipped: 0,
+        failed: 0,
+        removed: 0,
+        bytes: 0,
+        deduplicated: 0,
+        repaired: 0,
+      },
+      failures: [],
+      gmail: true,
+    });
+    const one = cleanupSummary(report([row("INBOX", 1), row("Work", 0)]));
+    expect(one[0]).toMatch(/: 1 copy taken out of INBOX; it stays in \[Gmail\]\/All Mail\.$/);
+    expect(one).toContainEqual(expect.stringMatching(/^Folder +Messages +Taken out +Stayed$/));
+    const two = cleanupSummary(report([row("INBOX", 1), row("Work", 2)]));
+    expect(two[0]).toMatch(/: 3 copies taken out of 2 folders; they stay in \[Gmail\]\/All Mail\.$/);
   });
 });

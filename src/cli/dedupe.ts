@@ -44,7 +44,9 @@ export const dedupeCommand: CommandDefinition = {
     "same size) and moves all copies but the oldest into the account's trash, where they can still",
     "be recovered. The copy that stays gets the read, flagged and other flags of the others. The",
     "trash, spam, drafts, views and the all-mail folder are never touched; the same message in two",
-    "folders is no duplicate. Needs a trash folder and a server with MOVE or UIDPLUS.",
+    "folders is no duplicate. Needs a trash folder and a server with MOVE or UIDPLUS. On Gmail,",
+    "where a folder is a label, a copy is only taken out of the folder being cleaned: it stays in",
+    "All Mail and in its other labels, and nothing goes to the trash.",
     "",
     "  --folder PATH           clean only this folder, by its full name; may repeat",
     "                          (default: every folder that may be cleaned)",
@@ -211,12 +213,16 @@ class SearchLine {
 export function overviewLines(overview: DuplicateOverview): string[] {
   const lines: string[] = [];
   const trash = overview.trash ?? "the trash";
+  // On Gmail a copy only loses the label of the folder being cleaned.
+  const allMail = overview.gmail ? (overview.allMail ?? "All Mail") : null;
   for (const folder of overview.folders) {
     const parts = [count(folder.messages, "message", "messages")];
     parts.push(
       folder.duplicates === 0
         ? "no copies"
-        : `${count(folder.duplicates, "copy", "copies")} to move to ${trash}`,
+        : allMail !== null
+          ? `${count(folder.duplicates, "copy", "copies")} to take out (${folder.duplicates === 1 ? "it stays" : "they stay"} in ${allMail})`
+          : `${count(folder.duplicates, "copy", "copies")} to move to ${trash}`,
     );
     if (folder.similar > 0) parts.push(count(folder.similar, "other version", "other versions"));
     lines.push(`${folder.path}: ${parts.join(", ")}`);
@@ -236,6 +242,12 @@ export function overviewLines(overview: DuplicateOverview): string[] {
     lines.push(`A cleanup cannot run: ${DUPLICATE_PROBLEMS[overview.problem]}`);
   } else if (overview.duplicates === 0) {
     lines.push("Test run finished: no duplicate mail found. Nothing in the mailbox was changed.");
+  } else if (allMail !== null) {
+    const copies = count(overview.duplicates, "copy", "copies");
+    const stay = overview.duplicates === 1 ? "it stays" : "they stay";
+    lines.push(
+      `Test run finished. Nothing in the mailbox was changed. A cleanup would take ${copies} out of ${whereFrom(overview.folders.map((f) => ({ path: f.path, count: f.duplicates })))}; ${stay} in ${allMail} and in ${overview.duplicates === 1 ? "its" : "their"} other labels.`,
+    );
   } else {
     lines.push(
       `Test run finished. Nothing in the mailbox was changed. A cleanup would move ${count(overview.duplicates, "copy", "copies")} to ${trash}.`,
@@ -251,12 +263,24 @@ export function overviewLines(overview: DuplicateOverview): string[] {
   return lines;
 }
 
+/** "INBOX" for copies of one folder, "2 folders" for more. */
+function whereFrom(folders: ReadonlyArray<{ path: string; count: number }>): string {
+  const touched = folders.filter((folder) => folder.count > 0);
+  return touched.length === 1 ? touched[0]!.path : count(touched.length, "folder", "folders");
+}
+
 /** The cleanup report for people: the outcome, the folders, the folders that failed. */
 export function cleanupSummary(report: JobReport): string[] {
   const { totals } = report;
   const took = formatDuration(report.startedAt, report.finishedAt);
   const trash = report.folders.find((folder) => folder.target !== null)?.target ?? "the trash";
-  const moved = `${count(totals.transferred, "copy", "copies")} moved to ${trash}`;
+  const copies = count(totals.transferred, "copy", "copies");
+  // On Gmail the copies went into All Mail, the folders' target, and kept their other labels.
+  const moved = report.gmail
+    ? totals.transferred === 0
+      ? `${copies} taken out`
+      : `${copies} taken out of ${whereFrom(report.folders.map((f) => ({ path: f.path, count: f.transferred })))}; ${totals.transferred === 1 ? "it stays" : "they stay"} in ${trash}`
+    : `${copies} moved to ${trash}`;
   const lines = [
     report.status === "completed"
       ? `Duplicate removal completed in ${took}: ${moved}.`
@@ -277,7 +301,7 @@ export function cleanupSummary(report: JobReport): string[] {
       numberFormat.format(totals.transferred),
       numberFormat.format(totals.skipped),
     ]);
-    lines.push("", ...table(["Folder", "Messages", "Moved", "Stayed"], rows));
+    lines.push("", ...table(["Folder", "Messages", report.gmail ? "Taken out" : "Moved", "Stayed"], rows));
   }
   const broken = report.folders.filter((folder) => folder.error !== null);
   if (broken.length > 0) {

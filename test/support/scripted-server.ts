@@ -43,6 +43,8 @@ export interface ScriptedMessage {
   omitBody?: boolean | number;
   /** The header FETCH answers without the header fields. */
   omitHeaders?: boolean;
+  /** Further FETCH items answered as given when asked for, such as Gmail's X-GM-MSGID. */
+  attributes?: Record<string, string>;
 }
 
 export interface ScriptedFolder {
@@ -459,6 +461,7 @@ function fetchRow(message: ScriptedMessage, items: string[]): Buffer {
     else if (upper === "RFC822.SIZE") text(` RFC822.SIZE ${message.size ?? raw.length}`);
     else if (upper === "INTERNALDATE")
       text(` INTERNALDATE "${internalDate(message.internalDate ?? new Date(0))}"`);
+    else if (message.attributes?.[upper] !== undefined) text(` ${upper} ${message.attributes[upper]}`);
     else if (/^BODY(\.PEEK)?\[HEADER\.FIELDS/.test(upper)) {
       if (message.omitHeaders) continue;
       const names = /\(([^)]*)\)/.exec(item)?.[1]?.split(/\s+/).filter(Boolean) ?? [];

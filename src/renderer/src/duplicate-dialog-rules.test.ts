@@ -54,6 +54,7 @@ function overview(change: Partial<DuplicateOverview> = {}): DuplicateOverview {
     similar: 0,
     trash: "Trash",
     gmail: false,
+    allMail: null,
     problem: null,
     ...change,
   };
@@ -225,6 +226,20 @@ describe("the folders with copies", () => {
     // The time of the last attempt, whether or not it completed.
     expect(shown.backup).toEqual({ tone: "plain", text: "Last backup 1 hour ago" });
     expect(shown.summary).toBe("Selected: 5 copies.");
+  });
+
+  it("on Gmail says that a copy only leaves its folder and stays in All Mail", async () => {
+    const allMail = "[Gmail]/All Mail";
+    const d = await found(overview({ gmail: true, allMail, trash: "[Gmail]/Trash" }));
+    const shown = view(d.state);
+    expect(shown.toTrash).toBe(
+      "In Gmail a folder is a label. Cleaning up takes each copy out of the folder being cleaned only: it stays in [Gmail]/All Mail and in its other labels, and nothing goes to the trash.",
+    );
+    inspectFolder(d.state, "INBOX");
+    expect(view(d.state).list).toMatchObject({
+      hint: expect.stringContaining("taken out of this folder only"),
+      summary: "1 messages, 3 copies that are taken out of this folder when you clean up.",
+    });
   });
 
   it("words one similar message, a missing backup and one selected copy", async () => {

@@ -192,11 +192,16 @@ function outcomeOf(overview: DuplicateOverview | null, texts: DuplicateTexts): N
   return { tone: "plain", text: texts.t("dedupe.testRun") };
 }
 
-function listOf(folder: FolderDuplicates, texts: DuplicateTexts): NonNullable<DuplicateView["list"]> {
+function listOf(
+  folder: FolderDuplicates,
+  gmail: boolean,
+  texts: DuplicateTexts,
+): NonNullable<DuplicateView["list"]> {
   const { t } = texts;
   return {
     title: t("dedupe.listTitle", { folder: folder.path }),
-    hint: t("dedupe.listHint"),
+    // On Gmail a copy only leaves the folder being cleaned; it stays in All Mail.
+    hint: t(gmail ? "dedupe.listHintGmail" : "dedupe.listHint"),
     rows: folder.duplicated.map((message) => ({
       times: t("dedupe.times", { n: String(message.copies) }),
       date: message.date ? texts.formatDate(message.date) : "–",
@@ -204,7 +209,7 @@ function listOf(folder: FolderDuplicates, texts: DuplicateTexts): NonNullable<Du
       from: message.from ?? "",
       size: texts.formatBytes(message.size),
     })),
-    summary: t("dedupe.listSummary", {
+    summary: t(gmail ? "dedupe.listSummaryGmail" : "dedupe.listSummary", {
       messages: texts.formatNumber(folder.duplicated.length),
       copies: texts.formatNumber(folder.duplicates),
     }),
@@ -256,7 +261,11 @@ export function duplicateView(
           duplicates: texts.formatNumber(folder.duplicates),
         }))
       : null,
-    toTrash: canClean ? t("dedupe.toTrash", { trash: overview?.trash ?? t("dedupe.trashFallback") }) : null,
+    toTrash: !canClean
+      ? null
+      : overview?.gmail
+        ? t("dedupe.toAllMail", { allMail: overview.allMail ?? "" })
+        : t("dedupe.toTrash", { trash: overview?.trash ?? t("dedupe.trashFallback") }),
     similar:
       canClean && overview && overview.similar > 0
         ? t("dedupe.similar", { n: texts.formatNumber(overview.similar) }, overview.similar)
@@ -274,6 +283,6 @@ export function duplicateView(
       : null,
     closeLabel: state.searching || canClean ? t("common.cancel") : t("common.close"),
     start: canClean ? { label: t("dedupe.start"), disabled: selected === 0 || state.starting } : null,
-    list: inspected ? listOf(inspected, texts) : null,
+    list: inspected ? listOf(inspected, overview?.gmail === true, texts) : null,
   };
 }

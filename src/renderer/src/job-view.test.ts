@@ -320,6 +320,25 @@ describe("the report's body", () => {
   });
 
   it.each([
+    [
+      1,
+      [folder({ path: "INBOX", transferred: 1, target: "[Gmail]/All Mail" })],
+      "Took one copy out of INBOX; it stays in [Gmail]/All Mail.",
+    ],
+    [
+      3,
+      [
+        folder({ path: "INBOX", transferred: 1, target: "[Gmail]/All Mail" }),
+        folder({ path: "Work", transferred: 2, target: "[Gmail]/All Mail" }),
+      ],
+      "Took 3 copies out of 2 folders; they stay in [Gmail]/All Mail.",
+    ],
+  ])("a cleanup on Gmail that took %i copies out", (removed, folders, line) => {
+    const taken = { ...report("dedupe", { folders }, { transferred: removed }), gmail: true as const };
+    expect(cleanupTotals(taken, words)).toBe(line);
+  });
+
+  it.each([
     [backup, "/backups/a"],
     [verify, "/backups/a"],
     [exportMbox, "/mbox"],

@@ -122,11 +122,26 @@ export function reportHeadline(job: JobState, words: JobWords): Headline | null 
   return null;
 }
 
-/** The totals line of a cleanup: nothing found, or how many copies went into which trash. */
+/**
+ * The totals line of a cleanup: nothing found, or how many copies went into which trash; on Gmail
+ * out of which folders, staying in All Mail (the folders' target).
+ */
 export function cleanupTotals(report: JobReport, words: JobWords): string {
   const removed = report.totals.transferred;
   if (removed === 0) return words.t("report.cleanup.none");
-  const trash = report.folders.find((folder) => folder.transferred > 0)?.target;
+  const cleaned = report.folders.filter((folder) => folder.transferred > 0);
+  const trash = cleaned[0]?.target;
+  if (report.gmail) {
+    const allMail = trash ?? "";
+    const n = words.formatNumber(removed);
+    return cleaned.length === 1
+      ? words.t("report.cleanup.takenOut", { n, folder: cleaned[0]!.path, allMail }, removed)
+      : words.t("report.cleanup.takenOutOfFolders", {
+          n,
+          folders: words.formatNumber(cleaned.length),
+          allMail,
+        });
+  }
   return words.t(
     "report.cleanup.removed",
     { n: words.formatNumber(removed), trash: trash || words.t("dedupe.trashFallback") },

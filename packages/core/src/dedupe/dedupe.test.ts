@@ -6,6 +6,12 @@ import { chmodSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
+  ALL_MAIL,
+  GMAIL_SENT,
+  GMAIL_TRASH,
+  startGmailServer,
+} from "../../../../test/support/gmail-server.js";
+import {
   appendMessages,
   buildMessage,
   createMailUser,
@@ -21,8 +27,10 @@ import type { FolderReport, ProgressEvent } from "../jobs/job.js";
 import { ManualClock } from "../model/clock.js";
 import { CancelledError } from "../model/errors.js";
 import type { HeaderSummary } from "../model/fingerprint.js";
+import type { AccountLayout, Folder } from "../model/folders.js";
 import {
   type CopyRow,
+  cleanupRoute,
   describeCopies,
   findCopies,
   findDuplicates,
@@ -508,6 +516,97 @@ describe("on a scripted server", () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe("on Gmail", () => {
+  it("takes a copy out of the folder being cleaned only: it stays in All Mail and its other labels", async () => {
+    const raw = buildMessage({ subject: "Twice in the inbox" });
+    const server = await startGmailServer({
+      labels: ["Work"],
+      messages: [
+        { raw, labels: ["INBOX"] },
+        { raw, labels: ["INBOX", "Work"], flags: ["\\Flagged"] },
+        { raw: buildMessage({ subject: "Once" }), labels: ["INBOX"] },
+      ],
+    });
+    try {
+      const overview = await findDuplicates(server.account());
+      expect(overview).toMatchObject({
+        duplicates: 1,
+        gmail: true,
+        allMail: ALL_MAIL,
+        trash: GMAIL_TRASH,
+        problem: null,
+      });
+      expect(overview.folders.map((f) => [f.path, f.duplicates])).toEqual([
+        ["INBOX", 1],
+        ["Work", 0],
+      ]);
+
+      const report = await removeDuplicates(server.account());
+      expect(report).toMatchObject({ status: "completed", gmail: true, totals: { transferred: 1 } });
+      expect(report.folders.find((f) => f.path === "INBOX")).toMatchObject({
+        target: ALL_MAIL,
+        sourceCount: 3,
+        transferred: 1,
+        skipped: 2,
+      });
+      // Both copies are still in the account; the removed one lost only its INBOX label.
+      expect(server.messages().map((m) => [...m.labels].sort())).toEqual([
+        ["INBOX", ALL_MAIL],
+        ["Work", ALL_MAIL],
+        ["INBOX", ALL_MAIL],
+      ]);
+      // The copy that stays took over the flag of the one that left.
+      expect(server.messages()[0]!.flags).toEqual(["\\Flagged"]);
+      expect(server.folder(GMAIL_TRASH)).toEqual([]);
+      expect(server.commands.filter((line) => /^UID MOVE/.test(line))).toEqual([`UID MOVE 2 "${ALL_MAIL}"`]);
+
+      expect(await findDuplicates(server.account())).toMatchObject({ duplicates: 0 });
+      expect((await removeDuplicates(server.account())).totals).toMatchObject({ transferred: 0 });
+      expect(server.messages()).toHaveLength(3);
+    } finally {
+      await server.close();
+    }
+  });
+
+  const folder = (path: string, specialUse: string | null, role: Folder["role"] = "normal"): Folder =>
+    ({ path, delimiter: "/", specialUse, role, selectable: true }) as Folder;
+  const layout = (gmail: boolean, folders: Folder[]): AccountLayout =>
+    ({ folders, prefix: "", delimiter: "/", gmail, uidplus: true }) as AccountLayout;
+  const client = (...capabilities: string[]) => ({
+    capabilities: new Map(capabilities.map((c) => [c, true])),
+  });
+  const gmailFolders = [folder(GMAIL_SENT, "\\Sent"), folder(GMAIL_TRASH, "\\Trash")];
+
+  it.each<[string, AccountLayout, string[], ReturnType<typeof cleanupRoute>]>([
+    [
+      "another server: the trash",
+      layout(false, [folder("Trash", "\\Trash"), folder("Archive", "\\All", "all")]),
+      ["MOVE"],
+      { destination: "Trash", trash: "Trash", allMail: null, problem: null },
+    ],
+    [
+      "Gmail: All Mail, whether or not there is a trash",
+      layout(true, [folder(ALL_MAIL, "\\All", "all")]),
+      ["MOVE"],
+      { destination: ALL_MAIL, trash: null, allMail: ALL_MAIL, problem: null },
+    ],
+    [
+      "Gmail with All Mail hidden from IMAP: no cleanup, never the trash",
+      layout(true, gmailFolders),
+      ["MOVE"],
+      { destination: null, trash: GMAIL_TRASH, allMail: null, problem: "no-all-mail" },
+    ],
+    [
+      "Gmail without MOVE or UIDPLUS",
+      layout(true, [...gmailFolders, folder(ALL_MAIL, "\\All", "all")]),
+      [],
+      { destination: ALL_MAIL, trash: GMAIL_TRASH, allMail: ALL_MAIL, problem: "no-safe-delete" },
+    ],
+  ])("takes the copies of %s", (_, account, capabilities, expected) => {
+    expect(cleanupRoute(account, client(...capabilities))).toEqual(expected);
   });
 });
 

@@ -1,18 +1,22 @@
 // Duplicate search and cleanup. Copies count only within one folder, and only exact ones: the same
 // fingerprint and the same size (equal headers with another size are another version, kept both).
 // Of each set the lowest UID stays and gets the flags of the others; the others go to the trash,
-// where the user can still recover them. The search reads only; the cleanup is safe to repeat
-// after a reconnect, because what an interrupted attempt moved is gone and the rest is found again.
+// where the user can still recover them. On Gmail a folder is a label and the trash takes a message
+// out of all its labels, so there a copy is only taken out of the folder being cleaned: it is moved
+// into All Mail, which holds it already, and stays in its other labels. The search reads only; the
+// cleanup is safe to repeat after a reconnect, because what an interrupted attempt moved is gone
+// and the rest is found again.
 import type { ImapFlow } from "imapflow";
 import { isFetchAnswer } from "../imap/fetching.js";
 import { readLayout } from "../imap/layout.js";
 import {
   cleanableFolders,
+  type DuplicateProblem,
   MAX_UIDS_PER_COMMAND,
   moveMessages,
   type Removal,
+  type RemovalClient,
   type RemovalMemory,
-  type RemovalProblem,
   removalFor,
 } from "../imap/removal.js";
 import { type AccountConfig, Session } from "../imap/session.js";
@@ -73,7 +77,18 @@ export interface DuplicateOverview {
   similar: number;
   trash: string | null;
   gmail: boolean;
-  problem: RemovalProblem | null;
+  /** Gmail: the All Mail folder a copy stays in when it is taken out of its folder; null elsewhere. */
+  allMail: string | null;
+  problem: DuplicateProblem | null;
+}
+
+/** Where a cleanup takes the copies, and what stops it. */
+export interface CleanupRoute {
+  /** The trash; on Gmail All Mail. Null when the cleanup cannot run. */
+  destination: string | null;
+  trash: string | null;
+  allMail: string | null;
+  problem: DuplicateProblem | null;
 }
 
 export interface DuplicateOptions {
@@ -246,16 +261,32 @@ function begin(account: AccountConfig, options: DuplicateOptions): { job: Job; s
   return { job, session: new Session(account, job, clock ? { clock } : {}) };
 }
 
-/** Connects, reads the layout with its counts and the account's removal rules. */
+/**
+ * Where the copies go. On Gmail the trash would take a copy out of every label it has, so it goes
+ * into All Mail instead: a move there only takes the label of the folder being cleaned away.
+ * Gmail users can hide All Mail from IMAP; then nothing can take a copy out of one label alone.
+ */
+export function cleanupRoute(layout: AccountLayout, client: RemovalClient): CleanupRoute {
+  const removal: Removal = removalFor(layout, client);
+  if (!layout.gmail) {
+    return { destination: removal.trash, trash: removal.trash, allMail: null, problem: removal.problem };
+  }
+  const allMail = layout.folders.find((folder) => folder.selectable && folder.role === "all")?.path ?? null;
+  if (allMail === null) return { destination: null, trash: removal.trash, allMail, problem: "no-all-mail" };
+  const safe = client.capabilities.has("MOVE") || client.capabilities.has("UIDPLUS");
+  return { destination: allMail, trash: removal.trash, allMail, problem: safe ? null : "no-safe-delete" };
+}
+
+/** Connects, reads the layout with its counts and where the copies would go. */
 async function connectAndRead(
   job: Job,
   session: Session,
-): Promise<{ layout: AccountLayout; removal: Removal }> {
+): Promise<{ layout: AccountLayout; route: CleanupRoute }> {
   job.emit({ type: "phase", phase: "connect" });
   await session.connect();
   return session.run(async (client) => {
     const layout = await readLayout(client, { counts: true });
-    return { layout, removal: removalFor(layout, client) };
+    return { layout, route: cleanupRoute(layout, client) };
   });
 }
 
@@ -266,7 +297,7 @@ export async function findDuplicates(
 ): Promise<DuplicateOverview> {
   const { job, session } = begin(account, options);
   try {
-    const { layout, removal } = await connectAndRead(job, session);
+    const { layout, route } = await connectAndRead(job, session);
     // A folder whose count is unknown is read; one known to be empty is not.
     const candidates = cleanableFolders(layout, options.excludeFolders ?? []).filter(
       (folder) => folder.messages !== 0,
@@ -308,16 +339,17 @@ export async function findDuplicates(
       folders,
       duplicates: folders.reduce((sum, entry) => sum + entry.duplicates, 0),
       similar: folders.reduce((sum, entry) => sum + entry.similar, 0),
-      trash: removal.trash,
+      trash: route.trash,
       gmail: layout.gmail,
-      problem: removal.problem,
+      allMail: route.allMail,
+      problem: route.problem,
     };
   } finally {
     await session.close();
   }
 }
 
-/** The cleanup job: in every cleanable folder the copies go to the trash. Never fails. */
+/** The cleanup job: in every cleanable folder the copies go to the trash (Gmail: All Mail). Never fails. */
 export async function removeDuplicates(
   account: AccountConfig,
   options: DuplicateOptions = {},
@@ -326,12 +358,14 @@ export async function removeDuplicates(
   let failure: unknown;
   let failed = false;
   try {
-    const { layout, removal } = await connectAndRead(job, session);
+    const { layout, route } = await connectAndRead(job, session);
     // Refused before anything changes.
-    if (removal.problem !== null || removal.trash === null) {
-      throw conflictError(removal.problem ?? "no-trash", "duplicates");
+    if (route.problem === "no-all-mail") throw conflictError("no-all-mail");
+    if (route.problem !== null || route.destination === null) {
+      throw conflictError(route.problem ?? "no-trash", "duplicates");
     }
-    const trash = removal.trash;
+    const trash = route.destination;
+    job.gmail = layout.gmail;
     const folders = cleanableFolders(layout, options.excludeFolders ?? []);
     job.setTotal(folders.reduce((sum, folder) => sum + (folder.messages ?? 0), 0));
     job.emit({ type: "phase", phase: "clean" });
@@ -361,7 +395,7 @@ export async function removeDuplicates(
 }
 
 /**
- * Cleans one folder; one attempt of `run`. A repeat after a reconnect finds what the interrupted
+ * Cleans one folder into `trash` (on Gmail All Mail); one attempt of `run`. A repeat after a reconnect finds what the interrupted
  * attempt left: the copies it moved are gone (counted as moved), the rest are found again.
  */
 export async function cleanFolder(

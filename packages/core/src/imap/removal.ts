@@ -64,10 +64,14 @@ export const DRAFT_NAMES: readonly string[] = [
 
 export type RemovalProblem = "no-trash" | "no-safe-delete";
 
+/** Why a cleanup cannot run: the removal problems, and on Gmail no All Mail folder in the listing. */
+export type DuplicateProblem = RemovalProblem | "no-all-mail";
+
 /** Why a cleanup cannot run, with the message of its conflict. */
-export const DUPLICATE_PROBLEMS: Readonly<Record<RemovalProblem, string>> = {
+export const DUPLICATE_PROBLEMS: Readonly<Record<DuplicateProblem, string>> = {
   "no-trash": CONFLICT_MESSAGES["no-trash"]("duplicates").message,
   "no-safe-delete": CONFLICT_MESSAGES["no-safe-delete"]("duplicates").message,
+  "no-all-mail": CONFLICT_MESSAGES["no-all-mail"]().message,
 };
 
 /** Commands naming many UIDs take at most this many each. */

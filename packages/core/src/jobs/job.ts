@@ -89,6 +89,11 @@ export interface JobReport {
   folders: FolderReport[];
   totals: JobTotals;
   failures: MessageFailure[];
+  /**
+   * A cleanup on Gmail: the copies were taken out of their folders' labels into All Mail (the
+   * folders' `target`), where they stay with their other labels. Absent elsewhere.
+   */
+  gmail?: true;
 }
 
 export interface JobOptions {
@@ -119,6 +124,8 @@ export class Job {
   /** Folder reports by path, in the order in which they were first asked for. */
   readonly folders = new Map<string, FolderReport>();
   readonly failures: MessageFailure[] = [];
+  /** The account is Gmail (reported for a cleanup, whose copies then stay in All Mail). */
+  gmail = false;
 
   private readonly sink: ProgressSink | undefined;
   private totalCount = 0;
@@ -398,6 +405,7 @@ export class Job {
         repaired: this.repairedCount,
       },
       failures: this.failures.map((failure) => ({ ...failure })),
+      ...(this.gmail ? { gmail: true as const } : {}),
     };
   }
 }

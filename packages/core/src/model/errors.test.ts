@@ -215,6 +215,12 @@ describe("conflicts", () => {
       {},
     ],
     [
+      "no-all-mail",
+      conflictError("no-all-mail"),
+      "The Gmail account shows no All Mail folder over IMAP; without it a copy cannot be taken out of one label alone. Show All Mail in IMAP in Gmail's settings.",
+      {},
+    ],
+    [
       "sync-gmail",
       conflictError("sync-gmail"),
       "The target is Gmail, where a folder is a label: a sync could take a message out of labels it still has.",
@@ -238,7 +244,7 @@ describe("conflicts", () => {
 
   it("covers every conflict code", () => {
     expect(new Set(cases.map(([code]) => code))).toEqual(new Set(CONFLICT_CODES));
-    expect(CONFLICT_CODES).toHaveLength(11);
+    expect(CONFLICT_CODES).toHaveLength(12);
   });
 
   it("gives no conflict for other failures", () => {

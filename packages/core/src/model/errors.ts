@@ -78,6 +78,7 @@ export interface ConflictArgs {
   "backup-missing": [directory: string];
   "no-trash": [raiser: RemovalRaiser];
   "no-safe-delete": [raiser: RemovalRaiser];
+  "no-all-mail": [];
   "sync-gmail": [];
   "backup-incomplete": [];
 }
@@ -138,6 +139,11 @@ export const CONFLICT_MESSAGES: { readonly [C in ConflictCode]: (...args: Confli
       raiser === "sync"
         ? "The target server can neither move nor delete single messages (no MOVE, no UIDPLUS): taking mail out could also remove other messages marked as deleted."
         : "The server can neither move nor delete single messages (no MOVE, no UIDPLUS): removing copies could also remove other messages marked as deleted.",
+    details: {},
+  }),
+  "no-all-mail": () => ({
+    message:
+      "The Gmail account shows no All Mail folder over IMAP; without it a copy cannot be taken out of one label alone. Show All Mail in IMAP in Gmail's settings.",
     details: {},
   }),
   "sync-gmail": () => ({

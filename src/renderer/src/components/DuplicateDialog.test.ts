@@ -37,6 +37,7 @@ function overview(change: Partial<DuplicateOverview> = {}): DuplicateOverview {
     similar: 0,
     trash: "Trash",
     gmail: false,
+    allMail: null,
     problem: null,
     ...change,
   };
