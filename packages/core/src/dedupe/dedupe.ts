@@ -103,7 +103,6 @@ export interface DuplicateOptions {
 export interface FirstAttempt extends RemovalMemory {
   /** Messages at the first reading: the folder's total in the report. */
   total?: number | undefined;
-  uidValidity?: string | undefined;
 }
 
 export const FLAGS_REFUSED = "The server did not accept the flags for the copies that stay";
@@ -411,14 +410,6 @@ export async function cleanFolder(
   try {
     const mailbox = client.mailbox;
     if (!mailbox) throw connectionLost("SELECT");
-    const uidValidity = String(mailbox.uidValidity);
-    // Renumbered meanwhile: the UIDs remembered as copied name other messages now.
-    if (first.uidValidity !== undefined && first.uidValidity !== uidValidity) {
-      first.copied.clear();
-      first.inFlight = undefined;
-    }
-    first.uidValidity = uidValidity;
-
     const found = await readCopies(client, progress);
     first.total ??= found.messages;
     const total = first.total;

@@ -134,6 +134,8 @@ export interface RemovalMemory {
   copied: Set<number>;
   /** A UID COPY sent whose answer was not heard: the server may or may not have made it. */
   inFlight?: CopyInFlight | undefined;
+  /** The folder's UIDVALIDITY when the UIDs above were noted. */
+  uidValidity?: string | undefined;
 }
 
 export interface CopyInFlight {
@@ -170,6 +172,7 @@ export async function moveMessages(
     return;
   }
   if (!client.capabilities.has("UIDPLUS")) throw new Error(DUPLICATE_PROBLEMS["no-safe-delete"]);
+  forgetIfRenumbered(client, memory);
   if (memory.inFlight !== undefined) await settleInFlight(client, destination, memory);
   const uncopied = uids.filter((uid) => !memory.copied.has(uid));
   if (uncopied.length > 0) {
@@ -193,6 +196,20 @@ export async function moveMessages(
     throw refused(client, "EXPUNGE", failure);
   }
   for (const uid of uids) memory.copied.delete(uid);
+}
+
+/**
+ * Renumbered since the UIDs were noted (the folder was recreated between two attempts): they name
+ * other messages now, and one taken for copied would be expunged without a copy in the trash.
+ */
+function forgetIfRenumbered(client: ImapFlow, memory: RemovalMemory): void {
+  if (!client.mailbox) throw connectionLost("SELECT");
+  const uidValidity = String(client.mailbox.uidValidity);
+  if (memory.uidValidity !== undefined && memory.uidValidity !== uidValidity) {
+    memory.copied.clear();
+    memory.inFlight = undefined;
+  }
+  memory.uidValidity = uidValidity;
 }
 
 async function nextUidOf(client: ImapFlow, path: string): Promise<Omit<CopyInFlight, "uids">> {

@@ -10,14 +10,18 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   appendMessages,
   buildMessage,
+  createFolders,
   createMailUser,
+  deleteFolder,
   deleteMessages,
   type Fault,
   type FaultProxy,
+  folderStatus,
   type ListenerName,
   type MailUser,
   readFolder,
   setFlags,
+  setUidValidity,
   sha256,
   startFaultProxy,
   testAccount,
@@ -32,7 +36,7 @@ import type { MappingFolder } from "../model/mapping.js";
 import { scanAccount } from "./account-source.js";
 import { openBackupSource } from "./backup-source.js";
 import type { SourceMessage, SourcePlacement, TransferSource } from "./source.js";
-import { heldBy, plannedRemovals, waysOut } from "./sync.js";
+import { heldBy, plannedRemovals, removeDeparted, waysOut } from "./sync.js";
 import { transfer } from "./transfer.js";
 
 const cleanups: Array<() => unknown> = [];
@@ -424,5 +428,40 @@ describe("sync rules", () => {
       (folder, id) => id === "arrived" && folder === "C",
     );
     expect([[...result.toTrash], [...result.waiting]]).toEqual([["gone", "arrived"], ["waiting"]]);
+  });
+});
+
+describe("the move into the trash without MOVE", () => {
+  it("forgets the UIDs it copied when the folder was renumbered between two attempts, and copies again", async () => {
+    const [A, B] = ["A", "B"].map((subject) => buildMessage({ subject }));
+    const { user, proxy, account } = await target("uidplus-nomove-plain");
+    await appendMessages(user, [{ folder: "Work", raw: A!, date: arrival }]);
+    const id = (raw: Buffer) => fingerprintOf({ headers: raw, size: raw.length, internalDate: arrival });
+    const { uidValidity } = await folderStatus(user, "Work");
+
+    // The first attempt copies A (UID 1) into the trash; the STORE that follows never arrives.
+    // Meanwhile Work is made again holding B at UID 1, and A after it.
+    const cut = proxy.fault({ when: { onCommand: /^\S+ UID STORE .*\\Deleted/ }, connection: "next" });
+    const renumbering: Clock = {
+      ...systemClock,
+      sleep: async () => {
+        await deleteFolder(user, "Work");
+        await createFolders(user, ["Work"]);
+        await appendMessages(user, [
+          { folder: "Work", raw: B!, date: arrival },
+          { folder: "Work", raw: A!, date: arrival },
+        ]);
+        await setUidValidity(user, "Work", uidValidity + 7);
+      },
+    };
+    const job = new Job("restore");
+    const session = new Session(account, job, { clock: renumbering });
+    cleanups.push(() => session.close());
+    const moved = await removeDeparted(session, "Work", new Set([id(A!), id(B!)]), "Trash", job);
+
+    expect(cut.fired).toBe(true);
+    expect(moved).toBe(1);
+    // Nothing left Work without its copy in the trash: B too, and A once more (a copy twice, never none).
+    expect(await contents(user, ["Work", "Trash"])).toEqual(shape({ Work: [], Trash: [[A!], [A!], [B!]] }));
   });
 });
