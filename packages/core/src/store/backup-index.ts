@@ -339,10 +339,13 @@ export class BackupIndex implements FileIndex {
     return result;
   }
 
-  /** Folder path → fingerprints of messages that were in that folder and have no copy left there. */
-  removedFrom(): Map<string, Set<string>> {
+  /**
+   * Folder path → fingerprints of messages that were in that folder and have no copy left there;
+   * with `since` (ISO time), only those whose last copy there left at or after it.
+   */
+  removedFrom(since = ""): Map<string, Set<string>> {
     const result = new Map<string, Set<string>>();
-    for (const row of this.sql.of(MESSAGES.removedFrom).all()) {
+    for (const row of this.sql.of(MESSAGES.removedFrom).all(since)) {
       let set = result.get(row.path);
       if (set === undefined) {
         set = new Set();

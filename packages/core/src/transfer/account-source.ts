@@ -92,12 +92,16 @@ export async function scanAccount(
     }
   }
 
+  const left = new Set(excludeFolders);
   return accountSource(session, {
     prefix: layout.prefix,
     gmail: layout.gmail,
     folders,
     messages,
     uncertain,
+    excluded: transferableFolders(layout.folders)
+      .filter((folder) => left.has(folder.path))
+      .map((folder) => folder.path),
   });
 }
 
@@ -141,7 +145,7 @@ interface OpenFolder {
 
 function accountSource(
   session: Session,
-  scanned: Pick<TransferSource, "prefix" | "gmail" | "folders" | "messages" | "uncertain">,
+  scanned: Pick<TransferSource, "prefix" | "gmail" | "folders" | "messages" | "uncertain" | "excluded">,
 ): TransferSource {
   // The folder of the last download stays open, so a folder's messages load without a new EXAMINE.
   let open: OpenFolder | undefined;
@@ -159,6 +163,8 @@ function accountSource(
     ...scanned,
     remote: true,
     departed: new Map(),
+    gone: [],
+    doubts: [],
     async load(message, onProgress) {
       const locator = message.locator;
       if (locator.kind !== "imap") throw new Error(UNEXPECTED_LOCATOR);

@@ -4,7 +4,14 @@
 import { createHash } from "node:crypto";
 import { conflictError } from "../model/errors.js";
 import { BackupStore, type StoredFolder } from "../store/store.js";
-import { countPlacements, type SourceMessage, type TransferSource, UNEXPECTED_LOCATOR } from "./source.js";
+import {
+  countPlacements,
+  type Doubt,
+  type SourceMessage,
+  type TransferSource,
+  UNEXPECTED_LOCATOR,
+} from "./source.js";
+import { doubtOf, heldBy } from "./sync.js";
 
 export interface BackupSourceOptions {
   /** Source folder paths left out. */
@@ -13,6 +20,8 @@ export interface BackupSourceOptions {
   includeRemoved?: boolean | undefined;
   /** The source of a sync: the last backup must have run to the end, and what left is filled in. */
   sync?: boolean | undefined;
+  /** Folders whose mail the user confirmed as gone although they lost all or most of it at once. */
+  confirmRemovals?: readonly string[] | undefined;
 }
 
 export const DAMAGED_FILE = "The file in the backup is damaged (checksum mismatch)";
@@ -58,6 +67,8 @@ function backupSource(store: BackupStore, options: BackupSourceOptions): Transfe
 
   const departed = new Map<string, Set<string>>();
   let uncertain: StoredFolder[] = [];
+  let gone: StoredFolder[] = [];
+  const doubts: Doubt[] = [];
   if (options.sync === true) {
     const report = store.lastRunReport();
     // A report without its folder list cannot tell which folders were read in full.
@@ -70,13 +81,37 @@ function backupSource(store: BackupStore, options: BackupSourceOptions): Transfe
         .filter((folder) => folder.error != null || folder.failed > 0)
         .map((folder) => folder.path),
     );
-    uncertain = folders.filter((folder) => unsure.has(folder.path));
     const removed = store.removedFrom();
+    // What the last run found gone, against what the folder held before it.
+    const lastLost = store.removedFrom(report.startedAt);
+    const held = heldBy(messages);
+    const confirmed = new Set(options.confirmRemovals ?? []);
     for (const folder of folders) {
-      const gone = removed.get(folder.path);
-      if (gone !== undefined && !unsure.has(folder.path)) departed.set(folder.path, gone);
+      if (unsure.has(folder.path) || confirmed.has(folder.path)) continue;
+      const now = held.get(folder.path) ?? new Set<string>();
+      const doubt = doubtOf(
+        folder.path,
+        new Set([...now, ...(lastLost.get(folder.path) ?? [])]),
+        now,
+        "backup",
+      );
+      if (doubt === null) continue;
+      doubts.push(doubt);
+      unsure.add(folder.path);
+    }
+    uncertain = folders.filter((folder) => unsure.has(folder.path));
+    for (const folder of folders) {
+      const left = removed.get(folder.path);
+      if (left !== undefined && !unsure.has(folder.path)) departed.set(folder.path, left);
+    }
+    // A folder the account no longer listed at the last backup: all it held has left it.
+    gone = candidates.filter((folder) => folder.removed);
+    for (const folder of gone) {
+      const left = removed.get(folder.path);
+      if (left !== undefined) departed.set(folder.path, left);
     }
   }
+  const listed = store.folders().filter((folder) => folder.role !== "view" && !folder.removed);
 
   return {
     prefix: store.getMeta("source.prefix") ?? "",
@@ -86,6 +121,9 @@ function backupSource(store: BackupStore, options: BackupSourceOptions): Transfe
     remote: false,
     departed,
     uncertain,
+    excluded: listed.filter((folder) => excluded.has(folder.path)).map((folder) => folder.path),
+    gone,
+    doubts,
     async load(message) {
       const locator = message.locator;
       if (locator.kind !== "file") throw new Error(UNEXPECTED_LOCATOR);

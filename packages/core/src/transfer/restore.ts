@@ -9,8 +9,8 @@ import type { Clock } from "../model/clock.js";
 import { scanAccount } from "./account-source.js";
 import { openBackupSource } from "./backup-source.js";
 import type { PreviewFolder, TransferOptions, TransferPreview } from "./dry-run.js";
-import type { TransferSource } from "./source.js";
-import { heldBy } from "./sync.js";
+import type { Doubt, TransferSource } from "./source.js";
+import { doubtOf, heldBy } from "./sync.js";
 import { SyncMemory } from "./sync-memory.js";
 import { transfer } from "./transfer.js";
 
@@ -23,6 +23,8 @@ export const MEMORY_RESET_WARNING =
 /** The report of a restore or a migration; a dry run's also says what it would have changed. */
 export interface TransferReport extends JobReport {
   preview?: PreviewFolder[];
+  /** Source folders a sync left alone because they lost all or most of their mail at once. */
+  doubts?: Doubt[];
 }
 
 interface JobChoices extends TransferOptions {
@@ -34,6 +36,8 @@ interface JobChoices extends TransferOptions {
   excludeFolders?: readonly string[] | undefined;
   /** Also take out of the target what left the source, and make read and flagged states follow it. */
   sync?: boolean | undefined;
+  /** Source folders that lost all or most of their mail at once, whose departures the user confirmed. */
+  confirmRemovals?: readonly string[] | undefined;
 }
 
 export interface RestoreOptions extends JobChoices {
@@ -64,6 +68,7 @@ export async function restoreBackup(
       excludeFolders: options.excludeFolders,
       includeRemoved: options.includeRemoved,
       sync,
+      confirmRemovals: options.confirmRemovals,
     });
     preview = (await transfer(source, session, job, sync, choices(options))).preview;
   } catch (error) {
@@ -71,7 +76,7 @@ export async function restoreBackup(
   }
   failure = await closing(failure, () => source?.close());
   await session.close();
-  return withPreview(failure ? job.finish(failure.error) : job.finish(), preview);
+  return withPreview(failure ? job.finish(failure.error) : job.finish(), preview, sync ? source : undefined);
 }
 
 /**
@@ -107,10 +112,36 @@ export async function migrateAccount(
     const held = heldBy(source.messages);
     const before = new Map<string, Set<string>>();
     for (const folder of source.folders) before.set(folder.path, memory?.seen(folder.path) ?? new Set());
-    for (const [path, seen] of before) {
-      const now = held.get(path) ?? new Set<string>();
+    const confirmed = new Set(options.confirmRemovals ?? []);
+    for (const folder of source.folders) {
+      const seen = before.get(folder.path) ?? new Set<string>();
+      const now = held.get(folder.path) ?? new Set<string>();
+      const doubt = sync && !confirmed.has(folder.path) ? doubtOf(folder.path, seen, now, "sync") : null;
+      if (doubt !== null) {
+        // Left alone and not settled, so the memory keeps what the folder held.
+        source.doubts.push(doubt);
+        source.uncertain.push(folder);
+        continue;
+      }
       const gone = new Set([...seen].filter((fingerprint) => !now.has(fingerprint)));
-      if (gone.size > 0) source.departed.set(path, gone);
+      if (gone.size > 0) source.departed.set(folder.path, gone);
+    }
+    if (memory) {
+      // A folder the memory knows that the source no longer lists has lost all it held.
+      const listed = new Set([
+        ...source.folders.map((folder) => folder.path),
+        ...source.uncertain.map((folder) => folder.path),
+        ...source.excluded,
+        ...(options.excludeFolders ?? []),
+      ]);
+      const delimiter = source.folders[0]?.delimiter ?? "";
+      for (const path of memory.folders()) {
+        if (listed.has(path)) continue;
+        const seen = memory.seen(path);
+        before.set(path, seen);
+        source.gone.push({ path, delimiter, specialUse: null, role: "normal" });
+        if (seen.size > 0) source.departed.set(path, seen);
+      }
     }
 
     const result = await transfer(source, targetSession, job, sync, choices(options));
@@ -133,15 +164,21 @@ export async function migrateAccount(
   failure = await closing(failure, () => memory?.close());
   failure = await closing(failure, () => source?.close());
   await Promise.all([sourceSession.close(), targetSession.close()]);
-  return withPreview(failure ? job.finish(failure.error) : job.finish(), preview);
+  return withPreview(failure ? job.finish(failure.error) : job.finish(), preview, sync ? source : undefined);
 }
 
 function choices(options: TransferOptions): TransferOptions {
   return { dryRun: options.dryRun, maxRemovals: options.maxRemovals };
 }
 
-function withPreview(report: JobReport, preview: TransferPreview | undefined): TransferReport {
-  return preview ? { ...report, preview: preview.list() } : report;
+function withPreview(
+  report: JobReport,
+  preview: TransferPreview | undefined,
+  source: TransferSource | undefined,
+): TransferReport {
+  const result: TransferReport = preview ? { ...report, preview: preview.list() } : report;
+  const doubts = source?.doubts ?? [];
+  return doubts.length > 0 ? { ...result, doubts: doubts.map((doubt) => ({ ...doubt })) } : result;
 }
 
 /** Runs a closing step; its failure becomes the job's failure unless there is one already. */

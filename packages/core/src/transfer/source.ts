@@ -7,6 +7,19 @@ import { FINGERPRINT_HEADERS } from "../model/fingerprint.js";
 import { fingerprintOf, flagsOf, IDENTITY_QUERY } from "../model/identity.js";
 import type { MappingFolder } from "../model/mapping.js";
 
+/** A source folder that lost all or most of what the sync knew of it at once. */
+export interface Doubt {
+  folder: string;
+  /** Messages known at the reference point (the last sync, or before the last backup). */
+  known: number;
+  /** Of those, the messages it still holds. */
+  held: number;
+  /** It holds no mail at all now. */
+  empty: boolean;
+  /** What the knowledge comes from: a migration's memory, or a backup's last run. */
+  since: "sync" | "backup";
+}
+
 export interface SourcePlacement {
   folder: string;
   /** The flags of all copies in that folder, merged. */
@@ -45,6 +58,12 @@ export interface TransferSource {
   departed: Map<string, Set<string>>;
   /** Folders whose content is not known for sure; a sync leaves their targets alone. */
   uncertain: MappingFolder[];
+  /** Listed source folders the run leaves out: a message moved there is not seen in the scan. */
+  excluded: string[];
+  /** Folders a sync knew that the source no longer lists; all they held is in `departed`. */
+  gone: MappingFolder[];
+  /** Folders that showed up empty or lost most of what was known; they are among `uncertain`. */
+  doubts: Doubt[];
   load(message: SourceMessage, onProgress?: (received: number) => void): Promise<Buffer>;
   close(): void | Promise<void>;
 }

@@ -151,6 +151,11 @@ export class SyncMemory {
     }
   }
 
+  /** The source folders with a record. */
+  folders(): string[] {
+    return this.db.prepare("SELECT DISTINCT folder FROM seen ORDER BY folder").pluck().all() as string[];
+  }
+
   /** The fingerprints recorded for a source folder. */
   seen(folder: string): Set<string> {
     const rows = this.db.prepare("SELECT fingerprint FROM seen WHERE folder = ?").pluck().all(folder);

@@ -36,7 +36,7 @@ import type { MappingFolder } from "../model/mapping.js";
 import { scanAccount } from "./account-source.js";
 import { openBackupSource } from "./backup-source.js";
 import type { SourceMessage, SourcePlacement, TransferSource } from "./source.js";
-import { heldBy, plannedRemovals, removeDeparted, waysOut } from "./sync.js";
+import { doubtOf, heldBy, plannedRemovals, removeDeparted, waysOut } from "./sync.js";
 import { transfer } from "./transfer.js";
 
 const cleanups: Array<() => unknown> = [];
@@ -281,6 +281,9 @@ function memorySource(
     remote: false,
     departed: new Map(Object.entries(departed).map(([path, raws]) => [path, new Set(raws.map(id))])),
     uncertain,
+    excluded: [],
+    gone: [],
+    doubts: [],
     load: async (message) => contentOf.get(message.fingerprint) ?? Buffer.alloc(0),
     close() {},
   };
@@ -294,7 +297,7 @@ const folder = (path: string, specialUse: string | null = null): MappingFolder =
 });
 
 describe("what a sync leaves in place", () => {
-  it("keeps what another mapped source holds, what waits for its copy, and everything in trash, spam and uncertain folders", async () => {
+  it("keeps what another mapped source holds, what waits for its copy, what may have moved into an unread folder, and everything in trash, spam and uncertain folders", async () => {
     const [X, Y, Q, R, U, W] = ["X", "Y", "Q", "R", "U", "W"].map((subject) => buildMessage({ subject }));
     const { user, account } = await target("plain-nostarttls");
     await appendMessages(user, [
@@ -331,17 +334,18 @@ describe("what a sync leaves in place", () => {
     const { report, settled } = await run(source, account);
     expect(report.status).toBe("completed");
     invariant(report);
-    expect(removed(report)).toEqual({ Gone: 1 });
-    expect([...settled].sort()).toEqual(["Gone", "INBOX.Work", "Junk", "Papierkorb", "Trash", "Work"]);
+    // W is held nowhere, but with Unsure unread it may have moved there: it stays.
+    expect(removed(report)).toEqual({});
+    expect([...settled].sort()).toEqual(["INBOX.Work", "Junk", "Papierkorb", "Trash", "Work"]);
     expect(await contents(user, ["Work", "Old", "Trash", "Junk", "Papierkorb", "Unsure", "Gone"])).toEqual(
       shape({
         Work: [[X!]],
         Old: [[Y!]],
-        Trash: [[Q!], [W!]],
+        Trash: [[Q!]],
         Junk: [[R!]],
         Papierkorb: [[R!]],
         Unsure: [[U!]],
-        Gone: [],
+        Gone: [[W!]],
       }),
     );
   });
@@ -418,6 +422,20 @@ describe("sync rules", () => {
       ["T", ["y"], ["A", "B"]],
       ["U", ["z"], ["C"]],
     ]);
+  });
+
+  it.each<[string, number, number, boolean]>([
+    ["nothing known", 0, 0, false],
+    ["a small folder emptied", 10, 0, false],
+    ["eleven of eleven gone", 11, 0, true],
+    ["all gone, new mail arrived", 300, 0, true],
+    ["half gone", 300, 150, false],
+    ["more than half and many", 300, 5, true],
+    ["21 of 41 gone", 41, 20, true],
+  ])("a folder is in doubt when it lost all or most at once: %s", (_name, known, held, doubted) => {
+    const ids = Array.from({ length: known }, (_, n) => `k${n}`);
+    const now = new Set([...ids.slice(0, held), "new"]);
+    expect(doubtOf("F", new Set(ids), now, "sync") !== null).toBe(doubted);
   });
 
   it("lets a message go when it is held nowhere or has arrived somewhere, and keeps it waiting otherwise", () => {

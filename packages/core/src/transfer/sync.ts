@@ -28,7 +28,7 @@ import { type AccountLayout, type Folder, folderKey } from "../model/folders.js"
 import { type FolderMapping, mapFolders } from "../model/mapping.js";
 import { toSequenceSet } from "../model/sequence.js";
 import { type TransferPreview, tooManyRemovals, tooManyRemovalsWarning } from "./dry-run.js";
-import { readFolder, type SourceMessage, type TransferSource } from "./source.js";
+import { type Doubt, readFolder, type SourceMessage, type TransferSource } from "./source.js";
 import type { BrokenFolders, TargetIndex, targetPlacementsOf } from "./target.js";
 
 /** The reasons why a sync cannot run. */
@@ -74,6 +74,52 @@ export interface SyncContext {
   preview?: TransferPreview | undefined;
   /** More moves into the trash than this stop the sync before it changes anything. */
   maxRemovals?: number | undefined;
+}
+
+/** A folder that lost more than half of what was known, and more than this many at once, is in doubt. */
+export const DOUBT_MIN_LOST = 10;
+
+/**
+ * Whether a source folder lost too much at once to be believed: more than half of what was known
+ * of it (all of it, when it shows up empty) and more than a few. A storage hiccup, a mailbox the
+ * provider moved or a folder another program re-created answers like that, and a sync that
+ * followed it would empty the target folder. A small folder that empties is ordinary use.
+ */
+export function doubtOf(
+  folder: string,
+  known: ReadonlySet<string>,
+  now: ReadonlySet<string>,
+  since: Doubt["since"],
+): Doubt | null {
+  let held = 0;
+  for (const id of known) if (now.has(id)) held += 1;
+  const lost = known.size - held;
+  if (!(lost * 2 > known.size && lost > DOUBT_MIN_LOST)) return null;
+  return { folder, known: known.size, held, empty: now.size === 0, since };
+}
+
+/** A folder name as the command line takes it back. */
+function asArgument(folder: string): string {
+  return /^[\w.@/+-]+$/.test(folder) ? folder : JSON.stringify(folder);
+}
+
+/** Why a sync left a folder alone, and how the user confirms that its mail did leave. */
+export function doubtWarning(doubt: Doubt): string {
+  const count = (n: number) => new Intl.NumberFormat("en").format(n);
+  const { folder, known, held, since } = doubt;
+  const when = since === "sync" ? "at the last sync" : "before the last backup";
+  const what = doubt.empty
+    ? since === "sync"
+      ? `The source folder ${folder} shows no mail now; at the last sync it held ${count(known)}.`
+      : `The source folder ${folder} showed no mail at the last backup; before it, it held ${count(known)}.`
+    : `The source folder ${folder} holds ${held === 0 ? "none" : count(held)} of the ${count(known)} messages it held ${when}.`;
+  return `${what} Nothing was moved; if that is right, sync with --confirm-removals ${asArgument(folder)}.`;
+}
+
+/** The warning of the messages a sync keeps because part of the source could not be seen. */
+export function keptBackWarning(count: number, folders: readonly string[]): string {
+  const messages = new Intl.PluralRules("en").select(count) === "one" ? "message" : "messages";
+  return `${new Intl.NumberFormat("en").format(count)} ${messages} that left the source stay in the target for now, since ${folders.join(", ")} could not be read or were left out: mail moved there is not seen.`;
 }
 
 /** "sync-gmail" for Gmail, else what stops taking single messages out safely. */
@@ -267,6 +313,7 @@ export async function followSourceFlags(
 export async function syncTarget(context: SyncContext): Promise<Set<string>> {
   const { source, session, index, job, layout, mappings, broken, trash, preview } = context;
   job.emit({ type: "phase", phase: "sync" });
+  for (const doubt of source.doubts) job.warn(doubtWarning(doubt), { folder: doubt.folder });
 
   // Views and kinds as the layout read at the start shows them; a folder the run created is normal.
   const listed = new Map<string, Folder>();
@@ -311,25 +358,33 @@ export async function syncTarget(context: SyncContext): Promise<Set<string>> {
   // What goes now depends only on the index, which moving does not change: worked out up front,
   // so that a sync over the limit stops before its first change.
   const byFingerprint = new Map(source.messages.map((message) => [message.fingerprint, message]));
+  // With part of the source unseen, a message found nowhere may have moved into that part.
+  const unseen = [...source.uncertain.map((folder) => folder.path), ...source.excluded];
+  const keptBack = new Set<string>();
   const ways = new Map<string, WaysOut>();
   for (const [path, removal] of planned) {
     if (broken.has(path)) continue;
-    ways.set(
-      path,
-      waysOut(
-        removal.fingerprints,
-        (id) => {
-          const message = byFingerprint.get(id);
-          if (message === undefined) return [];
-          return context
-            .placementsOf(message)
-            .targets.map((placement) => placement.path)
-            .filter((other) => other !== path);
-        },
-        (folder, id) => !broken.has(folder) && !isView(folder) && index.count(folder, id) > 0,
-      ),
+    let leaving = removal.fingerprints;
+    if (unseen.length > 0) {
+      leaving = new Set([...leaving].filter((id) => byFingerprint.has(id)));
+      for (const id of removal.fingerprints) if (!leaving.has(id)) keptBack.add(id);
+    }
+    const way = waysOut(
+      leaving,
+      (id) => {
+        const message = byFingerprint.get(id);
+        if (message === undefined) return [];
+        return context
+          .placementsOf(message)
+          .targets.map((placement) => placement.path)
+          .filter((other) => other !== path);
+      },
+      (folder, id) => !broken.has(folder) && !isView(folder) && index.count(folder, id) > 0,
     );
+    for (const id of removal.fingerprints) if (!leaving.has(id)) way.waiting.add(id);
+    ways.set(path, way);
   }
+  if (keptBack.size > 0) job.warn(keptBackWarning(keptBack.size, [...new Set(unseen)]));
   // Every copy of a leaving message goes, as the move finds them.
   const moving = (path: string, toTrash: ReadonlySet<string>) =>
     [...toTrash].reduce((sum, id) => sum + index.count(path, id), 0);

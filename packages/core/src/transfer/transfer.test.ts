@@ -404,6 +404,9 @@ function memorySource(
     remote: false,
     departed: new Map(),
     uncertain: [],
+    excluded: [],
+    gone: [],
+    doubts: [],
     load: async (message) => contentOf.get(message.fingerprint) ?? Buffer.alloc(0),
     close() {},
   });

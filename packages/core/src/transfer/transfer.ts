@@ -129,8 +129,15 @@ export async function transfer(
       throw syncRefused(removal.problem ?? "no-trash");
   }
 
+  // A folder that left the source takes its mail out of its target folder, where that one exists.
+  const gone = sync
+    ? mapFolders(source.gone, source, layout).filter(
+        (mapping) => mapping.exists && !byPath.has(mapping.source),
+      )
+    : [];
+
   const allMail = allMailOf(layout);
-  const read = preview ? mappings.filter((mapping) => mapping.exists) : mappings;
+  const read = [...(preview ? mappings.filter((mapping) => mapping.exists) : mappings), ...gone];
   const index = await readTarget(session, job, read, broken, exclusive, allMail);
   const placementsOf: PlacementsOf = (message) =>
     targetPlacementsOf(message, byPath, exclusive, layout.gmail);
@@ -252,7 +259,7 @@ export async function transfer(
           index,
           job,
           layout,
-          mappings,
+          mappings: [...mappings, ...gone],
           broken,
           trash,
           changes,
