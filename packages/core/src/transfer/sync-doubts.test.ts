@@ -226,7 +226,8 @@ describe("folders and messages that left the source's view", () => {
       await withImap(from, async (client) => {
         const lock = await client.getMailboxLock("INBOX");
         try {
-          const [moved] = await client.search({ subject: "moved" }, { uid: true });
+          const found = await client.search({ subject: "moved" }, { uid: true });
+          const moved = found ? found[0] : undefined;
           if (moved === undefined) throw new Error("No message moved in INBOX");
           await client.messageMove(String(moved), "Private", { uid: true });
         } finally {
