@@ -27,6 +27,7 @@ import { sha256 } from "../../../../test/support/seed.js";
 import { readStore } from "../../../../test/support/store/read-store.js";
 import type { JobReport, ProgressEvent } from "../jobs/job.js";
 import { ManualClock } from "../model/clock.js";
+import { SEARCH_FILE } from "../search/database.js";
 import { DATABASE_FILE, LOCK_FILE, MAIL_DIRECTORY, README_FILE } from "../store/paths.js";
 import { backupAccount } from "./backup.js";
 import { CONTENT_CHANGED_WARNING, REPAIR_FAILED_REASON } from "./repair.js";
@@ -575,7 +576,9 @@ describe("hostile folder names from the server", () => {
 
       // Nothing lands beside the backup or beside the index, whatever the names say.
       expect(readdirSync(container)).toEqual(["backup"]);
-      expect(readdirSync(directory).sort()).toEqual([DATABASE_FILE, MAIL_DIRECTORY, README_FILE].sort());
+      expect(readdirSync(directory).sort()).toEqual(
+        [DATABASE_FILE, MAIL_DIRECTORY, README_FILE, SEARCH_FILE].sort(),
+      );
       expect(readdirSync(directory)).not.toContain(LOCK_FILE);
       const mail = realpathSync(join(directory, MAIL_DIRECTORY));
       for (const path of walk(mail)) {

@@ -22,7 +22,8 @@ import {
   NO_SUMMARY,
 } from "../model/identity.js";
 import { toSequenceSet } from "../model/sequence.js";
-import { BackupGoneError, BackupStore, type StoredFolder } from "../store/store.js";
+import { SearchFeed } from "../search/feed.js";
+import { BackupGoneError, BackupStore, type StoredFolder, type StoredMessage } from "../store/store.js";
 import { MessageWriter } from "../store/writer.js";
 import { downloadGroup, type GroupHooks, stillThere } from "./download.js";
 import { type FileCheck, fileCheck, lostFiles, repairFiles } from "./repair.js";
@@ -92,6 +93,8 @@ export interface FolderTally {
   present: number;
   /** Which stored files the run checks, shared by all folders of the run. */
   files: FileCheck;
+  /** Told of each new message once its file is durable and its row committed. */
+  onStored?: ((message: StoredMessage) => void) | undefined;
 }
 
 export interface HeaderFetch {
@@ -119,6 +122,7 @@ export async function backupAccount(
   });
   const session = new Session(account, job, options.clock ? { clock: options.clock } : {});
   let store: BackupStore | undefined;
+  let feed: SearchFeed | undefined;
   let bound = false;
   let failure: unknown;
   let failed = false;
@@ -131,6 +135,8 @@ export async function backupAccount(
     store.claimAccount({ host: account.host, user: account.user });
     bound = true;
     store.beginRun();
+    const searchFeed = SearchFeed.open(store, (text) => job.warn(text));
+    feed = searchFeed;
 
     job.emit({ type: "phase", phase: "scan" });
     const layout = await readLayout(client, { counts: true });
@@ -173,6 +179,7 @@ export async function backupAccount(
         folder.messages ?? undefined,
         files,
       );
+      tally.onStored = (message) => searchFeed.add(message);
       try {
         await session.run((connection: Client) => backupFolder(connection, opened, folder, job, tally));
       } catch (error) {
@@ -192,6 +199,9 @@ export async function backupAccount(
     failure = error;
   }
 
+  // Before the report, so that a failure of the search index is among its warnings; a run that
+  // failed leaves what is still queued to the next search.
+  await feed?.close({ abandon: failed });
   const report = failed ? job.finish(failure) : job.finish();
   await session.close();
   if (store) {
@@ -570,6 +580,7 @@ export async function backupBatch(
       tally.downloaded.add(item.uid);
       tally.failed.delete(item.uid);
       job.recordTransfer(stored.size);
+      tally.onStored?.(stored);
       consumePlanned(job, tally.planned, stored.size);
       tally.progress.advance(1, stored.size);
       const waiting = followers.get(item.fingerprint);

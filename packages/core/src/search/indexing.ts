@@ -11,8 +11,15 @@ import { TEXT_COLUMNS } from "./query.js";
 /** Messages read and committed together. */
 export const INDEX_GROUP = 100;
 
-/** Bytes of one file that are parsed at most; the text of a message lies near its start. */
-export const MAX_PARSE_BYTES = 32 * 1024 * 1024;
+/**
+ * Bytes of one file that are parsed at most: the text of a message lies near its start, and a large
+ * message is mostly attachments, which are never held whole; the rest is only scanned for names.
+ */
+export const MAX_PARSE_BYTES = 2 * 1024 * 1024;
+const SCAN_CHUNK_BYTES = 256 * 1024;
+/** Attachment names in part headers: filename="…" or name="…" (also filename*= in plain form). */
+const NAME_PATTERN =
+  /^Content-Disposition:[^\r\n]*?\bfilename\*?=(?:"([^"\r\n]+)"|([^;\s]+))|^Content-Type:[^\r\n]*?\bname\*?=(?:"([^"\r\n]+)"|([^;\s]+))/gim;
 
 /** What indexing needs of a message row of "orvela.db". */
 export interface IndexSource {
@@ -30,7 +37,8 @@ export interface IndexedEntry {
   text: MessageText;
 }
 
-async function readHead(path: string): Promise<Buffer> {
+/** The first bytes of a file, and the attachment names found in the part headers of the rest. */
+async function readHead(path: string): Promise<{ head: Buffer; laterNames: string[] }> {
   const handle = await fsp.open(path, "r");
   try {
     const { size } = await handle.stat();
@@ -41,7 +49,23 @@ async function readHead(path: string): Promise<Buffer> {
       if (bytesRead === 0) break;
       offset += bytesRead;
     }
-    return offset === buffer.length ? buffer : buffer.subarray(0, offset);
+    const head = offset === buffer.length ? buffer : buffer.subarray(0, offset);
+    const laterNames: string[] = [];
+    if (size > offset) {
+      // Overlapping chunks, so that a header line cut by a chunk's end is read whole in the next.
+      const chunk = Buffer.alloc(SCAN_CHUNK_BYTES);
+      for (let at = offset; at < size; at += SCAN_CHUNK_BYTES - 1024) {
+        const { bytesRead } = await handle.read(chunk, 0, chunk.length, at);
+        if (bytesRead === 0) break;
+        const text = chunk.subarray(0, bytesRead).toString("latin1");
+        for (const match of text.matchAll(NAME_PATTERN)) {
+          const name = match[1] ?? match[2] ?? match[3] ?? match[4];
+          if (name && !laterNames.includes(name)) laterNames.push(name);
+        }
+        if (bytesRead < chunk.length) break;
+      }
+    }
+    return { head, laterNames };
   } finally {
     await handle.close();
   }
@@ -50,9 +74,9 @@ async function readHead(path: string): Promise<Buffer> {
 /** Reads one message for the index. A missing or unreadable file leaves what the index row knows. */
 export async function readForIndex(store: BackupStore, source: IndexSource): Promise<IndexedEntry> {
   const fallback = { subject: source.subject, fromAddress: source.fromAddress };
-  let bytes: Buffer;
+  let read: { head: Buffer; laterNames: string[] };
   try {
-    bytes = await readHead(store.messagePath(source));
+    read = await readHead(store.messagePath(source));
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     return {
@@ -69,7 +93,18 @@ export async function readForIndex(store: BackupStore, source: IndexSource): Pro
       },
     };
   }
-  return { source, text: await messageText(bytes, fallback) };
+  const text = await messageText(read.head, fallback);
+  if (read.laterNames.length > 0) {
+    const names = [
+      ...text.attachmentNames,
+      ...read.laterNames.filter((n) => !text.attachmentNames.includes(n)),
+    ];
+    return {
+      source,
+      text: { ...text, attachmentNames: names, attachments: Math.max(text.attachments, names.length) },
+    };
+  }
+  return { source, text };
 }
 
 /** Writes a group of read messages into the index, in one transaction that takes the write lock first. */
