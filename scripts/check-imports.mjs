@@ -2,8 +2,9 @@
 // syntax tree (static, `export … from`, side-effect, dynamic `import()`, `require`, type-only), so
 // a line break or a comment cannot hide one. Each layer names the places it may import from;
 // anything else is refused, naming the file and line. Inside the engine one order holds: model →
-// imap → jobs → store → backup, dedupe, search, transfer. A folder imports only folders before it;
-// the last four are siblings and never import one another (what two of them share lives lower).
+// imap → jobs → store → search → backup, dedupe, transfer. A folder imports only folders before it;
+// the last three are siblings and never import one another (what two of them share lives lower).
+// The search index sits below the backup run, which feeds it each message it stores.
 // A test (*.test.ts) may also import test/support and scripts (the crash and corpus tools), and
 // build its fixtures with any engine folder; the rest of its layer's row holds for it too.
 //
@@ -23,7 +24,8 @@ export const ENGINE_ORDER = [
   ["imap"],
   ["jobs"],
   ["store"],
-  ["backup", "dedupe", "search", "transfer"],
+  ["search"],
+  ["backup", "dedupe", "transfer"],
 ];
 
 const WINDOW_PACKAGES = ["vue", "vue-i18n"];
