@@ -311,7 +311,7 @@ describe("preparing and reading the target folders on real servers", () => {
       expect(subscribed.length).toBeGreaterThan(0);
       expect(subscribed.filter((line) => /\sINBOX"?$/i.test(line))).toEqual([]);
 
-      const index = await readTarget(to, job, mappings, broken, new Set(), null);
+      const index = await readTarget(to, job, mappings, broken, null);
       expect([...index.present.keys()]).toEqual([...new Set(mappings.map((m) => m.target))]);
       expect(index.permanentFlags.get("INBOX")?.has("\\Seen")).toBe(true);
 
@@ -368,7 +368,7 @@ describe("preparing and reading the target folders on real servers", () => {
     await appendMessages(user, [{ folder: "INBOX.Lower", raw, flags: ["\\Seen"] }], {
       listener: "nospecial",
     });
-    const index = await readTarget(to, job, mappings, broken, new Set(), null);
+    const index = await readTarget(to, job, mappings, broken, null);
     expect([...index.present.keys()]).toEqual(["INBOX.Lower", "Projects"]);
     expect(index.all("INBOX.Lower", fingerprintOf({ headers: raw }))).toEqual([
       { uid: 1, flags: ["\\Seen"] },
@@ -400,7 +400,7 @@ describe("preparing and reading the target folders on real servers", () => {
     }
     const { session: to } = await session(account);
     const mappings: FolderMapping[] = [{ source: "INBOX", target: "INBOX", exists: true, role: "normal" }];
-    const index = await readTarget(to, job, mappings, new Map(), new Set(), null);
+    const index = await readTarget(to, job, mappings, new Map(), null);
     for (const message of scanned.messages) expect(index.count("INBOX", message.fingerprint)).toBe(1);
   });
 

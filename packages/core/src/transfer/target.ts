@@ -278,21 +278,21 @@ export async function prepareTargetFolders(
 }
 
 /**
- * Reads every target folder of the mappings that is not set aside into a new index; with Gmail's
- * exclusive folders also All Mail, which tells whether a message is in the account already.
+ * Reads every target folder of the mappings that is not set aside into a new index; on Gmail also
+ * All Mail, which tells whether a message is in the account already (and holds the copy to copy
+ * from into its labels).
  */
 export async function readTarget(
   session: Session,
   job: Job,
   mappings: readonly FolderMapping[],
   broken: BrokenFolders,
-  exclusive: ReadonlySet<string>,
   allMail: string | null,
 ): Promise<TargetIndex> {
   job.emit({ type: "phase", phase: "scan" });
   const index = new TargetIndex();
   const folders = distinctTargets(mappings).filter((path) => !broken.has(path));
-  if (allMail !== null && exclusive.size > 0 && !folders.includes(allMail)) folders.push(allMail);
+  if (allMail !== null && !folders.includes(allMail)) folders.push(allMail);
   for (const [position, path] of folders.entries()) {
     job.throwIfAborted();
     job.emit({ type: "folder", path, index: position, count: folders.length });

@@ -138,14 +138,21 @@ export async function transfer(
 
   const allMail = allMailOf(layout);
   const read = [...(preview ? mappings.filter((mapping) => mapping.exists) : mappings), ...gone];
-  const index = await readTarget(session, job, read, broken, exclusive, allMail);
+  const index = await readTarget(session, job, read, broken, allMail);
   const placementsOf: PlacementsOf = (message) =>
     targetPlacementsOf(message, byPath, exclusive, layout.gmail);
   const lives = (placement: TargetPlacement, message: SourceMessage) =>
     livesOn(placement, message.fingerprint, index, exclusive, allMail);
 
   const willUpload = (message: SourceMessage) =>
-    needsUpload(placementsOf(message).targets, message.fingerprint, index, broken, (p) => lives(p, message));
+    needsUpload(
+      placementsOf(message).targets,
+      message.fingerprint,
+      index,
+      broken,
+      (p) => lives(p, message),
+      allMail,
+    );
   const uploads = preview ? [] : source.messages.filter(willUpload);
   job.addWork(
     uploads.length,
@@ -210,6 +217,13 @@ export async function transfer(
             created: 0,
           });
         }
+      }
+
+      // On Gmail a message that All Mail holds already is copied from there into its labels: an
+      // upload would make a second message under another id.
+      if (anchor === undefined && allMail !== null && needs.length > 0) {
+        const archived = index.all(allMail, message.fingerprint).find((entry) => entry.uid > 0);
+        if (archived !== undefined) anchor = { path: allMail, uid: archived.uid, flags: archived.flags };
       }
 
       if (needs.length > 0 && preview) {
@@ -278,8 +292,8 @@ function trashToCreate(source: TransferSource, mappings: readonly FolderMapping[
 }
 
 /**
- * Whether the message will be uploaded: a usable placement lacks copies and none holds one to copy
- * from. Used only for the estimate and the preloading.
+ * Whether the message will be uploaded: a usable placement lacks copies and neither one of them
+ * nor Gmail's All Mail holds one to copy from. Used only for the estimate and the preloading.
  */
 export function needsUpload(
   targets: readonly TargetPlacement[],
@@ -287,11 +301,14 @@ export function needsUpload(
   index: TargetIndex,
   broken: BrokenFolders,
   lives: (placement: TargetPlacement) => boolean,
+  allMail: string | null = null,
 ): boolean {
   const usable = targets.filter((placement) => !broken.has(placement.path) && !lives(placement));
+  const anchored = (path: string) => index.all(path, fingerprint).some((entry) => entry.uid > 0);
   return (
     usable.some((placement) => index.count(placement.path, fingerprint) < placement.copies) &&
-    !usable.some((placement) => index.all(placement.path, fingerprint).some((entry) => entry.uid > 0))
+    !usable.some((placement) => anchored(placement.path)) &&
+    (allMail === null || !anchored(allMail))
   );
 }
 
