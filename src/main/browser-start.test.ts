@@ -3,13 +3,14 @@
 // state reaches the page, it is recorded on the account, and its connections are closed before the
 // process exits with status 0.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { builtPage, cookieFrom, openBridge } from "../../test/support/browser-app.js";
+import { fakePrograms } from "../../test/support/fake-programs.js";
 import {
   appendMessages,
   buildMessage,
@@ -45,16 +46,25 @@ describe("start options", () => {
 /** Starts the program; yields it with its launch address once printed. */
 async function startProgram(
   dataDir: string,
+  extra: { args?: string[]; env?: NodeJS.ProcessEnv } = {},
 ): Promise<{ child: ChildProcess; url: string; output: () => string }> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", join(root, "src/main/index.ts"), "--no-open", "--data-dir", dataDir],
+    [
+      "--import",
+      "tsx",
+      join(root, "src/main/index.ts"),
+      ...(extra.args ?? ["--no-open"]),
+      "--data-dir",
+      dataDir,
+    ],
     {
       cwd: root,
       env: {
         ...process.env,
         ORVELA_PAGE_DIR: await builtPage(),
         DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
+        ...extra.env,
       },
       stdio: ["ignore", "pipe", "pipe"],
     },
@@ -78,6 +88,89 @@ async function startProgram(
   });
   return { child, url, output: () => text };
 }
+
+async function until(check: () => boolean): Promise<void> {
+  for (let tries = 0; !check() && tries < 500; tries++)
+    await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+/** The launch address inside a launch file. */
+function launchIn(file: string): string {
+  const found = /http-equiv="refresh" content="0;url=([^"]+)"/.exec(readFileSync(file, "utf8"));
+  if (!found) throw new Error(`no launch address in ${file}`);
+  return found[1]!;
+}
+
+describe("opening the browser", () => {
+  it("gives the opener an owner-only launch file and no token; a second start on another --port says so", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "orvela-open-"));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const programs = fakePrograms(["xdg-open"]);
+    cleanups.push(() => programs.remove());
+    const env = { PATH: `${programs.folder}:${process.env.PATH}` };
+    const { child, url } = await startProgram(dataDir, { args: [], env });
+    await until(() => programs.calls("xdg-open").length === 1);
+
+    const [args] = programs.calls("xdg-open");
+    expect(args).toHaveLength(1);
+    const file = args![0]!;
+    expect(dirname(file)).toBe(dataDir);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const launch = launchIn(file);
+    const token = new URL(launch).searchParams.get("token")!;
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // The file has a token of its own, not the printed one; neither is in the opener's arguments.
+    expect(launch).not.toBe(url);
+    expect(args!.join(" ")).not.toContain(token);
+    expect(args!.join(" ")).not.toContain(new URL(url).searchParams.get("token"));
+    expect(child.spawnargs.join(" ")).not.toContain("token");
+
+    await cookieFrom(launch);
+    // Used: the file is gone.
+    expect(existsSync(file)).toBe(false);
+
+    const otherPort = Number(new URL(url).port) === 65000 ? 65001 : 65000;
+    const second = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        join(root, "src/main/index.ts"),
+        "--port",
+        String(otherPort),
+        "--data-dir",
+        dataDir,
+      ],
+      {
+        cwd: root,
+        env: { ...process.env, ...env, ORVELA_PAGE_DIR: await builtPage() },
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    let said = "";
+    second.stdout!.on("data", (chunk: Buffer) => {
+      said += chunk.toString();
+    });
+    expect(await new Promise((resolve) => second.once("exit", resolve))).toBe(0);
+    const lines = said.trim().split("\n");
+    expect(lines[0]).toBe(
+      `Orvela is already running on port ${new URL(url).port}, so --port ${otherPort} was ignored.`,
+    );
+    expect(lines[2]).toMatch(new RegExp(`^${new URL(url).origin}/\\?token=`));
+    await until(() => programs.calls("xdg-open").length === 2);
+    const handed = programs.calls("xdg-open")[1]!;
+    expect(handed).toHaveLength(1);
+    expect(dirname(handed[0]!)).toBe(dataDir);
+    expect(statSync(handed[0]!).mode & 0o777).toBe(0o600);
+    expect(handed[0]!).not.toContain(new URL(launchIn(handed[0]!)).searchParams.get("token"));
+
+    // Quitting removes the launch file nobody used.
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+    expect(readdirSync(dataDir).filter((name) => name.startsWith("launch-"))).toEqual([]);
+  });
+});
 
 describe("a port in use", () => {
   it("is refused with a clear line and status 1", async () => {

@@ -65,10 +65,14 @@ export async function main(argv: string[]): Promise<void> {
     dataFolder: options.dataDir,
     port: options.port,
     pageFolder: process.env.ORVELA_PAGE_DIR || pageFolder(),
-    onSecondStart: (url) => {
+    onSecondStart: ({ url, file }) => {
+      const running = Number(new URL(url).port);
+      if (options.port !== 0 && options.port !== running) {
+        console.log(`Orvela is already running on port ${running}, so --port ${options.port} was ignored.`);
+      }
       console.log("Orvela is already running; its window opens at:");
       console.log(url);
-      if (options.open) void shell.openExternal(url).catch(() => {});
+      if (options.open && file !== null) void shell.openPath(file);
     },
   });
   let app: Awaited<ReturnType<typeof startApp>>;
@@ -87,7 +91,8 @@ export async function main(argv: string[]): Promise<void> {
   console.log("Orvela is running. Open this address in a browser (it works once):");
   console.log(url);
   if (options.open) {
-    shell.openExternal(url).catch(() => {
+    // Through a launch file: a token in the browser's arguments could be read by any local user.
+    shell.openWindow().catch(() => {
       console.log("No browser could be opened; open the address above yourself.");
     });
   }

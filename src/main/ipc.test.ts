@@ -35,6 +35,7 @@ import {
   type BridgeSender,
   type BridgeShell,
   HTTPS_ONLY,
+  notOpenable,
   parseDraft,
   parseJobRequest,
   registerIpc,
@@ -452,7 +453,7 @@ describe("operations", () => {
     expect(bridge.applied).toBe(1);
   });
 
-  it("opens https addresses and paths, and passes the system's problem on", async () => {
+  it("opens https addresses, and passes the system's problem on", async () => {
     const bridge = setup();
     expect(await bridge.call("shell:openExternal", "https://example.org/help")).toEqual({
       ok: true,
@@ -460,9 +461,29 @@ describe("operations", () => {
     });
     expect(bridge.shellCalls).toEqual(["external https://example.org/help"]);
     const troubled = setup({ openProblem: "No application knows this file." });
-    expect(await troubled.call("shell:openPath", "/tmp/x.mbox")).toEqual(
+    const saved = await troubled.call("accounts:save", draft);
+    const id = (saved as { value: { id: string } }).value.id;
+    await troubled.call("accounts:setBackupDirectory", id, join(temp, "ann"));
+    expect(await troubled.call("shell:openPath", join(temp, "ann"))).toEqual(
       failure("No application knows this file."),
     );
+  });
+
+  it("opens only the backup and export folders it knows", async () => {
+    const bridge = setup();
+    const saved = await bridge.call("accounts:save", draft);
+    const id = (saved as { value: { id: string } }).value.id;
+    await bridge.call("accounts:setBackupDirectory", id, join(temp, "ann"));
+    await bridge.call("jobs:start", { kind: "verify", directory: join(temp, "checked") });
+    const opened = [join(temp, "ann"), join(temp, "ann", "..", "ann"), join(temp, "checked")];
+    for (const path of opened)
+      expect(await bridge.call("shell:openPath", path)).toEqual({ ok: true, value: null });
+    for (const path of [join(temp, "ann", "mail", "x.eml"), "/usr/bin/xterm", temp, "relative"]) {
+      expect(await bridge.call("shell:openPath", path)).toEqual(failure(notOpenable(path)));
+    }
+    expect(bridge.shellCalls).toEqual(opened.map((path) => `open ${path}`));
+    bridge.runner.cancel();
+    await bridge.runner.whenIdle();
   });
 
   it("passes the chooser only a default folder that exists", async () => {

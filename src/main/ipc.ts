@@ -3,7 +3,7 @@
 // one place per operation, before any store, engine or shell service is called. Failures travel as
 // their message alone; a known conflict as the mark followed by its JSON.
 import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { findDuplicates } from "../../packages/core/src/dedupe/index.js";
 import type { AccountConfig, ConnectionTest } from "../../packages/core/src/imap/index.js";
 import { inspectAccount, PROVIDERS, testConnection, VERSION } from "../../packages/core/src/imap/index.js";
@@ -106,6 +106,35 @@ export interface BridgeDependencies {
 export const SYNC_AND_REMOVED =
   "A sync takes deleted mail out of the account, so it cannot restore deleted mail at the same time";
 export const HTTPS_ONLY = "Only https links can be opened.";
+
+/** The refusal of `openPath` for a path that is no folder Orvela wrote or knows. */
+export function notOpenable(path: string): string {
+  return `Orvela opens only the backup and export folders it knows; ${path} is not one of them.`;
+}
+
+/**
+ * Whether the window may open `path` with the system's default application: only backup folders
+ * (an account's, or one this computer wrote) and the folders of the current or last job, which are
+ * backup and export folders. Any other path could be a program the system would run.
+ */
+export function openablePath(path: string, accounts: AccountStore, runner: JobRunner): boolean {
+  const wanted = resolve(path);
+  const known: string[] = [];
+  for (const account of accounts.list()) {
+    if (account.backupDirectory !== null) known.push(account.backupDirectory);
+    if (account.lastBackup?.directory) known.push(account.lastBackup.directory);
+  }
+  const request = runner.current()?.request;
+  if (request && "directory" in request) known.push(request.directory);
+  if (request?.kind === "export-mbox") known.push(request.outputDirectory);
+  if (known.some((folder) => resolve(folder) === wanted)) return true;
+  try {
+    return runner.backupFolders?.has(wanted) ?? false;
+  } catch {
+    // A damaged list names no folder for sure.
+    return false;
+  }
+}
 /** The least time between two pushes of duplicate-search counts. */
 export const DUPLICATE_PROGRESS_MS = 100;
 
@@ -452,7 +481,9 @@ export function createHandlers(deps: BridgeDependencies): Handlers {
     },
     shell: {
       openPath: async (_sender, path) => {
-        const problem = await shell.openPath(requireString(path, "path"));
+        const wanted = requireString(path, "path");
+        if (!openablePath(wanted, accounts, runner)) throw new Error(notOpenable(wanted));
+        const problem = await shell.openPath(wanted);
         if (problem !== "") throw new Error(problem);
       },
       openExternal: async (_sender, url) => {

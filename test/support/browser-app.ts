@@ -149,7 +149,7 @@ export async function cookieFrom(launchUrl: string): Promise<string> {
   const url = new URL(launchUrl);
   const answer = await httpGet(url.origin, url.pathname + url.search, { host: url.host });
   const set = answer.headers["set-cookie"]?.[0];
-  if (answer.status !== 303 || !set) throw new Error(`no session for ${launchUrl}: ${answer.status}`);
+  if (answer.status !== 200 || !set) throw new Error(`no session for ${launchUrl}: ${answer.status}`);
   return set.split(";")[0]!;
 }
 

@@ -145,6 +145,49 @@ describe("the gate's verdict on a request", () => {
     expect(gate.request({ method: given.method ?? "GET", url: given.url, headers })).toEqual(expected);
   });
 
+  it.each<[string, string, Record<string, string>, GateVerdict["kind"] | 403 | 405]>([
+    ["from the address bar", "GET", { "sec-fetch-site": "none" }, "login"],
+    [
+      "opened from the launch file",
+      "GET",
+      { "sec-fetch-site": "cross-site", "sec-fetch-mode": "navigate", "sec-fetch-dest": "document" },
+      "login",
+    ],
+    ["by a client without fetch metadata", "GET", {}, "login"],
+    ["by another site's script", "GET", { "sec-fetch-site": "cross-site", "sec-fetch-mode": "cors" }, 403],
+    ["in another site's frame", "GET", { "sec-fetch-site": "cross-site", "sec-fetch-dest": "iframe" }, 403],
+    ["by a foreign Origin", "GET", { origin: "http://evil.example" }, 403],
+    ["in a POST", "POST", {}, 405],
+  ])("a fresh launch token %s", (_label, method, headers, expected) => {
+    const gate = createGate({ port: () => PORT, instanceSecret: "s" });
+    const verdict = gate.request({
+      method,
+      url: `/?token=${gate.issueToken()}`,
+      headers: { host: OWN, ...headers },
+    });
+    if (typeof expected === "string") expect(verdict.kind).toBe(expected);
+    else expect(verdict).toMatchObject({ kind: "refuse", status: expected });
+  });
+
+  it("sends a used launch address with a session on to the page, and refuses it without one", () => {
+    const { gate, cookie } = gateWithSession();
+    const token = gate.issueToken();
+    expect(gate.request({ method: "GET", url: `/?token=${token}`, headers: { host: OWN } })).toMatchObject({
+      kind: "login",
+      token,
+    });
+    for (const url of [`/?token=${token}`, "/?token=made-up"]) {
+      expect(gate.request({ method: "GET", url, headers: { host: OWN, cookie } })).toEqual({
+        kind: "resume",
+      });
+      expect(gate.request({ method: "GET", url, headers: { host: OWN } })).toEqual({
+        kind: "refuse",
+        status: 403,
+        text: NO_SESSION,
+      });
+    }
+  });
+
   it("turns a launch token once into a session of its own", () => {
     const gate = createGate({ port: () => PORT, instanceSecret: "s" });
     const token = gate.issueToken();

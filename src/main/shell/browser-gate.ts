@@ -49,8 +49,10 @@ export interface GateRequest {
 
 export type GateVerdict =
   | { kind: "refuse"; status: 403 | 405 | 421; text: string }
-  /** A launch token was redeemed: set the session cookie and go to the page. */
-  | { kind: "login"; setCookie: string }
+  /** A launch token was redeemed: set the session cookie and go on to the page. */
+  | { kind: "login"; token: string; setCookie: string }
+  /** A used launch address again, with a session: go to the page. */
+  | { kind: "resume" }
   /** A second start with the instance record's secret asks for a fresh launch address. */
   | { kind: "second-start" }
   /** A request of a session for one of the page's addresses. */
@@ -65,6 +67,13 @@ export function safeEqual(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
   return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/** A browser's navigation of a whole tab; a client without Fetch Metadata counts as one. */
+function topLevelNavigation(request: GateRequest): boolean {
+  const mode = request.headers["sec-fetch-mode"] ?? "navigate";
+  const dest = request.headers["sec-fetch-dest"] ?? "document";
+  return mode === "navigate" && dest === "document";
 }
 
 function cookies(header: string | undefined): Map<string, string> {
@@ -114,34 +123,45 @@ export function createGate({ port, instanceSecret }: GateOptions): Gate {
     if (origin !== undefined && !origins().includes(origin)) {
       return { kind: "refuse", status: 403, text: "Cross-origin request." };
     }
+    const url = pathOf(request);
+    const method = request.method ?? "GET";
+    const offered = url.searchParams.get("token");
+    if (offered !== null && (method === "GET" || method === "HEAD") && topLevelNavigation(request)) {
+      // The launch file opens this address from a file:// page, a navigation from another "site",
+      // so the site check below does not apply: the token itself is the proof.
+      const match = [...launchTokens].find((candidate) => safeEqual(candidate, offered));
+      if (match === undefined) {
+        // A reload of a used launch address in the browser that redeemed it shows the app.
+        return hasSession(request) ? { kind: "resume" } : { kind: "refuse", status: 403, text: NO_SESSION };
+      }
+      // Single use: the address may end up in the browser's history or a shell's scrollback.
+      launchTokens.delete(match);
+      const session = randomToken();
+      sessions.add(session);
+      return {
+        kind: "login",
+        token: match,
+        setCookie: `${cookieName()}=${session}; HttpOnly; SameSite=Strict; Path=/`,
+      };
+    }
     // Another local server's page is "same-site" and its requests would carry our cookie; only our
     // own page ("same-origin") and the address bar ("none") may ask.
     const site = request.headers["sec-fetch-site"];
     if (site !== undefined && site !== "same-origin" && site !== "none") {
       return { kind: "refuse", status: 403, text: "Cross-origin request." };
     }
-    const url = pathOf(request);
-    if (url.pathname === LAUNCH_PATH && request.method === "POST") {
+    if (url.pathname === LAUNCH_PATH && method === "POST") {
       const given = request.headers.authorization?.replace(/^Bearer /, "") ?? "";
       return safeEqual(given, instanceSecret)
         ? { kind: "second-start" }
         : { kind: "refuse", status: 403, text: "Refused." };
     }
-    if (request.method !== "GET" && request.method !== "HEAD") {
+    if (method !== "GET" && method !== "HEAD") {
       return { kind: "refuse", status: 405, text: "Not allowed." };
     }
-    const offered = url.searchParams.get("token");
-    if (offered !== null) {
-      const match = [...launchTokens].find((candidate) => safeEqual(candidate, offered));
-      if (match === undefined) return { kind: "refuse", status: 403, text: NO_SESSION };
-      // Single use: the address may end up in the browser's history or a shell's scrollback.
-      launchTokens.delete(match);
-      const session = randomToken();
-      sessions.add(session);
-      return { kind: "login", setCookie: `${cookieName()}=${session}; HttpOnly; SameSite=Strict; Path=/` };
-    }
+    if (offered !== null) return { kind: "refuse", status: 403, text: NO_SESSION };
     if (!hasSession(request)) return { kind: "refuse", status: 403, text: NO_SESSION };
-    return { kind: "page", path: url.pathname, head: request.method === "HEAD" };
+    return { kind: "page", path: url.pathname, head: method === "HEAD" };
   }
 
   function upgrade(request: GateRequest): boolean {

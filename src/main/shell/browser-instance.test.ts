@@ -72,18 +72,28 @@ describe("the instance record", () => {
       const ok =
         request.method === "POST" &&
         request.url === "/launch" &&
-        request.headers.authorization === "Bearer right";
+        ["Bearer right", "Bearer old"].includes(request.headers.authorization ?? "");
       response.writeHead(ok ? 200 : 403);
-      response.end(ok ? "http://127.0.0.1:9/?token=t" : "");
+      const body =
+        request.headers.authorization === "Bearer old"
+          ? "http://127.0.0.1:9/?token=t"
+          : JSON.stringify({ url: "http://127.0.0.1:9/?token=t", file: "/data/launch-x.html" });
+      response.end(ok ? body : "");
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const address = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     try {
       expect(await askRunning({ pid: 1, address, secret: "right" })).toEqual({
         url: "http://127.0.0.1:9/?token=t",
+        file: "/data/launch-x.html",
+      });
+      // An instance of an earlier version answers the address alone.
+      expect(await askRunning({ pid: 1, address, secret: "old" })).toEqual({
+        url: "http://127.0.0.1:9/?token=t",
+        file: null,
       });
       expect(await askRunning({ pid: 1, address, secret: "wrong" })).toBeNull();
-      expect(seen).toEqual(["Bearer right", "Bearer wrong"]);
+      expect(seen).toEqual(["Bearer right", "Bearer old", "Bearer wrong"]);
     } finally {
       await new Promise((resolve) => server.close(resolve));
     }

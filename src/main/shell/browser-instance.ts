@@ -42,9 +42,23 @@ export function readInstance(file: string): InstanceRecord | null {
   }
 }
 
-/** What the running instance answers a second start. */
+/** What the running instance answers a second start: a launch address and a launch file. */
 export interface HandOver {
   url: string;
+  /** Null from an instance of a version that wrote none. */
+  file: string | null;
+}
+
+function handOverOf(text: string): HandOver | null {
+  // An instance of an earlier version answers the address alone.
+  if (text.startsWith("http://")) return { url: text.trim(), file: null };
+  try {
+    const value = JSON.parse(text) as Partial<HandOver>;
+    if (typeof value.url !== "string") return null;
+    return { url: value.url, file: typeof value.file === "string" ? value.file : null };
+  } catch {
+    return null;
+  }
 }
 
 /** Asks the instance of the record for a fresh launch; null when it does not answer. */
@@ -55,7 +69,7 @@ export async function askRunning(record: InstanceRecord): Promise<HandOver | nul
       headers: { authorization: `Bearer ${record.secret}` },
       signal: AbortSignal.timeout(5000),
     });
-    return response.ok ? { url: await response.text() } : null;
+    return response.ok ? handOverOf(await response.text()) : null;
   } catch {
     return null;
   }

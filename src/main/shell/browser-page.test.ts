@@ -5,6 +5,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import Database from "better-sqlite3";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -50,6 +51,31 @@ describe.skipIf(!hasChromium)("the page in Chromium", () => {
     expect(answers.providers).toBe(13);
     expect(answers.list).toEqual([]);
     expect(answers.members).toEqual(["accounts", "app", "backups", "dialogs", "jobs", "providers", "shell"]);
+  });
+
+  it("opens from a launch file in a fresh browser, and a reload of a used launch address shows the app", async () => {
+    const context = await browser.newContext();
+    try {
+      const tab = await context.newPage();
+      const file = running.shell.launchFile();
+      await tab.goto(pathToFileURL(file).href);
+      await tab.getByRole("heading", { name: "Welcome to Orvela" }).waitFor();
+      expect(new URL(tab.url()).pathname).toBe("/");
+      expect(await tab.evaluate(() => orvela.accounts.list())).toEqual([]);
+
+      const launch = running.shell.launchUrl();
+      await tab.goto(launch);
+      await tab.getByRole("heading", { name: "Welcome to Orvela" }).waitFor();
+      await tab.goto(launch);
+      await tab.reload();
+      await tab.getByRole("heading", { name: "Welcome to Orvela" }).waitFor();
+      expect(await tab.evaluate(() => typeof orvela.app.info)).toBe("function");
+      // The page has its icon.
+      const icon = await tab.evaluate(async () => (await fetch("/favicon.ico")).headers.get("content-type"));
+      expect(icon).toBe("image/svg+xml");
+    } finally {
+      await context.close();
+    }
   });
 
   it("runs a backup started through the bridge and publishes its states to the page", async () => {

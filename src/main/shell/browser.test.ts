@@ -3,8 +3,10 @@
 // request; loopback only, no CORS headers. Then the bridge over the WebSocket: its answers, hostile
 // messages, and the single instance through the lock file.
 
+import { existsSync, readFileSync, statSync } from "node:fs";
 import { connect } from "node:net";
 import { networkInterfaces } from "node:os";
+import { dirname } from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -19,7 +21,8 @@ import {
 import { hostileValue } from "../../../test/support/hostile.js";
 import { channelOf, type Group, OPERATIONS } from "../../shared/api.js";
 import { startApp } from "../app.js";
-import { createBrowserShell, NO_SESSION } from "./browser.js";
+import { CONTINUE_PAGE, createBrowserShell, NO_SESSION } from "./browser.js";
+import type { HandOver } from "./browser-instance.js";
 
 let running: RunningBrowserApp;
 let address: string;
@@ -61,8 +64,8 @@ describe("browser shell defences", () => {
   it("turns a launch token once into a port-specific HttpOnly SameSite=Strict cookie", async () => {
     const launch = new URL(running.shell.launchUrl());
     const first = await httpGet(address, launch.pathname + launch.search, { host });
-    expect(first.status).toBe(303);
-    expect(first.headers.location).toBe("/");
+    expect(first.status).toBe(200);
+    expect(first.body).toBe(CONTINUE_PAGE);
     const set = first.headers["set-cookie"]![0]!;
     expect(set).toMatch(
       new RegExp(`^orvela-session-${port()}=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=/$`),
@@ -70,6 +73,40 @@ describe("browser shell defences", () => {
     const again = await httpGet(address, launch.pathname + launch.search, { host });
     expect(again.status).toBe(403);
     expect(again.headers["set-cookie"]).toBeUndefined();
+    // A reload of the used address in the browser that holds the session goes to the page.
+    const reload = await httpGet(address, launch.pathname + launch.search, {
+      host,
+      cookie: set.split(";")[0]!,
+      "sec-fetch-site": "none",
+    });
+    expect(reload.status).toBe(303);
+    expect(reload.headers.location).toBe("/");
+    expect(reload.headers["set-cookie"]).toBeUndefined();
+  });
+
+  it("redeems a launch file's token on the navigation from the file, and removes the file", async () => {
+    const file = running.shell.launchFile();
+    expect(dirname(file)).toBe(running.dataFolder);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const launch = new URL(/url=([^"]+)"/.exec(readFileSync(file, "utf8"))![1]!);
+    const navigation = {
+      host,
+      "sec-fetch-site": "cross-site",
+      "sec-fetch-mode": "navigate",
+      "sec-fetch-dest": "document",
+    };
+    // Fetched by another site's script rather than opened, it is refused and stays usable.
+    const fetched = await httpGet(address, launch.pathname + launch.search, {
+      ...navigation,
+      "sec-fetch-mode": "cors",
+      "sec-fetch-dest": "empty",
+    });
+    expect(fetched.status).toBe(403);
+    expect(existsSync(file)).toBe(true);
+    const opened = await httpGet(address, launch.pathname + launch.search, navigation);
+    expect(opened.status).toBe(200);
+    expect(opened.headers["set-cookie"]?.[0]).toMatch(/^orvela-session-/);
+    expect(existsSync(file)).toBe(false);
   });
 
   it.each<[string, Record<string, string>, string, number]>([
@@ -183,17 +220,20 @@ describe("bridge over the WebSocket", () => {
 
 describe("single instance", () => {
   it("sends a second start to the running one with a fresh launch address, and exits", async () => {
-    const sent: string[] = [];
+    const sent: HandOver[] = [];
     const second = createBrowserShell({
       dataFolder: running.dataFolder,
       pageFolder: await builtPage(),
       secrets: () => memorySecrets,
-      onSecondStart: (url) => sent.push(url),
+      onSecondStart: (handOver) => sent.push(handOver),
       env: { PATH: "" },
     });
     expect(await startApp(second, { env: {} })).toBeNull();
     expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatch(new RegExp(`^${address}/\\?token=`));
-    expect(await cookieFrom(sent[0]!)).toMatch(/^orvela-session-/);
+    const { url, file } = sent[0]!;
+    expect(url).toMatch(new RegExp(`^${address}/\\?token=`));
+    expect(await cookieFrom(url)).toMatch(/^orvela-session-/);
+    expect(statSync(file!).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file!, "utf8")).toContain(`${address}/?token=`);
   });
 });

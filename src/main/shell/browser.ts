@@ -4,6 +4,7 @@
 // carries the bridge, the instance record (browser-instance.ts) keeps to one instance, the page's
 // dialog host (browser-dialogs.ts) shows dialogs inside the page, and the system's programs
 // (browser-system.ts) open files, notify and keep the computer awake.
+import { rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { join, resolve } from "node:path";
@@ -17,7 +18,8 @@ import type { BridgeHandler, BridgeHost } from "../ipc.js";
 import type { Menu } from "../menu.js";
 import { answerHostRequest, chooseDirectory, showMessageBox } from "./browser-dialogs.js";
 import { createGate, randomToken, securityHeaders } from "./browser-gate.js";
-import { askRunning, instanceFile } from "./browser-instance.js";
+import { askRunning, type HandOver, instanceFile } from "./browser-instance.js";
+import { removeLaunchFiles, writeLaunchFile } from "./browser-launch.js";
 import {
   blockPowerSave,
   documentsFolder,
@@ -41,7 +43,15 @@ const PAGE_FILES: Record<string, { file: string; type: string }> = {
   "/app.js": { file: "app.js", type: "text/javascript; charset=utf-8" },
   "/bridge.js": { file: "bridge.js", type: "text/javascript; charset=utf-8" },
   "/app.css": { file: "app.css", type: "text/css; charset=utf-8" },
+  "/icon.svg": { file: "icon.svg", type: "image/svg+xml" },
+  // What a browser asks for when a page names no icon; the same picture.
+  "/favicon.ico": { file: "icon.svg", type: "image/svg+xml" },
 };
+
+/** The answer to a redeemed launch token: on to the page, by its own navigation. */
+export const CONTINUE_PAGE =
+  '<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/">' +
+  '<title>Orvela</title></head><body><a href="/">Orvela</a></body></html>\n';
 
 export interface BrowserShellOptions {
   /** The application data folder; by default the platform's "Orvela". */
@@ -55,8 +65,8 @@ export interface BrowserShellOptions {
   secrets?: (() => SecretStore) | undefined;
   platform?: NodeJS.Platform | undefined;
   env?: NodeJS.ProcessEnv | undefined;
-  /** Where a second start sends the user: by default the system's browser. */
-  onSecondStart?: ((url: string) => void) | undefined;
+  /** Where a second start sends the user: by default the system's browser, at the launch file. */
+  onSecondStart?: ((handOver: HandOver) => void) | undefined;
 }
 
 export interface BrowserShell extends DesktopShell {
@@ -64,6 +74,10 @@ export interface BrowserShell extends DesktopShell {
   readonly address: string;
   /** A fresh single-use launch address: the server's address with its token. */
   launchUrl(): string;
+  /** A fresh owner-only launch file that opens the page with a token of its own; yields its path. */
+  launchFile(): string;
+  /** Opens the page in the system's browser through a launch file; fails with the system's problem. */
+  openWindow(): Promise<void>;
   /** Completes once the shell has quit (server closed, pages disconnected, lock file removed). */
   readonly closed: Promise<void>;
   readonly theme: Theme;
@@ -76,6 +90,8 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   const dataFolder = options.dataFolder ?? defaultDataFolder(platform, env);
   const opener = options.opener ?? systemOpener(platform, env);
   const handlers = new Map<string, BridgeHandler>();
+  /** The launch files not yet used, by their token. */
+  const launchFiles = new Map<string, string>();
   const instanceSecret = randomToken();
   const instance = instanceFile(dataFolder, instanceSecret);
   const listeners = {
@@ -118,13 +134,26 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       case "refuse":
         refuse(response, verdict.status, verdict.text);
         return;
-      case "second-start":
+      case "second-start": {
         for (const listener of listeners.second) listener();
-        response.writeHead(200, securityHeaders("text/plain; charset=utf-8"));
-        response.end(launchUrl());
+        const handOver: HandOver = { url: launchUrl(), file: launchFile() };
+        response.writeHead(200, securityHeaders("application/json; charset=utf-8"));
+        response.end(JSON.stringify(handOver));
         return;
+      }
       case "login":
-        response.writeHead(303, { ...securityHeaders(), Location: "/", "Set-Cookie": verdict.setCookie });
+        removeLaunchFile(verdict.token);
+        // A page of our own that moves on, not a redirect: after a navigation from the launch file
+        // (another "site") a redirect would stay cross-site and the browser would hold the
+        // SameSite=Strict cookie back; a navigation this page starts is same-origin.
+        response.writeHead(200, {
+          ...securityHeaders("text/html; charset=utf-8"),
+          "Set-Cookie": verdict.setCookie,
+        });
+        response.end(CONTINUE_PAGE);
+        return;
+      case "resume":
+        response.writeHead(303, { ...securityHeaders(), Location: "/" });
         response.end();
         return;
       case "page": {
@@ -175,8 +204,21 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
     },
   };
 
-  function launchUrl(): string {
-    return `http://127.0.0.1:${port}/?token=${gate.issueToken()}`;
+  function removeLaunchFile(token: string): void {
+    const file = launchFiles.get(token);
+    launchFiles.delete(token);
+    if (file !== undefined) rmSync(file, { force: true });
+  }
+
+  function launchUrl(token = gate.issueToken()): string {
+    return `http://127.0.0.1:${port}/?token=${token}`;
+  }
+
+  function launchFile(): string {
+    const token = gate.issueToken();
+    const file = writeLaunchFile(dataFolder, launchUrl(token));
+    launchFiles.set(token, file);
+    return file;
   }
 
   async function listen(): Promise<void> {
@@ -216,7 +258,12 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       return menu;
     },
     closed,
-    launchUrl,
+    launchUrl: () => launchUrl(),
+    launchFile,
+    async openWindow() {
+      const problem = await opener.open(launchFile());
+      if (problem !== "") throw new Error(problem);
+    },
     ready: true,
     dataFolder: () => dataFolder,
     documentsFolder: () => {
@@ -224,20 +271,28 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
       return documents;
     },
     async requestSingleInstance() {
-      const secondStart = options.onSecondStart ?? ((url: string) => void opener.open(url));
+      const secondStart =
+        options.onSecondStart ??
+        ((handOver: HandOver) => {
+          if (handOver.file !== null) void opener.open(handOver.file);
+        });
       // Asked before listening, so that a second start with the same --port finds the first.
       const handOver = async (): Promise<boolean> => {
         const running = instance.other();
         if (!running) return false;
         const answer = await askRunning(running);
         if (answer === null) return false;
-        secondStart(answer.url);
+        secondStart(answer);
         return true;
       };
       if (await handOver()) return false;
       await listen();
       for (let attempt = 0; attempt < 2; attempt++) {
-        if (instance.write(shell.address)) return true;
+        if (instance.write(shell.address)) {
+          // What a stopped instance left behind opens nothing any more.
+          removeLaunchFiles(dataFolder);
+          return true;
+        }
         // Another start took the file between the look and the write.
         if (await handOver()) {
           await closeServer();
@@ -313,6 +368,7 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
   async function shutdown(): Promise<void> {
     transport.closeAll(1001, "Orvela quits");
     await closeServer();
+    for (const token of [...launchFiles.keys()]) removeLaunchFile(token);
     instance.release();
     windowEvents?.closed();
     markClosed();
