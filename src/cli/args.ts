@@ -24,6 +24,8 @@ export interface CommandDefinition {
   help: string[];
   example: string;
   options: OptionSpec;
+  /** Takes words besides its options (a query, an id); they are given as the value "_". */
+  positionals?: boolean;
 }
 
 export const HELP_OPTION: OptionSpec = { help: { type: "boolean", short: "h" } };
@@ -61,16 +63,21 @@ export type Values = Record<string, string | boolean | (string | boolean)[] | un
 
 /** Parses a command's arguments; null means `--help` was asked for. */
 export function parseCommand(definition: CommandDefinition, argv: string[]): Values | null {
-  let parsed: { values: Values };
+  let parsed: { values: Values; positionals: string[] };
   try {
-    parsed = parseArgs({ args: argv, options: definition.options, strict: true, allowPositionals: false });
+    parsed = parseArgs({
+      args: argv,
+      options: definition.options,
+      strict: true,
+      allowPositionals: definition.positionals === true,
+    });
   } catch (error) {
     throw new UsageError(
       `orvela ${definition.name}: ${parseProblem(error)} (see orvela ${definition.name} --help)`,
     );
   }
   if (parsed.values.help) return null;
-  return parsed.values;
+  return definition.positionals ? { ...parsed.values, _: parsed.positionals } : parsed.values;
 }
 
 /** Node's messages are long and suggest `--` tricks; people get the short form. */

@@ -4,7 +4,7 @@
 import { CancelledError } from "../../packages/core/src/model/index.js";
 
 export interface OutputStream {
-  write(text: string): unknown;
+  write(chunk: string | Uint8Array): unknown;
   readonly isTTY?: boolean | undefined;
   readonly columns?: number | undefined;
 }

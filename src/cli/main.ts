@@ -19,6 +19,7 @@ import { exportCommand, runExport, runVerify, verifyCommand } from "./backup-fil
 import { EXIT_CANCELLED, EXIT_FAILED, EXIT_OK, EXIT_USAGE, writeLines } from "./common.js";
 import { dedupeCommand, runDedupe } from "./dedupe.js";
 import { type CliIO, processIO } from "./io.js";
+import { runSearch, runShow, searchCommand, showCommand } from "./search.js";
 import { migrateCommand, restoreCommand, runMigrate, runRestore } from "./transfer.js";
 
 interface Command {
@@ -30,6 +31,8 @@ export const COMMANDS: readonly Command[] = [
   { definition: backupCommand, run: runBackup },
   { definition: verifyCommand, run: runVerify },
   { definition: exportCommand, run: runExport },
+  { definition: searchCommand, run: runSearch },
+  { definition: showCommand, run: runShow },
   { definition: restoreCommand, run: runRestore },
   { definition: migrateCommand, run: runMigrate },
   { definition: dedupeCommand, run: runDedupe },

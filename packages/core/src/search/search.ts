@@ -36,6 +36,8 @@ export interface OpenSearchOptions {
   signal?: AbortSignal | undefined;
   /** Told how far bringing the index up to date has got; only called when there is work. */
   onProgress?: ((progress: IndexProgress) => void) | undefined;
+  /** Bring the index up to date now (the default); reading one message by its id needs no index. */
+  index?: boolean | undefined;
 }
 
 export interface SearchOptions {
@@ -142,7 +144,7 @@ export class BackupSearch {
       search = new BackupSearch(store, db, transient);
       // Read only: the backup's own connection settings stay with the store; this one never writes it.
       db.prepare("ATTACH DATABASE ? AS backup").run(join(resolve(store.root), DATABASE_FILE));
-      await search.update(options);
+      if (options.index !== false) await search.update(options);
       return search;
     } catch (error) {
       search?.close();
