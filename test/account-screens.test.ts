@@ -122,8 +122,9 @@ describe.skipIf(!hasChromium)("the account screens in Chromium", () => {
   });
 
   it("removes the account after the confirmation", async () => {
-    page.once("dialog", (dialog) => void dialog.accept());
     await page.getByRole("button", { name: "Remove" }).click();
+    const question = page.getByRole("alertdialog", { name: /^Remove account / });
+    await question.getByRole("button", { name: "OK" }).click();
     await expect.poll(() => page.evaluate(() => orvela.accounts.list())).toEqual([]);
     await page.locator("[data-screen=welcome]").waitFor();
   });

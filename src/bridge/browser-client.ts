@@ -1,26 +1,17 @@
 /// <reference lib="dom" />
 // The browser shell's bridge in the page: the same `orvela` object as Electron's preload, over one
-// WebSocket to the main part, with the same failure texts. It also hosts what a browser tab cannot
-// ask of the system: the modal message box and the folder chooser, shown inside the page.
-import { type BridgeAnswer, buildApi, type NoticeChannel } from "../shared/api.js";
+// WebSocket to the main part, with the same failure texts. Beside it, `orvelaHost` hands the window
+// what a browser tab cannot ask of the system: the main part's message boxes and folder choosers
+// come to the window's own dialog host, and its folder chooser lists folders through the main part.
+import { type BridgeAnswer, buildApi, type NoticeChannel, unwrapAnswer } from "../shared/api.js";
+import {
+  type DirectoryListing,
+  HOST_CHANNELS,
+  type ShellDialogRequest,
+  type ShellHost,
+} from "../shared/shell-host.js";
 
-const LIST_DIRECTORY = "shell-host:list-directory";
-const CREATE_DIRECTORY = "shell-host:create-directory";
 const CLOSED = "The connection to Orvela was closed.";
-
-interface MessageBox {
-  message: string;
-  detail: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-}
-
-interface Chooser {
-  title: string;
-  defaultPath?: string;
-  create: boolean;
-}
 
 function connect(): void {
   const socket = new WebSocket(`ws://${location.host}/bridge`);
@@ -60,15 +51,30 @@ function connect(): void {
     } else if (message.type === "notice") {
       for (const listener of listeners.get(message.channel as NoticeChannel) ?? []) listener(message.value);
     } else if (message.type === "dialog" && typeof message.id === "number") {
-      const id = message.id;
-      const { dialog, options } = message as unknown as { dialog: string; options: unknown };
-      const shown =
-        dialog === "message-box"
-          ? messageBox(options as MessageBox)
-          : chooseDirectory(options as Chooser, (channel, args) => invoke(channel, args));
-      void shown.then((value) => post({ type: "dialog-answer", id, value }));
+      const { dialog, options } = message as { dialog?: unknown; options?: unknown };
+      if (
+        (dialog === "message-box" || dialog === "choose-directory") &&
+        typeof options === "object" &&
+        options
+      )
+        ask(message.id, { dialog, options } as ShellDialogRequest);
     }
   });
+
+  // Dialogs the main part asks for before the window serves them wait for it.
+  let serving: ((request: ShellDialogRequest) => Promise<unknown>) | null = null;
+  const unserved: { id: number; request: ShellDialogRequest }[] = [];
+  function ask(id: number, request: ShellDialogRequest): void {
+    if (!serving) {
+      unserved.push({ id, request });
+      return;
+    }
+    // A dialog that fails to show answers nothing chosen: the main part takes that as its cancel.
+    void serving(request).then(
+      (value) => post({ type: "dialog-answer", id, value: value ?? null }),
+      () => post({ type: "dialog-answer", id, value: null }),
+    );
+  }
   for (const name of ["focus", "blur"] as const) {
     window.addEventListener(name, () => post({ type: "focus", focused: name === "focus" }));
   }
@@ -95,158 +101,21 @@ function connect(): void {
     },
   });
   Object.defineProperty(window, "orvela", { value: api, enumerable: true });
-}
 
-// -- the in-page dialogs ------------------------------------------------------------------------
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  text?: string,
-  style?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (text !== undefined) node.textContent = text;
-  if (style) node.setAttribute("style", style);
-  return node;
-}
-
-const DIALOG_STYLE =
-  "max-width:34rem;border:1px solid #8886;border-radius:8px;padding:1.25rem;font:inherit;" +
-  "background:Canvas;color:CanvasText";
-
-/** A modal dialog that takes the focus and gives it back when it closes. */
-function modal(label: string, build: (dialog: HTMLDialogElement, close: () => void) => void): Promise<void> {
-  const before = document.activeElement as HTMLElement | null;
-  const dialog = element("dialog", undefined, DIALOG_STYLE);
-  dialog.setAttribute("aria-label", label);
-  document.body.append(dialog);
-  return new Promise((resolve) => {
-    const close = () => {
-      dialog.close();
-      dialog.remove();
-      before?.focus();
-      resolve();
-    };
-    build(dialog, close);
-    dialog.showModal();
-  });
-}
-
-function messageBox(options: MessageBox): Promise<number> {
-  let choice = options.cancelId;
-  return modal(options.message, (dialog, close) => {
-    dialog.setAttribute("role", "alertdialog");
-    dialog.append(
-      element("p", options.message, "font-weight:600;margin-top:0"),
-      element("p", options.detail),
-    );
-    const row = element("div", undefined, "display:flex;gap:.5rem;justify-content:flex-end");
-    options.buttons.forEach((label, index) => {
-      const button = element("button", label);
-      button.type = "button";
-      button.addEventListener("click", () => {
-        choice = index;
-        close();
-      });
-      row.append(button);
-      if (index === options.defaultId) queueMicrotask(() => button.focus());
-    });
-    dialog.append(row);
-    dialog.addEventListener("cancel", (event) => {
-      event.preventDefault();
-      close();
-    });
-  }).then(() => choice);
-}
-
-interface Listing {
-  path: string;
-  parent: string | null;
-  folders: string[];
-}
-
-function chooseDirectory(
-  options: Chooser,
-  invoke: (channel: string, args: unknown[]) => Promise<BridgeAnswer>,
-): Promise<string | null> {
-  let chosen: string | null = null;
-  return modal(options.title || "Choose a folder", (dialog, close) => {
-    const heading = element("h2", options.title || "Choose a folder", "margin-top:0;font-size:1.1rem");
-    const where = element("p", "", "font-family:monospace;word-break:break-all");
-    const problem = element("p", "", "color:#c0392b");
-    problem.setAttribute("role", "alert");
-    const list = element("ul", undefined, "list-style:none;padding:0;max-height:16rem;overflow:auto");
-    const actions = element(
-      "div",
-      undefined,
-      "display:flex;gap:.5rem;justify-content:flex-end;flex-wrap:wrap",
-    );
-    let current: Listing | null = null;
-
-    const show = async (path: string | null) => {
-      const answer = await invoke(LIST_DIRECTORY, [path]);
-      if (!answer.ok) {
-        problem.textContent = answer.message;
-        return;
-      }
-      problem.textContent = "";
-      current = answer.value as Listing;
-      where.textContent = current.path;
-      list.replaceChildren();
-      if (current.parent !== null) {
-        const up = element("button", "..");
-        up.type = "button";
-        up.setAttribute("aria-label", "Up");
-        const parent = current.parent;
-        up.addEventListener("click", () => void show(parent));
-        const item = element("li");
-        item.append(up);
-        list.append(item);
-      }
-      for (const name of current.folders) {
-        const open = element("button", name);
-        open.type = "button";
-        const target = `${current.path.replace(/[\\/]$/, "")}/${name}`;
-        open.addEventListener("click", () => void show(target));
-        const item = element("li");
-        item.append(open);
-        list.append(item);
-      }
-    };
-    const button = (label: string, action: () => void) => {
-      const node = element("button", label);
-      node.type = "button";
-      node.addEventListener("click", action);
-      actions.append(node);
-      return node;
-    };
-    if (options.create) {
-      const name = element("input");
-      name.setAttribute("aria-label", "New folder");
-      name.placeholder = "New folder";
-      actions.append(name);
-      button("Create", async () => {
-        if (!current) return;
-        const answer = await invoke(CREATE_DIRECTORY, [current.path, name.value]);
-        if (!answer.ok) problem.textContent = answer.message;
-        else {
-          name.value = "";
-          await show(answer.value as string);
-        }
-      });
-    }
-    button("Cancel", close);
-    button("Choose", () => {
-      chosen = current?.path ?? null;
-      close();
-    });
-    dialog.addEventListener("cancel", (event) => {
-      event.preventDefault();
-      close();
-    });
-    dialog.append(heading, where, list, problem, actions);
-    void show(options.defaultPath ?? null);
-  }).then(() => chosen);
+  const host: ShellHost = {
+    serve(handler) {
+      serving = handler;
+      for (const { id, request } of unserved.splice(0)) ask(id, request);
+      return () => {
+        if (serving === handler) serving = null;
+      };
+    },
+    listDirectory: async (path) =>
+      unwrapAnswer(await invoke(HOST_CHANNELS.listDirectory, [path])) as DirectoryListing,
+    createDirectory: async (parent, name) =>
+      unwrapAnswer(await invoke(HOST_CHANNELS.createDirectory, [parent, name])) as string,
+  };
+  Object.defineProperty(window, "orvelaHost", { value: Object.freeze(host), enumerable: true });
 }
 
 // Electron's preload has already given the page its bridge; the browser shell's page gets this one.

@@ -1,7 +1,6 @@
-// Helpers for driving the real window in Chromium: Debian's browser started headless, the page's own
-// folder chooser, walked as a person would, and the account in the side bar.
+// Helpers for driving the real window in Chromium: Debian's browser started headless, the window's
+// own folder chooser, and the account in the side bar.
 import { existsSync } from "node:fs";
-import { sep } from "node:path";
 import { type Browser, chromium, type Locator, type Page } from "playwright-core";
 import { expect } from "vitest";
 
@@ -24,22 +23,14 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
-/** Walks the page's folder chooser to `path` from wherever it opened, then chooses it. */
+/** Types `path` into the window's folder chooser and chooses it, as a person who knows the path would. */
 export async function chooseIn(dialog: Locator, path: string): Promise<void> {
-  const where = dialog.locator("p").first();
-  await expect.poll(() => where.textContent()).not.toBe("");
-  while ((await where.textContent()) !== sep) {
-    const before = await where.textContent();
-    await dialog.getByRole("button", { name: "Up", exact: true }).click();
-    await expect.poll(() => where.textContent()).not.toBe(before);
-  }
-  let at = "";
-  for (const name of path.split(sep).filter(Boolean)) {
-    at += `${sep}${name}`;
-    await dialog.getByRole("button", { name, exact: true }).click();
-    await expect.poll(() => where.textContent()).toBe(at);
-  }
+  const field = dialog.getByRole("textbox", { name: "Folder", exact: true });
+  // The chooser has shown where it starts before anything is typed.
+  await expect.poll(() => field.inputValue()).not.toBe("");
+  await field.fill(path);
   await dialog.getByRole("button", { name: "Choose", exact: true }).click();
+  await dialog.waitFor({ state: "detached" });
 }
 
 /** Shows the page of the account with this address, picked in the side bar. */

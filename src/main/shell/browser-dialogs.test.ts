@@ -3,8 +3,9 @@
 // answer: a button in range and an absolute path, anything else counting as cancelled.
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DATABASE_FILE } from "../../../packages/core/src/store/paths.js";
 import {
   answerHostRequest,
   chooseDirectory,
@@ -33,14 +34,33 @@ describe("the folder chooser's listing", () => {
       path: root,
       parent: join(root, ".."),
       folders: ["Alpha", "beta", "link-to-beta"],
+      backup: false,
+      backups: [],
+      separator: sep,
     });
     expect((await listDirectory("/")).parent).toBeNull();
+  });
+
+  it("says which folders hold a backup, so the chooser offers nothing inside one", async () => {
+    const disk = join(root, "disk");
+    mkdirSync(join(disk, "jane", "mail"), { recursive: true });
+    writeFileSync(join(disk, "jane", DATABASE_FILE), "");
+    mkdirSync(join(disk, "music"));
+    expect(await listDirectory(disk)).toMatchObject({ backup: false, backups: ["jane"] });
+    expect(await listDirectory(join(disk, "jane"))).toMatchObject({ backup: true, folders: ["mail"] });
   });
 
   it("answers over its channel, and a missing folder as a failure", async () => {
     expect(await answerHostRequest(HOST_CHANNELS.listDirectory, [join(root, "Alpha")])).toEqual({
       ok: true,
-      value: { path: join(root, "Alpha"), parent: root, folders: [] },
+      value: {
+        path: join(root, "Alpha"),
+        parent: root,
+        folders: [],
+        backup: false,
+        backups: [],
+        separator: sep,
+      },
     });
     expect(await answerHostRequest(HOST_CHANNELS.listDirectory, [join(root, "gone")])).toMatchObject({
       ok: false,

@@ -5,21 +5,14 @@
 import { statSync } from "node:fs";
 import { mkdir, readdir } from "node:fs/promises";
 import { homedir } from "node:os";
-import { dirname, isAbsolute, join, resolve } from "node:path";
+import { dirname, isAbsolute, join, resolve, sep } from "node:path";
+import { DATABASE_FILE } from "../../../packages/core/src/store/paths.js";
 import type { BridgeAnswer, ChooseDirectoryOptions } from "../../shared/api.js";
+import { type DirectoryListing, HOST_CHANNELS } from "../../shared/shell-host.js";
 import type { MessageBoxOptions } from "./shell.js";
 
-/** The channels of the page's shell host, beside the bridge's own. */
-export const HOST_CHANNELS = {
-  listDirectory: "shell-host:list-directory",
-  createDirectory: "shell-host:create-directory",
-} as const;
-
-export interface Listing {
-  path: string;
-  parent: string | null;
-  folders: string[];
-}
+export { HOST_CHANNELS };
+export type Listing = DirectoryListing;
 
 function isFolder(path: string): boolean {
   try {
@@ -29,7 +22,18 @@ function isFolder(path: string): boolean {
   }
 }
 
-/** The folders in a folder (the home folder when none is named), sorted, with the way up. */
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The folders in a folder (the home folder when none is named), sorted, with the way up, and which
+ * of them hold an Orvela backup: the chooser offers a backup as one choice, not the folders inside.
+ */
 export async function listDirectory(value: unknown): Promise<Listing> {
   const path = resolve(typeof value === "string" && isAbsolute(value) ? value : homedir());
   const entries = await readdir(path, { withFileTypes: true });
@@ -38,7 +42,15 @@ export async function listDirectory(value: unknown): Promise<Listing> {
     .map((entry) => entry.name)
     .sort((a, b) => a.localeCompare(b));
   const parent = dirname(path);
-  return { path, parent: parent === path ? null : parent, folders };
+  const holdsBackup = (folder: string) => isFile(join(folder, DATABASE_FILE));
+  return {
+    path,
+    parent: parent === path ? null : parent,
+    folders,
+    backup: holdsBackup(path),
+    backups: folders.filter((name) => holdsBackup(join(path, name))),
+    separator: sep,
+  };
 }
 
 /** Creates one new folder by a plain name (no path, no "." or ".."); yields its path. */

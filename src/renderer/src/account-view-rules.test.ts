@@ -16,6 +16,7 @@ import {
   otherAccounts,
   type PageBridge,
   signInLabelKey,
+  type TransferRequest,
 } from "./account-view-rules.js";
 
 function account(change: Partial<AccountSummary> = {}): AccountSummary {
@@ -125,6 +126,7 @@ function fakeBridge(shown: { current: AccountSummary }) {
   let backup: BackupSummary | null = null;
   let confirmAnswer = true;
   const jobs: JobRequest[] = [];
+  const dialogs: { request: TransferRequest; backup: BackupSummary | null }[] = [];
   const bridge: PageBridge = {
     defaultBackupDirectory: async (name) => {
       calls.push(`default ${name}`);
@@ -161,6 +163,12 @@ function fakeBridge(shown: { current: AccountSummary }) {
       calls.push(`confirm ${question}`);
       return confirmAnswer;
     },
+    openTransfer: async (request, backup) => {
+      dialogs.push({ request, backup });
+    },
+    openDuplicates: async () => {
+      calls.push("duplicates");
+    },
     accountName: (a) => a.user,
     errorText: (error) => (error instanceof Error ? error.message : String(error)),
     t: (key, named) => `${key}${named ? ` ${JSON.stringify(named)}` : ""}`,
@@ -171,6 +179,7 @@ function fakeBridge(shown: { current: AccountSummary }) {
     chooser,
     options,
     jobs,
+    dialogs,
     setBackup: (value: BackupSummary | null) => {
       backup = value;
     },
@@ -256,7 +265,7 @@ describe("the page's actions", () => {
       create: false,
     });
     expect(p.state.error).toBe("account.restore.notABackup");
-    expect(p.state.transfer).toBeNull();
+    expect(p.dialogs).toEqual([]);
   });
 
   it("hands a restore with the backup's summary, and a migration without one, to the transfer dialog", async () => {
@@ -266,23 +275,25 @@ describe("the page's actions", () => {
     p.chooser.push("/backups/old");
     await p.actions.chooseBackup();
     expect(p.options[0]).not.toHaveProperty("defaultPath");
-    expect(p.state.transfer).toEqual({
-      request: {
-        kind: "restore",
-        directory: "/backups/old",
-        accountId: "acc-1",
-        includeRemoved: false,
-        excludeFolders: [],
-        sync: false,
+    expect(p.dialogs).toEqual([
+      {
+        request: {
+          kind: "restore",
+          directory: "/backups/old",
+          accountId: "acc-1",
+          includeRemoved: false,
+          excludeFolders: [],
+          sync: false,
+        },
+        backup: summary,
       },
-      backup: summary,
-    });
+    ]);
 
     await p.actions.continueMigration();
-    expect(p.state.transfer?.request.kind).toBe("restore"); // no target: nothing prepared
+    expect(p.dialogs).toHaveLength(1); // no target: nothing prepared
     p.state.target = "acc-2";
     await p.actions.continueMigration();
-    expect(p.state.transfer).toEqual({
+    expect(p.dialogs[1]).toEqual({
       request: {
         kind: "migrate",
         fromAccountId: "acc-1",

@@ -102,21 +102,13 @@ export const migrateRequest = (fromAccountId: string, toAccountId: string): Tran
 
 // -- the actions --------------------------------------------------------------------------------
 
-export interface TransferDialogRequest {
-  request: TransferRequest;
-  /** The chosen backup of a restore; null for a migration. */
-  backup: BackupSummary | null;
-}
-
 export interface PageState {
   error: string | null;
-  transfer: TransferDialogRequest | null;
-  duplicateOpen: boolean;
   target: string;
 }
 
 export function newPageState(): PageState {
-  return { error: null, transfer: null, duplicateOpen: false, target: "" };
+  return { error: null, target: "" };
 }
 
 export interface PageBridge {
@@ -130,7 +122,12 @@ export interface PageBridge {
   openPath(path: string): Promise<unknown>;
   refreshAccounts(): Promise<void>;
   editAccount(id: string): void;
+  /** The question answered with OK (true) or Cancel, blocking the page until then. */
   confirm(question: string): Promise<boolean>;
+  /** The transfer dialog; resolves when it closes. `backup` is the chosen backup of a restore. */
+  openTransfer(request: TransferRequest, backup: BackupSummary | null): Promise<void>;
+  /** The duplicate dialog of the account; resolves when it closes. */
+  openDuplicates(): Promise<void>;
   accountName(account: AccountSummary): string;
   errorText(error: unknown): string;
   t(key: MessageKey, named?: Record<string, string>): string;
@@ -212,16 +209,15 @@ export function createPageActions(state: PageState, account: () => AccountSummar
       if (directory === null) return;
       const backup = await bridge.inspect(directory);
       if (backup === null) throw new PageFailure(bridge.t("account.restore.notABackup"));
-      state.transfer = { request: restoreRequest(shown.id, directory), backup };
+      await bridge.openTransfer(restoreRequest(shown.id, directory), backup);
     }),
 
     continueMigration: step(async () => {
-      if (state.target !== "")
-        state.transfer = { request: migrateRequest(account().id, state.target), backup: null };
+      if (state.target !== "") await bridge.openTransfer(migrateRequest(account().id, state.target), null);
     }),
 
     startTestRun: step(async () => {
-      state.duplicateOpen = true;
+      await bridge.openDuplicates();
     }),
 
     remove: step(async () => {

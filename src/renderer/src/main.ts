@@ -3,14 +3,16 @@
 
 import { createApp } from "vue";
 import type { OrvelaApi } from "../../shared/api.js";
+import type { ShellHost } from "../../shared/shell-host.js";
 import App from "./App.vue";
 import "./styles.css";
 import { createWindowI18n } from "./i18n/setup.js";
 import { createWindowStore, STORE_KEY } from "./store.js";
 
-const bridge = (window as unknown as { orvela: OrvelaApi }).orvela;
+const page = window as unknown as { orvela: OrvelaApi; orvelaHost?: ShellHost };
 const { i18n, texts } = createWindowI18n();
-const store = createWindowStore({ bridge, texts });
+// The browser shell's bridge brings a host for the dialogs a browser tab cannot ask the system for.
+const store = createWindowStore({ bridge: page.orvela, texts, host: page.orvelaHost ?? null });
 
 store
   .initialize()

@@ -1,21 +1,26 @@
 // The window state: one observed record of what the main part last told the window, the values
-// derived from it, and the actions that change it. Only these actions and the screens' own requests
-// through `bridge` reach the main part, so a fake bridge can drive every screen.
+// derived from it, and the actions that change it. Only these actions reach the main part and move
+// the view, and every modal question goes through the one dialog list, so a fake bridge drives every
+// screen and a test sees each request the window makes.
 
 import { type ComputedRef, computed, type InjectionKey, inject, reactive } from "vue";
 import type { ProviderPreset } from "../../../packages/core/src/imap/index.js";
-import type { AppInfo, OrvelaApi } from "../../shared/api.js";
+import type { BackupSummary } from "../../../packages/core/src/store/store.js";
+import type { AppInfo, ChooseDirectoryOptions, DuplicateProgress, OrvelaApi } from "../../shared/api.js";
 import type { Language, LanguageChoice } from "../../shared/languages.js";
-import type { AccountSummary, JobRequest, JobState, Settings } from "../../shared/records.js";
+import type { AccountDraft, AccountSummary, JobRequest, JobState, Settings } from "../../shared/records.js";
+import type { MessageBoxRequest, ShellDialogRequest, ShellHost } from "../../shared/shell-host.js";
 import {
   providerById as findProvider,
   accountName as nameAccount,
   originOf,
   sortAccounts,
 } from "./account-name.js";
+import { createDialogs, type DialogRequest } from "./dialogs.js";
 import { createFormatters, type Formatters } from "./format.js";
 import type { MessageKey, WindowTranslate } from "./i18n/catalogue.js";
 import { showLanguage as switchLanguage } from "./i18n/language.js";
+import type { TransferRequest } from "./transfer-dialog-rules.js";
 
 /** What the content area shows while no job is present. */
 export type View =
@@ -44,11 +49,18 @@ export interface WindowTexts {
 export interface WindowOptions {
   bridge: OrvelaApi;
   texts: WindowTexts;
+  /** The browser shell's page host; none under Electron, whose system dialogs serve instead. */
+  host?: ShellHost | null | undefined;
   /** Milliseconds since 1970 UTC; tests pass a fixed clock. */
   now?: () => number;
 }
 
-export function createWindowStore({ bridge, texts, now = Date.now }: WindowOptions) {
+/** Where a dialog belongs: a screen passes its signal, so that its dialogs end with it. */
+export interface DialogOwner {
+  signal?: AbortSignal | undefined;
+}
+
+export function createWindowStore({ bridge, texts, host = null, now = Date.now }: WindowOptions) {
   const state = reactive<WindowState>({
     info: null,
     providers: [],
@@ -80,6 +92,15 @@ export function createWindowStore({ bridge, texts, now = Date.now }: WindowOptio
 
   function showAccount(id: string): void {
     state.view = { name: "account", id };
+  }
+
+  /** The account editor: of the account with `id`, or of a new account for null. */
+  function showEditor(id: string | null): void {
+    state.view = { name: "editor", id };
+  }
+
+  function showWelcome(): void {
+    state.view = { name: "welcome" };
   }
 
   function showFirstAccountOrWelcome(): void {
@@ -154,6 +175,90 @@ export function createWindowStore({ bridge, texts, now = Date.now }: WindowOptio
     await bridge.shell.openExternal(url);
   }
 
+  // -- the dialogs ------------------------------------------------------------------------------
+
+  const dialogs = createDialogs();
+
+  /** The question answered with OK (true) or Cancel (false). */
+  async function confirm(question: string, owner: DialogOwner = {}): Promise<boolean> {
+    const cancel = texts.t("common.cancel");
+    const answer = await dialogs.show(
+      {
+        kind: "message",
+        message: question,
+        detail: "",
+        // The main button at the end of the row, as in the window's other dialogs.
+        buttons: [cancel, texts.t("common.ok")],
+        defaultId: 1,
+        cancelId: 0,
+        tone: "plain",
+      },
+      owner,
+    );
+    return answer === 1;
+  }
+
+  /** The main part's modal question, in its own words and buttons; answers the button's index. */
+  function messageBox(options: MessageBoxRequest): Promise<number> {
+    const count = Array.isArray(options.buttons) ? options.buttons.length : 0;
+    const index = (value: unknown, fallback: number) =>
+      Number.isInteger(value) && (value as number) >= 0 && (value as number) < count
+        ? (value as number)
+        : fallback;
+    const cancelId = index(options.cancelId, 0);
+    return dialogs.show({
+      kind: "message",
+      message: String(options.message ?? ""),
+      detail: String(options.detail ?? ""),
+      buttons: count > 0 ? options.buttons.map(String) : [texts.t("common.close")],
+      defaultId: index(options.defaultId, cancelId),
+      cancelId,
+      tone: options.type === "warning" || options.type === "error" ? "warning" : "plain",
+    });
+  }
+
+  /**
+   * A folder chosen by the user, or null when they cancelled. In the browser shell the window's own
+   * chooser lists folders through the main part; under Electron the system's chooser answers.
+   */
+  function chooseDirectory(options: ChooseDirectoryOptions, owner: DialogOwner = {}): Promise<string | null> {
+    if (host) return dialogs.show({ kind: "folder", options: { ...options } }, owner);
+    return bridge.dialogs.chooseDirectory(options);
+  }
+
+  /** The restore or migration dialog; resolves when it closes (a started job is in `job` then). */
+  function openTransfer(
+    request: TransferRequest,
+    backup: BackupSummary | null,
+    owner: DialogOwner = {},
+  ): Promise<void> {
+    return dialogs.show({ kind: "transfer", request, backup }, owner);
+  }
+
+  /** The duplicate search and cleanup of an account; resolves when it closes. */
+  function openDuplicates(account: AccountSummary, owner: DialogOwner = {}): Promise<void> {
+    return dialogs.show({ kind: "duplicates", account }, owner);
+  }
+
+  /** What the main part asks the page to show, in the browser shell. */
+  function answerShellDialog(request: ShellDialogRequest): Promise<unknown> {
+    if (request.dialog === "message-box") return messageBox(request.options);
+    const options = request.options ?? { title: "" };
+    return dialogs.show({ kind: "folder", options: { ...options, title: String(options.title ?? "") } });
+  }
+  host?.serve(answerShellDialog);
+
+  // -- what the screens ask of the main part ------------------------------------------------------
+
+  const listDirectory = (path: string | null) => {
+    if (!host) return Promise.reject(new Error("This window lists no folders itself."));
+    return host.listDirectory(path);
+  };
+  const createDirectory = (parent: string, name: string) => {
+    if (!host) return Promise.reject(new Error("This window creates no folders itself."));
+    return host.createDirectory(parent, name);
+  };
+
   const providerById = (id: string | null | undefined) => findProvider(state.providers, id);
   const accountOrigin = (account: AccountSummary) => originOf(account, state.providers);
   const accountName = (account: AccountSummary) =>
@@ -173,6 +278,32 @@ export function createWindowStore({ bridge, texts, now = Date.now }: WindowOptio
     cancelJob,
     openPath,
     openExternal,
+    showEditor,
+    showWelcome,
+    // The account store, backups and plans, for the screens' own steps.
+    testAccount: (draft: AccountDraft) => bridge.accounts.test(draft),
+    saveAccount: (draft: AccountDraft) => bridge.accounts.save(draft),
+    signInMicrosoft: (loginHint: string | null) => bridge.accounts.signInMicrosoft(loginHint),
+    removeAccount: (id: string) => bridge.accounts.remove(id),
+    setBackupDirectory: (id: string, directory: string) => bridge.accounts.setBackupDirectory(id, directory),
+    defaultBackupDirectory: (name: string) => bridge.app.defaultBackupDirectory(name),
+    inspectBackup: (directory: string) => bridge.backups.inspect(directory),
+    planTransfer: (request: TransferRequest) => bridge.jobs.plan(request),
+    findDuplicates: (accountId: string) => bridge.jobs.findDuplicates(accountId),
+    cancelFindDuplicates: () => bridge.jobs.cancelFindDuplicates(),
+    onDuplicateProgress: (listener: (progress: DuplicateProgress) => void) =>
+      bridge.jobs.onDuplicateProgress(listener),
+    listDirectory,
+    createDirectory,
+    /** Whether the window shows its own folder chooser (the browser shell). */
+    ownFolderChooser: host !== null,
+    // The one way to ask.
+    dialogs: dialogs.open,
+    confirm,
+    messageBox,
+    chooseDirectory,
+    openTransfer,
+    openDuplicates,
     providerById,
     accountOrigin,
     accountName,
@@ -183,8 +314,6 @@ export function createWindowStore({ bridge, texts, now = Date.now }: WindowOptio
     format,
     /** The window's clock, milliseconds since 1970 UTC. */
     now,
-    /** The bridge, for the screens' own requests (tests, saving, plans, dialogs). */
-    bridge,
   };
 }
 
@@ -199,4 +328,4 @@ export function useStore(): WindowStore {
   return store;
 }
 
-export type { MessageKey };
+export type { DialogRequest, MessageKey };

@@ -4,6 +4,7 @@
 // page made afresh for another account.
 import type { VueWrapper } from "@vue/test-utils";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { nextTick } from "vue";
 import type { ProviderPreset } from "../../../../packages/core/src/imap/index.js";
 import type { AccountSummary, JobRequest, LastBackup } from "../../../shared/records.js";
 import { account, type FakeAnswers, jobState } from "../testing/fake-bridge.js";
@@ -43,6 +44,7 @@ afterEach(() => {
 function open(shown: AccountSummary, options: { others?: AccountSummary[]; answers?: FakeAnswers } = {}) {
   let accounts = [shown, ...(options.others ?? [])];
   const screen = mountScreen(AccountView, {
+    dialogs: true,
     props: { account: shown },
     state: { providers: [GMAIL], accounts, view: { name: "account", id: shown.id } },
     answers: {
@@ -74,6 +76,16 @@ function open(shown: AccountSummary, options: { others?: AccountSummary[]; answe
     await follow();
   };
   const buttons = () => wrapper.findAll("button").map((b) => b.text());
+  /** The open dialogs' own buttons, found as a user finds them. */
+  const dialogButton = (name: string) => {
+    const found = screen.dialogs!.findAll("dialog button").find((b) => b.text() === name);
+    if (!found) throw new Error(`no dialog button "${name}"`);
+    return found;
+  };
+  const answer = async (name: string) => {
+    await dialogButton(name).trigger("click");
+    await flush();
+  };
   const button = (name: string) => {
     const found = wrapper.findAll("button").find((b) => b.text() === name);
     if (!found) throw new Error(`no button "${name}" among ${buttons().join(", ")}`);
@@ -83,7 +95,7 @@ function open(shown: AccountSummary, options: { others?: AccountSummary[]; answe
     await button(name).trigger("click");
     await flush();
   };
-  return { ...screen, flush, buttons, button, click, text: () => wrapper.text() };
+  return { ...screen, flush, buttons, button, click, answer, text: () => wrapper.text() };
 }
 
 describe("the header", () => {
@@ -244,7 +256,7 @@ describe("restore and migration", () => {
       { title: "Choose a backup", defaultPath: "/backups/jane", create: false },
     ]);
     expect(p.wrapper.get("[role=alert]").text()).toBe("This folder does not contain an Orvela backup.");
-    expect(p.wrapper.find(".transfer-dialog").exists()).toBe(false);
+    expect(p.dialogs!.find(".transfer-dialog").exists()).toBe(false);
   });
 
   it("words a backup of a newer version from its conflict", async () => {
@@ -279,22 +291,31 @@ describe("restore and migration", () => {
     const select = p.wrapper.get<HTMLSelectElement>("#account-migrate-target");
     expect(select.element.value).toBe("b");
     expect(select.text()).toBe("target@gmail.com · Gmail");
+    p.fake.answer({ jobs: { plan: () => new Promise(() => {}) } });
     await p.click("Continue …");
-    expect(p.wrapper.find(".transfer-dialog").exists()).toBe(true);
+    expect(p.dialogs!.find(".transfer-dialog").exists()).toBe(true);
+    // The page's dialogs end with it: another account's page starts without them.
+    await p.wrapper.setProps({ account: second });
+    await nextTick();
+    expect(p.dialogs!.find(".transfer-dialog").exists()).toBe(false);
   });
 });
 
 describe("removing and editing", () => {
-  it("removes the account only after the confirmation, then shows the welcome page", async () => {
+  it("removes the account only after the confirmation in the window's own box, then shows the welcome page", async () => {
     const p = open(account({ id: "a", user: "jane@example.com" }));
-    const confirm = vi.fn().mockReturnValueOnce(false).mockReturnValueOnce(true);
-    vi.stubGlobal("confirm", confirm);
     await p.click("Remove");
-    expect(p.fake.callsOf("accounts.remove")).toEqual([]);
-    await p.click("Remove");
-    expect(confirm).toHaveBeenCalledWith(
+    const box = p.dialogs!.get("dialog[role=alertdialog]");
+    expect(box.text()).toContain(
       "Remove account jane@example.com from Orvela? The backup on this computer stays where it is.",
     );
+    // The main answer takes the focus.
+    expect(document.activeElement?.textContent?.trim()).toBe("OK");
+    await p.answer("Cancel");
+    expect(p.dialogs!.find("dialog").exists()).toBe(false);
+    expect(p.fake.callsOf("accounts.remove")).toEqual([]);
+    await p.click("Remove");
+    await p.answer("OK");
     expect(p.fake.callsOf("accounts.remove")).toEqual([["a"]]);
     expect(p.store.state.view).toEqual({ name: "welcome" });
   });
