@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PowerCutFs } from "../../../../test/support/store/power-cut-fs.js";
 import type { HeaderSummary } from "../model/fingerprint.js";
 import { BackupStore, type StoredFolder, type WriteRequest } from "./store.js";
-import { MessageWriter, type WriteOutcome } from "./writer.js";
+import { MessageWriter, nodeFsOps, type WriteOutcome } from "./writer.js";
 
 const SUMMARY: HeaderSummary = { messageId: null, subject: "Figures", from: null, date: null };
 
@@ -184,4 +184,37 @@ describe("the overlapped writer", () => {
     expect(names.filter((name) => name.endsWith(".eml"))).toHaveLength(3);
     expect(names.filter((name) => name.endsWith(".part"))).toEqual([]);
   });
+
+  it.each<[string, boolean]>([
+    ["EIO", false],
+    ["ENOSPC", false],
+    ["EINVAL", true],
+    ["ENOTSUP", true],
+    ["EISDIR", true],
+  ])(
+    "a directory flush that fails with %s: stored only when the file system cannot flush directories",
+    async (code, stored) => {
+      const failing = Object.assign(new Error(`${code}: fsync`), { code });
+      store = BackupStore.open(root, { create: true });
+      const [inbox] = folders(store);
+      store.close();
+      store = BackupStore.open(root, {
+        fsOps: { ...nodeFsOps, syncDirectory: () => Promise.reject(failing) },
+      });
+      const outcomes = await writeAll(
+        new MessageWriter(store),
+        [1, 2].map((n) => request(inbox!, n, Buffer.from(`body ${n}\r\n`))),
+      );
+
+      expect(store.allMessages()).toHaveLength(stored ? 2 : 0);
+      for (const outcome of outcomes.values()) {
+        if (stored) expect(outcome.stored).toBeDefined();
+        else
+          expect(outcome.error).toMatchObject({
+            code,
+            message: expect.stringMatching(/^Could not write the message file /),
+          });
+      }
+    },
+  );
 });

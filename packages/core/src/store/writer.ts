@@ -138,6 +138,18 @@ export class BackupGoneError extends Error {
   }
 }
 
+/**
+ * What a file system answers when it cannot flush a directory at all (some network and FUSE file
+ * systems; EISDIR where a directory cannot be opened for it). Any other failure of the flush may
+ * mean the rename is not on the disk, and fails the files that wait for it.
+ */
+const FLUSH_UNSUPPORTED: ReadonlySet<string> = new Set(["EINVAL", "ENOTSUP", "EOPNOTSUPP", "EISDIR", "ENOSYS"]);
+
+function unlessUnsupported(error: unknown): void {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (typeof code !== "string" || !FLUSH_UNSUPPORTED.has(code)) throw error;
+}
+
 /** A file system failure of a message file, worded for people; keeps the code that classifies it. */
 function fileFailure(error: unknown, file: string): unknown {
   if (error instanceof BackupGoneError) return error;
@@ -392,17 +404,23 @@ export class MessageFiles {
 
   /**
    * Makes the rename durable: the file's directory, and the entry of every directory on the way up
-   * that this store created and has not flushed yet. Flush failures are ignored: some file systems
-   * cannot flush a directory, and the data itself is already on the disk.
+   * that this store created and has not flushed yet. A file system that cannot flush a directory
+   * at all is let be; any other failure passes on, and a failed entry is flushed again next time.
    */
   private async syncDirectories(directory: string): Promise<void> {
-    await this.fsOps.syncDirectory(directory).catch(() => {});
+    await this.fsOps.syncDirectory(directory).catch(unlessUnsupported);
     for (let dir = directory; ; dir = dirname(dir)) {
       if (this.unsynced.delete(dir)) {
-        const flush = this.fsOps.syncDirectory(dirname(dir)).catch(() => {});
+        const flush = this.fsOps.syncDirectory(dirname(dir)).catch(unlessUnsupported);
         this.flushingEntries.set(dir, flush);
-        await flush;
-        this.flushingEntries.delete(dir);
+        try {
+          await flush;
+        } catch (error) {
+          this.unsynced.add(dir);
+          throw error;
+        } finally {
+          this.flushingEntries.delete(dir);
+        }
       } else {
         // Another write started this flush: this file is durable only once that flush is done.
         await this.flushingEntries.get(dir);
@@ -627,8 +645,13 @@ export class MessageWriter {
     flush.running = true;
     while (flush.waiting.length > 0) {
       const batch = flush.waiting.splice(0);
-      // Never fails: flush failures are ignored, as some file systems cannot flush a directory.
-      await this.store.flushDirectory(directory);
+      try {
+        await this.store.flushDirectory(directory);
+      } catch (error) {
+        // Their renames may not be on the disk: no row may name these files.
+        for (const entry of batch) this.end(entry, { error: fileFailure(error, entry.file.file) });
+        continue;
+      }
       for (const entry of batch) this.ready.push(entry);
       this.queueCommit();
     }
