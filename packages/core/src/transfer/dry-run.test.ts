@@ -87,7 +87,45 @@ function completed(report: TransferReport): TransferReport {
   return report;
 }
 
+/** Per folder the STATUS counts a SELECT would change: \Recent and UIDNEXT. */
+async function recentAndNext(user: MailUser): Promise<Record<string, string>> {
+  const result: Record<string, string> = {};
+  for (const folder of await listFolders(user)) {
+    if (folder.flags.includes("\\Noselect")) continue;
+    result[folder.path] = await withImap(user, async (client) => {
+      const status = await client.status(folder.path, { recent: true, uidNext: true });
+      return `recent ${status.recent} next ${status.uidNext}`;
+    });
+  }
+  return result;
+}
+
 describe("a dry run", () => {
+  it("only examines the target: UIDNEXT, flags and \\Recent stay as they were", async () => {
+    const source = await seeded();
+    const target = await createMailUser();
+    const dir = mkdtempSync(join(tmpdir(), "orvela-dry-run-test-"));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const directory = join(dir, "backup");
+    expect((await backupAccount(testAccount(source), directory)).status).toBe("completed");
+    completed(await restoreBackup(directory, testAccount(target)));
+    await change(source);
+    expect((await backupAccount(testAccount(source), directory)).status).toBe("completed");
+    // Delivered by others and not yet seen by any session: \Recent in both folders.
+    await appendMessages(target, [
+      { raw: buildMessage({ subject: "delivered" }) },
+      { folder: "Projects", raw: buildMessage({ subject: "filed" }) },
+    ]);
+    const counts = await recentAndNext(target);
+    expect(counts.INBOX).toMatch(/^recent [1-9]/);
+
+    const before = await snapshot(target);
+    completed(await restoreBackup(directory, testAccount(target), { sync: true, dryRun: true }));
+    expect(await recentAndNext(target)).toEqual(counts);
+    expect(await snapshot(target)).toEqual(before);
+  });
+
+
   it("of a restore sync changes nothing in the target, and counts what the real sync then does", async () => {
     const source = await seeded();
     const dir = mkdtempSync(join(tmpdir(), "orvela-dry-run-test-"));

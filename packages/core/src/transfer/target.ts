@@ -42,11 +42,13 @@ export class TargetIndex {
   readonly permanentFlags = new Map<string, ReadonlySet<string>>();
 
   /** Reads the folder afresh (selected read-write) and replaces what the index held for it. */
-  async scan(client: ImapFlow, path: string): Promise<void> {
-    const lock = await client.getMailboxLock(path);
+  /** Reads the folder; `readOnly` examines it, which leaves even \Recent as it was. */
+  async scan(client: ImapFlow, path: string, options: { readOnly?: boolean } = {}): Promise<void> {
+    const readOnly = options.readOnly === true;
+    const lock = await client.getMailboxLock(path, { readOnly });
     try {
       const mailbox = client.mailbox;
-      if (!mailbox) throw connectionLost("SELECT");
+      if (!mailbox) throw connectionLost(readOnly ? "EXAMINE" : "SELECT");
       if (mailbox.permanentFlags) this.permanentFlags.set(path, new Set(mailbox.permanentFlags));
       else this.permanentFlags.delete(path);
       const folder = new Map<string, TargetEntry[]>();
@@ -288,6 +290,7 @@ export async function readTarget(
   mappings: readonly FolderMapping[],
   broken: BrokenFolders,
   allMail: string | null,
+  options: { readOnly?: boolean } = {},
 ): Promise<TargetIndex> {
   job.emit({ type: "phase", phase: "scan" });
   const index = new TargetIndex();
@@ -297,7 +300,7 @@ export async function readTarget(
     job.throwIfAborted();
     job.emit({ type: "folder", path, index: position, count: folders.length });
     try {
-      await session.run((client) => index.scan(client, path));
+      await session.run((client) => index.scan(client, path, options));
     } catch (error) {
       if (isFatal(error)) throw error;
       setAside(job, broken, mappings, path, error);

@@ -138,7 +138,10 @@ export async function transfer(
 
   const allMail = allMailOf(layout);
   const read = [...(preview ? mappings.filter((mapping) => mapping.exists) : mappings), ...gone];
-  const index = await readTarget(session, job, read, broken, allMail);
+  // A dry run only examines: a SELECT would clear \Recent in a run that promises to change nothing.
+  const index = await readTarget(session, job, read, broken, allMail, {
+    readOnly: preview !== undefined,
+  });
   const placementsOf: PlacementsOf = (message) =>
     targetPlacementsOf(message, byPath, exclusive, layout.gmail);
   const lives = (placement: TargetPlacement, message: SourceMessage) =>
