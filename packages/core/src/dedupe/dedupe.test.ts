@@ -15,6 +15,7 @@ import {
   appendMessages,
   buildMessage,
   createMailUser,
+  deleteMessages,
   type MailUser,
   readFolder,
   type SeedMessage,
@@ -616,5 +617,31 @@ describe("cancellation", () => {
     const account = { ...testAccount(await createMailUser()) };
     await expect(findDuplicates(account, { signal })).rejects.toBeInstanceOf(CancelledError);
     expect(await removeDuplicates(account, { signal })).toMatchObject({ status: "cancelled", error: null });
+  });
+});
+
+describe("the cleanup's count after a reconnect", () => {
+  it("counts only the copies it moved, not a message another program deleted between two attempts", async () => {
+    const user = await createMailUser();
+    await appendMessages(user, [...copies(3, "INBOX", { subject: "thrice" }), ...copies(1, "INBOX")]);
+    const direct = testAccount(user, { listener: "plain-nostarttls" });
+    const proxy = await startFaultProxy(direct);
+    try {
+      // The move never reaches the server; meanwhile the single message is deleted elsewhere.
+      const cut = proxy.fault({ when: { onCommand: /UID MOVE/ }, connection: 1 });
+      const clock = new ManualClock(Date.now());
+      const running = removeDuplicates(proxy.account(direct), { clock });
+      await clock.whenPending();
+      await deleteMessages(user, "INBOX", [4]);
+      expect(await clock.runNext()).toBe(2000);
+      const report = await running;
+
+      expect(cut.fired).toBe(true);
+      expect(report.status).toBe("completed");
+      expect(byPath(report.folders).INBOX).toEqual({ sourceCount: 4, transferred: 2, skipped: 2 });
+      expect((await readFolder(user, "Trash")).messages).toHaveLength(2);
+    } finally {
+      await proxy.close();
+    }
   });
 });

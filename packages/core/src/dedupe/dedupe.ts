@@ -103,9 +103,14 @@ export interface DuplicateOptions {
 export interface FirstAttempt extends RemovalMemory {
   /** Messages at the first reading: the folder's total in the report. */
   total?: number | undefined;
+  /** Copies this cleanup moved into the trash, over all attempts. */
+  moved?: number | undefined;
+  /** A piece of the move whose answer was not heard, and the folder's UIDVALIDITY then. */
+  sending?: { uids: number[]; uidValidity: string } | undefined;
 }
 
 export const FLAGS_REFUSED = "The server did not accept the flags for the copies that stay";
+export const MOVE_NOT_TOLD = "The server did not tell which copies an interrupted move took";
 export const CLEAN_FAILED = "The folder could not be cleaned up: ";
 
 /** The exact copies among a folder's rows. */
@@ -413,13 +418,22 @@ export async function cleanFolder(
     const found = await readCopies(client, progress);
     first.total ??= found.messages;
     const total = first.total;
-    const gone = Math.max(0, total - found.messages);
+    first.moved ??= 0;
+    // Of a piece whose answer was lost, what is gone now was moved by it. Other messages gone
+    // since the first reading were taken by someone else and are not counted as moved.
+    const sending = first.sending;
+    first.sending = undefined;
+    if (sending !== undefined && sending.uidValidity === String(mailbox.uidValidity)) {
+      const left = await client.search({ uid: toSequenceSet(sending.uids) }, { uid: true });
+      if (left === false) throw client.usable ? new Error(MOVE_NOT_TOLD) : connectionLost("SEARCH");
+      const present = new Set(left);
+      first.moved += sending.uids.filter((uid) => !present.has(uid)).length;
+    }
     const report = job.folder(path, trash);
     report.target = trash;
     report.sourceCount = total;
-    let moved = 0;
     const update = () => {
-      report.transferred = gone + moved;
+      report.transferred = first.moved ?? 0;
       report.skipped = Math.max(0, total - report.transferred);
     };
     update();
@@ -439,8 +453,10 @@ export async function cleanFolder(
     const removed = found.groups.flatMap((group) => group.remove.map((row) => row.uid));
     for (const uids of pieces(removed)) {
       job.throwIfAborted();
+      first.sending = { uids, uidValidity: String(mailbox.uidValidity) };
       await moveMessages(client, uids, trash, first);
-      moved += uids.length;
+      first.sending = undefined;
+      first.moved += uids.length;
       update();
     }
     progress.complete(total);

@@ -143,7 +143,13 @@ export class BackupGoneError extends Error {
  * systems; EISDIR where a directory cannot be opened for it). Any other failure of the flush may
  * mean the rename is not on the disk, and fails the files that wait for it.
  */
-const FLUSH_UNSUPPORTED: ReadonlySet<string> = new Set(["EINVAL", "ENOTSUP", "EOPNOTSUPP", "EISDIR", "ENOSYS"]);
+const FLUSH_UNSUPPORTED: ReadonlySet<string> = new Set([
+  "EINVAL",
+  "ENOTSUP",
+  "EOPNOTSUPP",
+  "EISDIR",
+  "ENOSYS",
+]);
 
 function unlessUnsupported(error: unknown): void {
   const code = (error as NodeJS.ErrnoException | null)?.code;

@@ -94,6 +94,7 @@ async function recentAndNext(user: MailUser): Promise<Record<string, string>> {
     if (folder.flags.includes("\\Noselect")) continue;
     result[folder.path] = await withImap(user, async (client) => {
       const status = await client.status(folder.path, { recent: true, uidNext: true });
+      if (!status) throw new Error(`No STATUS for ${folder.path}`);
       return `recent ${status.recent} next ${status.uidNext}`;
     });
   }
@@ -124,7 +125,6 @@ describe("a dry run", () => {
     expect(await recentAndNext(target)).toEqual(counts);
     expect(await snapshot(target)).toEqual(before);
   });
-
 
   it("of a restore sync changes nothing in the target, and counts what the real sync then does", async () => {
     const source = await seeded();
