@@ -10,31 +10,46 @@ import { buildApp } from "./build.mjs";
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const args = process.argv.slice(2);
 
-/** The Electron binary, or null where only its types and JS are installed. */
+/**
+ * Electron's binary, or why there is none: Electron is an optional dependency, so npm skips it
+ * quietly where it cannot be installed, and installs its package without the binary where the
+ * download is switched off or its install script did not run.
+ */
 function electronBinary() {
+  const require = createRequire(import.meta.url);
+  try {
+    require.resolve("electron/package.json");
+  } catch {
+    return { binary: null, missing: "Electron, an optional dependency, is not installed" };
+  }
   try {
     // The package yields the binary's path, and throws when the binary was never downloaded; a path
     // left from an earlier download (or set by ELECTRON_OVERRIDE_DIST_PATH) may lead nowhere.
-    const binary = createRequire(import.meta.url)("electron");
-    return typeof binary === "string" && existsSync(binary) ? binary : null;
+    const binary = require("electron");
+    if (typeof binary === "string" && existsSync(binary)) return { binary, missing: null };
   } catch {
-    return null;
+    // The same answer as a path that leads nowhere.
   }
+  return {
+    binary: null,
+    missing:
+      "Electron's binary was not downloaded; node node_modules/electron/install.js fetches it where that is possible",
+  };
 }
 
 await buildApp();
 const main = join(root, "out", "main", "index.js");
 const electron = args.includes("--browser") ? null : electronBinary();
-if (electron) {
+if (electron?.binary) {
   console.log("Starting Orvela in Electron.");
-  const child = spawn(electron, [main, ...args], { stdio: "inherit" });
+  const child = spawn(electron.binary, [main, ...args], { stdio: "inherit" });
   for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
   child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 } else {
   console.log(
-    args.includes("--browser")
-      ? "Starting Orvela in the browser shell."
-      : "Starting Orvela in the browser shell (Electron's binary is not installed).",
+    electron
+      ? `Starting Orvela in the browser shell (${electron.missing}).`
+      : "Starting Orvela in the browser shell.",
   );
   await import(main);
 }
