@@ -1,7 +1,7 @@
 // `npm start`: builds what is missing, then starts Orvela in Electron when its binary is installed,
 // in the browser shell otherwise (or with --browser), and says which in one line.
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,20 +16,19 @@ const args = process.argv.slice(2);
  * download is switched off or its install script did not run.
  */
 function electronBinary() {
-  const require = createRequire(import.meta.url);
+  let folder;
   try {
-    require.resolve("electron/package.json");
+    folder = dirname(createRequire(import.meta.url).resolve("electron/package.json"));
   } catch {
     return { binary: null, missing: "Electron, an optional dependency, is not installed" };
   }
-  try {
-    // The package yields the binary's path, and throws when the binary was never downloaded; a path
-    // left from an earlier download (or set by ELECTRON_OVERRIDE_DIST_PATH) may lead nowhere.
-    const binary = require("electron");
-    if (typeof binary === "string" && existsSync(binary)) return { binary, missing: null };
-  } catch {
-    // The same answer as a path that leads nowhere.
-  }
+  // Where the package's own index finds the binary, read without loading the package: a path named
+  // by its download (path.txt), or under ELECTRON_OVERRIDE_DIST_PATH; either may lead nowhere.
+  const pathFile = join(folder, "path.txt");
+  const name = existsSync(pathFile) ? readFileSync(pathFile, "utf8").trim() : "";
+  const override = process.env.ELECTRON_OVERRIDE_DIST_PATH;
+  const binary = override ? join(override, name || "electron") : name ? join(folder, "dist", name) : null;
+  if (binary && existsSync(binary)) return { binary, missing: null };
   return {
     binary: null,
     missing:
