@@ -78,7 +78,7 @@ export const accountsCommand: CommandDefinition = {
 export async function runFolders(io: CliIO, values: Values): Promise<number> {
   const json = flag(values, "json");
   const choice = await accountChoice(values, "folders", io);
-  const account = resolveAccount(io, values, choice, "folders");
+  const account = await resolveAccount(io, values, choice, "folders");
   try {
     const layout = await inspectAccount(await account.config());
     const folders = sortFolders(layout.folders);
@@ -96,7 +96,7 @@ export async function runFolders(io: CliIO, values: Values): Promise<number> {
 export async function runTest(io: CliIO, values: Values): Promise<number> {
   const json = flag(values, "json");
   const choice = await accountChoice(values, "test", io);
-  const account = resolveAccount(io, values, choice, "test");
+  const account = await resolveAccount(io, values, choice, "test");
   let config: Awaited<ReturnType<typeof account.config>>;
   try {
     config = await account.config();

@@ -30,7 +30,18 @@ export interface CommandDefinition {
 
 export const HELP_OPTION: OptionSpec = { help: { type: "boolean", short: "h" } };
 export const JSON_OPTION: OptionSpec = { json: { type: "boolean" } };
-export const DATA_DIR_OPTION: OptionSpec = { "data-dir": { type: "string" } };
+export const DATA_DIR_OPTION: OptionSpec = {
+  "data-dir": { type: "string" },
+  "primary-password-env": { type: "string" },
+  "primary-password-file": { type: "string" },
+  "primary-password-stdin": { type: "boolean" },
+};
+
+/** Help lines of the primary password, for commands that read stored accounts. */
+export const PRIMARY_PASSWORD_HELP = [
+  "  --primary-password-env NAME, --primary-password-file FILE, --primary-password-stdin",
+  "                          the primary password, where it protects the stored passwords",
+];
 
 export const ACCOUNT_OPTIONS: OptionSpec = {
   account: { type: "string" },
@@ -49,6 +60,7 @@ export const ACCOUNT_HELP = [
   "Account (either --account or the connection options):",
   "  --account ID            a stored account of the data folder (orvela accounts lists them)",
   "  --data-dir DIR          the application data folder (default: the desktop app's)",
+  ...PRIMARY_PASSWORD_HELP,
   "  --host HOST             the IMAP server",
   "  --port PORT             its port (default 993 with --tls, 143 with --starttls)",
   "  --tls | --starttls      TLS from the start (the default), or a plain connection upgraded by STARTTLS",
@@ -134,7 +146,7 @@ export function absolutePath(io: CliIO, value: string): string {
 export type AccountChoice = { kind: "stored"; id: string } | { kind: "direct"; config: AccountConfig };
 
 const CONNECTION_NAMES = ["host", "port", "tls", "starttls", "user", "allow-self-signed"];
-const PASSWORD_NAMES = ["password-env", "password-file", "password-stdin"];
+export const PASSWORD_NAMES = ["password-env", "password-file", "password-stdin"];
 
 /** The account options with a prefix, e.g. "from-" for `--from-host`; without standard input when asked. */
 export function accountOptions(prefix: string, options: { stdin?: boolean } = {}): OptionSpec {
@@ -217,13 +229,17 @@ export async function accountChoice(
 
 const ENVIRONMENT_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
-/** The password without its line end; an empty one is refused (it could never sign in). */
-async function readPassword(
+/**
+ * The password of `--{prefix}password-env`, `-file` or `-stdin` (`source` names which) without its
+ * line end; an empty one is refused (it could never sign in).
+ */
+export async function readPassword(
   values: Values,
   source: string,
   command: string,
   io: CliIO,
   prefix: string,
+  prompt = "Password: ",
 ): Promise<string> {
   const refuse = (problem: string): never => {
     throw new UsageError(`orvela ${command}: ${problem}`);
@@ -253,7 +269,7 @@ async function readPassword(
       );
     }
   } else {
-    password = firstLine(await io.readSecret("Password: "));
+    password = firstLine(await io.readSecret(prompt));
     if (password === "") refuse("no password came on standard input");
   }
   return password;

@@ -74,7 +74,7 @@ export async function runBackup(io: CliIO, values: Values): Promise<number> {
   if (given === undefined && text(values, "account") === undefined) required(values, "dir", "backup");
   const json = flag(values, "json");
   const choice = await accountChoice(values, "backup", io);
-  const account = resolveAccount(io, values, choice, "backup");
+  const account = await resolveAccount(io, values, choice, "backup");
   const chosen = given ?? account.backupDirectory;
   if (chosen === null) {
     throw new UsageError(

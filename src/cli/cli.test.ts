@@ -35,6 +35,8 @@ import {
 import { ACCOUNT_FILE, AccountStore } from "../services/accounts.js";
 import type { JobState } from "../services/job-runner.js";
 import { createKeyringSecrets } from "../services/keyring-secrets.js";
+import { createPrimarySecrets } from "../services/primary-password.js";
+import type { SecretStore } from "../services/secrets.js";
 import { jobExitCode, writeLines } from "./common.js";
 import type { CliIO } from "./io.js";
 import { COMMANDS, main } from "./main.js";
@@ -640,6 +642,50 @@ describe("messages that say what is wrong", () => {
   });
 });
 
+describe("stored accounts under a primary password", () => {
+  it("needs the primary password, refuses a wrong one, and backs up with the right one", async () => {
+    const user = await createMailUser();
+    await seed(user, 3);
+    const dataDir = temporary();
+    const dir = join(temporary(), "backup");
+    // As on a machine without a key ring, where the window set a primary password.
+    const noKeyRing: SecretStore = {
+      isEncryptionAvailable: () => false,
+      strength: () => "weak",
+      encrypt: () => Promise.reject(new Error("no key ring")),
+      decrypt: () => Promise.reject(new Error("no key ring")),
+    };
+    const secrets = createPrimarySecrets(dataDir, noKeyRing, { cost: { N: 2 ** 10, r: 8, p: 1 } });
+    await secrets.setUp("primary pw");
+    const account = testAccount(user);
+    const saved = await new AccountStore(join(dataDir, ACCOUNT_FILE), { secrets }).save(
+      { ...account, secure: true, allowSelfSigned: true, providerId: null, auth: "password" },
+      { type: "password", password: user.password },
+    );
+    const args = ["backup", "--account", saved.id, "--data-dir", dataDir, "--dir", dir];
+
+    const missing = await orvela(args);
+    expect(missing.code).toBe(2);
+    expect(missing.stderr).toContain(
+      "are protected by a primary password; give it with --primary-password-env",
+    );
+
+    const wrongFile = join(temporary(), "wrong");
+    writeFileSync(wrongFile, "not it\n", { mode: 0o600 });
+    const wrong = await orvela([...args, "--primary-password-file", wrongFile]);
+    expect(wrong.code).toBe(1);
+    expect(wrong.stderr).toContain("The primary password is not right.");
+    expect(existsSync(join(dir, "orvela.db"))).toBe(false);
+
+    const right = await orvela([...args, "--primary-password-env", "PRIMARY", "--json"], {
+      env: { PRIMARY: "primary pw" },
+    });
+    expect(right.code).toBe(0);
+    expect((JSON.parse(right.stdout) as JobReport).totals).toMatchObject({ messages: 3, transferred: 3 });
+    expect(right.stdout + right.stderr).not.toContain(user.password);
+  });
+});
+
 describe("a password file others can read", () => {
   it("gets a warning", async () => {
     const file = join(temporary(), "password");
@@ -771,6 +817,11 @@ describe("orvela arguments", () => {
       "a removal limit that is no number",
       ["migrate", "--sync", "--max-removals=-1", "--from-account", "a", "--to-account", "b"],
       /--max-removals must be a whole number of 0 or more, not "-1"$/,
+    ],
+    [
+      "two sources of the primary password",
+      ["backup", "--dir", "d", "--account", "a", "--primary-password-env", "P", "--primary-password-stdin"],
+      /--primary-password-env and --primary-password-stdin do not go together/,
     ],
     [
       "a stored source account with its host",

@@ -1,14 +1,23 @@
 // Pieces every command shares: exit codes, the account store of the data folder, the account a
 // command names, and how a finished job is reported (summary for people, JSON for scripts).
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { AccountConfig } from "../../packages/core/src/imap/index.js";
 import type { RunError } from "../../packages/core/src/model/index.js";
 import { ACCOUNT_FILE, AccountStore, moveFormerAccountFile } from "../services/accounts.js";
 import type { JobAccounts, JobState } from "../services/job-runner.js";
 import { createKeyringSecrets } from "../services/keyring-secrets.js";
 import { defaultDataFolder, syncFolder } from "../services/paths.js";
+import { createPrimarySecrets, type PrimarySecretStore } from "../services/primary-password.js";
 import type { SecretStore } from "../services/secrets.js";
-import { type AccountChoice, absolutePath, text, UsageError, type Values } from "./args.js";
+import {
+  type AccountChoice,
+  absolutePath,
+  PASSWORD_NAMES,
+  readPassword,
+  text,
+  UsageError,
+  type Values,
+} from "./args.js";
 import type { CliIO } from "./io.js";
 import { failureLines, printable } from "./output.js";
 import { directAccountId, directAccounts } from "./run-job.js";
@@ -54,12 +63,70 @@ function lazyKeyringSecrets(): SecretStore {
 
 /** The account store of the data folder, as the desktop app opens it at start. */
 export function openAccountStore(io: CliIO, folder: string): AccountStore {
+  return openStoredAccounts(io, folder).store;
+}
+
+/** A data folder's account store with its secret store, which a primary password may lock. */
+export interface StoredAccounts {
+  store: AccountStore;
+  secrets: PrimarySecretStore;
+}
+
+function openStoredAccounts(io: CliIO, folder: string): StoredAccounts {
   // The former folder is the default one's sibling; beside a folder given by --data-dir it is
   // just some other folder.
   if (folder === defaultDataFolder(process.platform, io.env)) moveFormerAccountFile(folder);
-  const store = new AccountStore(join(folder, ACCOUNT_FILE), { secrets: lazyKeyringSecrets() });
+  const secrets = createPrimarySecrets(folder, lazyKeyringSecrets());
+  const store = new AccountStore(join(folder, ACCOUNT_FILE), { secrets });
   if (store.problem) writeLines(io.stderr, [store.problem]);
-  return store;
+  return { store, secrets };
+}
+
+const PRIMARY_NAMES = PASSWORD_NAMES.map((name) => `primary-${name}`);
+
+/**
+ * The stored accounts of the command's data folder, opened on first use, and a step that enters
+ * the primary password (once, however many accounts need it) where one protects the secrets.
+ * Without a primary password option where one is needed, the command is refused before it starts.
+ */
+export function storedAccounts(
+  io: CliIO,
+  values: Values,
+  command: string,
+): () => StoredAccounts & { unlock(): Promise<void> } {
+  const given = PRIMARY_NAMES.filter((name) => values[name] !== undefined);
+  if (given.length > 1) {
+    throw new UsageError(`orvela ${command}: --${given[0]} and --${given[1]} do not go together`);
+  }
+  let opened: (StoredAccounts & { unlock(): Promise<void> }) | null = null;
+  return () => {
+    if (opened) return opened;
+    const { store, secrets } = openStoredAccounts(io, dataFolder(io, values));
+    const source = given[0];
+    if (secrets.state() === "locked" && source === undefined) {
+      throw new UsageError(
+        `orvela ${command}: the stored passwords in ${dirname(store.file)} are protected by a primary password; give it with --primary-password-env NAME, --primary-password-file FILE or --primary-password-stdin`,
+      );
+    }
+    let unlocking: Promise<void> | null = null;
+    const unlock = () => {
+      unlocking ??= (async () => {
+        if (secrets.state() !== "locked" || source === undefined) return;
+        const password = await readPassword(
+          values,
+          source.slice("primary-".length),
+          command,
+          io,
+          "primary-",
+          "Primary password: ",
+        );
+        await secrets.unlock(password);
+      })();
+      return unlocking;
+    };
+    opened = { store, secrets, unlock };
+    return opened;
+  };
 }
 
 /** What a command needs to run with the chosen account. */
@@ -80,12 +147,13 @@ export interface ResolvedAccount {
   backupDirectory: string | null;
 }
 
-export function resolveAccount(
+export async function resolveAccount(
   io: CliIO,
   values: Values,
   choice: AccountChoice,
   command: string,
-): ResolvedAccount {
+  stored = storedAccounts(io, values, command),
+): Promise<ResolvedAccount> {
   const folder = dataFolder(io, values);
   if (choice.kind === "direct") {
     const { config } = choice;
@@ -101,13 +169,15 @@ export function resolveAccount(
       backupDirectory: null,
     };
   }
-  const store = openAccountStore(io, folder);
+  const { store, unlock } = stored();
   const account = store.list().find((candidate) => candidate.id === choice.id);
   if (!account) {
     throw new UsageError(
       `orvela ${command}: no stored account has the id ${choice.id} in ${store.file} (orvela accounts lists them)`,
     );
   }
+  // Before anything starts: a wrong primary password is one clear line, not a failed job.
+  await unlock();
   return {
     accounts: store,
     accountId: account.id,

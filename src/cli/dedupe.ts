@@ -73,7 +73,7 @@ const numberFormat = new Intl.NumberFormat("en");
 export async function runDedupe(io: CliIO, values: Values): Promise<number> {
   const json = flag(values, "json");
   const choice = await accountChoice(values, "dedupe", io);
-  const account = resolveAccount(io, values, choice, "dedupe");
+  const account = await resolveAccount(io, values, choice, "dedupe");
   const chosen = list(values, "folder");
   let excludeFolders: string[] = [];
   if (chosen.length > 0) {

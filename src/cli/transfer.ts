@@ -24,6 +24,7 @@ import {
   JSON_OPTION,
   list,
   type OptionSpec,
+  PRIMARY_PASSWORD_HELP,
   required,
   text,
   UsageError,
@@ -39,6 +40,7 @@ import {
   jobExitCode,
   type ResolvedAccount,
   resolveAccount,
+  storedAccounts,
   writeFailure,
   writeJson,
   writeLines,
@@ -130,6 +132,7 @@ export const migrateCommand: CommandDefinition = {
     ...TRANSFER_HELP,
     "  --data-dir DIR          the application data folder, where the memory of the pair is kept",
     "                          (default: the desktop app's)",
+    ...PRIMARY_PASSWORD_HELP,
     "",
     ...pairHelp("from-", "Source account"),
     "",
@@ -158,7 +161,7 @@ export async function runRestore(io: CliIO, values: Values): Promise<number> {
   }
   const choices = transferChoices(values, "restore");
   const choice = await accountChoice(values, "restore", io);
-  const account = resolveAccount(io, values, choice, "restore");
+  const account = await resolveAccount(io, values, choice, "restore");
   const request: Extract<JobRequest, { kind: "restore" }> = {
     kind: "restore",
     directory,
@@ -189,8 +192,10 @@ export async function runMigrate(io: CliIO, values: Values): Promise<number> {
   const choices = transferChoices(values, "migrate");
   const fromChoice = await accountChoice(values, "migrate", io, { prefix: "from-", stdin: false });
   const toChoice = await accountChoice(values, "migrate", io, { prefix: "to-", stdin: false });
-  const from = resolveAccount(io, values, fromChoice, "migrate");
-  const to = resolveAccount(io, values, toChoice, "migrate");
+  // One store for both: a primary password is entered once.
+  const stored = storedAccounts(io, values, "migrate");
+  const from = await resolveAccount(io, values, fromChoice, "migrate", stored);
+  const to = await resolveAccount(io, values, toChoice, "migrate", stored);
   const request: Extract<JobRequest, { kind: "migrate" }> = {
     kind: "migrate",
     fromAccountId: from.accountId,

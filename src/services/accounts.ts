@@ -15,6 +15,7 @@ import {
 import { type Clock, systemClock } from "../../packages/core/src/model/index.js";
 import { BackupStore } from "../../packages/core/src/store/index.js";
 import { type FileLockOptions, withFileLock, writeFileAtomic } from "./durable-file.js";
+import { PRIMARY_PASSWORD_LOCKED } from "./primary-password.js";
 import type { SecretStore, SecretStrength } from "./secrets.js";
 
 export const ACCOUNT_FILE = "accounts.json";
@@ -335,9 +336,15 @@ export class AccountStore {
     if (typeof stored === "string" && stored.startsWith(PLAIN_PREFIX)) {
       const secret = parseSecret(Buffer.from(stored.slice(PLAIN_PREFIX.length), "base64").toString("utf8"));
       if (!secret) throw unreadable();
-      // A secret found in the clear is encrypted as soon as a key ring can protect it.
-      if (this.#secrets.strength() === "os") await this.#reseal(account.id, stored, secret);
+      // A secret found in the clear is encrypted as soon as a key ring or primary password can protect it.
+      if (this.#secrets.strength() !== "weak" && this.#secrets.isEncryptionAvailable()) {
+        await this.#reseal(account.id, stored, secret);
+      }
       return secret;
+    }
+    // Not "cannot be read any more": the secret is fine, and entering a new one would not help.
+    if (this.#secrets.strength() === "primary" && !this.#secrets.isEncryptionAvailable()) {
+      throw new Error(PRIMARY_PASSWORD_LOCKED);
     }
     if (typeof stored !== "string" || stored === "" || !this.#secrets.isEncryptionAvailable())
       throw unreadable();
@@ -362,6 +369,24 @@ export class AccountStore {
       this.#storeSealed(id, await this.#seal(secret), (current) => current.secret === previous);
     } catch {
       // The file keeps the form it had, which still reads.
+    }
+  }
+
+  /**
+   * Writes the secrets held only in memory, once they can be protected (a primary password was just
+   * set): an account whose file entry got another secret meanwhile keeps that one.
+   */
+  async storeHeldSecrets(): Promise<void> {
+    if (this.#secrets.strength() === "weak" || !this.#secrets.isEncryptionAvailable()) return;
+    for (const [id, secret] of [...this.#memory]) {
+      const sealed = await this.#seal(secret);
+      const generation = this.#secretGeneration.get(id) ?? 0;
+      this.#storeSealed(
+        id,
+        sealed,
+        (current) => current.secret === "" && (this.#secretGeneration.get(id) ?? 0) === generation,
+      );
+      this.#memory.delete(id);
     }
   }
 

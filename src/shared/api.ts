@@ -51,7 +51,7 @@ export interface AppInfo {
   version: string;
   platform: "darwin" | "win32" | "linux";
   microsoftSignIn: boolean;
-  secretStorage: "os" | "weak";
+  secretStorage: "os" | "primary" | "weak";
   accountsProblem: string | null;
   updatesBuiltIn: boolean;
 }
