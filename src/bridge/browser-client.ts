@@ -1,9 +1,17 @@
 /// <reference lib="dom" />
 // The browser shell's bridge in the page: the same `orvela` object as Electron's preload, over one
-// WebSocket to the main part, with the same failure texts. Beside it, `orvelaHost` hands the window
+// WebSocket to the main part, with the same failure texts; it tells the window when the main part
+// stops answering or the connection closes (the "connection" notice). Beside it, `orvelaHost` hands the window
 // what a browser tab cannot ask of the system: the main part's message boxes and folder choosers
 // come to the window's own dialog host, and its folder chooser lists folders through the main part.
-import { type BridgeAnswer, buildApi, type NoticeChannel, unwrapAnswer } from "../shared/api.js";
+import {
+  type BridgeAnswer,
+  type BridgeConnection,
+  buildApi,
+  type NoticeChannel,
+  type OrvelaApi,
+  unwrapAnswer,
+} from "../shared/api.js";
 import {
   type DirectoryListing,
   HOST_CHANNELS,
@@ -12,33 +20,69 @@ import {
 } from "../shared/shell-host.js";
 
 const CLOSED = "The connection to Orvela was closed.";
+/** How often the page asks whether the main part still answers. */
+export const HEARTBEAT_MS = 5_000;
+/** How long an unanswered heartbeat may wait before the page says the main part does not answer. */
+export const SILENCE_MS = 10_000;
 
-function connect(): void {
-  const socket = new WebSocket(`ws://${location.host}/bridge`);
-  let open = false;
+/** The bridge and the shell host over one WebSocket; `open` makes the socket (tests pass their own). */
+export function connect(open: () => WebSocket = () => new WebSocket(`ws://${location.host}/bridge`)): {
+  api: OrvelaApi;
+  host: ShellHost;
+} {
+  const socket = open();
+  let isOpen = false;
   let closed = false;
   const queued: string[] = [];
   const waiting = new Map<number, (answer: BridgeAnswer) => void>();
   const listeners = new Map<NoticeChannel, Set<(value: unknown) => void>>();
   let next = 1;
+  let connection: BridgeConnection["state"] = "open";
+  /** When the heartbeat not yet answered was sent, or null. */
+  let pingSent: number | null = null;
 
   const post = (message: unknown) => {
     const text = JSON.stringify(message);
-    if (open) socket.send(text);
+    if (isOpen) socket.send(text);
     else if (!closed) queued.push(text);
   };
+  const notify = (channel: NoticeChannel, value: unknown) => {
+    for (const listener of listeners.get(channel) ?? []) listener(value);
+  };
+  const setConnection = (state: BridgeConnection["state"]) => {
+    if (connection === state || connection === "closed") return;
+    connection = state;
+    notify("connection", { state } satisfies BridgeConnection);
+  };
+  // A ping at a time, so that a tab whose timers the browser slows down does not count the wait
+  // between two slowed ticks as silence.
+  const heartbeat = setInterval(() => {
+    if (!isOpen) return;
+    if (pingSent === null) {
+      pingSent = Date.now();
+      post({ type: "ping" });
+    } else if (Date.now() - pingSent >= SILENCE_MS) {
+      setConnection("unanswered");
+    }
+  }, HEARTBEAT_MS);
+
   socket.addEventListener("open", () => {
-    open = true;
+    isOpen = true;
     for (const text of queued.splice(0)) socket.send(text);
     post({ type: "focus", focused: document.hasFocus() });
   });
   socket.addEventListener("close", () => {
-    open = false;
+    isOpen = false;
     closed = true;
+    clearInterval(heartbeat);
     for (const resolve of waiting.values()) resolve({ ok: false, message: CLOSED });
     waiting.clear();
+    setConnection("closed");
   });
   socket.addEventListener("message", (event) => {
+    // Anything at all from the main part shows that it answers.
+    pingSent = null;
+    setConnection("open");
     let message: { type?: string; id?: number; answer?: BridgeAnswer; channel?: string; value?: unknown };
     try {
       message = JSON.parse(String(event.data));
@@ -48,8 +92,8 @@ function connect(): void {
     if (message.type === "answer" && typeof message.id === "number") {
       waiting.get(message.id)?.(message.answer ?? { ok: false, message: CLOSED });
       waiting.delete(message.id);
-    } else if (message.type === "notice") {
-      for (const listener of listeners.get(message.channel as NoticeChannel) ?? []) listener(message.value);
+    } else if (message.type === "notice" && message.channel !== "connection") {
+      notify(message.channel as NoticeChannel, message.value);
     } else if (message.type === "dialog" && typeof message.id === "number") {
       const { dialog, options } = message as { dialog?: unknown; options?: unknown };
       if (
@@ -95,12 +139,18 @@ function connect(): void {
       listeners.set(channel, set);
       const own = (value: unknown) => listener(value);
       set.add(own);
+      // A window that subscribes after the connection changed still hears how it stands.
+      if (channel === "connection" && connection !== "open") {
+        const state = connection;
+        queueMicrotask(() => {
+          if (set.has(own)) own({ state } satisfies BridgeConnection);
+        });
+      }
       return () => {
         set.delete(own);
       };
     },
   });
-  Object.defineProperty(window, "orvela", { value: api, enumerable: true });
 
   const host: ShellHost = {
     serve(handler) {
@@ -115,8 +165,12 @@ function connect(): void {
     createDirectory: async (parent, name) =>
       unwrapAnswer(await invoke(HOST_CHANNELS.createDirectory, [parent, name])) as string,
   };
-  Object.defineProperty(window, "orvelaHost", { value: Object.freeze(host), enumerable: true });
+  return { api, host: Object.freeze(host) };
 }
 
 // Electron's preload has already given the page its bridge; the browser shell's page gets this one.
-if (!("orvela" in window)) connect();
+if (!("orvela" in window)) {
+  const { api, host } = connect();
+  Object.defineProperty(window, "orvela", { value: api, enumerable: true });
+  Object.defineProperty(window, "orvelaHost", { value: host, enumerable: true });
+}

@@ -34,7 +34,7 @@ describe("the preload", () => {
     );
     expect(members).toEqual({
       ...OPERATIONS,
-      jobs: [...OPERATIONS.jobs, "onUpdate", "onAccountsChanged", "onDuplicateProgress"],
+      jobs: [...OPERATIONS.jobs, "onUpdate", "onAccountsChanged", "onDuplicateProgress", "onConnection"],
     });
     expect(Object.isFrozen(orvela) && Object.isFrozen(orvela.jobs)).toBe(true);
     expect(await orvela.accounts.setBackupDirectory("id", "/b")).toBe("answer");

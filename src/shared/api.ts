@@ -1,4 +1,4 @@
-// The window bridge: everything the window may ask of the main part, the three notices the main
+// The window bridge: everything the window may ask of the main part, the notices the main
 // part pushes, and how a known conflict crosses it. This one contract types the main part's
 // handlers, both transports (Electron's preload and the browser shell's WebSocket client) and the
 // window's calls; the runtime list of operations is checked against it by the compiler, so no
@@ -143,11 +143,22 @@ export const OPERATIONS_COMPLETE: Complete = {
   shell: true,
 };
 
+/**
+ * The state of the page's connection to the main part, told by the browser shell's client itself:
+ * "unanswered" while the main part has not answered for a while (stopped or hung), "open" again once
+ * it answers, "closed" for good once the connection is gone. Electron's window never hears it: it
+ * goes with the process.
+ */
+export interface BridgeConnection {
+  state: "open" | "unanswered" | "closed";
+}
+
 /** The notices the main part pushes, by their channel, with what each carries. */
 export interface Notices {
   "job-state": JobState;
   "accounts-changed": null;
   "duplicate-progress": DuplicateProgress;
+  connection: BridgeConnection;
 }
 export type NoticeChannel = keyof Notices;
 
@@ -156,6 +167,7 @@ export const SUBSCRIPTIONS = {
   onUpdate: "job-state",
   onAccountsChanged: "accounts-changed",
   onDuplicateProgress: "duplicate-progress",
+  onConnection: "connection",
 } as const satisfies Record<string, NoticeChannel>;
 
 export const NOTICE_CHANNELS: readonly NoticeChannel[] = Object.values(SUBSCRIPTIONS);

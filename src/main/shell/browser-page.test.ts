@@ -78,6 +78,35 @@ describe.skipIf(!hasChromium)("the page in Chromium", () => {
     }
   });
 
+  it("tells the page when the main part is gone", async () => {
+    const other = await startBrowserApp();
+    const context = await browser.newContext();
+    try {
+      const tab = await context.newPage();
+      await tab.goto(other.shell.launchUrl());
+      await tab.getByRole("heading", { name: "Welcome to Orvela" }).waitFor();
+      await tab.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { seen: string[] }).seen = seen;
+        orvela.jobs.onConnection((connection) => seen.push(connection.state));
+      });
+      await other.close();
+      await expect
+        .poll(() => tab.evaluate(() => (window as unknown as { seen: string[] }).seen))
+        .toEqual(["closed"]);
+      expect(
+        await tab.evaluate(() =>
+          orvela.app.info().then(
+            () => "answered",
+            (failure: Error) => failure.message,
+          ),
+        ),
+      ).toBe("The connection to Orvela was closed.");
+    } finally {
+      await context.close();
+    }
+  });
+
   it("runs a backup started through the bridge and publishes its states to the page", async () => {
     const user = await createMailUser();
     await appendMessages(user, [

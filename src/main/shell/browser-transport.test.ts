@@ -127,6 +127,13 @@ describe("the bridge transport", () => {
     expect(await transport.ask(firstPage!, "message-box", {})).toBeUndefined();
   });
 
+  it("answers the page's heartbeat", async () => {
+    const { connect } = await start(async () => ({ ok: true, value: null }));
+    const client = await connect();
+    client.send({ type: "ping" });
+    expect(await client.next("pong")).toEqual({ type: "pong" });
+  });
+
   it("tracks each page's focus", async () => {
     const { transport, connect } = await start(async () => ({ ok: true, value: null }));
     const client = await connect();

@@ -2,7 +2,8 @@
 // sends requests ({type:"request", id, channel, args}) and gets answers ({type:"answer", id,
 // answer}); the main part pushes notices ({type:"notice", channel, value}) and asks the page to show
 // a dialog ({type:"dialog", id, dialog, options}), which it answers with {type:"dialog-answer", id,
-// value}. The page also says when it has the focus, and pings to learn that this side still answers.
+// value}. The page also says when it has the focus ({type:"focus", focused}), and pings ({type:"ping"},
+// answered by {type:"pong"}) to learn that this side still answers.
 // Nothing the page sends is trusted: a malformed message is dropped, and the socket stays open.
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
@@ -102,6 +103,11 @@ export function createTransport(answer: Answerer): Transport {
     const { type, id } = message as { type?: unknown; id?: unknown };
     if (type === "focus") {
       page.focused = (message as { focused?: unknown }).focused === true;
+      return;
+    }
+    // The page's heartbeat: it learns that this process still answers.
+    if (type === "ping") {
+      page.post({ type: "pong" });
       return;
     }
     if (typeof id !== "number" || !Number.isSafeInteger(id)) return;
