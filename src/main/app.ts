@@ -9,6 +9,7 @@ import { ACCOUNT_FILE, AccountStore, moveFormerAccountFile } from "../services/a
 import { backupFoldersIn } from "../services/backup-folders.js";
 import { type JobEngines, type JobHooks, JobRunner } from "../services/job-runner.js";
 import { syncFolder } from "../services/paths.js";
+import { createPrimarySecrets } from "../services/primary-password.js";
 import { SETTINGS_FILE, SettingsStore } from "../services/settings.js";
 import type { JobState } from "../shared/records.js";
 import { type BridgeEngines, registerIpc } from "./ipc.js";
@@ -69,7 +70,8 @@ export async function startApp(shell: DesktopShell, options: AppOptions = {}): P
 
   const dataFolder = shell.dataFolder();
   moveFormerAccountFile(dataFolder);
-  const accounts = new AccountStore(join(dataFolder, ACCOUNT_FILE), { secrets: shell.secrets(), log });
+  const secrets = createPrimarySecrets(dataFolder, shell.secrets());
+  const accounts = new AccountStore(join(dataFolder, ACCOUNT_FILE), { secrets, log });
 
   const hooks: JobHooks = {
     publish(state) {
@@ -133,6 +135,7 @@ export async function startApp(shell: DesktopShell, options: AppOptions = {}): P
     host: shell.bridge,
     shell,
     accounts,
+    secrets,
     runner,
     settings,
     applySettings,

@@ -17,6 +17,11 @@ import { appendMessages, buildMessage, createMailUser, testAccount } from "../..
 import { hostileValue } from "../../test/support/hostile.js";
 import { AccountStore } from "../services/accounts.js";
 import { type JobEngines, JobRunner } from "../services/job-runner.js";
+import {
+  createPrimarySecrets,
+  PRIMARY_PASSWORD_LOCKED,
+  WRONG_PRIMARY_PASSWORD,
+} from "../services/primary-password.js";
 import type { SecretStore } from "../services/secrets.js";
 import { SettingsStore } from "../services/settings.js";
 import {
@@ -92,7 +97,8 @@ interface Setup {
 
 function setup(options: { openProblem?: string; engines?: Partial<BridgeEngines> } = {}): Setup {
   const handlers = new Map<string, BridgeHandler>();
-  const accounts = new AccountStore(join(temp, "accounts.json"), { secrets: weak });
+  const secrets = createPrimarySecrets(temp, weak, { cost: { N: 2 ** 10, r: 8, p: 1 } });
+  const accounts = new AccountStore(join(temp, "accounts.json"), { secrets });
   const jobEngines: Partial<JobEngines> = {
     verifyBackup: async (directory, { signal }) => {
       mustBe(nonEmpty(directory), "directory", directory);
@@ -131,6 +137,7 @@ function setup(options: { openProblem?: string; engines?: Partial<BridgeEngines>
     host: { handle: (channel, handler) => void handlers.set(channel, handler) },
     shell,
     accounts,
+    secrets,
     runner,
     settings,
     applySettings: () => {
@@ -331,6 +338,8 @@ describe("request checks", () => {
       "Please enter the password or sign in.",
     ],
     ["removing without id", "accounts:remove", [""], "Missing account"],
+    ["a primary password that is no text", "accounts:setPrimaryPassword", [5], "Missing password"],
+    ["unlocking without a password", "accounts:unlockPrimaryPassword", [""], "Missing password"],
     ["folders without id", "accounts:folders", [42], "Missing account"],
     ["duplicates without id", "jobs:findDuplicates", [undefined], "Missing account"],
     ["inspecting without directory", "backups:inspect", [null], "Missing directory"],
@@ -444,6 +453,33 @@ describe("operations", () => {
     expect(await bridge.call("accounts:remove", id)).toEqual({ ok: true, value: null });
     expect(await bridge.call("accounts:list")).toEqual({ ok: true, value: [] });
     expect(readdirSync(join(temp, "sync"))).toEqual(["b--c.db"]);
+  });
+
+  it("sets a primary password, keeps the password entered before it, and unlocks after a restart", async () => {
+    const first = setup();
+    const saved = await first.call("accounts:save", draft);
+    const id = (saved as { value: { id: string } }).value.id;
+    expect(await first.call("accounts:setPrimaryPassword", "primary")).toEqual({ ok: true, value: null });
+    expect(await first.call("app:info")).toMatchObject({
+      value: { secretStorage: "primary", primaryPassword: "unlocked" },
+    });
+
+    const restarted = setup();
+    expect(await restarted.call("app:info")).toMatchObject({
+      value: { secretStorage: "primary", primaryPassword: "locked" },
+    });
+    expect(await restarted.call("accounts:folders", id)).toEqual(failure(PRIMARY_PASSWORD_LOCKED));
+    expect(await restarted.call("accounts:unlockPrimaryPassword", "wrong")).toEqual(
+      failure(WRONG_PRIMARY_PASSWORD),
+    );
+    expect(await restarted.call("accounts:unlockPrimaryPassword", "primary")).toEqual({
+      ok: true,
+      value: null,
+    });
+    expect(await restarted.call("accounts:folders", id)).toEqual({ ok: true, value: [{ path: "INBOX" }] });
+    expect(await restarted.call("accounts:setPrimaryPassword", "another")).toEqual(
+      failure("A primary password is set already."),
+    );
   });
 
   it("changes the settings, applies them and answers the result", async () => {

@@ -13,6 +13,7 @@ import { BackupStore, type BackupSummary } from "../../packages/core/src/store/i
 import { planMigration, planRestore } from "../../packages/core/src/transfer/index.js";
 import type { AccountSecret, AccountStore } from "../services/accounts.js";
 import { backupIn, type JobRunner } from "../services/job-runner.js";
+import type { PrimarySecretStore } from "../services/primary-password.js";
 import type { SettingsChange, SettingsStore } from "../services/settings.js";
 import {
   type AppInfo,
@@ -93,6 +94,8 @@ export interface BridgeDependencies {
   host: BridgeHost;
   shell: BridgeShell;
   accounts: AccountStore;
+  /** The account store's secret store, for the primary password. */
+  secrets: PrimarySecretStore;
   runner: JobRunner;
   settings: SettingsStore;
   applySettings: () => void;
@@ -306,7 +309,7 @@ type Handlers = {
 
 /** The handlers by group and operation; `registerIpc` hands them to the transport. */
 export function createHandlers(deps: BridgeDependencies): Handlers {
-  const { accounts, runner, settings, shell, signIn } = deps;
+  const { accounts, runner, secrets, settings, shell, signIn } = deps;
   // An engine left undefined keeps the real one.
   const given = Object.entries(deps.engines ?? {}).filter(([, engine]) => engine !== undefined);
   const engines: BridgeEngines = { ...defaultBridgeEngines, ...Object.fromEntries(given) };
@@ -368,6 +371,7 @@ export function createHandlers(deps: BridgeDependencies): Handlers {
         platform: deps.platform,
         microsoftSignIn: signIn.available(),
         secretStorage: accounts.secretStorageStrength(),
+        primaryPassword: secrets.state(),
         accountsProblem: accounts.problem,
         updatesBuiltIn: deps.updatesBuiltIn(),
       }),
@@ -406,6 +410,14 @@ export function createHandlers(deps: BridgeDependencies): Handlers {
         return (await engines.inspectAccount(config)).folders;
       },
       signInMicrosoft: (_sender, hint) => signIn.signInMicrosoft(typeof hint === "string" ? hint : null),
+      setPrimaryPassword: async (_sender, password) => {
+        await secrets.setUp(requireString(password, "password"));
+        // The passwords entered since the start were held in memory only; now they can be stored.
+        await accounts.storeHeldSecrets();
+      },
+      unlockPrimaryPassword: async (_sender, password) => {
+        await secrets.unlock(requireString(password, "password"));
+      },
       setBackupDirectory: (_sender, id, directory) => {
         const accountId = requireString(id, "account");
         const folder = requireString(directory, "directory");

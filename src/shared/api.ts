@@ -52,6 +52,8 @@ export interface AppInfo {
   platform: "darwin" | "win32" | "linux";
   microsoftSignIn: boolean;
   secretStorage: "os" | "primary" | "weak";
+  /** "locked": a primary password protects the secrets and has not been entered since the start. */
+  primaryPassword: "off" | "locked" | "unlocked";
   accountsProblem: string | null;
   updatesBuiltIn: boolean;
 }
@@ -94,6 +96,9 @@ export interface Operations {
     folders(id: string): Folder[];
     signInMicrosoft(loginHint?: string | null): SignInResult;
     setBackupDirectory(id: string, directory: string): AccountSummary;
+    /** Without a key ring: protects the secrets by a primary password from now on. */
+    setPrimaryPassword(password: string): null;
+    unlockPrimaryPassword(password: string): null;
   };
   backups: {
     inspect(directory: string): BackupSummary | null;
@@ -123,7 +128,17 @@ export type OperationName<G extends Group> = keyof Operations[G] & string;
 export const OPERATIONS = {
   app: ["info", "defaultBackupDirectory", "updateSettings"],
   providers: ["list"],
-  accounts: ["list", "save", "remove", "test", "folders", "signInMicrosoft", "setBackupDirectory"],
+  accounts: [
+    "list",
+    "save",
+    "remove",
+    "test",
+    "folders",
+    "signInMicrosoft",
+    "setBackupDirectory",
+    "setPrimaryPassword",
+    "unlockPrimaryPassword",
+  ],
   backups: ["inspect"],
   jobs: ["start", "cancel", "current", "dismiss", "plan", "findDuplicates", "cancelFindDuplicates"],
   dialogs: ["chooseDirectory"],

@@ -47,6 +47,7 @@ export function appInfo(change: Partial<AppInfo> = {}): AppInfo {
     platform: "linux",
     microsoftSignIn: false,
     secretStorage: "os",
+    primaryPassword: "off",
     accountsProblem: null,
     updatesBuiltIn: false,
     ...change,
