@@ -520,6 +520,61 @@ describe("restore and migrate against Dovecot", () => {
   });
 });
 
+describe("two transfers into one target account", () => {
+  const side = (prefix: string, user: MailUser, port?: number) =>
+    connection(user, port).map((arg) => (arg.startsWith("--") ? `--${prefix}${arg.slice(2)}` : arg));
+
+  it.each<"restore" | "migrate">(["restore", "migrate"])(
+    "a second %s into the account while the first runs is refused, naming the first; each message arrives once",
+    async (kind) => {
+      const source = await createMailUser();
+      await seed(source, 300);
+      const target = await createMailUser();
+      const data = temporary();
+      const dir = join(temporary(), "backup");
+      if (kind === "restore")
+        expect((await orvela(["backup", "--dir", dir, ...connection(source)])).code).toBe(0);
+      const args = (port?: number) =>
+        kind === "restore"
+          ? ["restore", "--dir", dir, ...connection(target, port), "--data-dir", data]
+          : ["migrate", ...side("from-", source), ...side("to-", target, port), "--data-dir", data];
+
+      // The first one's uploads stop in the middle, its lock held, until its connection is cut.
+      const proxy = await startFaultProxy(testAccount(target));
+      try {
+        const stall = proxy.fault({
+          when: { afterBytes: 30_000, direction: "toServer" },
+          action: "stall",
+          stallMs: 60_000,
+        });
+        const first = orvela(args(proxy.port));
+        await stall.hit;
+        const second = await orvela(args());
+        proxy.cutAll();
+        const done = await first;
+
+        expect(second.code).toBe(1);
+        expect(second.stderr).toContain(
+          `A ${kind === "restore" ? "restore" : "migration"} run by another orvela process (`,
+        );
+        expect(second.stderr).toContain(`is writing into the account ${target.name}@${target.server.host}`);
+        expect(done.code).toBe(0);
+        const subjects = [];
+        for (const folder of ["INBOX", "Archive"]) {
+          for (const message of (await readImapFolder(target, folder)).messages)
+            subjects.push(message.sha256);
+        }
+        expect(subjects).toHaveLength(300);
+        expect(new Set(subjects).size).toBe(300);
+        // Released at the end: the next run into the account goes ahead.
+        expect((await orvela(args())).code).toBe(0);
+      } finally {
+        await proxy.close();
+      }
+    },
+  );
+});
+
 describe("messages that say what is wrong", () => {
   let user: MailUser;
   beforeAll(async () => {

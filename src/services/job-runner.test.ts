@@ -2,8 +2,9 @@
 // throttled publication, final statuses, the backup-folder check and the recording of a backup on
 // its account (against real backup folders on disk), and the sync-memory files. One real backup
 // runs through the runner against the harness's Dovecot and the real account store.
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ExportResult, VerifyResult } from "../../packages/core/src/backup/index.js";
@@ -30,6 +31,7 @@ import {
   PUBLISH_LOG,
   SEND_INTERVAL_MS,
 } from "./job-runner.js";
+import { targetLockPath } from "./target-lock.js";
 
 let temp: string;
 beforeEach(() => {
@@ -847,6 +849,71 @@ describe("restore and migration", () => {
         sync: false,
       }),
     ).rejects.toThrow("This account no longer exists.");
+  });
+});
+
+describe("one transfer per target account", () => {
+  const restoring: JobRequest = {
+    kind: "restore",
+    directory: "/backups/ada",
+    accountId: "A",
+    includeRemoved: false,
+    excludeFolders: [],
+    sync: false,
+  };
+  const cleaning: JobRequest = { kind: "dedupe", accountId: "A", excludeFolders: [] };
+
+  it("refuses a cleanup of the account from another runner while a restore holds it; a dry run takes no lock", async () => {
+    const restore = new PendingEngine();
+    const dedupe = new PendingEngine();
+    const first = setup({ restoreBackup: restore.run });
+    const second = setup({ removeDuplicates: dedupe.run, restoreBackup: restore.run });
+    first.accounts.add("A");
+    second.accounts.add("A");
+    first.runner.start(restoring);
+    const running = await restore.next();
+
+    const refused = second.runner.start(cleaning);
+    await second.runner.whenIdle();
+    expect(refused).toMatchObject({
+      status: "failed",
+      error: {
+        kind: "conflict",
+        conflict: {
+          code: "target-busy",
+          details: { job: "restore", account: "ada@example.org@imap.example.org", pid: String(process.pid) },
+        },
+      },
+    });
+    expect(dedupe.calls).toHaveLength(0);
+
+    second.runner.start({ ...restoring, dryRun: true });
+    (await restore.next()).resolve({ ...report("completed"), kind: "restore" });
+    await second.runner.whenIdle();
+
+    running.resolve({ ...report("completed"), kind: "restore" });
+    await first.runner.whenIdle();
+    second.runner.start(cleaning);
+    (await dedupe.next()).resolve({ ...report("completed"), kind: "dedupe" });
+    await second.runner.whenIdle();
+    expect(second.runner.current()).toMatchObject({ status: "completed" });
+  });
+
+  it("takes over the lock a process that is gone left behind, for the account in any letter case", async () => {
+    const dedupe = new PendingEngine();
+    const { runner, accounts } = setup({ removeDuplicates: dedupe.run });
+    accounts.add("A");
+    const gone = spawnSync(process.execPath, ["-e", ""]).pid;
+    mkdirSync(runner.targetLocks, { recursive: true });
+    writeFileSync(
+      targetLockPath(runner.targetLocks, { user: "ADA@example.org", host: "IMAP.example.org" }),
+      JSON.stringify({ job: "migrate", pid: gone, host: hostname(), token: "left-over" }),
+    );
+    runner.start(cleaning);
+    (await dedupe.next()).resolve({ ...report("completed"), kind: "dedupe" });
+    await runner.whenIdle();
+    expect(runner.current()).toMatchObject({ status: "completed" });
+    expect(readdirSync(runner.targetLocks)).toEqual([]);
   });
 });
 

@@ -4,7 +4,7 @@
 // backup's result on its account. The window, the CLI and the shell all drive jobs through it.
 import { randomUUID } from "node:crypto";
 import { readdir, rm } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import {
   backupAccount,
   type ExportResult,
@@ -50,6 +50,7 @@ import type {
 } from "../shared/records.js";
 import type { AccountPatch, LastBackup } from "./accounts.js";
 import type { BackupFolderRecord } from "./backup-folders.js";
+import { lockTarget, TARGET_LOCK_FOLDER_NAME } from "./target-lock.js";
 
 export type { CurrentMessage, JobRequest, JobRequestKind, JobState, JobStateStatus, JobWarning };
 
@@ -151,6 +152,8 @@ export interface JobRunnerOptions {
   log?: JobLogger | undefined;
   /** The backup folders this computer has written; without it only an account's own folder is checked. */
   backupFolders?: BackupFolderRecord | undefined;
+  /** The folder of the target locks; "locks" beside the sync memories' folder by default. */
+  targetLocks?: string | undefined;
 }
 
 /** What one kind does with its request; each fills its result slot of the state. */
@@ -215,16 +218,39 @@ function transferChoices(request: TransferChoices): TransferChoices {
   return choices;
 }
 
+/**
+ * Runs `work` holding the target account's lock, so that no other process writes into it at the
+ * same time; a dry run changes nothing and takes none.
+ */
+async function holdingTarget(
+  runner: JobRunner,
+  target: AccountConfig,
+  state: JobState,
+  work: () => Promise<void>,
+): Promise<void> {
+  const request = state.request;
+  if ((request.kind === "restore" || request.kind === "migrate") && request.dryRun === true)
+    return await work();
+  const handle = lockTarget(runner.targetLocks, target, { kind: request.kind, since: state.startedAt });
+  try {
+    await work();
+  } finally {
+    handle.release();
+  }
+}
+
 const KINDS: { [K in JobRequestKind]: KindRunner<K> } = {
   backup: runBackup,
   restore: async (runner, request, state, options) => {
     const target = await runner.accounts.config(request.accountId);
-    state.report = await runner.engines.restoreBackup(request.directory, target, {
-      ...options,
-      includeRemoved: request.includeRemoved,
-      excludeFolders: request.excludeFolders,
-      sync: request.sync,
-      ...transferChoices(request),
+    await holdingTarget(runner, target, state, async () => {
+      state.report = await runner.engines.restoreBackup(request.directory, target, {
+        ...options,
+        includeRemoved: request.includeRemoved,
+        excludeFolders: request.excludeFolders,
+        sync: request.sync,
+        ...transferChoices(request),
+      });
     });
   },
   // Every migration gets the pair's memory, also without sync, so that a later sync also takes
@@ -233,19 +259,23 @@ const KINDS: { [K in JobRequestKind]: KindRunner<K> } = {
     const memory = runner.syncMemory(request.fromAccountId, request.toAccountId);
     const from = await runner.accounts.config(request.fromAccountId);
     const to = await runner.accounts.config(request.toAccountId);
-    state.report = await runner.engines.migrateAccount(from, to, {
-      ...options,
-      excludeFolders: request.excludeFolders,
-      sync: request.sync,
-      memory,
-      ...transferChoices(request),
+    await holdingTarget(runner, to, state, async () => {
+      state.report = await runner.engines.migrateAccount(from, to, {
+        ...options,
+        excludeFolders: request.excludeFolders,
+        sync: request.sync,
+        memory,
+        ...transferChoices(request),
+      });
     });
   },
   dedupe: async (runner, request, state, options) => {
     const config = await runner.accounts.config(request.accountId);
-    state.report = await runner.engines.removeDuplicates(config, {
-      ...options,
-      excludeFolders: request.excludeFolders,
+    await holdingTarget(runner, config, state, async () => {
+      state.report = await runner.engines.removeDuplicates(config, {
+        ...options,
+        excludeFolders: request.excludeFolders,
+      });
     });
   },
   verify: async (runner, request, state, options) => {
@@ -292,6 +322,8 @@ export class JobRunner {
   readonly clock: Clock;
   readonly engines: JobEngines;
   readonly backupFolders: BackupFolderRecord | undefined;
+  /** The folder of the lock files that keep two transfers out of one target account. */
+  readonly targetLocks: string;
   private readonly log: JobLogger;
   private state: JobState | null = null;
   private controller: AbortController | null = null;
@@ -305,6 +337,7 @@ export class JobRunner {
     this.clock = options.clock ?? systemClock;
     this.engines = { ...defaultEngines, ...options.engines };
     this.backupFolders = options.backupFolders;
+    this.targetLocks = options.targetLocks ?? join(dirname(memories), TARGET_LOCK_FOLDER_NAME);
     this.log = options.log ?? ((text, failure) => console.error(text, failure));
   }
 

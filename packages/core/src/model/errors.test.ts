@@ -227,6 +227,30 @@ describe("conflicts", () => {
       {},
     ],
     [
+      "target-busy",
+      conflictError("target-busy", {
+        job: "migrate",
+        account: "ada@imap.example.org",
+        host: "nas",
+        pid: 42,
+        since: "2024-05-03T08:00:00.000Z",
+      }),
+      "A migration run by another orvela process (nas, pid 42, started 2024-05-03T08:00:00.000Z) is writing into the account ada@imap.example.org. Two transfers into one account at once could copy mail twice: start this one when that one has finished.",
+      {
+        job: "migrate",
+        account: "ada@imap.example.org",
+        host: "nas",
+        pid: "42",
+        since: "2024-05-03T08:00:00.000Z",
+      },
+    ],
+    [
+      "target-busy",
+      conflictError("target-busy", {}),
+      "A job run by another orvela process (unknown host, pid ?, started ?) is writing into the account ?. Two transfers into one account at once could copy mail twice: start this one when that one has finished.",
+      { job: "?", account: "?", host: "unknown host", pid: "?", since: "?" },
+    ],
+    [
       "backup-incomplete",
       conflictError("backup-incomplete"),
       "The last backup did not run to the end. A sync needs a complete backup, or it would take mail for deleted that is still in the account; run the backup once to the end.",
@@ -244,7 +268,7 @@ describe("conflicts", () => {
 
   it("covers every conflict code", () => {
     expect(new Set(cases.map(([code]) => code))).toEqual(new Set(CONFLICT_CODES));
-    expect(CONFLICT_CODES).toHaveLength(12);
+    expect(CONFLICT_CODES).toHaveLength(13);
   });
 
   it("gives no conflict for other failures", () => {

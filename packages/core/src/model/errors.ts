@@ -67,6 +67,22 @@ export interface LockHolder {
   pid?: number | string | undefined;
 }
 
+/** The job that holds a target account's lock, as its lock file names it; any part may be unknown. */
+export interface TargetHolder extends LockHolder {
+  /** The kind of the job: "restore", "migrate" or "dedupe". */
+  job?: string | undefined;
+  /** The target account, user@host. */
+  account?: string | undefined;
+  /** When the job started, ISO 8601 UTC. */
+  since?: string | undefined;
+}
+
+const JOB_WORDS: Readonly<Record<string, string>> = {
+  restore: "A restore",
+  migrate: "A migration",
+  dedupe: "A duplicate cleanup",
+};
+
 /** The arguments each code's raiser supplies. */
 export interface ConflictArgs {
   "no-backup": [directory: string];
@@ -74,6 +90,7 @@ export interface ConflictArgs {
   "newer-version": [];
   "older-version": [];
   "in-use": [holder: LockHolder, lock: string];
+  "target-busy": [holder: TargetHolder];
   "other-account": [user: string, host: string, account: string];
   "backup-missing": [directory: string];
   "no-trash": [raiser: RemovalRaiser];
@@ -117,6 +134,17 @@ export const CONFLICT_MESSAGES: { readonly [C in ConflictCode]: (...args: Confli
     return {
       message: `Another orvela process (${host ?? "unknown host"}, pid ${pid ?? "?"}) is using this backup. If none is running, delete ${lock}.`,
       details: { host: host ?? "?", pid: pid ?? "?", lock },
+    };
+  },
+  "target-busy": (holder) => {
+    const job = text(holder.job) ?? "?";
+    const account = text(holder.account) ?? "?";
+    const host = text(holder.host) ?? "unknown host";
+    const pid = text(holder.pid) ?? "?";
+    const since = text(holder.since) ?? "?";
+    return {
+      message: `${JOB_WORDS[job] ?? "A job"} run by another orvela process (${host}, pid ${pid}, started ${since}) is writing into the account ${account}. Two transfers into one account at once could copy mail twice: start this one when that one has finished.`,
+      details: { job, account, host, pid, since },
     };
   },
   "other-account": (user, host, account) => ({

@@ -36,6 +36,15 @@ interface Holder {
   pid?: unknown;
   host?: unknown;
   token?: unknown;
+  [about: string]: unknown;
+}
+
+/** A lock file anywhere, naming more of its holder than its process, with a refusal of its own. */
+export interface LockFileOptions extends LockOptions {
+  /** Written into the lock file beside the holder's process, host and token. */
+  about?: Readonly<Record<string, string>> | undefined;
+  /** The failure while a live holder has the lock; the backup's "in-use" conflict by default. */
+  busy?: ((holder: Readonly<Record<string, unknown>>, path: string) => Error) | undefined;
 }
 
 /** Whether a process lives: a signal-0 probe succeeds, or fails only for lack of permission. */
@@ -103,13 +112,21 @@ function isMissing(error: unknown): boolean {
 
 /** Takes the lock of the backup in `root`, or fails with the conflict "in-use". */
 export function lock(root: string, options: LockOptions = {}): LockHandle {
+  return lockFile(join(root, LOCK_FILE), options);
+}
+
+/**
+ * Takes the lock file `path` with the backup lock's rules (heartbeat, takeover of a stale lock),
+ * or fails with `busy` of its live holder.
+ */
+export function lockFile(path: string, options: LockFileOptions = {}): LockHandle {
   const now = options.now ?? Date.now;
   const host = options.host ?? hostname();
   const pid = options.pid ?? process.pid;
   const isAlive = options.isAlive ?? processAlive;
-  const path = join(root, LOCK_FILE);
+  const busy = options.busy ?? inUse;
   const token = randomUUID();
-  const content = JSON.stringify({ pid, host, token });
+  const content = JSON.stringify({ ...options.about, pid, host, token });
 
   // A round ends in the lock, a conflict, or a lock file that vanished or was cleared: then again.
   let taken = false;
@@ -126,7 +143,7 @@ export function lock(root: string, options: LockOptions = {}): LockHandle {
       holderHost === host &&
       (holderPid === undefined || !Number.isInteger(holderPid) || holderPid <= 0 || !isAlive(holderPid));
     const stale = gone || now() - seen.modified >= LOCK_STALE_MS;
-    if (!stale) throw inUse(holder, path);
+    if (!stale) throw busy(holder, path);
     // Writing over a stale lock would let two takers that judged it at once both hold it. Moving it
     // aside is atomic: only one mover gets each file, and the exclusive creation decides the rest.
     const aside = `${path}.${token}.stale`;
@@ -141,7 +158,7 @@ export function lock(root: string, options: LockOptions = {}): LockHandle {
     if (moved !== undefined && (moved.text !== seen.text || moved.modified !== seen.modified)) {
       // Someone took the lock over or beat since our look: that lock is live, put it back.
       putBack(aside, path, moved);
-      throw inUse(parseHolder(moved.text), path);
+      throw busy(parseHolder(moved.text), path);
     }
     fs.rmSync(aside, { force: true });
   }
