@@ -4,13 +4,15 @@
 // 1:* BODY.PEEK[] of every folder (the limit), Orvela's first backup into an empty folder (the
 // `orvela` command as a whole process) and mbsync's first pull into an empty Maildir (FSync on);
 // once directly and once through the fault proxy's delay of 20 ms each way with 2,000 messages. Then
-// the unchanged rerun as a whole process, verification and export of the backup, upload metering, the
+// the unchanged rerun as a whole process, verification and export of the backup, its search index
+// (built anew, against the backup's time) and search latency on a larger backup, upload metering, the
 // duplicate search and cleanup (dedupe.ts), restore and migration against the APPEND limit
 // (transfer.ts) and against mbsync pushing the same mail (restore.ts), and the peak memory
 // of backups of an account with one 100 MB message and of one with 250 messages of 900 KB.
 // Options: --quick (2,000 messages instead of 10,000), --messages N, --seed N, --rounds N,
-// --delay MS (0 leaves the delayed runs out), --giant MB and --group KB (0 leaves that memory run
-// out), --json (one JSON object instead of the table).
+// --delay MS (0 leaves the delayed runs out), --search-messages N (the backup the search latency
+// is measured on: 100,000, or 10,000 with --quick; 0 leaves it out), --giant MB and --group KB
+// (0 leaves that memory run out), --json (one JSON object instead of the table).
 // The private Dovecot and scratch folder come from setup.ts, which the other measurements share.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, rmSync } from "node:fs";
@@ -23,6 +25,7 @@ import { type DedupeResult, formatDedupe, measureDedupe } from "./dedupe.js";
 import type { Measurement } from "./measure.js";
 import { ensurePeer, mbsyncPull, type PeerAccount, type ProcessRun, timeProcess } from "./peer.js";
 import { formatRestore, measureRestore, type RestoreBench } from "./restore.js";
+import { buildCorpusBackup, formatSearch, measureSearch, type SearchBench } from "./search.js";
 import { type BenchSetup, setupBench } from "./setup.js";
 import { formatTransfer, measureTransfer, type TransferBench } from "./transfer.js";
 import { formatUploadMeter, measureUploadMeter, type UploadMeterResult } from "./upload-meter.js";
@@ -54,6 +57,8 @@ export interface BenchOptions {
   giantMb: number;
   /** Size of each of the 250 messages of the second memory run, in KB; 0 skips that run. */
   groupKb: number;
+  /** Messages of the backup the search latency is measured on; 0 skips it. */
+  searchMessages: number;
 }
 
 /** Runs one measurement ("limit" or "backup") in a child process and yields its figures. */
@@ -173,6 +178,10 @@ export interface BenchResult {
   mbsyncRerun?: ProcessRun;
   memory: { label: string; run: OrvelaRun }[];
   verifyExport?: VerifyExportResult;
+  /** The search index of the direct first backup, its build against that backup's time. */
+  search?: SearchBench;
+  /** Search latency on a larger backup written through the store. */
+  searchLarge?: SearchBench;
   memoryExport?: ChildMeasurement;
   uploadMeter?: UploadMeterResult;
   dedupe?: DedupeResult;
@@ -281,6 +290,18 @@ export async function runBench(
 
     log("verification and mbox export of that backup...");
     result.verifyExport = await measureVerifyExport(lastBackup, setup.workDir);
+    log("search index of that backup, built anew from its files...");
+    result.search = await measureSearch(
+      lastBackup,
+      median(result.settings[0]!.rounds.map((r) => r.orvela.seconds)),
+    );
+    if (options.searchMessages > 0) {
+      log(`search latency on a backup of ${options.searchMessages} messages written through the store...`);
+      const large = join(setup.workDir, "search-large");
+      await buildCorpusBackup(large, options.searchMessages, options.seed);
+      result.searchLarge = await measureSearch(large);
+      rmSync(large, { recursive: true, force: true });
+    }
     log("20 MB APPEND with and without upload metering...");
     result.uploadMeter = await measureUploadMeter(setup.dovecot.server, 9, 20);
     result.dedupe = await measureDedupe(setup.dovecot.server, options, log);
@@ -383,6 +404,8 @@ export function formatBench(result: BenchResult): string {
     lines.push(`backup with ${label}: ${seconds(run.seconds)}  peak ${mb(run.peakRss)} MB  ${run.status}`);
   }
   if (result.verifyExport) lines.push(...formatVerifyExport(result.verifyExport));
+  if (result.search) lines.push(...formatSearch(result.search, " of the first backup"));
+  if (result.searchLarge) lines.push(...formatSearch(result.searchLarge, " of a larger backup"));
   if (result.uploadMeter) lines.push(formatUploadMeter(result.uploadMeter));
   if (result.transfer) lines.push(...formatTransfer(result.transfer));
   if (result.restore) lines.push(...formatRestore(result.restore));
@@ -406,6 +429,7 @@ async function main(): Promise<void> {
       delay: { type: "string", default: "20" },
       giant: { type: "string", default: "100" },
       group: { type: "string", default: "900" },
+      "search-messages": { type: "string" },
       json: { type: "boolean", default: false },
     },
   });
@@ -417,6 +441,7 @@ async function main(): Promise<void> {
     delayedMessages: 2000,
     giantMb: Number(values.giant),
     groupKb: Number(values.group),
+    searchMessages: Number(values["search-messages"] ?? (values.quick ? 10000 : 100000)),
   };
   const result = await runBench(options, (line) => console.error(line));
   console.log(values.json ? JSON.stringify(result) : formatBench(result));

@@ -1,8 +1,8 @@
 // The search index "search.db" beside a backup's index: derived wholly from the message files and
 // "orvela.db", so a damaged, outdated or foreign one is simply made anew. One row per stored message
 // in `docs` (keyed by the message row's id, with the checksum of the file it was read from) and
-// its words in a contentless FTS5 table: the words' places are kept, the text itself is not, which
-// keeps the index small; snippets are cut from the message file when a result is shown.
+// its words in a contentless FTS5 table under the message's date key: the words' places are kept, the text itself is not, which
+// keeps the index small. Snippets are cut from a preview, the start of the body text, compressed.
 import fs from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -11,7 +11,30 @@ import { PRIVATE_FILE_MODE } from "../store/store.js";
 import { TEXT_COLUMNS } from "./query.js";
 
 export const SEARCH_FILE = "search.db";
-export const SEARCH_SCHEMA_VERSION = 1;
+export const SEARCH_SCHEMA_VERSION = 3;
+
+/**
+ * The rowid of a message's words is its date key: the minute of its date above the message's id,
+ * so that FTS5, which walks its rows by rowid, hands out newest first and stops after a page, and
+ * a date range is a rowid range. Exact in a JavaScript number up to the year 2480 and 33 million
+ * messages.
+ */
+export const ID_BITS = 25;
+export const ID_SPAN = 2 ** ID_BITS;
+export const ID_MASK = ID_SPAN - 1;
+const MAX_MINUTE = 2 ** 28 - 1;
+
+/** The key of the start of a minute: everything at or after that time has a key at least this. */
+export function minuteKey(iso: string | null): number {
+  const time = iso === null ? Number.NaN : Date.parse(iso);
+  const minute = Number.isFinite(time) ? Math.min(MAX_MINUTE, Math.max(0, Math.floor(time / 60_000))) : 0;
+  return minute * ID_SPAN;
+}
+
+export function dateKey(iso: string | null, id: number): number {
+  if (id > ID_MASK) throw new Error(`Message ${id} is beyond what the search index can number`);
+  return minuteKey(iso) + id;
+}
 
 const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS meta (
@@ -20,12 +43,13 @@ const SCHEMA = [
   )`,
   `CREATE TABLE IF NOT EXISTS docs (
     id INTEGER PRIMARY KEY,
+    key INTEGER NOT NULL UNIQUE,
     sha256 TEXT NOT NULL,
     date TEXT,
     attachments INTEGER NOT NULL,
-    problem TEXT
+    problem TEXT,
+    preview BLOB
   )`,
-  "CREATE INDEX IF NOT EXISTS docs_date ON docs (date)",
   // unicode61 with diacritics removed: "muller" finds "Müller", as people type names.
   `CREATE VIRTUAL TABLE IF NOT EXISTS docs_text USING fts5(${TEXT_COLUMNS.join(", ")},
     content='', contentless_delete=1, tokenize='unicode61 remove_diacritics 2')`,

@@ -5,8 +5,11 @@
 import { compile } from "html-to-text";
 import PostalMime, { type Address, type Attachment, type Email } from "postal-mime";
 
-/** Text of one message kept for the index: at most this many characters of body text. */
-export const MAX_INDEXED_TEXT = 256 * 1024;
+/**
+ * Body text of one message that the index takes, in characters: mail that long is a log or a
+ * listing, whose later words are rarely what anyone looks for, and each word costs index space.
+ */
+export const MAX_INDEXED_TEXT = 64 * 1024;
 
 export interface AttachmentInfo {
   /** Position among the message's parts that postal-mime lists as attachments. */

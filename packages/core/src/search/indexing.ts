@@ -3,8 +3,10 @@
 // carries the checksum of the file it was read from, so a message whose file was replaced since is
 // read again, and one already indexed (by another connection meanwhile) is left alone.
 import fsp from "node:fs/promises";
+import { deflateRawSync, inflateRawSync } from "node:zlib";
 import type { Db } from "../store/database.js";
 import type { BackupStore } from "../store/store.js";
+import { dateKey } from "./database.js";
 import { type MessageText, messageText } from "./extract.js";
 import { TEXT_COLUMNS } from "./query.js";
 
@@ -15,7 +17,18 @@ export const INDEX_GROUP = 100;
  * Bytes of one file that are parsed at most: the text of a message lies near its start, and a large
  * message is mostly attachments, which are never held whole; the rest is only scanned for names.
  */
-export const MAX_PARSE_BYTES = 2 * 1024 * 1024;
+export const MAX_PARSE_BYTES = 1024 * 1024;
+
+/** Characters of body text kept (compressed) for the snippets of results. */
+export const PREVIEW_CHARS = 8 * 1024;
+
+export function packPreview(body: string): Buffer {
+  return deflateRawSync(Buffer.from(body.replace(/\s+/g, " ").trim().slice(0, PREVIEW_CHARS)), { level: 1 });
+}
+
+export function unpackPreview(preview: Uint8Array | null): string {
+  return preview ? inflateRawSync(preview).toString() : "";
+}
 const SCAN_CHUNK_BYTES = 256 * 1024;
 /** Attachment names in part headers: filename="…" or name="…" (also filename*= in plain form). */
 const NAME_PATTERN =
@@ -109,10 +122,10 @@ export async function readForIndex(store: BackupStore, source: IndexSource): Pro
 
 /** Writes a group of read messages into the index, in one transaction that takes the write lock first. */
 export function commitEntries(db: Db, entries: readonly IndexedEntry[]): number {
-  const current = db.prepare("SELECT sha256 FROM docs WHERE id = ?").pluck();
+  const current = db.prepare("SELECT key, sha256 FROM docs WHERE id = ?");
   const removeText = db.prepare("DELETE FROM docs_text WHERE rowid = ?");
   const putDoc = db.prepare(
-    "INSERT OR REPLACE INTO docs (id, sha256, date, attachments, problem) VALUES (?, ?, ?, ?, ?)",
+    "INSERT OR REPLACE INTO docs (id, key, sha256, date, attachments, problem, preview) VALUES (?, ?, ?, ?, ?, ?, ?)",
   );
   const putText = db.prepare(
     `INSERT INTO docs_text (rowid, ${TEXT_COLUMNS.join(", ")}) VALUES (?, ${TEXT_COLUMNS.map(() => "?").join(", ")})`,
@@ -121,13 +134,22 @@ export function commitEntries(db: Db, entries: readonly IndexedEntry[]): number 
     .transaction(() => {
       let added = 0;
       for (const { source, text } of entries) {
-        const sha = current.get(source.id) as string | undefined;
-        if (sha === source.sha256) continue;
-        if (sha !== undefined) removeText.run(source.id);
+        const indexed = current.get(source.id) as { key: number; sha256: string } | undefined;
+        if (indexed?.sha256 === source.sha256) continue;
+        if (indexed !== undefined) removeText.run(indexed.key);
         const date = source.headerDate ?? source.internalDate ?? text.date;
-        putDoc.run(source.id, source.sha256, date, text.attachments, text.problem);
-        putText.run(
+        const key = dateKey(date, source.id);
+        putDoc.run(
           source.id,
+          key,
+          source.sha256,
+          date,
+          text.attachments,
+          text.problem,
+          packPreview(text.body),
+        );
+        putText.run(
+          key,
           text.sender,
           text.recipients,
           text.subject,

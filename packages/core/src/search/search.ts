@@ -7,9 +7,9 @@ import { join, resolve } from "node:path";
 import type { Db } from "../store/database.js";
 import { DATABASE_FILE } from "../store/paths.js";
 import { BackupStore } from "../store/store.js";
-import { openSearchDb, sourceOf } from "./database.js";
+import { ID_MASK, ID_SPAN, minuteKey, openSearchDb, sourceOf } from "./database.js";
 import { type AttachmentInfo, attachmentContent, type MessageView, messageView } from "./extract.js";
-import { type IndexSource, indexMessages, readForIndex } from "./indexing.js";
+import { type IndexSource, indexMessages, unpackPreview } from "./indexing.js";
 import {
   type Clause,
   clauseMatch,
@@ -201,11 +201,16 @@ export class BackupSearch {
     }
   }
 
-  private termCondition(term: Term, params: unknown[]): string {
+  /**
+   * The SQL condition of a term over the row being walked, whose key is `key` and whose message id
+   * is `key & ID_MASK`; values go into `params`, never into the text.
+   */
+  private termCondition(term: Term, key: string, params: unknown[]): string {
+    const id = `(${key} & ${ID_MASK})`;
     switch (term.kind) {
       case "text":
         params.push(clauseMatch({ any: [term], negated: false }));
-        return "d.id IN (SELECT rowid FROM docs_text WHERE docs_text MATCH ?)";
+        return `${key} IN (SELECT rowid FROM docs_text WHERE docs_text MATCH ?)`;
       case "folder": {
         const ids = this.store
           .folders()
@@ -213,52 +218,68 @@ export class BackupSearch {
           .map((folder) => folder.id);
         if (ids.length === 0) return "0";
         params.push(...ids);
-        return `d.id IN (SELECT message_id FROM backup.memberships WHERE folder_id IN (${ids.map(() => "?").join(", ")}))`;
+        return `${id} IN (SELECT message_id FROM backup.memberships WHERE folder_id IN (${ids.map(() => "?").join(", ")}))`;
       }
       case "before":
-        params.push(term.at);
-        return "d.date < ?";
+        // A message without a date has the key of 1970 and is before nothing.
+        params.push(ID_SPAN, minuteKey(term.at));
+        return `(${key} >= ? AND ${key} < ?)`;
       case "after":
-        params.push(term.at);
-        return "d.date >= ?";
+        params.push(minuteKey(term.at));
+        return `${key} >= ?`;
       case "has-attachment":
-        return "d.attachments > 0";
+        return `EXISTS (SELECT 1 FROM docs a WHERE a.id = ${id} AND a.attachments > 0)`;
     }
   }
 
-  private clauseCondition(clause: Clause, params: unknown[]): string {
-    const parts = clause.any.map((term) => this.termCondition(term, params));
+  private clauseCondition(clause: Clause, key: string, params: unknown[]): string {
+    const parts = clause.any.map((term) => this.termCondition(term, key, params));
     const any = parts.length === 1 ? parts[0]! : `(${parts.join(" OR ")})`;
     return clause.negated ? `NOT ${any}` : any;
   }
 
-  /** Ids of every message the query matches, in the asked order. */
-  private matchingIds(query: SearchQuery, order: SearchOrder): number[] {
+  /** One page of the ids the query matches, in the asked order, and how many it matches in all. */
+  private matchingIds(
+    query: SearchQuery,
+    order: SearchOrder,
+    limit: number,
+    offset: number,
+  ): { ids: number[]; total: number } {
     const params: unknown[] = [];
     const conditions: string[] = [];
     const { match, excluded } = ftsMatch(query);
+    // With words to match, FTS5 walks its rows by key, newest first, and the walk stops after the
+    // page; without, the keys of `docs` are walked the same way.
+    const key = match !== null ? "docs_text.rowid" : "d.key";
     if (match !== null) {
       conditions.push("docs_text MATCH ?");
       params.push(match);
     }
     for (const expression of excluded) {
-      conditions.push("d.id NOT IN (SELECT rowid FROM docs_text WHERE docs_text MATCH ?)");
+      conditions.push(`${key} NOT IN (SELECT rowid FROM docs_text WHERE docs_text MATCH ?)`);
       params.push(expression);
     }
     for (const clause of query.clauses) {
-      if (!isTextClause(clause)) conditions.push(this.clauseCondition(clause, params));
+      if (!isTextClause(clause)) conditions.push(this.clauseCondition(clause, key, params));
     }
-    const ranked = order === "relevance" && match !== null;
-    const sql =
-      `SELECT d.id FROM docs d${match !== null ? " JOIN docs_text ON docs_text.rowid = d.id" : ""}` +
-      (conditions.length > 0 ? ` WHERE ${conditions.join(" AND ")}` : "") +
-      (ranked
-        ? ` ORDER BY bm25(docs_text, ${WEIGHTS.join(", ")}), d.date DESC`
-        : " ORDER BY d.date DESC NULLS LAST, d.id DESC");
-    return this.db
-      .prepare(sql)
+    const from = match !== null ? "FROM docs_text" : "FROM docs d";
+    const where = conditions.length > 0 ? ` WHERE ${conditions.join(" AND ")}` : "";
+    const orderBy =
+      order === "relevance" && match !== null
+        ? ` ORDER BY bm25(docs_text, ${WEIGHTS.join(", ")}), ${key} DESC`
+        : ` ORDER BY ${key} DESC`;
+    const keys = this.db
+      .prepare(`SELECT ${key} ${from}${where}${orderBy} LIMIT ? OFFSET ?`)
       .pluck()
-      .all(...params) as number[];
+      .all(...params, limit, offset) as number[];
+    const total =
+      offset === 0 && keys.length < limit
+        ? keys.length
+        : (this.db
+            .prepare(`SELECT count(*) ${from}${where}`)
+            .pluck()
+            .get(...params) as number);
+    return { ids: keys.map((k) => k % ID_SPAN), total };
   }
 
   /** Where each of the messages lies, and whether any copy of it is left in the account. */
@@ -298,37 +319,37 @@ export class BackupSearch {
     const query = parseQuery(text);
     const limit = Math.min(Math.max(1, Math.trunc(options.limit ?? DEFAULT_LIMIT)), MAX_LIMIT);
     const offset = Math.max(0, Math.trunc(options.offset ?? 0));
-    const ids = this.matchingIds(query, options.order ?? "newest");
-    const page = ids.slice(offset, offset + limit);
+    const { ids: page, total } = this.matchingIds(query, options.order ?? "newest", limit, offset);
     const rows = this.rows(page);
     const placements = this.placements(page);
     const docs = this.docInfo(page);
     const marks = markedWords(query);
-    const hits = await Promise.all(
-      page.map(async (id) => {
-        const row = rows.get(id)!;
-        const where = placements.get(id) ?? [];
-        const { text: body } = await readForIndex(this.store, toSource(row));
-        return {
-          id,
-          subject: row.subject,
-          from: row.from_address,
-          date: docs.get(id)?.date ?? row.header_date ?? row.internal_date,
-          placements: where,
-          removed: where.every((placement) => placement.removed),
-          attachments: docs.get(id)?.attachments ?? 0,
-          snippet: snippetOf(body.body, marks),
-        } satisfies SearchHit;
-      }),
-    );
-    return { hits, total: ids.length, notes: query.notes };
+    const hits = page.map((id) => {
+      const row = rows.get(id)!;
+      const where = placements.get(id) ?? [];
+      return {
+        id,
+        subject: row.subject,
+        from: row.from_address,
+        date: docs.get(id)?.date ?? row.header_date ?? row.internal_date,
+        placements: where,
+        removed: where.every((placement) => placement.removed),
+        attachments: docs.get(id)?.attachments ?? 0,
+        snippet: snippetOf(unpackPreview(docs.get(id)?.preview ?? null), marks),
+      } satisfies SearchHit;
+    });
+    return { hits, total, notes: query.notes };
   }
 
-  private docInfo(ids: readonly number[]): Map<number, { date: string | null; attachments: number }> {
+  private docInfo(
+    ids: readonly number[],
+  ): Map<number, { date: string | null; attachments: number; preview: Uint8Array | null }> {
     if (ids.length === 0) return new Map();
     const rows = this.db
-      .prepare(`SELECT id, date, attachments FROM docs WHERE id IN (${ids.map(() => "?").join(", ")})`)
-      .all(...ids) as { id: number; date: string | null; attachments: number }[];
+      .prepare(
+        `SELECT id, date, attachments, preview FROM docs WHERE id IN (${ids.map(() => "?").join(", ")})`,
+      )
+      .all(...ids) as { id: number; date: string | null; attachments: number; preview: Uint8Array | null }[];
     return new Map(rows.map((row) => [row.id, row]));
   }
 

@@ -20,7 +20,8 @@ export interface Marks {
 }
 
 function isMarked(word: string, marks: Marks): boolean {
-  const folded = foldWord(word);
+  // Most words are plain ASCII, for which lower case is the whole folding.
+  const folded = /^[\x00-\x7f]*$/.test(word) ? word.toLowerCase() : foldWord(word);
   return marks.words.includes(folded) || marks.prefixes.some((prefix) => folded.startsWith(prefix));
 }
 
