@@ -375,6 +375,12 @@ describe("request checks", () => {
     );
     expect(parseJobRequest(sneaky)).toEqual({ kind: "verify", directory: "/b" });
     expect(parseJobRequest({ ...backup, sync: true })).toEqual({ ...backup, excludeFolders: [] });
+    expect(parseJobRequest({ ...backup, repair: true })).toEqual({
+      ...backup,
+      excludeFolders: [],
+      repair: true,
+    });
+    expect(parseJobRequest({ ...backup, repair: "yes" })).toEqual({ ...backup, excludeFolders: [] });
     expect(
       parseJobRequest({
         kind: "migrate",

@@ -193,6 +193,8 @@ export function parseJobRequest(value: unknown): JobRequest {
         accountId: requireString(field("accountId"), "account"),
         directory: requireString(field("directory"), "directory"),
         excludeFolders,
+        // The window's "Fetch again" after a check: only a plain true asks for the repair.
+        ...(field("repair") === true ? { repair: true } : {}),
       };
     case "restore": {
       const includeRemoved = requireBoolean(field("includeRemoved"), "includeRemoved");

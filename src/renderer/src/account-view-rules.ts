@@ -135,6 +135,38 @@ export interface PageBridge {
 
 class PageFailure extends Error {}
 
+export type FolderChoiceBridge = Pick<
+  PageBridge,
+  | "accountName"
+  | "defaultBackupDirectory"
+  | "chooseDirectory"
+  | "setBackupDirectory"
+  | "refreshAccounts"
+  | "t"
+>;
+
+/**
+ * Lets the user choose the account's backup folder, proposing the one it has or the main part's
+ * default, and records it; null when the user cancelled the chooser. The job report's fix for a
+ * folder that is gone uses it too.
+ */
+export async function chooseBackupFolderFor(
+  shown: AccountSummary,
+  bridge: FolderChoiceBridge,
+): Promise<string | null> {
+  const name = bridge.accountName(shown);
+  const proposal = shown.backupDirectory ?? (await bridge.defaultBackupDirectory(name));
+  const directory = await bridge.chooseDirectory({
+    title: bridge.t("account.backup.chooseDirectory", { user: name }),
+    defaultPath: proposal,
+    create: true,
+  });
+  if (directory === null) return null;
+  await bridge.setBackupDirectory(shown.id, directory);
+  await bridge.refreshAccounts();
+  return directory;
+}
+
 export function createPageActions(state: PageState, account: () => AccountSummary, bridge: PageBridge) {
   /** One guarded step: the page error is cleared first and set to the text of any failure inside. */
   const step =
@@ -148,21 +180,7 @@ export function createPageActions(state: PageState, account: () => AccountSummar
       }
     };
 
-  /** The chosen folder, recorded on the account; null when the user cancelled the chooser. */
-  const chooseBackupFolder = async (): Promise<string | null> => {
-    const shown = account();
-    const name = bridge.accountName(shown);
-    const proposal = shown.backupDirectory ?? (await bridge.defaultBackupDirectory(name));
-    const directory = await bridge.chooseDirectory({
-      title: bridge.t("account.backup.chooseDirectory", { user: name }),
-      defaultPath: proposal,
-      create: true,
-    });
-    if (directory === null) return null;
-    await bridge.setBackupDirectory(shown.id, directory);
-    await bridge.refreshAccounts();
-    return directory;
-  };
+  const chooseBackupFolder = () => chooseBackupFolderFor(account(), bridge);
 
   const start = async (request: JobRequest): Promise<void> => {
     await bridge.startJob(request);

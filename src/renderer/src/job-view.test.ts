@@ -11,6 +11,7 @@ import {
   jobPercent,
   jobTitle,
   messagePercent,
+  reportAction,
   reportColumns,
   reportHeadline,
   retrySeconds,
@@ -347,5 +348,48 @@ describe("the report's body", () => {
     [dedupe, null],
   ] as [JobRequest, string | null][])("the folder to open after %j", (request, path) => {
     expect(jobFolder(request)).toBe(path);
+  });
+});
+
+describe("the fix a report offers", () => {
+  const backupJob: JobRequest = { kind: "backup", accountId: "a", directory: "/b", excludeFolders: [] };
+  const verifyJob: JobRequest = { kind: "verify", directory: "/b" };
+  const failed = (request: JobRequest, kind: string, code?: string) =>
+    jobState(request, {
+      status: "failed",
+      error: {
+        kind: kind as "conflict",
+        message: "x",
+        conflict: code ? { code: code as "in-use", details: {} } : null,
+      },
+    });
+  const checked = (missing: string[], damaged: string[]) =>
+    jobState(verifyJob, {
+      status: "completed",
+      verify: { messages: 3, ok: 2, missing, damaged, indexProblems: [], cancelled: false },
+    });
+  const owner = (directory: string) => (directory === "/b" ? "a" : null);
+
+  it.each([
+    ["a backup whose folder is gone", failed(backupJob, "conflict", "backup-missing"), "choose-folder"],
+    ["a backup into another's folder", failed(backupJob, "conflict", "other-account"), "choose-folder"],
+    ["a backup refused at sign-in", failed(backupJob, "auth"), "edit-account"],
+    ["a backup on the wrong encryption", failed(backupJob, "tls"), "edit-account"],
+    ["a backup in use elsewhere", failed(backupJob, "conflict", "in-use"), null],
+    ["a backup stopped for a full disk", failed(backupJob, "storage"), null],
+    ["a check that found a damaged file", checked([], ["mail/1.eml"]), "fetch-again"],
+    ["a check that found a lost file", checked(["mail/1.eml"], []), "fetch-again"],
+    ["a check that found everything intact", checked([], []), null],
+  ])("%s", (_, job, kind) => {
+    expect(reportAction(job, owner)?.kind ?? null).toBe(kind);
+  });
+
+  it("offers no fetching again for a backup that no account of the window owns", () => {
+    expect(reportAction(checked([], ["mail/1.eml"]), () => null)).toBeNull();
+    expect(reportAction(checked([], ["mail/1.eml"]), owner)).toEqual({
+      kind: "fetch-again",
+      accountId: "a",
+      directory: "/b",
+    });
   });
 });

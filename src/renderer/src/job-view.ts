@@ -192,3 +192,42 @@ export function countCell(
 
 /** The calendar day of a failure's date, year first: the first ten characters of its ISO time. */
 export const failureDay = (date: string | null): string | null => (date ? date.slice(0, 10) : null);
+
+/** What the report offers to mend what went wrong; the screen carries it out. */
+export type ReportAction =
+  /** The backup's folder is gone or another account's: choose the folder (again) for this account. */
+  | { kind: "choose-folder"; accountId: string }
+  /** The server refused the sign-in or the connection: the account's settings are the fix. */
+  | { kind: "edit-account"; accountId: string }
+  /** A check found lost or damaged files: a backup run that fetches them again. */
+  | { kind: "fetch-again"; accountId: string; directory: string };
+
+const FOLDER_CONFLICTS: ReadonlySet<string> = new Set(["backup-missing", "drive-missing", "other-account"]);
+const ACCOUNT_KINDS: ReadonlySet<string> = new Set(["auth", "tls", "connection"]);
+
+/**
+ * The fix the report offers, or null. `backupOwner` finds the account whose backup a folder is
+ * (a check names only the folder).
+ */
+export function reportAction(
+  job: Pick<JobState, "request" | "status" | "error" | "report" | "verify">,
+  backupOwner: (directory: string) => string | null,
+): ReportAction | null {
+  const { request } = job;
+  const error = job.error ?? job.report?.error ?? null;
+  if (job.status === "failed" && error && request.kind === "backup") {
+    if (error.conflict && FOLDER_CONFLICTS.has(error.conflict.code))
+      return { kind: "choose-folder", accountId: request.accountId };
+    if (ACCOUNT_KINDS.has(error.kind)) return { kind: "edit-account", accountId: request.accountId };
+  }
+  if (job.status === "failed" && error && ACCOUNT_KINDS.has(error.kind)) {
+    if (request.kind === "restore" || request.kind === "dedupe")
+      return { kind: "edit-account", accountId: request.accountId };
+  }
+  const verify = job.verify;
+  if (request.kind === "verify" && verify && verify.missing.length + verify.damaged.length > 0) {
+    const accountId = backupOwner(request.directory);
+    if (accountId !== null) return { kind: "fetch-again", accountId, directory: request.directory };
+  }
+  return null;
+}

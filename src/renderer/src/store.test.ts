@@ -109,6 +109,28 @@ describe("window actions", () => {
     expect(store.state.job).toBeNull();
   });
 
+  it("keeps a job's own pushed state that overtook the answer of its start", async () => {
+    // A job that fails at its start has ended before the main part's answer arrives.
+    const { store, fake } = createTestWindow({
+      answers: {
+        jobs: {
+          start: (request) => {
+            fake.push("job-state", jobState(request, { status: "failed", phase: null }));
+            return jobState(request);
+          },
+        },
+      },
+    });
+    await store.initialize();
+    const started = await store.startJob(backup);
+    expect(store.state.job?.status).toBe("failed");
+    expect(started.status).toBe("failed");
+    // A later job replaces the finished one.
+    fake.answer({ jobs: { start: (request) => jobState(request, { id: "job-2" }) } });
+    await store.startJob(backup);
+    expect(store.state.job).toMatchObject({ id: "job-2", status: "running" });
+  });
+
   it("words plural texts through vue-i18n with the formatted number", () => {
     const { store } = createTestWindow({ language: "de" });
     expect(store.format.messageCount(1234)).toBe("1.234 Nachrichten");

@@ -153,11 +153,15 @@ export function createWindowStore({ bridge, texts, host = null, now = Date.now }
     state.job = null;
   }
 
-  /** Starts a job and shows its panel with the state the main part answers at once. */
+  /**
+   * Starts a job and shows its panel with the state the main part answers at once. The job's own
+   * pushed states may overtake that answer (a job that fails at its start has ended before the
+   * answer arrives), so a state of this job already here is newer and stays.
+   */
   async function startJob(request: JobRequest): Promise<JobState> {
     const started = await bridge.jobs.start(request);
-    state.job = started;
-    return started;
+    if (state.job?.id !== started.id) state.job = started;
+    return state.job ?? started;
   }
 
   /** Asks the main part to stop the running job; the job's end arrives as a pushed state. */

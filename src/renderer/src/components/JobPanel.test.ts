@@ -298,6 +298,87 @@ describe("the report", () => {
     ]);
   });
 
+  it("offers the fix of a failure: another backup folder, the account's settings", async () => {
+    const gone = mountScreen(JobPanel, {
+      dialogs: true,
+      state: {
+        accounts: [{ ...ann, backupDirectory: "/backups/ann" }, bob],
+        view: { name: "account", id: "ann" },
+        job: jobState(backup, {
+          status: "failed",
+          error: {
+            kind: "conflict",
+            message: "gone",
+            conflict: { code: "backup-missing", details: { directory: "/backups/ann" } },
+          },
+        }),
+      },
+      answers: {
+        dialogs: { chooseDirectory: () => "/media/disk/ann" },
+        accounts: { setBackupDirectory: (id) => ({ ...ann, id }), list: () => [ann, bob] },
+      },
+    });
+    const choose = gone.wrapper.findAll("button").find((b) => b.text() === "Choose the backup folder …");
+    await choose!.trigger("click");
+    await flushPromises();
+    expect(gone.fake.callsOf("dialogs.chooseDirectory")[0]).toEqual([
+      { title: "Folder for the backup of ann@example.com", defaultPath: "/backups/ann", create: true },
+    ]);
+    expect(gone.fake.callsOf("accounts.setBackupDirectory")).toEqual([["ann", "/media/disk/ann"]]);
+    expect(gone.store.state.job).toBeNull();
+    expect(gone.store.state.view).toEqual({ name: "account", id: "ann" });
+
+    const refused = mountJob(
+      jobState(backup, {
+        status: "failed",
+        error: { kind: "auth", message: "NO [AUTHENTICATIONFAILED]", conflict: null },
+      }),
+    );
+    await refused.wrapper
+      .findAll("button")
+      .find((b) => b.text() === "Edit account")!
+      .trigger("click");
+    await flushPromises();
+    expect(refused.store.state.view).toEqual({ name: "editor", id: "ann" });
+  });
+
+  it("fetches the files a check found damaged again, and that run says what came back", async () => {
+    const verify: JobRequest = { kind: "verify", directory: "/backups/ann" };
+    const checked = mountScreen(JobPanel, {
+      state: {
+        accounts: [{ ...ann, backupDirectory: "/backups/ann" }],
+        job: jobState(verify, {
+          status: "completed",
+          verify: {
+            messages: 3,
+            ok: 2,
+            missing: [],
+            damaged: ["mail/INBOX/1.eml"],
+            indexProblems: [],
+            cancelled: false,
+          },
+        }),
+      },
+      answers: { jobs: { start: (request) => jobState(request, { id: "job-2" }) } },
+    });
+    const findings = checked.wrapper.get(".findings").element.parentElement!;
+    const fetch = [...findings.querySelectorAll("button")].find(
+      (b) => b.textContent?.trim() === "Fetch again",
+    );
+    fetch!.click();
+    await flushPromises();
+    expect(checked.fake.callsOf("jobs.start")).toEqual([
+      [{ kind: "backup", accountId: "ann", directory: "/backups/ann", excludeFolders: [], repair: true }],
+    ]);
+    const repaired = { ...report(), totals: { ...report().totals, transferred: 0, repaired: 1 } };
+    checked.store.state.job = jobState(checked.store.state.job!.request, {
+      status: "completed",
+      report: repaired,
+    });
+    await flushPromises();
+    expect(checked.wrapper.text()).toContain("One missing or damaged file was fetched again.");
+  });
+
   it('returns to the view that was there before the job after "Done"', async () => {
     const { wrapper, store, fake } = mountScreen(App, {
       state: { accounts: [ann, bob], view: { name: "account", id: "ann" }, job: jobState(backup) },

@@ -1,0 +1,156 @@
+// Jobs that fail in the real window, in Chromium against the real main part on the browser shell and
+// the harness's Dovecot: a backup whose folder was moved away (a drive not plugged in) shows its
+// failure in the panel at once, with what to do, and offers to choose the folder; "Stop" ends a job
+// that has not started (a server that never greets); a check that finds a damaged file offers to
+// fetch it again, and that run says what came back.
+import { mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { OrvelaApi } from "../src/shared/api.js";
+import { type RunningBrowserApp, startBrowserApp } from "./support/browser-app.js";
+import {
+  appendMessages,
+  buildMessage,
+  createMailUser,
+  type FaultProxy,
+  type MailUser,
+  startFaultProxy,
+  testAccount,
+} from "./support/harness.js";
+import { chooseIn, hasChromium, launchChromium } from "./support/window-page.js";
+
+declare const orvela: OrvelaApi;
+
+let running: RunningBrowserApp;
+let browser: Browser;
+let page: Page;
+let temp: string;
+let user: MailUser;
+let proxy: FaultProxy | undefined;
+
+/** The .eml files of a backup, by path. */
+function emlFiles(folder: string): string[] {
+  const found: string[] = [];
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const path = join(folder, entry.name);
+    if (entry.isDirectory()) found.push(...emlFiles(path));
+    else if (entry.name.endsWith(".eml")) found.push(path);
+  }
+  return found;
+}
+
+describe.skipIf(!hasChromium)("failing jobs in Chromium", () => {
+  beforeAll(async () => {
+    temp = mkdtempSync(join(tmpdir(), "orvela-failures-e2e-"));
+    user = await createMailUser({ name: "drive.owner" });
+    await appendMessages(user, [{ raw: buildMessage({ subject: "kept" }) }]);
+    running = await startBrowserApp();
+    browser = await launchChromium();
+    page = await browser.newPage({ viewport: { width: 1180, height: 800 }, locale: "en-GB" });
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await page.goto(running.shell.launchUrl());
+    await page.getByRole("heading", { name: "Welcome to Orvela" }).waitFor();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await proxy?.close();
+    await running?.close();
+    if (temp) rmSync(temp, { recursive: true, force: true });
+  });
+
+  it("shows a backup whose folder is gone as failed at once, with what to do", async () => {
+    const account = testAccount(user);
+    const directory = join(temp, "drive");
+    await page.evaluate(
+      async ({ account, directory }) => {
+        const saved = await orvela.accounts.save({
+          user: account.user,
+          host: account.host,
+          port: account.port,
+          secure: account.secure,
+          allowSelfSigned: true,
+          providerId: null,
+          auth: "password",
+          password: account.auth.password,
+        });
+        await new Promise<void>((resolve) => {
+          const stop = orvela.jobs.onUpdate((state) => {
+            if (state.status !== "running") {
+              stop();
+              resolve();
+            }
+          });
+          void orvela.jobs.start({ kind: "backup", accountId: saved.id, directory, excludeFolders: [] });
+        });
+        await orvela.jobs.dismiss();
+      },
+      { account, directory },
+    );
+    await page.reload();
+    await page.getByRole("heading", { name: user.name, level: 1 }).waitFor();
+    renameSync(join(temp, "drive"), join(temp, "elsewhere"));
+
+    await page.getByRole("button", { name: "Back up now" }).click();
+    await page.getByText("Failed", { exact: true }).waitFor({ timeout: 10_000 });
+    await page
+      .getByText(`The backup folder ${directory} no longer holds a backup. Is the drive connected?`, {
+        exact: false,
+      })
+      .waitFor();
+    expect(await page.getByRole("button", { name: "Stop" }).count()).toBe(0);
+    expect(await page.getByText("Loading …").count()).toBe(0);
+
+    // The fix: another folder for the backup, then the account's page with it.
+    await page.getByRole("button", { name: "Choose the backup folder …" }).click();
+    const fresh = join(temp, "fresh");
+    await chooseIn(page.getByRole("dialog", { name: `Folder for the backup of ${user.name}` }), fresh);
+    await page.locator("[data-screen=account]").waitFor();
+    expect(await page.locator(".folder-line .path").textContent()).toBe(fresh);
+    await page.getByRole("button", { name: "Back up now" }).click();
+    await page.getByText("Backup completed").waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "Done" }).click();
+  });
+
+  it("offers to fetch a damaged file again after a check, and says what came back", async () => {
+    const fresh = join(temp, "fresh");
+    const [file] = emlFiles(join(fresh, "mail"));
+    const original = readFileSync(file!);
+    writeFileSync(file!, "damaged");
+    await page.getByRole("button", { name: "Check backup" }).click();
+    await page.getByText(/^Damaged: /).waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "Fetch again" }).click();
+    await page.getByText("One missing or damaged file was fetched again.").waitFor({ timeout: 30_000 });
+    expect(readFileSync(file!)).toEqual(original);
+    await page.getByRole("button", { name: "Done" }).click();
+  });
+
+  it('ends a job that has not started with "Stop": a server that never greets', async () => {
+    proxy = await startFaultProxy(testAccount(user));
+    proxy.fault({ when: "connect", action: "stall", stallMs: 60_000, connection: "all" });
+    const account = proxy.account(testAccount(user));
+    const id = await page.evaluate(async (account) => {
+      const saved = await orvela.accounts.save({
+        user: "silent@example.com",
+        host: account.host,
+        port: account.port,
+        secure: account.secure,
+        allowSelfSigned: true,
+        providerId: null,
+        auth: "password",
+        password: account.auth.password,
+      });
+      return saved.id;
+    }, account);
+    const directory = join(temp, "silent");
+    await page.evaluate(
+      ({ id, directory }) =>
+        orvela.jobs.start({ kind: "backup", accountId: id, directory, excludeFolders: [] }),
+      { id, directory },
+    );
+    await page.getByText("Connecting …").waitFor();
+    await page.getByRole("button", { name: "Stop" }).click();
+    await page.getByText("Stopped. The next run continues from here.").waitFor({ timeout: 15_000 });
+  });
+});
