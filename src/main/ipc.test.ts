@@ -475,6 +475,7 @@ describe("operations", () => {
       value: { secretStorage: "primary", primaryPassword: "locked" },
     });
     expect(await restarted.call("accounts:folders", id)).toEqual(failure(PRIMARY_PASSWORD_LOCKED));
+    expect(await restarted.call("accounts:secretsNeeded")).toEqual({ ok: true, value: [] });
     expect(await restarted.call("accounts:unlockPrimaryPassword", "wrong")).toEqual(
       failure(WRONG_PRIMARY_PASSWORD),
     );

@@ -420,6 +420,7 @@ export function createHandlers(deps: BridgeDependencies): Handlers {
       unlockPrimaryPassword: async (_sender, password) => {
         await secrets.unlock(requireString(password, "password"));
       },
+      secretsNeeded: () => accounts.secretsNeeded(),
       setBackupDirectory: (_sender, id, directory) => {
         const accountId = requireString(id, "account");
         const folder = requireString(directory, "directory");

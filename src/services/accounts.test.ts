@@ -376,14 +376,17 @@ describe("accounts and secrets", () => {
     expect(stored().accounts[0]!.secret).toBe("");
     expect(await store.secretOf(store.find(id))).toEqual(password("hunter2"));
     expect(fs.readFileSync(file, "utf8")).not.toContain("hunter2");
+    expect(await store.secretsNeeded()).toEqual([]);
     const restarted = open(weak);
     const error = await failureOf(restarted.secretOf(restarted.find(id)));
     expect(error.message).toBe(
       "The stored password of ann@example.org cannot be read any more. Please edit the account and enter the password again.",
     );
+    expect(await restarted.secretsNeeded()).toEqual([id]);
     // Entering the password again makes the account work again.
     await restarted.save({ ...draft, id }, password("hunter2"));
     expect(await restarted.secretOf(restarted.find(id))).toEqual(password("hunter2"));
+    expect(await restarted.secretsNeeded()).toEqual([]);
   });
 
   it.each([

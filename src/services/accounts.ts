@@ -373,6 +373,23 @@ export class AccountStore {
   }
 
   /**
+   * The accounts whose password or sign-in cannot be read here now and has to be entered again;
+   * none while a primary password is still to be entered (then every one waits for that).
+   */
+  async secretsNeeded(): Promise<string[]> {
+    if (this.#secrets.strength() === "primary" && !this.#secrets.isEncryptionAvailable()) return [];
+    const needed: string[] = [];
+    for (const account of this.#accounts) {
+      try {
+        await this.secretOf(account);
+      } catch {
+        needed.push(account.id);
+      }
+    }
+    return needed;
+  }
+
+  /**
    * Writes the secrets held only in memory, once they can be protected (a primary password was just
    * set): an account whose file entry got another secret meanwhile keeps that one.
    */

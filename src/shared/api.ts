@@ -99,6 +99,8 @@ export interface Operations {
     /** Without a key ring: protects the secrets by a primary password from now on. */
     setPrimaryPassword(password: string): null;
     unlockPrimaryPassword(password: string): null;
+    /** The accounts whose password or sign-in cannot be read now and has to be entered again. */
+    secretsNeeded(): string[];
   };
   backups: {
     inspect(directory: string): BackupSummary | null;
@@ -138,6 +140,7 @@ export const OPERATIONS = {
     "setBackupDirectory",
     "setPrimaryPassword",
     "unlockPrimaryPassword",
+    "secretsNeeded",
   ],
   backups: ["inspect"],
   jobs: ["start", "cancel", "current", "dismiss", "plan", "findDuplicates", "cancelFindDuplicates"],
