@@ -5,7 +5,8 @@
 // answer to such a command arrives (the server did the work, the client never hears of it); stall
 // (stop forwarding, ended by a cut or a resume after a bounded time) or delay every chunk. A fault
 // applies to the next connection by default, or to the n-th (counted from 1, also one already
-// open), or to every later one. Command matching needs clear text: it works on "plain-nostarttls"
+// open), or to every later one, or to whichever later one meets it first (for a run that opens
+// connections of its own beside its session). Command matching needs clear text: it works on "plain-nostarttls"
 // and "nomove-plain" (use allowPlaintext), and on STARTTLS listeners only up to STARTTLS; the proxy
 // sees a TLS handshake as the first byte and then forwards bytes only, so byte cuts, stalls and
 // delays still work there. The parser skips literals by their announced length; a synchronising
@@ -25,9 +26,10 @@ export interface Fault {
   action?: FaultAction;
   /**
    * "next" (the next new connection) when absent; "current" is the newest open one; a number counts
-   * connections from 1 (an open one is armed at once); "all" arms every later connection.
+   * connections from 1 (an open one is armed at once); "all" arms every later connection; "any"
+   * arms every later connection but fires once in all.
    */
-  connection?: number | "next" | "current" | "all";
+  connection?: number | "next" | "current" | "all" | "any";
   /** How long a stall lasts, at most MAX_FAULT_MS; STALL_MS when absent. */
   stallMs?: number;
   /** What ends a stall: "cut" when absent. */
@@ -48,6 +50,8 @@ export interface SeenCommand {
   command: string;
   /** The command's first line without CRLF; credentials of LOGIN and AUTHENTICATE are masked. */
   line: string;
+  /** Literals the command carried: the messages of an APPEND (several for a MULTIAPPEND). */
+  literals: number;
 }
 
 export const STALL_MS = 10_000;
@@ -63,6 +67,8 @@ const LITERAL_AT_END = /~?\{(\d+)\+?\}\r\n$/;
 interface ArmedFault {
   settings: Required<Pick<Fault, "when" | "action" | "stallMs" | "afterStall">>;
   onHit: (connection: number) => void;
+  /** True once a fault armed on several connections for one hit has fired on one of them. */
+  spent?: () => boolean;
 }
 
 class Pipe {
@@ -153,6 +159,8 @@ class ProxyConnection {
   private exchange: string | undefined;
   private readonly timers = new Set<NodeJS.Timeout>();
   private sawFirstByte = false;
+  /** The command whose literals are being counted. */
+  private last: SeenCommand | undefined;
 
   constructor(
     readonly number: number,
@@ -201,6 +209,7 @@ class ProxyConnection {
     let best: { fault: ArmedFault; at: number } | undefined;
     for (const fault of this.faults) {
       const when = fault.settings.when;
+      if (fault.spent?.()) continue;
       if (typeof when === "object" && "afterBytes" in when && when.direction === pipe.direction) {
         if (!best || when.afterBytes < best.at) best = { fault, at: when.afterBytes };
       }
@@ -211,7 +220,7 @@ class ProxyConnection {
   private lineFault(pipe: Pipe, line: string): ArmedFault | undefined {
     for (const fault of this.faults) {
       const when = fault.settings.when;
-      if (typeof when !== "object") continue;
+      if (typeof when !== "object" || fault.spent?.()) continue;
       if (pipe.direction === "toServer" && "onCommand" in when && !pipe.continuing && !this.exchange) {
         when.onCommand.lastIndex = 0;
         if (when.onCommand.test(line)) return fault;
@@ -302,7 +311,10 @@ class ProxyConnection {
       this.tags.set(tag, text);
       if (command === "AUTHENTICATE" || command === "IDLE") this.exchange = tag;
       const masked = command === "LOGIN" || command === "AUTHENTICATE" ? `${tag} ${command} ***` : text;
-      this.seen.push({ connection: this.number, tag, command, line: masked });
+      this.last = { connection: this.number, tag, command, line: masked, literals: literal ? 1 : 0 };
+      this.seen.push(this.last);
+    } else if (pipe.direction === "toServer" && wasContinuing && literal && this.last) {
+      this.last.literals += 1;
     }
     if (pipe.direction === "toClient") {
       const tagged = /^(\S+) (OK|NO|BAD)\b/i.exec(text);
@@ -394,7 +406,7 @@ export class FaultProxy {
   readonly commands: SeenCommand[] = [];
   private count = 0;
   private readonly open = new Map<number, ProxyConnection>();
-  private readonly pending: Array<{ connection: number | "all"; fault: ArmedFault }> = [];
+  private readonly pending: Array<{ connection: number | "all" | "any"; fault: ArmedFault }> = [];
   private closing: Promise<void> | undefined;
 
   private constructor(
@@ -460,7 +472,7 @@ export class FaultProxy {
       },
     };
     const target = fault.connection ?? "next";
-    let connection: number | "all";
+    let connection: number | "all" | "any";
     if (target === "next") connection = this.count + 1;
     else if (target === "current") {
       const newest = Math.max(0, ...this.open.keys());
@@ -477,7 +489,8 @@ export class FaultProxy {
         this.pending.push({ connection, fault: armed });
       }
     } else {
-      this.pending.push({ connection: "all", fault: armed });
+      if (connection === "any") armed.spent = () => fired;
+      this.pending.push({ connection, fault: armed });
     }
     return {
       get fired() {
@@ -511,9 +524,10 @@ export class FaultProxy {
     }
     for (let i = 0; i < this.pending.length; i++) {
       const entry = this.pending[i]!;
-      if (entry.connection === "all") {
+      if (entry.connection === "all" || entry.connection === "any") {
         // Each connection gets its own copy; the handle reports the first hit.
-        connection.arm({ settings: entry.fault.settings, onHit: entry.fault.onHit });
+        const { settings, onHit, spent } = entry.fault;
+        connection.arm(spent ? { settings, onHit, spent } : { settings, onHit });
       } else if (entry.connection === number) {
         this.pending.splice(i--, 1);
         connection.arm(entry.fault);

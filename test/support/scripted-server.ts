@@ -94,6 +94,8 @@ export interface ScriptedServerOptions {
   status?: { omit?: string[]; refuse?: string[] };
   /** Further capabilities to announce, such as Gmail's "X-GM-EXT-1". */
   capabilities?: string[];
+  /** false leaves LITERAL+ out of the capabilities (non-synchronizing literals are still read). */
+  literalPlus?: boolean;
   /** Untagged lines sent at the start of every UID FETCH answer. */
   unsolicited?: (command: ScriptedCommand) => string[];
   overrides?: Record<string, Override>;
@@ -148,7 +150,7 @@ export async function startScriptedServer(options: ScriptedServerOptions): Promi
 }
 
 function capabilities(options: ScriptedServerOptions): string {
-  const list = ["IMAP4rev1", "LITERAL+", "ID"];
+  const list = ["IMAP4rev1", ...(options.literalPlus === false ? [] : ["LITERAL+"]), "ID"];
   if (options.namespace !== false) list.push("NAMESPACE");
   if (options.specialUse) list.push("SPECIAL-USE");
   if (options.listStatus) list.push("LIST-STATUS");

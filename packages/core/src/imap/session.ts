@@ -134,8 +134,9 @@ export class Session {
   readonly job: SessionJob;
   client: ImapFlow | null = null;
   connectedOnce = false;
-  private readonly clock: Clock;
-  private readonly answerTimeoutMs: number | undefined;
+  /** Where reconnect pauses are waited out; other paths of the job's IMAP work pause on it too. */
+  readonly clock: Clock;
+  readonly answerTimeoutMs: number | undefined;
   /** The last failure each connection reported outside any command (a socket time-out, …). */
   private readonly reported = new WeakMap<ImapFlow, unknown>();
   private readonly onAbort = () => this.drop();

@@ -94,13 +94,14 @@ export function sourceChanged(): Error {
 }
 
 /** Every message of the folder the caller has selected, oldest first, with its fingerprint. */
-export async function readFolder(client: ImapFlow): Promise<FolderRow[]> {
+export async function readFolder(client: ImapFlow, fromUid = 1): Promise<FolderRow[]> {
   if (!client.mailbox || client.mailbox.exists === 0) return [];
   const rows: FolderRow[] = [];
   const seen = new Set<number>();
-  for await (const row of client.fetch("1:*", IDENTITY_QUERY, { uid: true })) {
-    // Unsolicited FETCH lines carry flags without header fields or size.
-    if (!isFetchAnswer(row, { headers: true }) || seen.has(row.uid)) continue;
+  for await (const row of client.fetch(`${fromUid}:*`, IDENTITY_QUERY, { uid: true })) {
+    // Unsolicited FETCH lines carry flags without header fields or size; "N:*" also yields the
+    // last message when every UID is below N.
+    if (!isFetchAnswer(row, { headers: true }) || seen.has(row.uid) || row.uid < fromUid) continue;
     seen.add(row.uid);
     rows.push({ id: fingerprintOf(row), uid: row.uid, flags: flagsOf(row) });
   }

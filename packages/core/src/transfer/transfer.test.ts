@@ -172,6 +172,14 @@ function sent(proxy: FaultProxy, from = 0): string[] {
 
 const count = (commands: string[], name: string) => commands.filter((c) => c === name).length;
 
+/** Messages that APPENDs carried to the server (a MULTIAPPEND carries several). */
+function appended(proxy: FaultProxy, from = 0): number {
+  return proxy.commands
+    .slice(from)
+    .filter((c) => c.command === "APPEND")
+    .reduce((sum, c) => sum + c.literals, 0);
+}
+
 const warnings = (events: ProgressEvent[]) =>
   events.flatMap((e) => (e.type === "warning" ? [`${e.folder ?? ""}: ${e.message}`] : []));
 
@@ -194,9 +202,7 @@ describe("a transfer into a Dovecot account", () => {
       // A, B and C cross once; A's second INBOX copy and its Work copy are server-side copies,
       // and the Work copy gets Work's flags instead of the INBOX copy's.
       const commands = sent(proxy);
-      expect([count(commands, "APPEND"), count(commands, "UID COPY"), count(commands, "UID STORE")]).toEqual([
-        3, 2, 1,
-      ]);
+      expect([appended(proxy), count(commands, "UID COPY"), count(commands, "UID STORE")]).toEqual([3, 2, 1]);
       expect(first.report.totals.bytes).toBe(A.length + B.length + C.length);
 
       const before = proxy.commands.length;
@@ -213,8 +219,8 @@ describe("a transfer into a Dovecot account", () => {
 });
 
 describe("a transfer cut at one step", () => {
-  // Each cut falls on the first connection; the session reconnects and the step finds out what
-  // the interrupted attempt left behind.
+  // Each cut falls on the first connection that meets it (uploads have a connection of their own);
+  // the session or the upload window reconnects and finds out what the interrupted attempt left behind.
   it.each<[string, Fault["when"], Record<string, number>]>([
     // The commands the proxy counts are those that reached the server.
     ["after the server stored an APPEND", { onResponseTo: /^\S+ APPEND / }, { APPEND: 3 }],
@@ -226,7 +232,7 @@ describe("a transfer cut at one step", () => {
     await seedSource(from);
     const source = await openSource("backup", from);
     const { user, proxy, account } = await target();
-    const cut = proxy.fault({ when, connection: 1 });
+    const cut = proxy.fault({ when, connection: "any" });
 
     const { report, events } = await run(source, account);
     expect(cut.fired).toBe(true);
@@ -238,7 +244,9 @@ describe("a transfer cut at one step", () => {
     ]);
     expect(await contents(user, ["INBOX", "Work"])).toEqual(contentOf(EXPECTED));
     const commands = sent(proxy);
-    for (const [name, times] of Object.entries(sentCounts)) expect(count(commands, name), name).toBe(times);
+    for (const [name, times] of Object.entries(sentCounts)) {
+      expect(name === "APPEND" ? appended(proxy) : count(commands, name), name).toBe(times);
+    }
 
     // Resumed to the end: a further run finds everything in place.
     expect(booked((await run(source, account)).report)).toEqual([
@@ -266,7 +274,7 @@ describe("copies the target holds already", () => {
           connection: 1,
         });
         void firstRound.hit.then(() =>
-          proxy.fault({ when: { onResponseTo: /^\S+ UID COPY / }, connection: "current" }),
+          proxy.fault({ when: { onResponseTo: /^\S+ UID COPY / }, connection: 1 }),
         );
       }
 
@@ -300,7 +308,7 @@ describe("copies the target holds already", () => {
     // A once from the source, its two further copies APPENDed from the loaded content.
     expect(source.loads.sort()).toEqual(["A", "B", "C"]);
     const commands = sent(proxy);
-    expect([count(commands, "APPEND"), count(commands, "UID COPY")]).toEqual([5, 0]);
+    expect([appended(proxy), count(commands, "UID COPY")]).toEqual([5, 0]);
     expect(await contents(user, ["INBOX", "Work"])).toEqual(contentOf(EXPECTED));
 
     // A lost copy in Work comes back by UID COPY from INBOX, found by a FETCH, and gets Work's flags.
@@ -585,5 +593,59 @@ describe("progress of a transfer", () => {
     expect(cancelled.status).toBe("cancelled");
     expect(cancelled.totals.transferred).toBe(0);
     expect(await contents(other.user, ["INBOX"])).toEqual({ INBOX: [] });
+  });
+});
+
+describe("uploads in flight, cut", () => {
+  // Sixty small messages, so that many APPENDs and MULTIAPPEND batches are in flight when the cut
+  // falls on the upload connection (the second one: the session opens the first).
+  const many = Array.from({ length: 60 }, (_, n) =>
+    buildMessage({ subject: `P${n}`, minSize: 600 + ((n * 397) % 2000) }),
+  );
+  const where = (n: number) => (n % 3 === 0 ? "Work" : "INBOX");
+  // The first message of Work marks the APPEND that carries Work, sent after the one for INBOX.
+  const flagsOf = (n: number) => (n === 0 ? ["$Cut"] : n % 2 === 0 ? ["\\Seen"] : []);
+  const expected: Shape = {
+    INBOX: many.flatMap((raw, n) => (where(n) === "INBOX" ? [[raw, flagsOf(n)] as const] : [])),
+    Work: many.flatMap((raw, n) => (where(n) === "Work" ? [[raw, flagsOf(n)] as const] : [])),
+  };
+
+  it.each<[string, Fault]>([
+    [
+      "after the server answered the first APPEND",
+      { when: { onResponseTo: /^\S+ APPEND / }, connection: "any" },
+    ],
+    ["before an APPEND reached the server", { when: { onCommand: /^\S+ APPEND / }, connection: "any" }],
+    [
+      "in the middle of a MULTIAPPEND batch",
+      { when: { afterBytes: 40_000, direction: "toServer" }, connection: 2 },
+    ],
+    ["after the first answers of a window", { when: { onResponseTo: /\$Cut/ }, connection: 2 }],
+  ])("%s: every message arrives once", async (_name, fault) => {
+    const source = memorySource(
+      "",
+      [folder("INBOX", "\\Inbox"), folder("Work")],
+      many.map((raw, n) => ({ raw, placements: [{ folder: where(n), flags: flagsOf(n), copies: 1 }] })),
+    );
+    const { user, proxy, account } = await target();
+    const cut = proxy.fault(fault);
+
+    const { report, events } = await run(source, account);
+    expect(cut.fired).toBe(true);
+    expect(events.filter((e) => e.type === "retry")).toHaveLength(1);
+    expect(report.status).toBe("completed");
+    expect(booked(report)).toEqual([
+      ["INBOX", "INBOX", 40, 40, 0, 0],
+      ["Work", "Work", 20, 20, 0, 0],
+    ]);
+    expect(await contents(user, ["INBOX", "Work"])).toEqual(contentOf(expected));
+    expect(proxy.commands.some((c) => c.command === "APPEND" && c.literals > 1)).toBe(true);
+
+    const before = proxy.commands.length;
+    expect(booked((await run(source, account)).report)).toEqual([
+      ["INBOX", "INBOX", 40, 0, 40, 0],
+      ["Work", "Work", 20, 0, 20, 0],
+    ]);
+    expect(appended(proxy, before)).toBe(0);
   });
 });

@@ -37,14 +37,14 @@ import {
   type TargetPlacement,
   targetPlacementsOf,
 } from "./target.js";
-import { meterUpload } from "./upload-meter.js";
+import { REJECTED, UploadWindow } from "./upload-window.js";
 
 /** When the copy queue holds this many requests after a message, it is run at once. */
 export const COPY_FLUSH_SIZE = 200;
 /** The next upload is loaded while the current one is sent, up to this size (larger ones are tracked alone). */
 export const PRELOAD_MAX_BYTES = LARGE_MESSAGE_BYTES - 1;
 
-export const REJECTED = "The target account rejected the message";
+export { REJECTED };
 export const COPY_REFUSED = "The target account refused to copy the messages";
 
 /** What one target folder still lacks of the message being handled. */
@@ -173,6 +173,8 @@ export async function transfer(
 
   const copies: CopyRequest[] = [];
   const changes: FlagChanges = new Map();
+  const window = new UploadWindow(session, index, job);
+  const sending = new Pending();
   const preload = new Preloader(
     source,
     order,
@@ -252,18 +254,43 @@ export async function transfer(
           }
         } else {
           const load: Load = (wanted, onProgress) => preload.load(at, wanted, onProgress);
-          await uploadMessage(source, session, index, message, needs, copies, job, layout.uidplus, load);
-          job.reduceWork(1, message.size);
+          const upload = await uploadMessage(
+            source,
+            window,
+            index,
+            message,
+            needs,
+            copies,
+            job,
+            layout.uidplus,
+            load,
+          );
+          // The walk goes on while the upload is answered; the message counts as done then.
+          sending.add(
+            upload.answered.finally(() => {
+              job.reduceWork(1, message.size);
+              job.advance(1);
+            }),
+          );
+          sending.check();
+          continue;
         }
       }
       job.advance(1);
-      if (copies.length >= COPY_FLUSH_SIZE) await flushCopies(copies, session, index, job);
+      if (copies.length >= COPY_FLUSH_SIZE) {
+        await settleUploads(sending, window, session);
+        await flushCopies(copies, session, index, job);
+      }
     }
 
+    await settleUploads(sending, window, session);
     job.emit({ type: "phase", phase: "copy" });
     await flushCopies(copies, session, index, job);
   } finally {
-    // A load still running on the source session is let finish before the caller closes the source.
+    // Uploads still in flight end with the run; a load still running on the source session is let
+    // finish before the caller closes the source.
+    await window.close();
+    await sending.settle().catch(() => {});
     await preload.settle();
   }
 
@@ -388,10 +415,60 @@ class Preloader {
   }
 }
 
-/** Loads one message and makes its missing copies: APPENDs, and UID COPYs queued from the first. */
+/**
+ * Uploads still being answered. The first that fails with what ends the run is raised by the next
+ * `check` or `settle`; the others are only waited for.
+ */
+class Pending {
+  private readonly running = new Set<Promise<void>>();
+  private failure: { error: unknown } | undefined;
+
+  add(task: Promise<void>): void {
+    const tracked = task.then(
+      () => {
+        this.running.delete(tracked);
+      },
+      (error: unknown) => {
+        this.running.delete(tracked);
+        this.failure ??= { error };
+      },
+    );
+    this.running.add(tracked);
+  }
+
+  check(): void {
+    if (this.failure) throw this.failure.error;
+  }
+
+  async settle(): Promise<void> {
+    while (this.running.size > 0) await Promise.all(this.running);
+    this.check();
+  }
+}
+
+/**
+ * Waits until every upload is answered. The session's open folder learns of copies made over the
+ * upload connection only when it asks, so a folder that received some is asked before the session
+ * copies from it or reads it again.
+ */
+async function settleUploads(sending: Pending, window: UploadWindow, session: Session): Promise<void> {
+  await sending.settle();
+  const touched = window.takeTouched();
+  if (touched.size === 0) return;
+  await session.run(async (client) => {
+    const open = client.mailbox ? client.mailbox.path : undefined;
+    if (open !== undefined && touched.has(open)) await client.noop();
+  });
+}
+
+/**
+ * Loads one message and starts making its missing copies: APPENDs through the upload window, and
+ * UID COPYs queued from the first. Resolves once the upload is under way (the window had room);
+ * `answered` settles when every copy is answered.
+ */
 export async function uploadMessage(
   source: TransferSource,
-  session: Session,
+  uploads: UploadWindow,
   index: TargetIndex,
   message: SourceMessage,
   needs: readonly TargetNeed[],
@@ -399,7 +476,7 @@ export async function uploadMessage(
   job: Job,
   uidplus: boolean,
   load: Load = (wanted, onProgress) => source.load(wanted, onProgress),
-): Promise<void> {
+): Promise<{ answered: Promise<void> }> {
   let content: Buffer;
   const tracker = source.remote ? job.trackMessage("download", message.subject, message.size) : undefined;
   try {
@@ -407,15 +484,30 @@ export async function uploadMessage(
   } catch (error) {
     if (isFatal(error)) throw error;
     failNeeds(job, message, needs, describeError(error));
-    return;
+    return { answered: Promise.resolve() };
   } finally {
     tracker?.finish();
   }
+  // A large message goes alone, so its progress is the only one shown while it is sent.
+  if (content.length >= LARGE_MESSAGE_BYTES) await uploads.drain();
+  await uploads.room(content.length);
+  return { answered: appendCopies(uploads, index, message, needs, copies, job, uidplus, content) };
+}
 
+async function appendCopies(
+  uploads: UploadWindow,
+  index: TargetIndex,
+  message: SourceMessage,
+  needs: readonly TargetNeed[],
+  copies: CopyRequest[],
+  job: Job,
+  uidplus: boolean,
+  content: Buffer,
+): Promise<void> {
   let first: TargetNeed | undefined;
   let firstUid = 0;
   for (const need of needs) {
-    const uid = await appendOnce(session, index, message, need.placement, content, job);
+    const uid = await appendOnce(uploads, index, message, need.placement, content, job);
     if (uid === null) {
       failNeeds(job, message, [need], REJECTED);
       continue;
@@ -445,7 +537,7 @@ export async function uploadMessage(
       continue;
     }
     for (let made = 0; made < count; made++) {
-      if ((await appendOnce(session, index, message, need.placement, content, job)) === null) {
+      if ((await appendOnce(uploads, index, message, need.placement, content, job)) === null) {
         failNeeds(job, message, [need], REJECTED);
         break;
       }
@@ -471,12 +563,13 @@ function refusal(client: ImapFlow, command: string, text: string, failure?: unkn
 }
 
 /**
- * APPENDs the content into the placement's folder exactly once: a repeated attempt first reads the
- * folder again and, when it holds more copies than before, takes the interrupted APPEND as arrived.
- * Gives the new copy's UID (0 when the server did not report it), or null when it was rejected.
+ * APPENDs the content into the placement's folder exactly once, through the upload window, which
+ * records the copy in the index once the server stored it (also when a broken connection left
+ * the answer out and the folder shows it arrived). Gives the new copy's UID (0 when the server did
+ * not report it), or null when it was rejected.
  */
 export async function appendOnce(
-  session: Session,
+  uploads: UploadWindow,
   index: TargetIndex,
   message: SourceMessage,
   placement: TargetPlacement,
@@ -485,34 +578,22 @@ export async function appendOnce(
 ): Promise<number | null> {
   const path = placement.path;
   const flags = index.flagsFor(path, placement.flags);
-  const before = index.count(path, message.fingerprint);
   const tracker = job.trackMessage("upload", message.subject, content.length);
   try {
-    let found = false;
-    const uid = await session.run(async (client, attempt) => {
-      if (attempt > 1) {
-        await index.scan(client, path);
-        const present = index.all(path, message.fingerprint);
-        if (present.length > before) {
-          found = true;
-          return present.at(-1)?.uid ?? 0;
-        }
-      }
-      const detach = tracker ? meterUpload(client, (sent) => tracker.update(sent)) : () => {};
-      let answer: Awaited<ReturnType<ImapFlow["append"]>>;
-      try {
-        answer = await client.append(path, content, flags, message.internalDate ?? undefined);
-      } catch (failure) {
-        throw refusal(client, "APPEND", REJECTED, failure);
-      } finally {
-        detach();
-      }
-      if (!answer) throw refusal(client, "APPEND", REJECTED);
-      // A UID code from a server that does not announce UIDPLUS is not relied on.
-      return client.capabilities.has("UIDPLUS") ? (answer.uid ?? 0) : 0;
+    const outcome = await uploads.append(
+      path,
+      message.fingerprint,
+      content,
+      flags,
+      message.internalDate,
+      tracker && ((sent) => tracker.update(sent)),
+    );
+    if ("uid" in outcome) return outcome.uid;
+    job.warn(describeError(outcome.refused), {
+      folder: placement.sources[0]?.folder,
+      subject: message.subject,
     });
-    if (!found) index.add(path, message.fingerprint, { uid, flags });
-    return uid;
+    return null;
   } catch (error) {
     if (isFatal(error)) throw error;
     job.warn(describeError(error), { folder: placement.sources[0]?.folder, subject: message.subject });

@@ -1,0 +1,160 @@
+// The pipelined APPEND path against the scripted server, which can announce what Dovecot always
+// announces (LITERAL+, MULTIAPPEND) or leave it out; the fault proxy in front shows the literal
+// markers as they went over the wire. Each case holds the first APPEND's answer back until the
+// second APPEND has passed the proxy, so a client that waited for the answer would never finish.
+import { afterEach, describe, expect, it } from "vitest";
+import { buildMessage, startFaultProxy } from "../../../../test/support/harness.js";
+import { type ScriptedServerOptions, startScriptedServer } from "../../../../test/support/scripted-server.js";
+import { AppendConnection, type AppendMode, appendModeOf, appendUids } from "./append-pipeline.js";
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+describe("the mode of the upload path", () => {
+  it.each<[string[], AppendMode]>([
+    [["LITERAL+", "MULTIAPPEND"], "multiappend"],
+    [["LITERAL+"], "literal-plus"],
+    [["LITERAL-", "MULTIAPPEND"], "literal-minus"],
+    [["MULTIAPPEND"], "synchronizing"],
+  ])("%j gives %s", (capabilities, mode) => {
+    expect(appendModeOf(new Set(capabilities))).toBe(mode);
+  });
+
+  it.each<[string | null, number, number[] | null]>([
+    ["APPENDUID 38505 3955", 1, [3955]],
+    ["APPENDUID 38505 3955:3957", 3, [3955, 3956, 3957]],
+    ["APPENDUID 38505 3955,3960:3961", 3, [3955, 3960, 3961]],
+    // A set that names more or fewer UIDs than messages sent is not relied on.
+    ["APPENDUID 38505 3955:3957", 2, null],
+    ["APPENDUID 38505 1:4294967295", 2, null],
+    ["APPENDUID x 7", 1, null],
+    [null, 1, null],
+  ])("APPENDUID code %j for %i messages gives %j", (code, count, uids) => {
+    expect(appendUids(code, count, new Map([["UIDPLUS", true]]))).toEqual(uids);
+  });
+});
+
+interface Stored {
+  lines: string[];
+  messages: number;
+}
+
+/** A scripted server that stores APPENDs (answering APPENDUID) and refuses messages whose subject says "Refuse". */
+async function server(options: Partial<ScriptedServerOptions>, holdFirst?: Promise<void>) {
+  const stored: Stored = { lines: [], messages: 0 };
+  let first = true;
+  const scripted = await startScriptedServer({
+    folders: [{ path: "INBOX" }],
+    ...options,
+    capabilities: ["UIDPLUS", ...(options.capabilities ?? [])],
+    overrides: {
+      APPEND: async (command, reply) => {
+        if (first && holdFirst) await holdFirst;
+        first = false;
+        const count = command.rest.match(/Subject: /g)?.length ?? 0;
+        if (command.rest.includes("Subject: Refuse")) return reply.no("[LIMIT] Message too large");
+        const from = stored.messages + 1;
+        stored.messages += count;
+        return reply.ok(`[APPENDUID 9 ${from}:${stored.messages}] stored`);
+      },
+      STATUS: (_command, reply) => {
+        reply.line(`* STATUS INBOX (UIDNEXT ${stored.messages + 1})`);
+        reply.ok();
+      },
+    },
+  });
+  cleanups.push(() => scripted.close());
+  const proxy = await startFaultProxy({ host: "127.0.0.1", port: scripted.port });
+  cleanups.push(() => proxy.close());
+  return { scripted, proxy, stored, account: proxy.account(scripted.account()) };
+}
+
+const appendLines = (lines: readonly { command: string; line: string }[]) =>
+  lines.filter((c) => c.command === "APPEND").map((c) => c.line.replace(/^\S+ /, ""));
+
+describe("APPENDs in flight", () => {
+  const big = buildMessage({ subject: "Big", minSize: 6000 });
+  const small = buildMessage({ subject: "Small" });
+  it.each<[string, Partial<ScriptedServerOptions>, AppendMode, RegExp[]]>([
+    [
+      "LITERAL- sends small literals at once and waits for + only before larger ones",
+      { literalPlus: false, capabilities: ["LITERAL-"] },
+      "literal-minus",
+      [/\{\d{4,}\}$/, /\$Second\) .* \{\d{3}\+\}$/],
+    ],
+    [
+      "without LITERAL+ every literal waits for +, never for an earlier answer",
+      { literalPlus: false },
+      "synchronizing",
+      [/\{\d{4,}\}$/, /\$Second\) .* \{\d{3}\}$/],
+    ],
+    ["LITERAL+ sends every literal at once", {}, "literal-plus", [/\{\d{4,}\+\}$/, /\{\d{3}\+\}$/]],
+  ])("%s", async (_name, options, mode, markers) => {
+    let release!: () => void;
+    const secondSent = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { proxy, stored, account } = await server(options, secondSent);
+    // Forwards as it is, and tells when the second APPEND went by.
+    void proxy
+      .fault({ when: { onCommand: /APPEND INBOX \(\$Second\)/ }, action: { delayMs: 0 } })
+      .hit.then(release);
+    const connection = await AppendConnection.open(account);
+    cleanups.push(() => connection.close());
+    expect(connection.mode).toBe(mode);
+
+    const date = new Date("2024-05-03T08:00:00Z");
+    const answers = await Promise.all([
+      connection.append("INBOX", [{ content: big, flags: ["\\Seen"], date }]),
+      connection.append("INBOX", [{ content: small, flags: ["$Second"], date }]),
+      connection.append("INBOX", [{ content: buildMessage({ subject: "Refuse" }), flags: [] }]),
+    ]);
+    expect(answers.map((a) => [a.status, a.uids, a.text])).toEqual([
+      ["OK", [1], "stored"],
+      ["OK", [2], "stored"],
+      ["NO", null, "Message too large"],
+    ]);
+    expect(answers[2]?.code).toBe("LIMIT");
+    const lines = appendLines(proxy.commands);
+    expect(lines).toHaveLength(3);
+    for (const [at, marker] of markers.entries()) expect(lines[at]).toMatch(marker);
+    expect(lines[0]).toBe(
+      `APPEND INBOX (\\Seen) " 3-May-2024 08:00:00 +0000" {${big.length}${mode === "literal-plus" ? "+" : ""}}`,
+    );
+    expect(stored.messages).toBe(2);
+    await connection.logout();
+  });
+
+  it("sends several messages in one MULTIAPPEND and answers each with its UID", async () => {
+    const { proxy, account } = await server({ capabilities: ["MULTIAPPEND"] });
+    const connection = await AppendConnection.open(account);
+    cleanups.push(() => connection.close());
+    expect(connection.mode).toBe("multiappend");
+    const messages = ["One", "Two", "Three"].map((subject) => ({
+      content: buildMessage({ subject }),
+      flags: [],
+    }));
+    const answer = await connection.append("INBOX", messages);
+    expect([answer.status, answer.uids]).toEqual(["OK", [1, 2, 3]]);
+    expect(proxy.commands.filter((c) => c.command === "APPEND").map((c) => c.literals)).toEqual([3]);
+    expect(await connection.uidNext("INBOX")).toBe(4);
+  });
+
+  it("refuses a folder name that would end the command line, and fails what is due when the server goes", async () => {
+    const { scripted, account } = await server({});
+    const connection = await AppendConnection.open(account);
+    cleanups.push(() => connection.close());
+    const hostile = await connection.append("INBOX\r\nA1 DELETE INBOX", [
+      { content: buildMessage(), flags: [] },
+    ]);
+    expect(hostile.status).toBe("BAD");
+    expect(scripted.commands.some((line) => line.startsWith("DELETE"))).toBe(false);
+
+    const due = connection.append("INBOX", [{ content: buildMessage(), flags: [] }]);
+    connection.close();
+    await expect(due).rejects.toMatchObject({ code: "NoConnection" });
+    expect(connection.usable).toBe(false);
+  });
+});

@@ -1,0 +1,445 @@
+// A pipelined APPEND path beside imapflow's command queue, which sends one command at a time and
+// waits for "+" before every literal above 4 KiB. The connection is opened and signed in by
+// `createClient` like every other (password or OAuth, TLS or STARTTLS, compression), then taken
+// over through imapflow's `unbind`: from there on only this module writes to it. Several commands
+// are in flight at once; how their literals go out follows the server's capabilities:
+// - "multiappend": MULTIAPPEND (RFC 3502) with LITERAL+ (RFC 7888): many messages per command;
+// - "literal-plus": one message per command, every literal non-synchronizing;
+// - "literal-minus": non-synchronizing literals up to 4096 bytes, larger ones wait for "+";
+// - "synchronizing": every literal waits for "+", but never for an earlier command's answer.
+// Commands are built by imapflow's own compiler, so names, flags and dates are quoted and encoded
+// exactly as imapflow's APPEND does, and nothing from outside can end a command line early.
+import type { Readable } from "node:stream";
+import type { ImapFlow } from "imapflow";
+import compile from "imapflow/lib/handler/imap-compiler.js";
+import { ImapStream } from "imapflow/lib/handler/imap-stream.js";
+import { encodePath, formatDateTime, formatFlag, normalizePath } from "imapflow/lib/tools.js";
+import { type CodedError, connectionLost } from "../jobs/errors.js";
+import { imapFailure, STOPPED_ANSWERING } from "./imap-errors.js";
+import { type AccountConfig, ANSWER_TIMEOUT_MS, createClient } from "./session.js";
+
+export type AppendMode = "multiappend" | "literal-plus" | "literal-minus" | "synchronizing";
+
+/** The largest literal LITERAL- lets a client send without waiting (RFC 7888). */
+export const LITERAL_MINUS_MAX_BYTES = 4096;
+/** Slices in which a tracked message is written, so its progress can be told as it goes out. */
+export const WRITE_SLICE_BYTES = 262_144;
+
+export function appendModeOf(capabilities: ReadonlyMap<string, unknown> | ReadonlySet<string>): AppendMode {
+  const has = (name: string) => capabilities.has(name);
+  if (has("LITERAL+") && has("MULTIAPPEND")) return "multiappend";
+  if (has("LITERAL+")) return "literal-plus";
+  if (has("LITERAL-") || has("IMAP4REV2")) return "literal-minus";
+  return "synchronizing";
+}
+
+export interface AppendMessage {
+  content: Buffer;
+  flags: readonly string[];
+  date?: Date | null | undefined;
+  /** Bytes of this message written so far; only called for a command of one message. */
+  onSent?: ((sent: number) => void) | undefined;
+}
+
+/** The tagged answer to one command. */
+export interface CommandAnswer {
+  status: "OK" | "NO" | "BAD";
+  /** The bracketed response code with its arguments ("APPENDUID 38505 3955:3960"), or null. */
+  code: string | null;
+  text: string;
+}
+
+export interface AppendAnswer extends CommandAnswer {
+  /** The new UIDs in message order (APPENDUID), or null when the server reported none usable. */
+  uids: number[] | null;
+}
+
+interface Command {
+  tag: string;
+  /** The command in pieces: every piece after the first waits for the server's "+". */
+  parts: Buffer[];
+  onSent?: ((sent: number) => void) | undefined;
+  /** Called once the whole command is handed to the connection: from then on the server may carry it out. */
+  onWritten?: (() => void) | undefined;
+  /** Untagged STATUS answers that arrived while this command was in flight (STATUS only). */
+  status?: Map<string, number>;
+  resolve(answer: CommandAnswer): void;
+  reject(error: unknown): void;
+}
+
+const TAGGED = /^(\S+) (OK|NO|BAD)(?: \[([^\]]*)\])? ?(.*)$/is;
+const CRLF = Buffer.from("\r\n");
+
+/** One taken-over connection with its commands in flight. */
+export class AppendConnection {
+  readonly mode: AppendMode;
+  readonly capabilities: ReadonlyMap<string, unknown>;
+  private readonly write: NodeJS.WritableStream & { destroy?: (error?: Error) => void };
+  private readonly socket: { destroy(error?: Error): void; setTimeout?: (ms: number) => void };
+  private readonly client: ImapFlow;
+  private nextTag = 1;
+  private readonly queue: Command[] = [];
+  /** Commands written (or being written) whose tagged answer is due, in order. */
+  private readonly inFlight = new Map<string, Command>();
+  private writing = false;
+  private continuation: (() => void) | undefined;
+  private failure: unknown;
+  /** The server's BYE text: why it is closing the connection. */
+  private bye: string | undefined;
+  private lastData = Date.now();
+  private readonly timer: NodeJS.Timeout;
+
+  private constructor(client: ImapFlow, answerTimeoutMs: number) {
+    this.client = client;
+    this.capabilities = new Map(client.capabilities);
+    this.mode = appendModeOf(client.capabilities);
+    const { readSocket, writeSocket, socket } = client.unbind();
+    this.write = writeSocket as unknown as NodeJS.WritableStream;
+    this.socket = socket as unknown as AppendConnection["socket"];
+    // imapflow's own idle time-out stays on the socket; this connection keeps its own below.
+    this.socket.setTimeout?.(0);
+    const stream = new ImapStream({ logger: false });
+    (readSocket as Readable).pipe(stream);
+    stream.on("readable", () => {
+      let item: { payload: Buffer; next?: () => void } | null;
+      // biome-ignore lint/suspicious/noAssignInExpressions: the usual way to drain a stream
+      while ((item = stream.read()) !== null) {
+        try {
+          this.receive(item.payload);
+        } finally {
+          item.next?.();
+        }
+      }
+    });
+    stream.on("error", (error: unknown) => this.fail(error));
+    const lost = () => this.fail(connectionLost("APPEND"));
+    (readSocket as Readable).on("end", lost);
+    (readSocket as Readable).on("close", lost);
+    (readSocket as Readable).on("error", (error: unknown) => this.fail(error));
+    (socket as unknown as Readable).on?.("error", (error: unknown) => this.fail(error));
+    // A server that goes silent while answers are due counts as a broken connection.
+    this.timer = setInterval(
+      () => {
+        if (this.inFlight.size > 0 && Date.now() - this.lastData > answerTimeoutMs) {
+          const error = new Error(STOPPED_ANSWERING) as CodedError;
+          error.code = "ETIMEOUT";
+          this.fail(error);
+        }
+      },
+      Math.min(answerTimeoutMs, 5000),
+    );
+    this.timer.unref();
+  }
+
+  /** Opens and signs in a connection for uploads, as every connection of the account is opened. */
+  static async open(
+    account: AccountConfig,
+    options: { signal?: AbortSignal | undefined; answerTimeoutMs?: number | undefined } = {},
+  ): Promise<AppendConnection> {
+    const client = await createClient(account, options);
+    try {
+      return new AppendConnection(client, options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS);
+    } catch (failure) {
+      client.close();
+      throw failure;
+    }
+  }
+
+  get usable(): boolean {
+    return this.failure === undefined;
+  }
+
+  /** Commands whose answer is still due. */
+  get pending(): number {
+    return this.queue.length + this.inFlight.size;
+  }
+
+  /**
+   * APPENDs one message, or several in one MULTIAPPEND command (all or nothing). Resolves with the
+   * tagged answer, NO and BAD included; fails only when the connection breaks before the answer.
+   * `onWritten` tells when the whole command went out: a command cut short can never be carried
+   * out, a whole one may be, even after the connection broke.
+   */
+  append(path: string, messages: readonly AppendMessage[], onWritten?: () => void): Promise<AppendAnswer> {
+    if (messages.length === 0) throw new Error("An APPEND needs at least one message");
+    if (messages.length > 1 && this.mode !== "multiappend") throw new Error("The server cannot MULTIAPPEND");
+    const limit = this.capabilities.get("APPENDLIMIT");
+    const binary = this.capabilities.has("BINARY");
+    const attributes: unknown[] = [
+      { type: "ATOM", value: encodePath(this.client, normalizePath(this.client, path)) },
+    ];
+    for (const message of messages) {
+      if (typeof limit === "number" && message.content.length > limit) {
+        const error = new Error(`Message content too big for APPENDLIMIT=${limit}`);
+        return Promise.resolve({ status: "NO", code: "APPENDLIMIT", text: error.message, uids: null });
+      }
+      // Flags that are not atoms cannot be sent and would not be kept; imapflow drops them the same way.
+      const flags = message.flags.flatMap((flag) => {
+        const formatted = formatFlag(flag);
+        return formatted === false ? [] : [{ type: "ATOM", value: formatted }];
+      });
+      const date = message.date ? formatDateTime(message.date) : undefined;
+      if (flags.length > 0 || date) attributes.push(flags);
+      if (date) attributes.push({ type: "STRING", value: date });
+      // Literal8 (RFC 3516) for content with NUL bytes, which a plain literal cannot carry.
+      attributes.push({
+        type: "LITERAL",
+        value: message.content,
+        isLiteral8: binary && message.content.includes(0),
+      });
+    }
+    const onSent = messages.length === 1 ? messages[0]?.onSent : undefined;
+    return this.send("APPEND", attributes, onSent, undefined, onWritten).then((answer) => ({
+      ...answer,
+      uids: answer.status === "OK" ? appendUids(answer.code, messages.length, this.capabilities) : null,
+    }));
+  }
+
+  /** The folder's UIDNEXT (STATUS), or null when the server does not tell it. */
+  async uidNext(path: string): Promise<number | null> {
+    const mailbox = encodePath(this.client, normalizePath(this.client, path));
+    const status = new Map<string, number>();
+    const answer = await this.send(
+      "STATUS",
+      [{ type: "ATOM", value: mailbox }, [{ type: "ATOM", value: "UIDNEXT" }]],
+      undefined,
+      status,
+    );
+    if (answer.status !== "OK") return null;
+    return status.get("UIDNEXT") ?? null;
+  }
+
+  /** LOGOUT, then the socket is closed; never fails. */
+  async logout(): Promise<void> {
+    if (this.usable) {
+      try {
+        await Promise.race([
+          this.send("LOGOUT", []),
+          new Promise((resolve) => setTimeout(resolve, 2000).unref()),
+        ]);
+      } catch {
+        // Nothing to report about a connection that is being ended.
+      }
+    }
+    this.close();
+  }
+
+  /** Closes the connection at once; every command still due fails. */
+  close(): void {
+    this.fail(connectionLost("APPEND"));
+  }
+
+  private send(
+    command: string,
+    attributes: unknown[],
+    onSent?: (sent: number) => void,
+    status?: Map<string, number>,
+    onWritten?: () => void,
+  ): Promise<CommandAnswer> {
+    if (this.failure !== undefined) return Promise.reject(this.failure);
+    const tag = `U${this.nextTag++}`;
+    let parts: Buffer[];
+    try {
+      parts = compile({ tag, command, attributes } as never, {
+        asArray: true,
+        literalPlus: this.mode === "multiappend" || this.mode === "literal-plus",
+        literalMinus: this.mode === "literal-minus",
+      });
+    } catch (error) {
+      // A name or flag that cannot be written into a command (a line break in it) is refused here.
+      return Promise.resolve({ status: "BAD", code: null, text: (error as Error).message });
+    }
+    return new Promise<CommandAnswer>((resolve, reject) => {
+      const entry: Command = { tag, parts, onSent, onWritten, resolve, reject };
+      if (status) entry.status = status;
+      this.queue.push(entry);
+      void this.pump();
+    });
+  }
+
+  /** Writes queued commands in order; a synchronizing literal waits for "+" or the command's answer. */
+  private async pump(): Promise<void> {
+    if (this.writing) return;
+    this.writing = true;
+    try {
+      while (this.failure === undefined) {
+        const command = this.queue.shift();
+        if (command === undefined) break;
+        this.inFlight.set(command.tag, command);
+        let sent = 0;
+        for (const [at, part] of command.parts.entries()) {
+          if (at > 0) {
+            await this.waitForContinuation(command);
+            // Refused before its literal: the rest of the command is not sent.
+            if (!this.inFlight.has(command.tag) || this.failure !== undefined) break;
+          }
+          const last = at === command.parts.length - 1;
+          sent = await this.writePart(part, sent, command.onSent);
+          if (last) {
+            await this.writeBytes(CRLF);
+            command.onWritten?.();
+          }
+        }
+      }
+    } catch (error) {
+      this.fail(error);
+    } finally {
+      this.writing = false;
+    }
+  }
+
+  private waitForContinuation(command: Command): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.continuation = resolve;
+      // The command's own answer (a refusal) also ends the wait.
+      const { resolve: done, reject } = command;
+      command.resolve = (answer) => {
+        if (this.continuation === resolve) this.continuation = undefined;
+        resolve();
+        done(answer);
+      };
+      command.reject = (error) => {
+        if (this.continuation === resolve) this.continuation = undefined;
+        resolve();
+        reject(error);
+      };
+    });
+  }
+
+  private async writePart(part: Buffer, sent: number, onSent?: (sent: number) => void): Promise<number> {
+    if (onSent === undefined) {
+      await this.writeBytes(part);
+      return sent + part.length;
+    }
+    let total = sent;
+    for (let offset = 0; offset < part.length; offset += WRITE_SLICE_BYTES) {
+      const slice = part.subarray(offset, offset + WRITE_SLICE_BYTES);
+      await new Promise<void>((resolve, reject) =>
+        this.write.write(slice, (error?: Error | null) => (error ? reject(error) : resolve())),
+      );
+      total += slice.length;
+      onSent(total);
+    }
+    return total;
+  }
+
+  private writeBytes(bytes: Buffer): Promise<void> {
+    if (this.failure !== undefined) return Promise.reject(this.failure);
+    if (this.write.write(bytes)) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearInterval(check);
+        resolve();
+      };
+      this.write.once("drain", done);
+      // A connection that breaks while full never drains.
+      const check = setInterval(() => {
+        if (this.failure !== undefined) {
+          this.write.removeListener("drain", done);
+          done();
+        }
+      }, 50);
+    });
+  }
+
+  private receive(payload: Buffer): void {
+    this.lastData = Date.now();
+    const line = payload.toString("utf8");
+    if (line.startsWith("+")) {
+      const resume = this.continuation;
+      this.continuation = undefined;
+      // A "+" that nobody asked for means the server reads the commands otherwise than they were sent.
+      if (resume === undefined) this.fail(protocolError("The server asked for data that was not announced"));
+      else resume();
+      return;
+    }
+    if (line.startsWith("* ")) {
+      const bye = /^\* BYE ?(.*)$/is.exec(line);
+      if (bye) this.bye = bye[1]?.trim() || "BYE";
+      const status = /^\* STATUS .*\(([^()]*)\)\s*$/is.exec(line);
+      if (status) {
+        const command = [...this.inFlight.values()].find((entry) => entry.status && entry.status.size === 0);
+        const values = (status[1] ?? "").trim().split(/\s+/);
+        for (let i = 0; i + 1 < values.length; i += 2) {
+          const value = Number(values[i + 1]);
+          if (Number.isSafeInteger(value) && value > 0) command?.status?.set(values[i]!.toUpperCase(), value);
+        }
+      }
+      return;
+    }
+    const tagged = TAGGED.exec(line);
+    const command = tagged ? this.inFlight.get(tagged[1]!) : undefined;
+    if (!tagged || command === undefined) {
+      this.fail(protocolError(`The server sent an answer that fits no command: ${line.slice(0, 200)}`));
+      return;
+    }
+    // Answers come in the order the commands were sent; one that skips ahead leaves the earlier unknown.
+    const first = this.inFlight.keys().next().value;
+    if (first !== command.tag) {
+      this.fail(protocolError("The server answered the commands out of order"));
+      return;
+    }
+    this.inFlight.delete(command.tag);
+    command.resolve({
+      status: tagged[2]!.toUpperCase() as CommandAnswer["status"],
+      code: tagged[3]?.trim() || null,
+      text: (tagged[4] ?? "").trim(),
+    });
+  }
+
+  private fail(error: unknown): void {
+    if (this.failure === undefined) {
+      const failure = imapFailure(error) as Record<string, unknown>;
+      // The server's BYE ("Too many connections", a shutdown) is its answer to what failed.
+      if (
+        this.bye !== undefined &&
+        typeof failure === "object" &&
+        failure !== null &&
+        failure.responseText === undefined
+      )
+        failure.responseText = this.bye;
+      this.failure = failure;
+      clearInterval(this.timer);
+      this.socket.destroy();
+    }
+    const resume = this.continuation;
+    this.continuation = undefined;
+    resume?.();
+    const due = [...this.inFlight.values(), ...this.queue.splice(0)];
+    this.inFlight.clear();
+    for (const command of due) command.reject(this.failure);
+  }
+}
+
+function protocolError(message: string): CodedError {
+  // A connection that lost step with the server is dropped; a new one starts clean.
+  const error = new Error(message) as CodedError;
+  error.code = "EConnectionClosed";
+  return error;
+}
+
+/**
+ * The UIDs of an APPENDUID code (RFC 4315) for `count` messages, in message order; null unless
+ * the server announces UIDPLUS and the set names exactly that many UIDs.
+ */
+export function appendUids(
+  code: string | null,
+  count: number,
+  capabilities: ReadonlyMap<string, unknown>,
+): number[] | null {
+  if (code === null || !capabilities.has("UIDPLUS")) return null;
+  const match = /^APPENDUID\s+\d+\s+([\d:,]+)$/i.exec(code.trim());
+  if (!match) return null;
+  const uids: number[] = [];
+  for (const range of match[1]!.split(",")) {
+    const [from, to = from] = range.split(":").map(Number) as [number, number?];
+    if (!Number.isSafeInteger(from) || !Number.isSafeInteger(to) || from < 1 || to < 1) return null;
+    const step = from <= to ? 1 : -1;
+    for (let uid = from; ; uid += step) {
+      uids.push(uid);
+      if (uids.length > count) return null;
+      if (uid === to) break;
+    }
+  }
+  return uids.length === count ? uids : null;
+}

@@ -1,0 +1,409 @@
+// The uploads of a transfer run, many in flight on a pipelined connection of their own beside the
+// target session. A copy enters the target index only after its tagged OK (with its APPENDUID
+// where the server gives one). Before the first upload into a folder on a connection, the folder's
+// UIDNEXT is asked in the same pipeline; when the connection breaks with uploads unanswered, the
+// window pauses as the session would, reads the fingerprints above that UIDNEXT over the target
+// session, takes what arrived as made and sends the rest again, so nothing is stored twice.
+// A MULTIAPPEND refused as a whole is sent again one message per command, so that exactly the
+// refused message fails, with the server's reason.
+import { AppendConnection, type AppendMessage, type AppendMode } from "../imap/append-pipeline.js";
+import { MAX_ATTEMPTS, retryPause, type Session } from "../imap/session.js";
+import { CancelledError, classifyError, connectionLost, describeError, isRetryable } from "../jobs/errors.js";
+import type { Job } from "../jobs/job.js";
+import { readFolder } from "./source.js";
+import type { TargetIndex } from "./target.js";
+
+/** Bounds of what is sent and not yet answered (or waits to be sent). */
+export const WINDOW_BYTES = 16 * 1024 * 1024;
+export const WINDOW_MESSAGES = 256;
+/** One MULTIAPPEND command carries at most this much. */
+export const BATCH_MESSAGES = 50;
+export const BATCH_BYTES = 4 * 1024 * 1024;
+/** MULTIAPPEND commands in flight at once; further messages gather into the next batch meanwhile. */
+export const BATCHES_IN_FLIGHT = 4;
+/**
+ * A server may still carry out commands it had read when the connection broke (Dovecot stores a
+ * whole MULTIAPPEND it received). Before the folders are read, their UIDNEXT must stay put for
+ * `SETTLE_CHECKS` checks `SETTLE_MS` apart, checked at most `MAX_SETTLE_CHECKS` times.
+ */
+export const SETTLE_MS = 250;
+export const SETTLE_CHECKS = 4;
+export const MAX_SETTLE_CHECKS = 60;
+
+export const REJECTED = "The target account rejected the message";
+
+export type UploadOutcome = { uid: number } | { refused: Error };
+
+interface Item {
+  path: string;
+  fingerprint: string;
+  flags: string[];
+  message: AppendMessage;
+  /** Sent again alone after its MULTIAPPEND was refused. */
+  single: boolean;
+  /** Its whole command went out on the current attempt, so the server may store it. */
+  written: boolean;
+  resolve(outcome: UploadOutcome): void;
+  reject(error: unknown): void;
+}
+
+export class UploadWindow {
+  private connection: AppendConnection | null = null;
+  private connecting = false;
+  private recovering = false;
+  private readonly waiting: Item[] = [];
+  private readonly inFlight = new Set<Item[]>();
+  /** Items of broken commands: whether they arrived is found out before anything else is sent. */
+  private readonly unknown: Item[] = [];
+  /** Per folder, on the current connection: its UIDNEXT before the first upload into it. */
+  private noted = new Map<string, Promise<number | null>>();
+  /** Per folder and fingerprint, on the current connection: copies answered OK since noting. */
+  private acked = new Map<string, Map<string, number>>();
+  /** Failures in a row without an answer in between; the session's limit of attempts applies. */
+  private failures = 0;
+  private fatal: unknown;
+  private bytes = 0;
+  private count = 0;
+  /** Folders that received copies since `takeTouched` was last asked. */
+  private touched = new Set<string>();
+  private listeners: Array<() => void> = [];
+  private readonly onAbort = () => this.fail(new CancelledError());
+
+  constructor(
+    private readonly session: Session,
+    private readonly index: TargetIndex,
+    private readonly job: Job,
+  ) {
+    job.signal?.addEventListener("abort", this.onAbort, { once: true });
+  }
+
+  /** How the current connection sends its literals; null before the first connection. */
+  get mode(): AppendMode | null {
+    return this.connection?.mode ?? null;
+  }
+
+  /** Waits until the window has room for a message of `bytes` bytes; fails with what ends the run. */
+  async room(bytes: number): Promise<void> {
+    for (;;) {
+      if (this.fatal !== undefined) throw this.fatal;
+      if (this.count === 0 || (this.count < WINDOW_MESSAGES && this.bytes + bytes <= WINDOW_BYTES)) return;
+      await this.changed();
+    }
+  }
+
+  /** Waits until every upload is answered; fails with what ends the run. */
+  async drain(): Promise<void> {
+    for (;;) {
+      if (this.fatal !== undefined) throw this.fatal;
+      if (this.count === 0) return;
+      await this.changed();
+    }
+  }
+
+  /**
+   * Sends one message into a folder. Resolves with its UID (0 when the server reported none) once
+   * it is stored and in the index, or with the refusal; fails with what ends the run.
+   */
+  append(
+    path: string,
+    fingerprint: string,
+    content: Buffer,
+    flags: string[],
+    date: Date | null,
+    onSent?: (sent: number) => void,
+  ): Promise<UploadOutcome> {
+    if (this.fatal !== undefined) return Promise.reject(this.fatal);
+    return new Promise<UploadOutcome>((resolve, reject) => {
+      this.waiting.push({
+        path,
+        fingerprint,
+        flags,
+        message: { content, flags, date, onSent },
+        single: onSent !== undefined,
+        written: false,
+        resolve: (outcome) => {
+          this.settled(content.length);
+          resolve(outcome);
+        },
+        reject: (error) => {
+          this.settled(content.length);
+          reject(error);
+        },
+      });
+      this.count += 1;
+      this.bytes += content.length;
+      this.pump();
+    });
+  }
+
+  /** The folders that received copies since the last call. */
+  takeTouched(): Set<string> {
+    const touched = this.touched;
+    this.touched = new Set();
+    return touched;
+  }
+
+  /** Ends the connection (LOGOUT); what is still unanswered fails. */
+  async close(): Promise<void> {
+    this.job.signal?.removeEventListener("abort", this.onAbort);
+    const connection = this.connection;
+    this.connection = null;
+    if (connection) await connection.logout();
+    if (this.count > 0) this.fail(new Error("The uploads were stopped"));
+  }
+
+  private settled(bytes: number): void {
+    this.count -= 1;
+    this.bytes -= bytes;
+    this.notify();
+  }
+
+  private changed(): Promise<void> {
+    return new Promise((resolve) => this.listeners.push(resolve));
+  }
+
+  private notify(): void {
+    for (const listener of this.listeners.splice(0)) listener();
+  }
+
+  private pump(): void {
+    if (this.fatal !== undefined || this.recovering || this.connecting || this.waiting.length === 0) return;
+    const connection = this.connection;
+    if (connection === null) {
+      void this.connect();
+      return;
+    }
+    if (!connection.usable) {
+      // Unanswered commands of a broken connection report in a moment and start the recovery;
+      // a connection that broke while idle is simply replaced.
+      if (this.inFlight.size === 0) {
+        this.connection = null;
+        void this.connect();
+      }
+      return;
+    }
+    const batching = connection.mode === "multiappend";
+    while (this.waiting.length > 0 && (!batching || this.inFlight.size < BATCHES_IN_FLIGHT)) {
+      const first = this.waiting[0]!;
+      let end = 1;
+      if (batching && !first.single) {
+        let bytes = first.message.content.length;
+        while (end < this.waiting.length && end < BATCH_MESSAGES) {
+          const next = this.waiting[end]!;
+          if (next.single || next.path !== first.path) break;
+          bytes += next.message.content.length;
+          if (bytes > BATCH_BYTES) break;
+          end += 1;
+        }
+      }
+      const items = this.waiting.splice(0, end);
+      if (!this.noted.has(first.path)) {
+        const noted = connection.uidNext(first.path).catch(() => null);
+        this.noted.set(first.path, noted);
+      }
+      this.inFlight.add(items);
+      for (const item of items) item.written = false;
+      connection
+        .append(
+          first.path,
+          items.map((item) => item.message),
+          () => {
+            for (const item of items) item.written = true;
+          },
+        )
+        .then(
+          (answer) => {
+            this.inFlight.delete(items);
+            if (answer.status === "OK") this.stored(items, answer.uids);
+            else this.refused(items, answer.text, answer.code);
+          },
+          (error: unknown) => {
+            this.inFlight.delete(items);
+            this.unknown.push(...items);
+            this.broken(error);
+          },
+        );
+    }
+  }
+
+  private async connect(): Promise<void> {
+    this.connecting = true;
+    try {
+      this.connection = await AppendConnection.open(this.session.account, {
+        signal: this.job.signal,
+        answerTimeoutMs: this.session.answerTimeoutMs,
+      });
+      this.noted = new Map();
+      this.acked = new Map();
+    } catch (error) {
+      this.connecting = false;
+      this.broken(error);
+      return;
+    }
+    this.connecting = false;
+    if (this.job.aborted) this.fail(new CancelledError());
+    this.pump();
+  }
+
+  private stored(items: readonly Item[], uids: number[] | null): void {
+    this.failures = 0;
+    for (const [at, item] of items.entries()) {
+      const uid = uids?.[at] ?? 0;
+      this.index.add(item.path, item.fingerprint, { uid, flags: item.flags });
+      this.touched.add(item.path);
+      let folder = this.acked.get(item.path);
+      if (folder === undefined) {
+        folder = new Map();
+        this.acked.set(item.path, folder);
+      }
+      folder.set(item.fingerprint, (folder.get(item.fingerprint) ?? 0) + 1);
+      item.resolve({ uid });
+    }
+    this.pump();
+  }
+
+  private refused(items: Item[], text: string, code: string | null): void {
+    const error = refusal(text, code);
+    const kind = classifyError(error);
+    if (isRetryable(kind)) {
+      // "Try again later": nothing was stored; the items wait out the pause.
+      this.waiting.unshift(...items);
+      this.broken(error);
+      return;
+    }
+    if (kind !== "other") {
+      this.waiting.unshift(...items);
+      this.fail(error);
+      return;
+    }
+    this.failures = 0;
+    if (items.length > 1) {
+      // A MULTIAPPEND stores all or nothing: each message goes again alone, and only the refused one fails.
+      for (const item of items) item.single = true;
+      this.waiting.unshift(...items);
+    } else {
+      items[0]?.resolve({ refused: error });
+    }
+    this.pump();
+  }
+
+  /** The connection broke (or could not be made): pause, find out what arrived, go on. */
+  private broken(error: unknown): void {
+    if (this.recovering || this.fatal !== undefined) return;
+    this.recovering = true;
+    // Every command of the broken connection fails in the same turn; recover after all of them.
+    setImmediate(() => {
+      void this.recover(error).then(
+        () => {
+          this.recovering = false;
+          this.pump();
+          this.notify();
+        },
+        (failure: unknown) => {
+          this.recovering = false;
+          this.fail(failure);
+        },
+      );
+    });
+  }
+
+  private async recover(error: unknown): Promise<void> {
+    this.connection?.close();
+    this.connection = null;
+    if (this.job.aborted) throw new CancelledError();
+    this.failures += 1;
+    if (!isRetryable(classifyError(error)) || this.failures >= MAX_ATTEMPTS) throw error;
+    const delayMs = retryPause(this.failures, error);
+    this.job.emit({ type: "retry", attempt: this.failures, delayMs, reason: describeError(error) });
+    await this.session.clock.sleep(delayMs, this.job.signal);
+    if (this.job.aborted) throw new CancelledError();
+
+    const unknown = this.unknown.splice(0);
+    const resend: Item[] = [];
+    const paths = [...new Set(unknown.map((item) => item.path))];
+    const mayArrive = [...new Set(unknown.filter((item) => item.written).map((item) => item.path))];
+    if (mayArrive.length > 0) await this.settle(mayArrive);
+    for (const path of paths) {
+      const noted = (await this.noted.get(path)) ?? null;
+      const claimed = new Map(this.acked.get(path));
+      // Above the noted UIDNEXT only this run's copies of this window can be new; without a noted
+      // UIDNEXT the whole folder is read and held against everything the index knows of it.
+      const rows = await this.session.run(async (client) => {
+        const lock = await client.getMailboxLock(path, { readOnly: true });
+        try {
+          // A folder that stayed open learns of messages stored over another connection only when it asks.
+          await client.noop();
+          return await readFolder(client, noted ?? 1);
+        } finally {
+          lock.release();
+        }
+      });
+      const arrived = new Map<string, number[]>();
+      for (const row of rows) {
+        const uids = arrived.get(row.id);
+        if (uids === undefined) arrived.set(row.id, [row.uid]);
+        else uids.push(row.uid);
+      }
+      for (const item of unknown) {
+        if (item.path !== path) continue;
+        const known = this.index.all(path, item.fingerprint);
+        const base = noted === null ? known.length : (claimed.get(item.fingerprint) ?? 0);
+        const uids = arrived.get(item.fingerprint) ?? [];
+        if (uids.length > base) {
+          const taken = new Set(known.map((entry) => entry.uid));
+          const uid = uids.find((candidate) => !taken.has(candidate)) ?? 0;
+          this.index.add(path, item.fingerprint, { uid, flags: item.flags });
+          this.touched.add(path);
+          claimed.set(item.fingerprint, (claimed.get(item.fingerprint) ?? 0) + 1);
+          item.resolve({ uid });
+        } else {
+          resend.push(item);
+        }
+      }
+    }
+    // Sent again in the order they were first sent, ahead of everything that waited.
+    this.waiting.unshift(...resend);
+  }
+
+  /** Waits until the folders' UIDNEXT stays put: the broken connection's last commands are carried out. */
+  private async settle(paths: readonly string[]): Promise<void> {
+    const read = () =>
+      this.session.run(async (client) => {
+        const values: number[] = [];
+        for (const path of paths) {
+          const status = await client.status(path, { uidNext: true });
+          if (status === false && !client.usable) throw connectionLost("STATUS");
+          values.push(status === false ? 0 : Number(status.uidNext ?? 0));
+        }
+        return values.join(",");
+      });
+    let last = await read();
+    let steady = 0;
+    for (let check = 0; check < MAX_SETTLE_CHECKS && steady < SETTLE_CHECKS; check++) {
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+      if (this.job.aborted) throw new CancelledError();
+      const now = await read();
+      steady = now === last ? steady + 1 : 0;
+      last = now;
+    }
+  }
+
+  private fail(error: unknown): void {
+    if (this.fatal === undefined) this.fatal = error;
+    this.connection?.close();
+    this.connection = null;
+    for (const item of [...this.waiting.splice(0), ...this.unknown.splice(0)]) item.reject(this.fatal);
+    for (const items of this.inFlight) for (const item of items) item.reject(this.fatal);
+    this.inFlight.clear();
+    this.notify();
+  }
+}
+
+/** The server's refusal as a failure that names the server's words, classified like any other. */
+function refusal(text: string, code: string | null): Error {
+  const error = new Error(REJECTED);
+  Object.assign(error, { responseText: text });
+  const word = code?.split(/\s+/, 1)[0];
+  if (word) Object.assign(error, { serverResponseCode: word.toUpperCase() });
+  return error;
+}
