@@ -14,8 +14,8 @@ import type { ImapFlow } from "imapflow";
 import compile from "imapflow/lib/handler/imap-compiler.js";
 import { ImapStream } from "imapflow/lib/handler/imap-stream.js";
 import { encodePath, formatDateTime, formatFlag, normalizePath } from "imapflow/lib/tools.js";
-import { type CodedError, connectionLost } from "../jobs/errors.js";
-import { imapFailure, STOPPED_ANSWERING } from "./imap-errors.js";
+import { type CodedError, connectionLost } from "../model/errors.js";
+import { imapFailure, STOPPED_ANSWERING } from "../model/imap-errors.js";
 import { type AccountConfig, ANSWER_TIMEOUT_MS, createClient } from "./session.js";
 
 export type AppendMode = "multiappend" | "literal-plus" | "literal-minus" | "synchronizing";

@@ -8,8 +8,14 @@
 // refused message fails, with the server's reason.
 import { AppendConnection, type AppendMessage, type AppendMode } from "../imap/append-pipeline.js";
 import { MAX_ATTEMPTS, retryPause, type Session } from "../imap/session.js";
-import { CancelledError, classifyError, connectionLost, describeError, isRetryable } from "../jobs/errors.js";
 import type { Job } from "../jobs/job.js";
+import {
+  CancelledError,
+  classifyError,
+  connectionLost,
+  describeError,
+  isRetryable,
+} from "../model/errors.js";
 import { readFolder } from "./source.js";
 import type { TargetIndex } from "./target.js";
 
