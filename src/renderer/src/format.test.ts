@@ -38,6 +38,14 @@ describe("formatBytes", () => {
     expect(en.formatBytes(bytes)).toBe(english);
     expect(de.formatBytes(bytes)).toBe(german);
   });
+
+  it.each([
+    [999, "999 o"],
+    [1536, "1,5 Ko"],
+    [2_500_000_000, "2,5 Go"],
+  ])("writes %d bytes in French as octets", (bytes, french) => {
+    expect(formatters("fr").formatBytes(bytes)).toBe(french);
+  });
 });
 
 describe("formatDuration", () => {

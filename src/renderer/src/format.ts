@@ -18,6 +18,8 @@ export interface TextContext {
 }
 
 const BYTE_UNITS = ["B", "KB", "MB", "GB", "TB"] as const;
+/** French counts bytes as octets: "Ko", not "KB", as its readers expect. */
+const OCTET_UNITS = ["o", "Ko", "Mo", "Go", "To"] as const;
 
 const RELATIVE_UNITS: readonly [Intl.RelativeTimeFormatUnit, number][] = [
   ["year", 31_536_000],
@@ -59,7 +61,7 @@ export function createFormatters(context: TextContext) {
 
   const formatNumber = (value: number): string => number(value);
 
-  /** Units of 1000; a fraction digit only below 100 and above bytes; the unit letters never change. */
+  /** Units of 1000; a fraction digit only below 100 and above bytes; French writes octets. */
   const formatBytes = (bytes: number): string => {
     let value = bytes;
     let unit = 0;
@@ -67,7 +69,8 @@ export function createFormatters(context: TextContext) {
       value /= 1000;
       unit++;
     }
-    return `${number(value, unit === 0 || value >= 100 ? 0 : 1)} ${BYTE_UNITS[unit]}`;
+    const units = context.locale() === "fr" ? OCTET_UNITS : BYTE_UNITS;
+    return `${number(value, unit === 0 || value >= 100 ? 0 : 1)} ${units[unit]}`;
   };
 
   /** The calendar day in the language's medium style; a text that is no time is shown as it is. */

@@ -107,6 +107,10 @@ describe("the job's title", () => {
     [exportMbox, "Export as mbox"],
   ] as [JobRequest, string][])("%j", (request, title) => {
     expect(jobTitle(request, nameOf, t)).toBe(title);
+    // Ended, only a check changes its title: it is no longer checking.
+    expect(jobTitle(request, nameOf, t, true)).toBe(
+      request.kind === "verify" ? "Check of the backup" : title,
+    );
   });
 });
 

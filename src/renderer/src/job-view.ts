@@ -22,7 +22,9 @@ export interface JobWords {
 /** The name of an account of the request, "" once the account is gone from the window's list. */
 export type NameOf = (accountId: string) => string;
 
-export function jobTitle(request: JobRequest, nameOf: NameOf, t: WindowTranslate): string {
+/** The panel's title; a check that has ended is no longer "Checking". */
+export function jobTitle(request: JobRequest, nameOf: NameOf, t: WindowTranslate, ended = false): string {
+  if (ended && request.kind === "verify") return t("job.titles.verifyEnded");
   const key = jobTitleKey(request);
   switch (request.kind) {
     case "backup":

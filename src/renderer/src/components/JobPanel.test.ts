@@ -244,8 +244,28 @@ describe("the report", () => {
     );
     expect(wrapper.get("h1").text()).toBe("Migration from ann@example.com to bob@example.org");
     expect(text()).toContain("Everything in ann@example.com stayed as it was.");
-    expect(wrapper.get(".failures").text()).toBe(`INBOX“${HOSTILE}”(2024-05-03)too big`);
+    // Folder, subject and day each stand apart.
+    expect(wrapper.get(".failures li").element.firstChild?.parentElement?.textContent).toBe(
+      `INBOX “${HOSTILE}” (2024-05-03)too big`,
+    );
     expect(document.querySelector("img")).toBeNull();
+  });
+
+  it("says where an export wrote its files", () => {
+    const exported: JobRequest = {
+      kind: "export-mbox",
+      directory: "/backups/ann",
+      outputDirectory: "/home/ann/mbox",
+      includeRemoved: false,
+    };
+    const { text } = mountJob(
+      jobState(exported, {
+        status: "completed",
+        mbox: { files: ["INBOX.mbox", "Sent.mbox"], messages: 12, missing: [], cancelled: false },
+      }),
+    );
+    expect(text()).toContain("12 messages written to 2 files.");
+    expect(text()).toContain("The mbox files are in /home/ann/mbox.");
   });
 
   it("shows a cleanup that removed nothing without a table", () => {
@@ -281,6 +301,8 @@ describe("the report", () => {
     );
     expect(wrapper.get(".notice--error").text()).toBe("2 of 3 messages are intact.");
     expect(wrapper.get(".findings").text()).toBe("Damaged: mail/INBOX/1.eml");
+    // Once it has ended, the check is no longer "Checking".
+    expect(wrapper.get("h1").text()).toBe("Check of the backup");
 
     const failed = mountJob(
       jobState(backup, {
