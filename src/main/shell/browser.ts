@@ -1,9 +1,10 @@
 // The browser shell: the main part as a plain Node process that serves its page on 127.0.0.1 and
 // speaks the window bridge over one WebSocket. This module puts the pieces together: the gate
 // (browser-gate.ts) decides on every request and upgrade, the transport (browser-transport.ts)
-// carries the bridge, the instance record (browser-instance.ts) keeps to one instance, the page's
-// dialog host (browser-dialogs.ts) shows dialogs inside the page, and the system's programs
-// (browser-system.ts) open files, notify and keep the computer awake.
+// carries the bridge, the instance record (browser-instance.ts) keeps to one instance, launch files
+// (browser-launch.ts) open the browser without a token in its arguments, the page's dialog host
+// (browser-dialogs.ts) shows dialogs inside the page, and the system's programs (browser-system.ts)
+// open files, notify and keep the computer awake.
 import { rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
