@@ -137,7 +137,13 @@ export function createBrowserShell(options: BrowserShellOptions): BrowserShell {
         return;
       case "second-start": {
         for (const listener of listeners.second) listener();
-        const handOver: HandOver = { url: launchUrl(), file: launchFile() };
+        let file: string | null = null;
+        try {
+          file = launchFile();
+        } catch {
+          // A data folder that takes no file leaves the printed address, which still works.
+        }
+        const handOver: HandOver = { url: launchUrl(), file };
         response.writeHead(200, securityHeaders("application/json; charset=utf-8"));
         response.end(JSON.stringify(handOver));
         return;
