@@ -874,6 +874,11 @@ describe("orvela arguments", () => {
       /--max-removals must be a whole number of 0 or more, not "-1"$/,
     ],
     [
+      "a confirmation without a sync",
+      ["migrate", "--confirm-removals", "Many", "--from-account", "a", "--to-account", "b"],
+      /--confirm-removals confirms what a sync takes out and needs --sync$/,
+    ],
+    [
       "two sources of the primary password",
       ["backup", "--dir", "d", "--account", "a", "--primary-password-env", "P", "--primary-password-stdin"],
       /--primary-password-env and --primary-password-stdin do not go together/,

@@ -57,6 +57,7 @@ const TRANSFER_OPTIONS: OptionSpec = {
   "verify-target": { type: "boolean" },
   "dry-run": { type: "boolean" },
   "max-removals": { type: "string" },
+  "confirm-removals": { type: "string", multiple: true },
 };
 
 const TRANSFER_HELP = [
@@ -64,6 +65,10 @@ const TRANSFER_HELP = [
   "                          the last run, and make read and flagged states follow the source",
   "  --max-removals N        with --sync: stop before the first change when more than N messages",
   "                          would move to the trash (default 1000)",
+  "  --confirm-removals FOLDER",
+  "                          with --sync: the source folder FOLDER did lose all or most of its",
+  "                          mail at once, so its target folder follows it (without this, a sync",
+  "                          leaves such a folder alone); may repeat",
   "  --dry-run               connect, plan and walk as a real run, but change nothing in the",
   "                          target; print per target folder what would be copied, moved to the",
   "                          trash and re-flagged",
@@ -223,7 +228,7 @@ export async function runMigrate(io: CliIO, values: Values): Promise<number> {
 /** The command line's removal limit of a sync when none is given. */
 export const DEFAULT_MAX_REMOVALS = 1000;
 
-/** `--dry-run` and `--max-removals`: a sync on the command line always has a limit. */
+/** `--dry-run`, `--max-removals` and `--confirm-removals`: a sync on the command line always has a limit. */
 function transferChoices(values: Values, command: string): TransferChoices {
   const choices: TransferChoices = {};
   if (flag(values, "dry-run")) choices.dryRun = true;
@@ -239,6 +244,15 @@ function transferChoices(values: Values, command: string): TransferChoices {
     }
     choices.maxRemovals = Number(given.trim());
   } else if (flag(values, "sync")) choices.maxRemovals = DEFAULT_MAX_REMOVALS;
+  const confirmed = list(values, "confirm-removals");
+  if (confirmed.length > 0) {
+    if (!flag(values, "sync")) {
+      throw new UsageError(
+        `orvela ${command}: --confirm-removals confirms what a sync takes out and needs --sync`,
+      );
+    }
+    choices.confirmRemovals = confirmed;
+  }
   return choices;
 }
 

@@ -258,6 +258,33 @@ describe("request checks", () => {
       "Missing account",
     ],
     [
+      "a dry run that is text",
+      "jobs:start",
+      [
+        {
+          kind: "restore",
+          includeRemoved: false,
+          sync: true,
+          directory: "/b",
+          accountId: "a",
+          dryRun: "yes",
+        },
+      ],
+      "Invalid dryRun",
+    ],
+    ...["1000", -1, 2.5, Number.POSITIVE_INFINITY, null].map((limit): [string, string, unknown[], string] => [
+      `a removal limit of ${String(limit)}`,
+      "jobs:plan",
+      [{ kind: "migrate", fromAccountId: "a", toAccountId: "b", sync: true, maxRemovals: limit }],
+      "Invalid maxRemovals",
+    ]),
+    [
+      "confirmed folders holding a number",
+      "jobs:start",
+      [{ kind: "migrate", fromAccountId: "a", toAccountId: "b", sync: true, confirmRemovals: ["Many", 3] }],
+      "Invalid confirmRemovals",
+    ],
+    [
       "a migration without source",
       "jobs:start",
       [{ kind: "migrate", toAccountId: "b", sync: false }],
@@ -390,6 +417,30 @@ describe("request checks", () => {
         excludeFolders: ["X"],
       }),
     ).toEqual({ kind: "migrate", fromAccountId: "a", toAccountId: "b", excludeFolders: ["X"], sync: true });
+    const protections = { dryRun: true, maxRemovals: 0, confirmRemovals: ["Many"] };
+    expect(
+      parseJobRequest({
+        kind: "restore",
+        directory: "/b",
+        accountId: "a",
+        includeRemoved: false,
+        sync: true,
+        ...protections,
+      }),
+    ).toEqual({
+      kind: "restore",
+      directory: "/b",
+      accountId: "a",
+      includeRemoved: false,
+      excludeFolders: [],
+      sync: true,
+      ...protections,
+    });
+    expect(parseJobRequest({ kind: "dedupe", accountId: "a", ...protections })).toEqual({
+      kind: "dedupe",
+      accountId: "a",
+      excludeFolders: [],
+    });
     // A member only the prototype has is not sent.
     expect(() => parseJobRequest(Object.create({ kind: "verify", directory: "/b" }))).toThrow(
       "Unknown job kind",
@@ -603,6 +654,21 @@ describe("operations", () => {
     expect(await bridge.call("jobs:current")).toMatchObject({ ok: true, value: { status: "cancelled" } });
     await bridge.call("jobs:dismiss");
     expect(await bridge.call("jobs:current")).toEqual({ ok: true, value: null });
+  });
+
+  it("gives a sync from the window the removal limit of the settings, unless it names the one the user agreed to", async () => {
+    const bridge = setup();
+    const sync = { kind: "migrate", fromAccountId: "a", toAccountId: "b", sync: true };
+    const limitOf = async (request: object) => {
+      const answer = await bridge.call("jobs:start", request);
+      await bridge.runner.whenIdle();
+      return answer.ok ? (answer.value as { request: { maxRemovals?: number } }).request.maxRemovals : answer;
+    };
+    expect(await limitOf(sync)).toBe(1000);
+    bridge.settings.update({ maxRemovals: 5 });
+    expect(await limitOf(sync)).toBe(5);
+    expect(await limitOf({ ...sync, maxRemovals: 2400 })).toBe(2400);
+    expect(await limitOf({ ...sync, sync: false })).toBeUndefined();
   });
 
   it.each([

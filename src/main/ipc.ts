@@ -30,7 +30,13 @@ import {
   type Operations,
   type TransferPlan,
 } from "../shared/api.js";
-import type { AccountDraft, AccountSummary, JobRequest, LastBackup } from "../shared/records.js";
+import type {
+  AccountDraft,
+  AccountSummary,
+  JobRequest,
+  LastBackup,
+  TransferChoices,
+} from "../shared/records.js";
 import type { MicrosoftSignIn } from "./signin.js";
 
 /** The window a request came from; notices meant for it alone go here. */
@@ -181,6 +187,35 @@ function member(object: Record<string, unknown>, name: string): unknown {
   return Object.hasOwn(object, name) ? object[name] : undefined;
 }
 
+/** The dry run, the removal limit and the confirmed folders of a restore or a migration, when sent. */
+function transferChoices(field: (name: string) => unknown): TransferChoices {
+  const choices: TransferChoices = {};
+  const dryRun = field("dryRun");
+  if (dryRun !== undefined) {
+    if (typeof dryRun !== "boolean") throw new Error("Invalid dryRun");
+    choices.dryRun = dryRun;
+  }
+  const limit = field("maxRemovals");
+  if (limit !== undefined) {
+    if (typeof limit !== "number" || !Number.isSafeInteger(limit) || limit < 0) {
+      throw new Error("Invalid maxRemovals");
+    }
+    choices.maxRemovals = limit;
+  }
+  const confirmed = field("confirmRemovals");
+  if (confirmed !== undefined) choices.confirmRemovals = stringList(confirmed, "confirmRemovals");
+  return choices;
+}
+
+/**
+ * A sync from the window always has a limit: the user's setting, unless the request names the
+ * number the user agreed to in the dialog.
+ */
+export function withRemovalLimit(request: JobRequest, limit: number): JobRequest {
+  if ((request.kind !== "restore" && request.kind !== "migrate") || !request.sync) return request;
+  return request.maxRemovals === undefined ? { ...request, maxRemovals: limit } : request;
+}
+
 export function parseJobRequest(value: unknown): JobRequest {
   const sent = record(value, "request");
   const field = (name: string) => member(sent, name);
@@ -207,6 +242,7 @@ export function parseJobRequest(value: unknown): JobRequest {
         includeRemoved,
         excludeFolders,
         sync,
+        ...transferChoices(field),
       };
     }
     case "migrate":
@@ -216,6 +252,7 @@ export function parseJobRequest(value: unknown): JobRequest {
         toAccountId: requireString(field("toAccountId"), "target account"),
         excludeFolders,
         sync: requireBoolean(field("sync"), "sync"),
+        ...transferChoices(field),
       };
     case "dedupe":
       return { kind, accountId: requireString(field("accountId"), "account"), excludeFolders };
@@ -456,7 +493,10 @@ export function createHandlers(deps: BridgeDependencies): Handlers {
       },
     },
     jobs: {
-      start: (_sender, request) => structuredClone(runner.start(parseJobRequest(request))),
+      start: (_sender, request) =>
+        structuredClone(
+          runner.start(withRemovalLimit(parseJobRequest(request), settings.current.maxRemovals)),
+        ),
       cancel: () => runner.cancel(),
       current: () => {
         const state = runner.current();

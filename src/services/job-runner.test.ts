@@ -773,6 +773,7 @@ describe("restore and migration", () => {
       sync: true,
       dryRun: true,
       maxRemovals: 5,
+      confirmRemovals: ["Work"],
     });
     const call = await restore.next();
     expect(call.args).toEqual(["/backups/ada", await accounts.config("B")]);
@@ -782,6 +783,7 @@ describe("restore and migration", () => {
       sync: true,
       dryRun: true,
       maxRemovals: 5,
+      confirmRemovals: ["Work"],
     });
     call.resolve(restored);
     await runner.whenIdle();
@@ -804,6 +806,65 @@ describe("restore and migration", () => {
     next.resolve(failed);
     await runner.whenIdle();
     expect(migration).toMatchObject({ status: "failed", error: null, report: failed });
+  });
+
+  it("asked with a dry run, a sync's plan says what it would move into the trash and which folders it doubts", async () => {
+    const dryRuns: unknown[] = [];
+    const doubt = { folder: "Many", known: 300, held: 0, empty: true, since: "sync" as const };
+    const { runner, accounts } = setup({
+      planMigration: async () => plan,
+      migrateAccount: async (_from, _to, options) => {
+        dryRuns.push({ ...options, signal: undefined, onProgress: undefined });
+        return {
+          ...report("completed"),
+          kind: "migrate",
+          preview: [
+            { path: "INBOX", created: false, copies: 2, removals: 3, flags: 1 },
+            { path: "Fresh", created: true, copies: 1, removals: 0, flags: 0 },
+            { path: "Work", created: false, copies: 0, removals: 4, flags: 0 },
+          ],
+          doubts: [doubt],
+        };
+      },
+    });
+    accounts.add("A");
+    accounts.add("B");
+    const request = {
+      kind: "migrate" as const,
+      fromAccountId: "A",
+      toAccountId: "B",
+      excludeFolders: [],
+      sync: true,
+      dryRun: true,
+      confirmRemovals: ["Old"],
+    };
+    expect(await runner.plan(request)).toEqual({
+      ...plan,
+      syncPreview: {
+        removals: 7,
+        folders: [
+          { path: "INBOX", removals: 3 },
+          { path: "Work", removals: 4 },
+        ],
+        doubts: [doubt],
+        error: null,
+      },
+    });
+    expect(dryRuns).toEqual([
+      {
+        sync: true,
+        dryRun: true,
+        confirmRemovals: ["Old"],
+        excludeFolders: [],
+        memory: join(temp, "sync", "A--B.db"),
+        signal: undefined,
+        onProgress: undefined,
+      },
+    ]);
+    // Without the dry run, or without a sync, the plan alone.
+    expect(await runner.plan({ ...request, dryRun: false })).toEqual(plan);
+    expect(await runner.plan({ ...request, sync: false })).toEqual(plan);
+    expect(dryRuns).toHaveLength(1);
   });
 
   it("plans with the accounts' configurations, and a migration with the pair's sync memory", async () => {

@@ -37,7 +37,9 @@ import {
   planRestore,
   type RestorePlanOptions,
   restoreBackup,
+  syncPreviewOf,
   type TransferPlan,
+  type TransferReport,
 } from "../../packages/core/src/transfer/index.js";
 import type {
   CurrentMessage,
@@ -118,13 +120,13 @@ export interface JobEngines {
     target: AccountConfig,
     options: EngineOptions &
       TransferChoices & { includeRemoved: boolean; excludeFolders: readonly string[]; sync: boolean },
-  ): Promise<JobReport>;
+  ): Promise<TransferReport>;
   migrateAccount(
     from: AccountConfig,
     to: AccountConfig,
     options: EngineOptions &
       TransferChoices & { excludeFolders: readonly string[]; sync: boolean; memory: string },
-  ): Promise<JobReport>;
+  ): Promise<TransferReport>;
   planRestore(directory: string, target: AccountConfig, options: RestorePlanOptions): Promise<TransferPlan>;
   planMigration(from: AccountConfig, to: AccountConfig, options: MigrationPlanOptions): Promise<TransferPlan>;
 }
@@ -210,11 +212,12 @@ const runBackup: KindRunner<"backup"> = async (runner, request, state, options) 
   }
 };
 
-/** The dry run and the removal limit, passed on only when the request has them. */
+/** The dry run, the removal limit and the confirmations, passed on only when the request has them. */
 function transferChoices(request: TransferChoices): TransferChoices {
   const choices: TransferChoices = {};
   if (request.dryRun !== undefined) choices.dryRun = request.dryRun;
   if (request.maxRemovals !== undefined) choices.maxRemovals = request.maxRemovals;
+  if (request.confirmRemovals !== undefined) choices.confirmRemovals = [...request.confirmRemovals];
   return choices;
 }
 
@@ -414,17 +417,38 @@ export class JobRunner {
    * migration's plan reads the pair's sync memory, which tells whether a sync knows what left.
    */
   async plan(request: PlanRequest): Promise<TransferPlan> {
+    // With `dryRun` and `sync`, the plan also says what the sync would move into the trash.
+    const preview = request.sync && request.dryRun === true;
+    const quiet = { signal: new AbortController().signal, onProgress: () => {} };
+    const dry = { ...quiet, sync: true, dryRun: true, confirmRemovals: [...(request.confirmRemovals ?? [])] };
     if (request.kind === "restore") {
       const target = await this.accounts.config(request.accountId);
-      return await this.engines.planRestore(request.directory, target, {
+      const plan = await this.engines.planRestore(request.directory, target, {
         includeRemoved: request.includeRemoved,
         excludeFolders: request.excludeFolders,
       });
+      if (!preview || plan.target.syncProblem !== null) return plan;
+      const report = await this.engines.restoreBackup(request.directory, target, {
+        ...dry,
+        includeRemoved: false,
+        excludeFolders: request.excludeFolders,
+      });
+      return { ...plan, syncPreview: syncPreviewOf(report) };
     }
     const memory = this.syncMemory(request.fromAccountId, request.toAccountId);
     const from = await this.accounts.config(request.fromAccountId);
     const to = await this.accounts.config(request.toAccountId);
-    return await this.engines.planMigration(from, to, { excludeFolders: request.excludeFolders, memory });
+    const plan = await this.engines.planMigration(from, to, {
+      excludeFolders: request.excludeFolders,
+      memory,
+    });
+    if (!preview || plan.target.syncProblem !== null) return plan;
+    const report = await this.engines.migrateAccount(from, to, {
+      ...dry,
+      excludeFolders: request.excludeFolders,
+      memory,
+    });
+    return { ...plan, syncPreview: syncPreviewOf(report) };
   }
 
   /** Deletes the sync memories of every pair the account belongs to, journal files included. */

@@ -30,6 +30,9 @@ describe("loading", () => {
     ["Portuguese under its earlier code", saved({ language: "pt-BR" }), { language: "pt-PT" }],
     ["an unknown language", saved({ language: "xx" }), { language: "system" }],
     ["an update choice that is no flag", saved({ updateCheck: "yes" }), { updateCheck: null }],
+    ["a removal limit", saved({ maxRemovals: 250 }), { maxRemovals: 250 }],
+    ["a removal limit that is no whole number", saved({ maxRemovals: 2.5 }), {}],
+    ["a negative removal limit", saved({ maxRemovals: -1 }), {}],
     ["an unknown theme and order", saved({ theme: "blue", accountOrder: 3 }), {}],
     ["not JSON", "{ theme: dark", {}],
     ["JSON that is no object", "[1, 2]", {}],
@@ -55,22 +58,24 @@ describe("loading", () => {
       language: "system",
       accountOrder: "address",
       updateCheck: null,
+      maxRemovals: 1000,
     });
     expect(fs.existsSync(file)).toBe(false);
   });
 });
 
 describe("update", () => {
-  it("takes over only the members given and writes all four", () => {
+  it("takes over only the members given and writes them all", () => {
     const store = withFile(saved({ language: "fr", updateCheck: true }));
-    expect(store.update({ theme: "dark" })).toEqual({
+    expect(store.update({ theme: "dark", maxRemovals: 0 })).toEqual({
       theme: "dark",
       language: "fr",
       accountOrder: "address",
       updateCheck: true,
+      maxRemovals: 0,
     });
     expect(fs.readFileSync(file, "utf8")).toBe(
-      '{\n  "version": 1,\n  "theme": "dark",\n  "language": "fr",\n  "accountOrder": "address",\n  "updateCheck": true\n}\n',
+      '{\n  "version": 1,\n  "theme": "dark",\n  "language": "fr",\n  "accountOrder": "address",\n  "updateCheck": true,\n  "maxRemovals": 0\n}\n',
     );
     expect(new SettingsStore(file).current).toEqual(store.current);
   });
@@ -93,6 +98,8 @@ describe("update", () => {
     [{ accountOrder: "date" }, "Unknown account order date"],
     [{ updateCheck: null }, "Unknown update choice null"],
     [{ updateCheck: "yes" }, "Unknown update choice yes"],
+    [{ maxRemovals: "1000" }, "Invalid removal limit 1000: a whole number of 0 or more"],
+    [{ maxRemovals: -5 }, "Invalid removal limit -5: a whole number of 0 or more"],
     // A refusal anywhere refuses the whole change.
     [{ theme: "dark", accountOrder: { by: "name" } }, 'Unknown account order {"by":"name"}'],
   ])("refuses %j with the message %j and changes nothing", (change, message) => {

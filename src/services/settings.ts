@@ -1,5 +1,5 @@
 // The program's own preferences in "settings.json" beside the account file: look, language, order
-// of the accounts and the update choice. Read once at start, member by member, so that one bad value
+// of the accounts, the update choice and the removal limit of a sync. Read once at start, member by member, so that one bad value
 // costs only itself; written whole at every change, and kept in memory only once it is on disk.
 import { readFileSync } from "node:fs";
 import { isLanguageChoice, savedLanguage } from "../shared/languages.js";
@@ -10,12 +10,19 @@ export type { AccountOrder, Settings, Theme };
 export { ORDERS, THEMES };
 
 export const SETTINGS_FILE = "settings.json";
+/** The removal limit of a sync when the user has set none. */
+export const DEFAULT_MAX_REMOVALS = 1000;
+
+function isLimit(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
 
 export const DEFAULTS: Readonly<Settings> = Object.freeze({
   theme: "system",
   language: "system",
   accountOrder: "address",
   updateCheck: null,
+  maxRemovals: DEFAULT_MAX_REMOVALS,
 });
 
 /** A change as it arrives from the window: any of the members, each still to be checked. */
@@ -52,6 +59,7 @@ function loadSettings(file: string): Settings {
     language: savedLanguage(saved.language),
     accountOrder: isOrder(saved.accountOrder) ? saved.accountOrder : DEFAULTS.accountOrder,
     updateCheck: typeof saved.updateCheck === "boolean" ? saved.updateCheck : null,
+    maxRemovals: isLimit(saved.maxRemovals) ? saved.maxRemovals : DEFAULT_MAX_REMOVALS,
   };
 }
 
@@ -91,6 +99,12 @@ export class SettingsStore {
         throw new Error(`Unknown update choice ${shown(change.updateCheck)}`);
       }
       next.updateCheck = change.updateCheck;
+    }
+    if (change.maxRemovals !== undefined) {
+      if (!isLimit(change.maxRemovals)) {
+        throw new Error(`Invalid removal limit ${shown(change.maxRemovals)}: a whole number of 0 or more`);
+      }
+      next.maxRemovals = change.maxRemovals;
     }
     writeFileAtomic(this.file, `${JSON.stringify({ version: 1, ...next }, null, 2)}\n`);
     this.#settings = next;

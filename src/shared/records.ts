@@ -52,12 +52,14 @@ export interface AccountDraft {
   signInId?: string | undefined;
 }
 
-/** Choices of a restore or a migration that only the command line offers so far. */
+/** The protections of a restore or a migration run as a sync, and its dry run. */
 export interface TransferChoices {
   /** Count what would change in the target, and change nothing. */
   dryRun?: boolean;
   /** A sync that would move more messages into the trash stops before its first change. */
   maxRemovals?: number;
+  /** Source folders that lost all or most of their mail at once, whose departures the user confirmed. */
+  confirmRemovals?: string[];
 }
 
 export type JobRequest =
@@ -151,4 +153,6 @@ export interface Settings {
   accountOrder: AccountOrder;
   /** Whether to look for new versions; null until the user has been asked. */
   updateCheck: boolean | null;
+  /** A sync that would move more messages into the trash asks first (the command line stops). */
+  maxRemovals: number;
 }

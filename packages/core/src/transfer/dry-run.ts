@@ -1,6 +1,8 @@
 // What a transfer would change in the target, counted by a dry run that connects, reads and walks
 // as a real run does but sends nothing that changes the target; and the brake on a sync that
 // would move more mail into the trash than the user allowed, which a mis-mapped sync would do.
+import type { RunError } from "../model/errors.js";
+import type { Doubt } from "./source.js";
 
 /** What a run would do to one target folder. */
 export interface PreviewFolder {
@@ -55,4 +57,34 @@ export function tooManyRemovals(count: number, limit: number): Error {
 /** What a dry run says instead of stopping: it shows what the refused run would have done. */
 export function tooManyRemovalsWarning(count: number, limit: number): string {
   return `${overLimit(count, limit)}; a real run stops before its first change`;
+}
+
+/** What a sync would move into the trash, from its dry run: shown before the user starts it. */
+// A type, not an interface, so that it passes as a plain record across the window bridge.
+export type SyncPreview = {
+  /** Messages the sync would move into the trash, over all target folders. */
+  removals: number;
+  /** The target folders that would lose mail, in the order the run meets them. */
+  folders: Array<{ path: string; removals: number }>;
+  /** Source folders the sync would leave alone until the user confirms that their mail left. */
+  doubts: Doubt[];
+  /** Why the dry run did not run to the end; none when it did. */
+  error: RunError | null;
+};
+
+/** The sync preview of a dry run's report. */
+export function syncPreviewOf(report: {
+  preview?: PreviewFolder[] | undefined;
+  doubts?: Doubt[] | undefined;
+  error: RunError | null;
+}): SyncPreview {
+  const folders = (report.preview ?? [])
+    .filter((folder) => folder.removals > 0)
+    .map(({ path, removals }) => ({ path, removals }));
+  return {
+    removals: folders.reduce((sum, folder) => sum + folder.removals, 0),
+    folders,
+    doubts: (report.doubts ?? []).map((doubt) => ({ ...doubt })),
+    error: report.error,
+  };
 }

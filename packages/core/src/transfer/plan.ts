@@ -9,6 +9,7 @@ import { transferableFolders } from "../model/folders.js";
 import { type FolderMapping, type MappingFolder, type MappingSource, mapFolders } from "../model/mapping.js";
 import { BackupStore } from "../store/store.js";
 import { openBackupSource } from "./backup-source.js";
+import type { SyncPreview } from "./dry-run.js";
 import { countPlacements, type TransferSource } from "./source.js";
 import { type SyncProblem, syncProblemOf } from "./sync.js";
 import { SyncMemory } from "./sync-memory.js";
@@ -41,6 +42,8 @@ export type TransferPlan = {
   removed: number;
   /** Whether a sync knows what left the source: always for a backup, by the memory for a migration. */
   history: boolean;
+  /** What a sync would move into the trash, when the plan was asked with its dry run. */
+  syncPreview?: SyncPreview;
 };
 
 export interface RestorePlanOptions {

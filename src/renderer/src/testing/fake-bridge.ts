@@ -38,6 +38,7 @@ export const SETTINGS: Settings = {
   language: "en",
   accountOrder: "address",
   updateCheck: false,
+  maxRemovals: 1000,
 };
 
 export function appInfo(change: Partial<AppInfo> = {}): AppInfo {
