@@ -34,7 +34,14 @@ describe("the preload", () => {
     );
     expect(members).toEqual({
       ...OPERATIONS,
-      jobs: [...OPERATIONS.jobs, "onUpdate", "onAccountsChanged", "onDuplicateProgress", "onConnection"],
+      jobs: [
+        ...OPERATIONS.jobs,
+        "onUpdate",
+        "onAccountsChanged",
+        "onDuplicateProgress",
+        "onSearchProgress",
+        "onConnection",
+      ],
     });
     expect(Object.isFrozen(orvela) && Object.isFrozen(orvela.jobs)).toBe(true);
     expect(await orvela.accounts.setBackupDirectory("id", "/b")).toBe("answer");

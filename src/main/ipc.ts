@@ -37,6 +37,14 @@ import type {
   LastBackup,
   TransferChoices,
 } from "../shared/records.js";
+import {
+  attachmentFileName,
+  attachmentIndex,
+  messageId,
+  parseSearchOptions,
+  SearchSessions,
+  saveAttachment,
+} from "./search.js";
 import type { MicrosoftSignIn } from "./signin.js";
 
 /** The window a request came from; notices meant for it alone go here. */
@@ -110,6 +118,8 @@ export interface BridgeDependencies {
   updatesBuiltIn: () => boolean;
   engines?: Partial<BridgeEngines> | undefined;
   clock?: Clock | undefined;
+  /** The window's open backup search; made here when not given. */
+  searches?: SearchSessions | undefined;
 }
 
 export const SYNC_AND_REMOVED =
@@ -355,6 +365,13 @@ export function createHandlers(deps: BridgeDependencies): Handlers {
   const clock = deps.clock ?? systemClock;
   /** The running duplicate search, by its cancellation source. */
   let search: AbortController | null = null;
+  const searches = deps.searches ?? new SearchSessions();
+  const openSearch = (sender: BridgeSender, value: unknown) => {
+    const directory = requireString(value, "directory");
+    return searches.get(directory, ({ done, total }) => {
+      if (!sender.gone) sender.send("search-progress", { directory, done, total });
+    });
+  };
 
   const summaryOf = (id: string): AccountSummary => {
     const found = accounts.list().find((account) => account.id === id);
@@ -490,6 +507,34 @@ export function createHandlers(deps: BridgeDependencies): Handlers {
         } finally {
           store.close();
         }
+      },
+    },
+    search: {
+      query: async (sender, directory, text, options) => {
+        if (typeof text !== "string") throw new Error("Invalid query");
+        const checked = parseSearchOptions(options);
+        return await (await openSearch(sender, directory)).search(text, checked);
+      },
+      message: async (sender, directory, id) =>
+        await (await openSearch(sender, directory)).message(messageId(id)),
+      saveAttachment: async (sender, directory, id, index, folder) => {
+        const target = requireString(folder, "folder");
+        const found = await (await openSearch(sender, directory)).attachment(
+          messageId(id),
+          attachmentIndex(index),
+        );
+        return await saveAttachment(
+          target,
+          attachmentFileName(found.info.filename, found.info.index),
+          found.content,
+        );
+      },
+      openMessage: async (sender, directory, id) => {
+        // The path comes from the backup's own index and names a message file, never the window's text.
+        const path = (await openSearch(sender, directory)).path(messageId(id));
+        if (!path.endsWith(".eml")) throw new Error(`${path} is not a message file`);
+        const problem = await shell.openPath(path);
+        if (problem !== "") throw new Error(problem);
       },
     },
     jobs: {

@@ -9,6 +9,7 @@ import type { ProviderPreset } from "../../packages/core/src/imap/providers.js";
 import type { ConnectionTest } from "../../packages/core/src/imap/session.js";
 import type { Folder } from "../../packages/core/src/model/folders.js";
 import type { Conflict } from "../../packages/core/src/model/index.js";
+import type { FoundMessage, SearchOrder, SearchResult } from "../../packages/core/src/search/search.js";
 import type { BackupSummary } from "../../packages/core/src/store/store.js";
 import type { TransferPlan } from "../../packages/core/src/transfer/plan.js";
 import type { AccountDraft, AccountSummary, JobRequest, JobState, Settings } from "./records.js";
@@ -65,7 +66,20 @@ export interface DuplicateProgress {
   total: number;
 }
 
-export type { DuplicateOverview, TransferPlan };
+export type { DuplicateOverview, FoundMessage, SearchResult, TransferPlan };
+
+export interface SearchRequestOptions {
+  limit?: number | undefined;
+  offset?: number | undefined;
+  order?: SearchOrder | undefined;
+}
+
+/** How far the first search of a backup has indexed it. */
+export interface SearchProgress {
+  directory: string;
+  done: number;
+  total: number;
+}
 
 export interface ChooseDirectoryOptions {
   title: string;
@@ -105,6 +119,15 @@ export interface Operations {
   backups: {
     inspect(directory: string): BackupSummary | null;
   };
+  search: {
+    /** Searches the backup in `directory`; its first search indexes it, told through onSearchProgress. */
+    query(directory: string, text: string, options?: SearchRequestOptions): SearchResult;
+    message(directory: string, id: number): FoundMessage;
+    /** Saves one attachment into `folder` under its own name made safe; answers the file's path. */
+    saveAttachment(directory: string, id: number, index: number, folder: string): string;
+    /** Opens the message file with the system's mail program. */
+    openMessage(directory: string, id: number): null;
+  };
   jobs: {
     start(request: JobRequest): JobState;
     cancel(): null;
@@ -143,6 +166,7 @@ export const OPERATIONS = {
     "secretsNeeded",
   ],
   backups: ["inspect"],
+  search: ["query", "message", "saveAttachment", "openMessage"],
   jobs: ["start", "cancel", "current", "dismiss", "plan", "findDuplicates", "cancelFindDuplicates"],
   dialogs: ["chooseDirectory"],
   shell: ["openPath", "openExternal"],
@@ -156,6 +180,7 @@ export const OPERATIONS_COMPLETE: Complete = {
   providers: true,
   accounts: true,
   backups: true,
+  search: true,
   jobs: true,
   dialogs: true,
   shell: true,
@@ -176,6 +201,7 @@ export interface Notices {
   "job-state": JobState;
   "accounts-changed": null;
   "duplicate-progress": DuplicateProgress;
+  "search-progress": SearchProgress;
   connection: BridgeConnection;
 }
 export type NoticeChannel = keyof Notices;
@@ -185,6 +211,7 @@ export const SUBSCRIPTIONS = {
   onUpdate: "job-state",
   onAccountsChanged: "accounts-changed",
   onDuplicateProgress: "duplicate-progress",
+  onSearchProgress: "search-progress",
   onConnection: "connection",
 } as const satisfies Record<string, NoticeChannel>;
 

@@ -88,6 +88,8 @@ export interface RunningBrowserApp {
   shell: BrowserShell;
   app: App;
   dataFolder: string;
+  /** What the app asked the system to open (files, folders, addresses), in order. */
+  opened: readonly string[];
   /** The session cookie ("name=value") for a fresh launch token. */
   login(): Promise<string>;
   bridgeClient(options?: { headers?: Record<string, string>; cookie?: string }): Promise<BridgeClient>;
@@ -179,6 +181,7 @@ export async function startBrowserApp(
     shell,
     app,
     dataFolder,
+    opened,
     login,
     async bridgeClient(client = {}) {
       const cookie = client.cookie ?? (await login());

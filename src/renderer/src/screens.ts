@@ -7,6 +7,7 @@ export type ContentScreen =
   | { name: "job" }
   | { name: "editor"; id: string | null }
   | { name: "account"; account: AccountSummary }
+  | { name: "search"; directory: string; accountId: string | null }
   | { name: "welcome" };
 
 export function contentScreen(
@@ -17,5 +18,6 @@ export function contentScreen(
   const view = state.view;
   if (view.name === "editor") return { name: "editor", id: view.id };
   if (view.name === "account" && selected) return { name: "account", account: selected };
+  if (view.name === "search") return { name: "search", directory: view.directory, accountId: view.accountId };
   return { name: "welcome" };
 }

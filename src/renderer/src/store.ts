@@ -6,7 +6,14 @@
 import { type ComputedRef, computed, type InjectionKey, inject, reactive } from "vue";
 import type { ProviderPreset } from "../../../packages/core/src/imap/index.js";
 import type { BackupSummary } from "../../../packages/core/src/store/store.js";
-import type { AppInfo, ChooseDirectoryOptions, DuplicateProgress, OrvelaApi } from "../../shared/api.js";
+import type {
+  AppInfo,
+  ChooseDirectoryOptions,
+  DuplicateProgress,
+  OrvelaApi,
+  SearchProgress,
+  SearchRequestOptions,
+} from "../../shared/api.js";
 import type { Language, LanguageChoice } from "../../shared/languages.js";
 import type { AccountDraft, AccountSummary, JobRequest, JobState, Settings } from "../../shared/records.js";
 import type { MessageBoxRequest, ShellDialogRequest, ShellHost } from "../../shared/shell-host.js";
@@ -24,7 +31,11 @@ import type { TransferRequest } from "./transfer-dialog-rules.js";
 
 /** What the content area shows while no job is present. */
 export type View =
-  { name: "welcome" } | { name: "account"; id: string } | { name: "editor"; id: string | null };
+  | { name: "welcome" }
+  | { name: "account"; id: string }
+  | { name: "editor"; id: string | null }
+  /** Searching the backup in `directory`; `accountId` is the page to go back to, if any. */
+  | { name: "search"; directory: string; accountId: string | null };
 
 export interface WindowState {
   info: AppInfo | null;
@@ -101,6 +112,11 @@ export function createWindowStore({ bridge, texts, host = null, now = Date.now }
 
   function showWelcome(): void {
     state.view = { name: "welcome" };
+  }
+
+  /** The search of the backup in `directory`, coming from the page of `accountId` if any. */
+  function showSearch(directory: string, accountId: string | null): void {
+    state.view = { name: "search", directory, accountId };
   }
 
   function showFirstAccountOrWelcome(): void {
@@ -292,6 +308,15 @@ export function createWindowStore({ bridge, texts, host = null, now = Date.now }
     setBackupDirectory: (id: string, directory: string) => bridge.accounts.setBackupDirectory(id, directory),
     defaultBackupDirectory: (name: string) => bridge.app.defaultBackupDirectory(name),
     inspectBackup: (directory: string) => bridge.backups.inspect(directory),
+    showSearch,
+    searchBackup: (directory: string, text: string, options: SearchRequestOptions) =>
+      bridge.search.query(directory, text, options),
+    readMessage: (directory: string, id: number) => bridge.search.message(directory, id),
+    saveAttachment: (directory: string, id: number, index: number, folder: string) =>
+      bridge.search.saveAttachment(directory, id, index, folder),
+    openMessage: (directory: string, id: number) => bridge.search.openMessage(directory, id),
+    onSearchProgress: (listener: (progress: SearchProgress) => void) =>
+      bridge.jobs.onSearchProgress(listener),
     planTransfer: (request: TransferRequest) => bridge.jobs.plan(request),
     findDuplicates: (accountId: string) => bridge.jobs.findDuplicates(accountId),
     cancelFindDuplicates: () => bridge.jobs.cancelFindDuplicates(),

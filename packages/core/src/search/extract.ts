@@ -35,6 +35,16 @@ export interface MessageText {
   problem: string | null;
 }
 
+/** An image the HTML shows by its Content-ID, as a data: address the reader's frame may show. */
+export interface InlineImage {
+  contentId: string;
+  dataUrl: string;
+}
+
+/** Bytes of inline images handed to the reader at most; larger ones are left out. */
+export const MAX_INLINE_IMAGE_BYTES = 4 * 1024 * 1024;
+const INLINE_TYPES = /^image\/(?:png|gif|jpeg|webp|bmp)$/;
+
 export interface MessageView {
   from: string;
   to: string;
@@ -44,7 +54,27 @@ export interface MessageView {
   text: string;
   html: string | null;
   attachments: AttachmentInfo[];
+  inlineImages: InlineImage[];
   problem: string | null;
+}
+
+function inlineImagesOf(email: Email): InlineImage[] {
+  const images: InlineImage[] = [];
+  let budget = MAX_INLINE_IMAGE_BYTES;
+  for (const attachment of email.attachments) {
+    if (!attachment.contentId || !INLINE_TYPES.test(attachment.mimeType)) continue;
+    const bytes =
+      typeof attachment.content === "string"
+        ? Buffer.from(attachment.content)
+        : Buffer.from(attachment.content as ArrayBuffer);
+    if (bytes.length > budget) continue;
+    budget -= bytes.length;
+    images.push({
+      contentId: attachment.contentId.replace(/^<|>$/g, ""),
+      dataUrl: `data:${attachment.mimeType};base64,${bytes.toString("base64")}`,
+    });
+  }
+  return images;
 }
 
 /** What the index row knows of a message when its file tells less. */
@@ -177,6 +207,7 @@ export async function messageView(bytes: Uint8Array, fallback: Fallback): Promis
       text: rawBody(bytes),
       html: null,
       attachments: [],
+      inlineImages: [],
       problem,
     };
   }
@@ -189,6 +220,7 @@ export async function messageView(bytes: Uint8Array, fallback: Fallback): Promis
     text: email.text ?? (email.html ? htmlText(email.html) : ""),
     html: email.html ?? null,
     attachments: attachmentsOf(email),
+    inlineImages: email.html ? inlineImagesOf(email) : [],
     problem: null,
   };
 }

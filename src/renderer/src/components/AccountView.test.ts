@@ -232,7 +232,7 @@ describe("the backup section", () => {
     expect(p.wrapper.get("[role=alert]").text()).toBe("No application is set up for folders.");
   });
 
-  it('disables what starts work while a job runs, but not "Open folder"', async () => {
+  it('disables what starts work while a job runs, but not "Open folder" or the search, which only read', async () => {
     const p = open(account({ backupDirectory: "/backups/jane", lastBackup: last() }), {
       others: [account()],
     });
@@ -242,7 +242,7 @@ describe("the backup section", () => {
       .findAll("button")
       .filter((b) => b.attributes("disabled") === undefined)
       .map((b) => b.text());
-    expect(enabled).toEqual(["Open folder"]);
+    expect(enabled).toEqual(["Open folder", "Search this backup", "Search a backup folder …"]);
   });
 });
 

@@ -20,6 +20,7 @@ export const ICONS = {
   moon: ["M20 14.5A8 8 0 1 1 9.5 4a6.5 6.5 0 0 0 10.5 10.5z"],
   folder: ["M3 7a2 2 0 0 1 2-2h4l2 2h8a2 2 0 0 1 2 2v8a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z"],
   up: ["M12 19V5", "m6 11 6-6 6 6"],
+  search: ["M18 11a7 7 0 1 1-14 0a7 7 0 1 1 14 0", "m21 21-4.8-4.8"],
   globe: ["M21 12a9 9 0 1 1-18 0a9 9 0 1 1 18 0", "M3 12h18", "M12 3a14 14 0 0 1 0 18a14 14 0 0 1 0-18z"],
 } as const satisfies Record<string, readonly string[]>;
 
