@@ -22,7 +22,11 @@ describe("prepareMessageHtml", () => {
     ["an SVG script", "<svg><script>alert(1)</script></svg>", "script"],
     ["a frame", '<iframe src="https://evil.test/"></iframe>', "iframe"],
     ["a plug-in", '<object data="https://evil.test/x.swf"></object><embed src="x">', "object, embed"],
-    ["a refresh", '<meta http-equiv="refresh" content="0;url=https://evil.test/">', 'meta[http-equiv="refresh"]'],
+    [
+      "a refresh",
+      '<meta http-equiv="refresh" content="0;url=https://evil.test/">',
+      'meta[http-equiv="refresh"]',
+    ],
     ["a base address", '<base href="https://evil.test/">', "base"],
     ["a style sheet link", '<link rel="stylesheet" href="https://evil.test/a.css">', "link"],
     ["a DNS prefetch", '<link rel="dns-prefetch" href="//evil.test">', "link"],
