@@ -165,6 +165,27 @@ describe("testing and saving", () => {
     expect(e.store.state.view).toEqual({ name: "account", id: "saved-1" });
   });
 
+  it("names the server's words and the control that fixes a self-signed certificate, and shows it", async () => {
+    const e = open({
+      answers: {
+        accounts: { test: () => ({ ok: false, kind: "tls", message: "self-signed certificate" }) },
+      },
+    });
+    await ownServer(e);
+    await e.button("Test connection").trigger("click");
+    await e.flush();
+    const alert = e.wrapper.get("[role=alert]");
+    expect(alert.text()).toContain("The secure connection failed. Please check server, port and encryption.");
+    expect(alert.text()).toContain("Details: self-signed certificate");
+    expect(alert.text()).toContain(
+      "For a server of your own, tick “Allow self-signed certificates (own servers only)”.",
+    );
+    await e.button("Show the setting").trigger("click");
+    await e.flush();
+    expect(e.wrapper.get<HTMLDetailsElement>("details.advanced").element.open).toBe(true);
+    expect(document.activeElement?.id).toBe("editor-self-signed");
+  });
+
   it('offers no "Save anyway" when the test fails before the server is reached', async () => {
     const e = open({
       answers: {

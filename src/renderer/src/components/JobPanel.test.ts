@@ -251,6 +251,19 @@ describe("the report", () => {
     expect(document.querySelector("img")).toBeNull();
   });
 
+  it("accounts in the list for every message the headline counts", () => {
+    const failures = [{ folder: "INBOX", subject: "Big", date: null, reason: "too big" }];
+    const skipped = { path: "Archive", failed: 2, error: "The folder cannot be read" };
+    const { text } = mountJob(
+      jobState(backup, {
+        status: "completed",
+        report: { ...report({}, [{}, skipped]), failures, totals: { ...report().totals, failed: 3 } },
+      }),
+    );
+    expect(text()).toContain("Completed, but 3 messages were not transferred");
+    expect(text()).toContain("2 more messages were in folders that were skipped (see the table above).");
+  });
+
   it("says where an export wrote its files", () => {
     const exported: JobRequest = {
       kind: "export-mbox",
@@ -355,6 +368,10 @@ describe("the report", () => {
         status: "failed",
         error: { kind: "auth", message: "NO [AUTHENTICATIONFAILED]", conflict: null },
       }),
+    );
+    // The kind's sentence, then the server's own words.
+    expect(refused.wrapper.findAll(".notice--error")[1]!.text()).toBe(
+      "The server refused the login. Please check user name and password. Details: NO [AUTHENTICATIONFAILED]",
     );
     await refused.wrapper
       .findAll("button")
