@@ -119,7 +119,12 @@ export interface JobEngines {
     directory: string,
     target: AccountConfig,
     options: EngineOptions &
-      TransferChoices & { includeRemoved: boolean; excludeFolders: readonly string[]; sync: boolean },
+      TransferChoices & {
+        includeRemoved: boolean;
+        excludeFolders: readonly string[];
+        sync: boolean;
+        record: string;
+      },
   ): Promise<TransferReport>;
   migrateAccount(
     from: AccountConfig,
@@ -252,6 +257,7 @@ const KINDS: { [K in JobRequestKind]: KindRunner<K> } = {
         includeRemoved: request.includeRemoved,
         excludeFolders: request.excludeFolders,
         sync: request.sync,
+        record: runner.restoreRecord(request.accountId),
         ...transferChoices(request),
       });
     });
@@ -413,6 +419,15 @@ export class JobRunner {
   }
 
   /**
+   * The record of the copies restores made in an account that its server rewrote:
+   * "restores--{account}.db" in the sync folder, removed with the account's sync memories.
+   */
+  restoreRecord(accountId: string): string {
+    if (!PLAIN_ID.test(accountId)) throw new Error(`Unusable account id ${JSON.stringify(accountId)}`);
+    return join(this.memories, `restores--${accountId}.db`);
+  }
+
+  /**
    * The plan of a restore or a migration as the request would start it; changes nothing. A
    * migration's plan reads the pair's sync memory, which tells whether a sync knows what left.
    */
@@ -432,6 +447,8 @@ export class JobRunner {
         ...dry,
         includeRemoved: false,
         excludeFolders: request.excludeFolders,
+        // Read only: the dry run knows the rewritten copies as the real run would.
+        record: this.restoreRecord(request.accountId),
       });
       return { ...plan, syncPreview: syncPreviewOf(report) };
     }

@@ -11,6 +11,8 @@
 // sees a TLS handshake as the first byte and then forwards bytes only, so byte cuts, stalls and
 // delays still work there. The parser skips literals by their announced length; a synchronising
 // literal the server refuses would confuse it (imapflow uses LITERAL+ against Dovecot).
+// With `rewriteHeaders`, every 8-bit byte in the header of an APPENDed message becomes "X" on its
+// way to the server, as Cyrus stores such messages (the size stays the same).
 import { createServer, type Server, type Socket, connect as tcpConnect } from "node:net";
 
 export type Direction = "toServer" | "toClient";
@@ -78,6 +80,10 @@ class Pipe {
   literalLeft = 0;
   /** The next line continues a command after a literal. */
   continuing = false;
+  /** The command being read is an APPEND: its literals are messages. */
+  appending = false;
+  /** Within a message literal being rewritten: the header's end is not reached yet, and the last bytes. */
+  rewriting: { inHeader: boolean; last: number[] } | undefined;
   delayMs = 0;
   private queue: Array<{ at: number; data: Buffer }> = [];
   private queued = 0;
@@ -168,6 +174,7 @@ class ProxyConnection {
     readonly server: Socket,
     private readonly seen: SeenCommand[],
     private readonly onClosed: () => void,
+    private readonly rewriteHeaders = false,
   ) {
     const mayResume = () => !this.stalled && !this.closed;
     this.toServer = new Pipe("toServer", client, server, mayResume);
@@ -291,8 +298,11 @@ class ProxyConnection {
         }
       }
       pipe.pending = pipe.pending.subarray(unit.length);
-      if (pipe.literalLeft > 0) pipe.literalLeft -= unit.length;
-      else if (line !== undefined) this.afterLine(pipe, line);
+      if (pipe.literalLeft > 0) {
+        pipe.literalLeft -= unit.length;
+        if (pipe.rewriting) unit = rewritten(unit, pipe.rewriting);
+        if (pipe.literalLeft === 0) pipe.rewriting = undefined;
+      } else if (line !== undefined) this.afterLine(pipe, line);
       pipe.send(unit);
     }
   }
@@ -308,6 +318,7 @@ class ProxyConnection {
       const tag = words[0] ?? "";
       let command = (words[1] ?? "").toUpperCase();
       if (command === "UID" && words[2]) command = `UID ${words[2].toUpperCase()}`;
+      pipe.appending = command === "APPEND";
       this.tags.set(tag, text);
       if (command === "AUTHENTICATE" || command === "IDLE") this.exchange = tag;
       const masked = command === "LOGIN" || command === "AUTHENTICATE" ? `${tag} ${command} ***` : text;
@@ -315,6 +326,9 @@ class ProxyConnection {
       this.seen.push(this.last);
     } else if (pipe.direction === "toServer" && wasContinuing && literal && this.last) {
       this.last.literals += 1;
+    }
+    if (pipe.direction === "toServer" && this.rewriteHeaders && pipe.appending && pipe.literalLeft > 0) {
+      pipe.rewriting = { inHeader: true, last: [] };
     }
     if (pipe.direction === "toClient") {
       const tagged = /^(\S+) (OK|NO|BAD)\b/i.exec(text);
@@ -400,6 +414,20 @@ class ProxyConnection {
   }
 }
 
+/** A piece of a message with the 8-bit bytes of its header as "X"; the header ends at CRLF CRLF. */
+function rewritten(piece: Buffer, state: { inHeader: boolean; last: number[] }): Buffer {
+  if (!state.inHeader) return piece;
+  const out = Buffer.from(piece);
+  for (let i = 0; i < out.length && state.inHeader; i++) {
+    const byte = out[i]!;
+    if (byte >= 0x80) out[i] = 0x58;
+    state.last.push(byte);
+    if (state.last.length > 4) state.last.shift();
+    if (state.last.join(",") === "13,10,13,10") state.inHeader = false;
+  }
+  return out;
+}
+
 export class FaultProxy {
   readonly host = "127.0.0.1";
   /** Client commands seen in clear text, in order (all connections). */
@@ -414,11 +442,12 @@ export class FaultProxy {
     readonly port: number,
     readonly target: { host: string; port: number },
     private readonly delayMs: number,
+    private readonly rewriteHeaders: boolean,
   ) {
     server.on("connection", (client) => this.accept(client));
   }
 
-  static async start(target: { host: string; port: number }, options: { delayMs?: number } = {}) {
+  static async start(target: { host: string; port: number }, options: ProxyOptions = {}) {
     const server = createServer();
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -431,6 +460,7 @@ export class FaultProxy {
       address.port,
       { host: target.host, port: target.port },
       options.delayMs ?? 0,
+      options.rewriteHeaders === true,
     );
   }
 
@@ -514,9 +544,16 @@ export class FaultProxy {
     client.setNoDelay(true);
     const server = tcpConnect({ host: this.target.host, port: this.target.port });
     server.setNoDelay(true);
-    const connection = new ProxyConnection(number, client, server, this.commands, () => {
-      this.open.delete(number);
-    });
+    const connection = new ProxyConnection(
+      number,
+      client,
+      server,
+      this.commands,
+      () => {
+        this.open.delete(number);
+      },
+      this.rewriteHeaders,
+    );
     this.open.set(number, connection);
     if (this.delayMs > 0) {
       connection.toServer.delayMs = this.delayMs;
@@ -547,9 +584,16 @@ export class FaultProxy {
 }
 
 /** Starts a proxy on a free loopback port in front of `target` (a TestAccount fits). */
+export interface ProxyOptions {
+  /** Every chunk delayed by this long, both ways. */
+  delayMs?: number;
+  /** 8-bit bytes in the header of every APPENDed message become "X", as Cyrus stores them. */
+  rewriteHeaders?: boolean;
+}
+
 export function startFaultProxy(
   target: { host: string; port: number },
-  options: { delayMs?: number } = {},
+  options: ProxyOptions = {},
 ): Promise<FaultProxy> {
   return FaultProxy.start(target, options);
 }

@@ -1,12 +1,15 @@
 // A message's identity as read from a FETCH row: fingerprint, arrival, flags and server-wide ID.
 // The backup, duplicate cleanup, transfer sources and the target index all compute it here, from the
 // same items, so that one message has one identity everywhere and a restore never copies it twice.
+import { createHash } from "node:crypto";
 import type { FetchMessageObject, FetchQueryObject } from "imapflow";
 import {
+  collapse,
   FINGERPRINT_HEADERS,
   type FingerprintInput,
   fingerprint,
   type HeaderSummary,
+  parseHeaders,
 } from "./fingerprint.js";
 
 /** The FETCH items a message's identity is computed from (and the header summary shown for it). */
@@ -59,4 +62,19 @@ export function fingerprintOf(row: IdentityRow): string {
   const arrival = arrivalOf(row);
   if (arrival) input.internalDate = arrival;
   return fingerprint(input);
+}
+
+/**
+ * An identity that survives what servers rewrite when they store a message: the fingerprint's
+ * fields with every 8-bit byte read as "X" (Cyrus), the size, and no arrival time (Dovecot
+ * re-dates arrivals from 2038 on). Only for recognising a copy that was sent but whose answer was
+ * lost, among the copies that arrived since; it never decides on its own that a message is present.
+ */
+export function looseIdentityOf(headers: Uint8Array, size: number): string {
+  const block = Buffer.from(headers);
+  for (let i = 0; i < block.length; i++) if (block[i]! >= 0x80) block[i] = 0x58;
+  const fields = parseHeaders(block);
+  const hash = createHash("sha256").update(String(size));
+  for (const name of FINGERPRINT_HEADERS) hash.update(`\n${collapse(fields.get(name) ?? "")}`);
+  return hash.digest("hex");
 }

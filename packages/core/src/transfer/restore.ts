@@ -8,6 +8,7 @@ import { Job, type JobReport, type ProgressSink } from "../jobs/job.js";
 import type { Clock } from "../model/clock.js";
 import { scanAccount } from "./account-source.js";
 import { openBackupSource } from "./backup-source.js";
+import { CopyRecord } from "./copy-record.js";
 import type { PreviewFolder, TransferOptions, TransferPreview } from "./dry-run.js";
 import type { Doubt, TransferSource } from "./source.js";
 import { doubtOf, heldBy } from "./sync.js";
@@ -43,6 +44,8 @@ interface JobChoices extends TransferOptions {
 export interface RestoreOptions extends JobChoices {
   /** Also restore mail that had left the account at the last backup. */
   includeRemoved?: boolean | undefined;
+  /** The target account's record of the copies restores made that its server rewrote. */
+  record?: string | undefined;
 }
 
 export interface MigrationOptions extends JobChoices {
@@ -60,21 +63,26 @@ export async function restoreBackup(
   const session = new Session(target, job);
   const sync = options.sync === true;
   let source: TransferSource | undefined;
+  let record: CopyRecord | undefined;
   let preview: TransferPreview | undefined;
   let failure: { error: unknown } | undefined;
   try {
     if (sync && options.includeRemoved === true) throw new Error(SYNC_WITH_REMOVED);
+    if (options.record !== undefined) {
+      record = CopyRecord.open(options.record, target, { readOnly: options.dryRun === true });
+    }
     source = openBackupSource(directory, {
       excludeFolders: options.excludeFolders,
       includeRemoved: options.includeRemoved,
       sync,
       confirmRemovals: options.confirmRemovals,
     });
-    preview = (await transfer(source, session, job, sync, choices(options))).preview;
+    preview = (await transfer(source, session, job, sync, { ...choices(options), record })).preview;
   } catch (error) {
     failure = { error };
   }
   failure = await closing(failure, () => source?.close());
+  failure = await closing(failure, () => record?.close());
   await session.close();
   return withPreview(failure ? job.finish(failure.error) : job.finish(), preview, sync ? source : undefined);
 }
@@ -144,7 +152,9 @@ export async function migrateAccount(
       }
     }
 
-    const result = await transfer(source, targetSession, job, sync, choices(options));
+    // The copies the target rewrote are recorded beside the pair's memory.
+    const record = memory ? CopyRecord.within(memory.db, { readOnly: dryRun }) : undefined;
+    const result = await transfer(source, targetSession, job, sync, { ...choices(options), record });
     const { settled } = result;
     preview = result.preview;
 

@@ -4,7 +4,7 @@
 import type { ImapFlow } from "imapflow";
 import { fetchAnswers, isFetchAnswer } from "../imap/fetching.js";
 import { FINGERPRINT_HEADERS } from "../model/fingerprint.js";
-import { fingerprintOf, flagsOf, IDENTITY_QUERY } from "../model/identity.js";
+import { emailIdOf, fingerprintOf, flagsOf, IDENTITY_QUERY, looseIdentityOf } from "../model/identity.js";
 import type { MappingFolder } from "../model/mapping.js";
 
 /** A source folder that lost all or most of what the sync knew of it at once. */
@@ -74,6 +74,10 @@ export interface FolderRow {
   id: string;
   uid: number;
   flags: string[];
+  /** Gmail's X-GM-MSGID (or EMAILID), when the server gave one. */
+  emailId?: string | undefined;
+  /** `looseIdentityOf` the row, when asked for. */
+  loose?: string | undefined;
 }
 
 export const UNEXPECTED_LOCATOR = "Unexpected message locator";
@@ -94,7 +98,11 @@ export function sourceChanged(): Error {
 }
 
 /** Every message of the folder the caller has selected, oldest first, with its fingerprint. */
-export async function readFolder(client: ImapFlow, fromUid = 1): Promise<FolderRow[]> {
+export async function readFolder(
+  client: ImapFlow,
+  fromUid = 1,
+  options: { loose?: boolean } = {},
+): Promise<FolderRow[]> {
   if (!client.mailbox || client.mailbox.exists === 0) return [];
   const rows: FolderRow[] = [];
   const seen = new Set<number>();
@@ -103,10 +111,16 @@ export async function readFolder(client: ImapFlow, fromUid = 1): Promise<FolderR
     // last message when every UID is below N.
     if (!isFetchAnswer(row, { headers: true }) || seen.has(row.uid) || row.uid < fromUid) continue;
     seen.add(row.uid);
-    rows.push({ id: fingerprintOf(row), uid: row.uid, flags: flagsOf(row) });
+    const entry: FolderRow = { id: fingerprintOf(row), uid: row.uid, flags: flagsOf(row) };
+    const emailId = emailIdOf(row);
+    if (emailId !== undefined) entry.emailId = emailId;
+    if (options.loose === true) entry.loose = looseIdentityOf(row.headers ?? EMPTY, row.size ?? 0);
+    rows.push(entry);
   }
   return rows;
 }
+
+const EMPTY = Buffer.alloc(0);
 
 const HEADER_QUERY = { uid: true, size: true, headers: [...FINGERPRINT_HEADERS] };
 

@@ -6,6 +6,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import type { AccountConfig } from "../imap/session.js";
+import { forgetMadeCopies } from "./copy-record.js";
 
 type Db = Database.Database;
 
@@ -103,6 +104,7 @@ export class SyncMemory {
         const insert = db.prepare("INSERT INTO meta (key, value) VALUES (?, ?)");
         db.transaction(() => {
           db.exec("DELETE FROM seen");
+          forgetMadeCopies(db);
           db.exec("DELETE FROM meta");
           for (const [key, value] of ownerOf(pair)) insert.run(key, value);
         })();

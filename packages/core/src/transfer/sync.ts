@@ -225,6 +225,8 @@ export async function removeDeparted(
   leaving: ReadonlySet<string>,
   trash: string,
   job: Job,
+  /** Knows the copies the target rewrote by the record of what transfers made. */
+  index?: TargetIndex,
 ): Promise<number> {
   let found: number | undefined;
   // What an interrupted attempt copied into the trash, or may have, without taking it out here.
@@ -233,7 +235,9 @@ export async function removeDeparted(
     const lock = await client.getMailboxLock(path);
     try {
       if (!client.mailbox) throw connectionLost("SELECT");
-      const uids = (await readFolder(client)).filter((row) => leaving.has(row.id)).map((row) => row.uid);
+      const read = await readFolder(client);
+      const rows = index ? index.identified(read, path, String(client.mailbox.uidValidity)) : read;
+      const uids = rows.filter((row) => leaving.has(row.id)).map((row) => row.uid);
       found ??= uids.length;
       for (const piece of pieces(uids, MAX_UIDS_PER_COMMAND)) {
         job.throwIfAborted();
@@ -413,7 +417,7 @@ export async function syncTarget(context: SyncContext): Promise<Set<string>> {
         if (preview) {
           moved = moving(path, toTrash);
           preview.folder(path).removals += moved;
-        } else moved = await removeDeparted(session, path, toTrash, trash, job);
+        } else moved = await removeDeparted(session, path, toTrash, trash, job, index);
         const first = removal.sources[0];
         if (first !== undefined) job.folder(first, path).removed += moved;
       }

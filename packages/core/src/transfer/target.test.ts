@@ -370,7 +370,7 @@ describe("preparing and reading the target folders on real servers", () => {
     });
     const index = await readTarget(to, job, mappings, broken, null);
     expect([...index.present.keys()]).toEqual(["INBOX.Lower", "Projects"]);
-    expect(index.all("INBOX.Lower", fingerprintOf({ headers: raw }))).toEqual([
+    expect(index.all("INBOX.Lower", fingerprintOf({ headers: raw }))).toMatchObject([
       { uid: 1, flags: ["\\Seen"] },
     ]);
   });

@@ -9,12 +9,17 @@ import { connectionLost, describeError, isFatal } from "../model/errors.js";
 import { filterFlags, mergeFlags } from "../model/flags.js";
 import { type AccountLayout, folderKey } from "../model/folders.js";
 import type { FolderMapping } from "../model/mapping.js";
-import { readFolder, type SourceMessage, type SourcePlacement } from "./source.js";
+import type { CopyRecord, MadeCopy } from "./copy-record.js";
+import { type FolderRow, readFolder, type SourceMessage, type SourcePlacement } from "./source.js";
 
 export interface TargetEntry {
   /** 0 when the server did not report the UID of a copy this run made. */
   uid: number;
   flags: string[];
+  /** The fingerprint the target serves for this copy, when it rewrote it (the entry is filed under its source's). */
+  served?: string | undefined;
+  /** `looseIdentityOf` the copy as read, for recognising an upload whose answer was lost. */
+  loose?: string | undefined;
 }
 
 export interface TargetPlacement {
@@ -34,15 +39,29 @@ export const NOT_LISTED = "the server does not list it";
 export const NOT_SUBSCRIBED_WARNING =
   "The folder could not be subscribed; some mail programs hide it until you subscribe it yourself";
 
-/** Every copy of every message in the target folders of one run, by folder and fingerprint. */
+/**
+ * Every copy of every message in the target folders of one run, by folder and fingerprint. With a
+ * copy record, a copy the target rewrote is filed under the fingerprint of the source it came from.
+ */
 export class TargetIndex {
   /** Folder path → fingerprint → copies, oldest first. */
   readonly present = new Map<string, Map<string, TargetEntry[]>>();
   /** Folder path → the flags the server announced as permanent; absent when it announced none. */
   readonly permanentFlags = new Map<string, ReadonlySet<string>>();
+  /** Folder path → its UIDVALIDITY when last read. */
+  readonly uidValidity = new Map<string, string>();
+  /** Copies this run appended whose served fingerprint is not read yet (only kept with a record). */
+  readonly unidentified: Array<{ path: string; uid: number; message: SourceMessage }> = [];
+  /** Rewritten copies this run made, not yet written to the record. */
+  private readonly unsaved: MadeCopy[] = [];
+  private byEmailId: Map<string, MadeCopy> | undefined;
 
-  /** Reads the folder afresh (selected read-write) and replaces what the index held for it. */
-  /** Reads the folder; `readOnly` examines it, which leaves even \Recent as it was. */
+  constructor(readonly record: CopyRecord | null = null) {}
+
+  /**
+   * Reads the folder afresh and replaces what the index held for it; `readOnly` examines it, which
+   * leaves even \Recent as it was.
+   */
   async scan(client: ImapFlow, path: string, options: { readOnly?: boolean } = {}): Promise<void> {
     const readOnly = options.readOnly === true;
     const lock = await client.getMailboxLock(path, { readOnly });
@@ -51,19 +70,50 @@ export class TargetIndex {
       if (!mailbox) throw connectionLost(readOnly ? "EXAMINE" : "SELECT");
       if (mailbox.permanentFlags) this.permanentFlags.set(path, new Set(mailbox.permanentFlags));
       else this.permanentFlags.delete(path);
+      const uidValidity = String(mailbox.uidValidity);
+      this.uidValidity.set(path, uidValidity);
       const folder = new Map<string, TargetEntry[]>();
-      for (const row of await readFolder(client)) {
+      for (const row of this.identified(await readFolder(client, 1, { loose: true }), path, uidValidity)) {
         let entries = folder.get(row.id);
         if (entries === undefined) {
           entries = [];
           folder.set(row.id, entries);
         }
-        entries.push({ uid: row.uid, flags: row.flags });
+        const entry: TargetEntry = { uid: row.uid, flags: row.flags, loose: row.loose };
+        if (row.served !== undefined) entry.served = row.served;
+        entries.push(entry);
       }
       this.present.set(path, folder);
     } finally {
       lock.release();
     }
+  }
+
+  /**
+   * The rows with the fingerprint of the source a recorded copy came from in place of the one the
+   * target serves (kept as `served`). A recorded place whose copy now serves another fingerprint
+   * holds another message and is not taken for the recorded one.
+   */
+  identified(
+    rows: readonly FolderRow[],
+    path: string,
+    uidValidity: string,
+  ): Array<FolderRow & { served?: string }> {
+    const made = new Map(this.record?.inFolder(path, uidValidity) ?? []);
+    for (const copy of this.unsaved) {
+      if (copy.folder === path && copy.uidValidity === uidValidity) made.set(copy.uid, copy);
+    }
+    return rows.map((row) => {
+      const copy =
+        made.get(row.uid) ?? (row.emailId === undefined ? undefined : this.emailIds().get(row.emailId));
+      if (copy === undefined || copy.served !== row.id || copy.source === row.id) return row;
+      return { ...row, id: copy.source, served: row.id };
+    });
+  }
+
+  private emailIds(): Map<string, MadeCopy> {
+    this.byEmailId ??= this.record?.byEmailId() ?? new Map();
+    return this.byEmailId;
   }
 
   all(path: string, fingerprint: string): TargetEntry[] {
@@ -72,6 +122,25 @@ export class TargetIndex {
 
   count(path: string, fingerprint: string): number {
     return this.all(path, fingerprint).length;
+  }
+
+  /** The copy at a UID, with the fingerprint it is filed under. */
+  find(path: string, uid: number): { fingerprint: string; entry: TargetEntry } | undefined {
+    if (uid <= 0) return undefined;
+    for (const [fingerprint, entries] of this.present.get(path) ?? []) {
+      const entry = entries.find((candidate) => candidate.uid === uid);
+      if (entry) return { fingerprint, entry };
+    }
+    return undefined;
+  }
+
+  /** The highest UID the index knows in the folder; 0 for none. */
+  highestUid(path: string): number {
+    let highest = 0;
+    for (const entries of this.present.get(path)?.values() ?? []) {
+      for (const entry of entries) highest = Math.max(highest, entry.uid);
+    }
+    return highest;
   }
 
   /** Records a copy this run made. */
@@ -84,6 +153,50 @@ export class TargetIndex {
     const entries = folder.get(fingerprint);
     if (entries === undefined) folder.set(fingerprint, [entry]);
     else entries.push(entry);
+  }
+
+  /**
+   * Files a copy this run made, found under the fingerprint the target serves, under its source's
+   * instead, and notes it for the record.
+   */
+  claim(path: string, served: string, source: { fingerprint: string; size: number }, uid: number): void {
+    const entries = this.present.get(path)?.get(served);
+    const at = entries?.findIndex((entry) => entry.uid === uid) ?? -1;
+    if (entries === undefined || at < 0 || served === source.fingerprint) return;
+    const [entry] = entries.splice(at, 1);
+    if (entries.length === 0) this.present.get(path)?.delete(served);
+    this.add(path, source.fingerprint, { ...entry!, served });
+    this.rewritten(path, uid, source, served);
+  }
+
+  /** Notes a copy whose served fingerprint differs from its source's, for the record. */
+  rewritten(
+    path: string,
+    uid: number,
+    source: { fingerprint: string; size: number },
+    served: string,
+    emailId: string | null = null,
+  ): void {
+    const uidValidity = this.uidValidity.get(path);
+    if (uid <= 0 || uidValidity === undefined || served === source.fingerprint) return;
+    const copy: MadeCopy = {
+      folder: path,
+      uidValidity,
+      uid,
+      emailId,
+      source: source.fingerprint,
+      sourceSize: source.size,
+      served,
+    };
+    this.unsaved.push(copy);
+    if (emailId !== null) this.emailIds().set(emailId, copy);
+  }
+
+  /** Writes the noted copies to the record, in one transaction. */
+  saveRecord(): void {
+    if (this.record === null || this.unsaved.length === 0) return;
+    this.record.remember(this.unsaved);
+    this.unsaved.length = 0;
   }
 
   /** The flags the folder accepts. */
@@ -290,17 +403,17 @@ export async function readTarget(
   mappings: readonly FolderMapping[],
   broken: BrokenFolders,
   allMail: string | null,
-  options: { readOnly?: boolean } = {},
+  options: { readOnly?: boolean; record?: CopyRecord | null } = {},
 ): Promise<TargetIndex> {
   job.emit({ type: "phase", phase: "scan" });
-  const index = new TargetIndex();
+  const index = new TargetIndex(options.record ?? null);
   const folders = distinctTargets(mappings).filter((path) => !broken.has(path));
   if (allMail !== null && !folders.includes(allMail)) folders.push(allMail);
   for (const [position, path] of folders.entries()) {
     job.throwIfAborted();
     job.emit({ type: "folder", path, index: position, count: folders.length });
     try {
-      await session.run((client) => index.scan(client, path, options));
+      await session.run((client) => index.scan(client, path, { readOnly: options.readOnly === true }));
     } catch (error) {
       if (isFatal(error)) throw error;
       setAside(job, broken, mappings, path, error);

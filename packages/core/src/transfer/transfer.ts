@@ -7,14 +7,17 @@
 // attempt left behind, so a reconnect never makes a copy twice; every copy of every source folder is
 // booked once as transferred, skipped or failed.
 import type { ImapFlow } from "imapflow";
+import { isFetchAnswer } from "../imap/fetching.js";
 import { MAX_UIDS_PER_COMMAND, removalFor } from "../imap/index.js";
 import { listFolders, readLayout } from "../imap/layout.js";
 import type { Session } from "../imap/session.js";
 import { type Job, LARGE_MESSAGE_BYTES } from "../jobs/job.js";
 import { classifyError, connectionLost, describeError, isFatal } from "../model/errors.js";
 import { followFlags, sameFlags } from "../model/flags.js";
+import { emailIdOf, fingerprintOf, IDENTITY_QUERY } from "../model/identity.js";
 import { type FolderMapping, mapFolders } from "../model/mapping.js";
 import { toSequenceSet } from "../model/sequence.js";
+import type { CopyRecord } from "./copy-record.js";
 import { type TransferOptions, TransferPreview } from "./dry-run.js";
 import { countPlacements, type SourceMessage, type TransferSource } from "./source.js";
 import {
@@ -68,6 +71,8 @@ export interface CopyRequest {
   need: TargetNeed;
   count: number;
   message: SourceMessage;
+  /** The fingerprint the target serves for the anchor, when it rewrote it; set when the route runs. */
+  served?: string | undefined;
 }
 
 export interface FlagFix {
@@ -92,7 +97,7 @@ export async function transfer(
   session: Session,
   job: Job,
   sync: boolean,
-  options: TransferOptions = {},
+  options: TransferOptions & { record?: CopyRecord | null | undefined } = {},
 ): Promise<TransferResult> {
   const preview = options.dryRun === true ? new TransferPreview() : undefined;
   job.emit({ type: "phase", phase: "connect" });
@@ -139,8 +144,10 @@ export async function transfer(
   const allMail = allMailOf(layout);
   const read = [...(preview ? mappings.filter((mapping) => mapping.exists) : mappings), ...gone];
   // A dry run only examines: a SELECT would clear \Recent in a run that promises to change nothing.
+  // It reads the record but never adds to it.
   const index = await readTarget(session, job, read, broken, allMail, {
     readOnly: preview !== undefined,
+    record: options.record ?? null,
   });
   const placementsOf: PlacementsOf = (message) =>
     targetPlacementsOf(message, byPath, exclusive, layout.gmail);
@@ -277,7 +284,7 @@ export async function transfer(
         }
       }
       job.advance(1);
-      if (copies.length >= COPY_FLUSH_SIZE) {
+      if (copies.length >= COPY_FLUSH_SIZE || index.unidentified.length >= COPY_FLUSH_SIZE) {
         await settleUploads(sending, window, session);
         await flushCopies(copies, session, index, job);
       }
@@ -287,6 +294,8 @@ export async function transfer(
     job.emit({ type: "phase", phase: "copy" });
     await flushCopies(copies, session, index, job);
   } finally {
+    // What is known of rewritten copies is kept whatever ends the run.
+    if (!preview) index.saveRecord();
     // Uploads still in flight end with the run; a load still running on the source session is let
     // finish before the caller closes the source.
     await window.close();
@@ -588,7 +597,12 @@ export async function appendOnce(
       message.internalDate,
       tracker && ((sent) => tracker.update(sent)),
     );
-    if ("uid" in outcome) return outcome.uid;
+    if ("uid" in outcome) {
+      // Read back later, in one FETCH per folder, for whether the server rewrote it.
+      if (outcome.uid > 0 && index.record !== null)
+        index.unidentified.push({ path, uid: outcome.uid, message });
+      return outcome.uid;
+    }
     job.warn(describeError(outcome.refused), {
       folder: placement.sources[0]?.folder,
       subject: message.subject,
@@ -600,6 +614,45 @@ export async function appendOnce(
     return null;
   } finally {
     tracker?.finish();
+  }
+}
+
+/**
+ * Reads the fingerprints the target serves for the copies this run appended, one UID FETCH per
+ * folder, and notes those it rewrote, so that later runs recognise them. Only with a record.
+ */
+export async function identifyAppended(session: Session, index: TargetIndex): Promise<void> {
+  const pending = index.unidentified.splice(0);
+  if (index.record === null || pending.length === 0) return;
+  const byFolder = new Map<string, typeof pending>();
+  for (const copy of pending) {
+    const list = byFolder.get(copy.path);
+    if (list === undefined) byFolder.set(copy.path, [copy]);
+    else list.push(copy);
+  }
+  for (const [path, copies] of byFolder) {
+    await session.run(async (client) => {
+      const lock = await client.getMailboxLock(path);
+      try {
+        if (!client.mailbox) throw connectionLost("SELECT");
+        // Renumbered since it was read: the UIDs name nothing this run knows.
+        if (String(client.mailbox.uidValidity) !== index.uidValidity.get(path)) return;
+        const byUid = new Map(copies.map((copy) => [copy.uid, copy]));
+        for (const piece of pieces([...byUid.keys()], MAX_UIDS_PER_COMMAND)) {
+          for await (const row of client.fetch(toSequenceSet(piece), IDENTITY_QUERY, { uid: true })) {
+            const copy = isFetchAnswer(row, { headers: true }) ? byUid.get(row.uid) : undefined;
+            if (copy === undefined) continue;
+            const served = fingerprintOf(row);
+            if (served === copy.message.fingerprint) continue;
+            const entry = index.find(path, copy.uid)?.entry;
+            if (entry) entry.served = served;
+            index.rewritten(path, copy.uid, copy.message, served, emailIdOf(row) ?? null);
+          }
+        }
+      } finally {
+        lock.release();
+      }
+    });
   }
 }
 
@@ -647,10 +700,19 @@ export async function flushCopies(
 ): Promise<void> {
   const start = job.clock.now();
   try {
+    // First: a copy made from a rewritten upload is rewritten too, and recorded as such.
+    await identifyAppended(session, index);
     await runCopies(copies, session, index, job);
+    index.saveRecord();
   } finally {
     job.spreadOverhead((job.clock.now() - start) / 1000, 0);
   }
+}
+
+/** The copies of a request's message in a folder: under its fingerprint, and under the anchor's served one. */
+function copiesOf(index: TargetIndex, path: string, request: CopyRequest) {
+  const own = index.all(path, request.message.fingerprint);
+  return request.served === undefined ? own : [...own, ...index.all(path, request.served)];
 }
 
 /** What a route's destination held of each request's message before the route ran. */
@@ -677,7 +739,9 @@ export async function runCopies(
     const to = group[0]!.need.placement.path;
     const before: CopiesBefore = new Map();
     for (const request of group) {
-      const present = index.all(to, request.message.fingerprint);
+      // A copy of a rewritten copy is served as that one is; it counts under both fingerprints.
+      request.served = index.find(from, request.uid)?.entry.served;
+      const present = copiesOf(index, to, request);
       before.set(request, {
         count: present.length,
         uids: new Set(present.map((entry) => entry.uid).filter((uid) => uid > 0)),
@@ -726,6 +790,14 @@ export async function copyGroup(
   const wanted = (request: CopyRequest) => index.flagsFor(to, request.need.placement.flags);
   const isNew = (request: CopyRequest, uid: number) => uid > 0 && !before.get(request)?.uids.has(uid);
   const fixes = new Map<number, string[]>();
+  // New copies of a rewritten anchor read back under the served fingerprint: filed under the source's.
+  const claimNewCopies = (request: CopyRequest) => {
+    const { served } = request;
+    if (served === undefined) return;
+    for (const entry of [...index.all(to, served)]) {
+      if (isNew(request, entry.uid)) index.claim(to, served, request.message, entry.uid);
+    }
+  };
   const fixNewCopies = (request: CopyRequest) => {
     const flags = wanted(request);
     for (const entry of index.all(to, request.message.fingerprint)) {
@@ -737,7 +809,8 @@ export async function copyGroup(
   if (attempt > 1) {
     await index.scan(client, to);
     for (const request of group) {
-      const arrived = index.count(to, request.message.fingerprint) - (before.get(request)?.count ?? 0);
+      claimNewCopies(request);
+      const arrived = copiesOf(index, to, request).length - (before.get(request)?.count ?? 0);
       const left = Math.max(0, request.count - Math.max(0, arrived));
       remaining.set(request, left);
       made.set(request, request.count - left);
@@ -767,7 +840,8 @@ export async function copyGroup(
               continue;
             }
             const flags = wanted(request);
-            index.add(to, request.message.fingerprint, { uid, flags });
+            index.add(to, request.message.fingerprint, { uid, flags, served: request.served });
+            if (request.served !== undefined) index.rewritten(to, uid, request.message, request.served);
             if (!sameFlags(flags, request.anchorFlags)) fixes.set(uid, flags);
           }
         }
@@ -778,7 +852,10 @@ export async function copyGroup(
   }
   if (unresolved.size > 0) {
     await index.scan(client, to);
-    for (const request of unresolved) fixNewCopies(request);
+    for (const request of unresolved) {
+      claimNewCopies(request);
+      fixNewCopies(request);
+    }
   }
   return [...fixes].map(([uid, flags]) => ({ uid, flags }));
 }

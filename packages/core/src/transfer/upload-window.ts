@@ -16,6 +16,7 @@ import {
   describeError,
   isRetryable,
 } from "../model/errors.js";
+import { looseIdentityOf } from "../model/identity.js";
 import { readFolder } from "./source.js";
 import type { TargetIndex } from "./target.js";
 
@@ -339,7 +340,7 @@ export class UploadWindow {
         try {
           // A folder that stayed open learns of messages stored over another connection only when it asks.
           await client.noop();
-          return await readFolder(client, noted ?? 1);
+          return await readFolder(client, noted ?? 1, { loose: true });
         } finally {
           lock.release();
         }
@@ -350,6 +351,12 @@ export class UploadWindow {
         if (uids === undefined) arrived.set(row.id, [row.uid]);
         else uids.push(row.uid);
       }
+      // Rows that no copy of the index stands for, taken one by one by what they turn out to be.
+      const indexed = new Set<number>();
+      for (const entries of this.index.present.get(path)?.values() ?? []) {
+        for (const entry of entries) indexed.add(entry.uid);
+      }
+      const unclaimed = new Map(rows.filter((row) => !indexed.has(row.uid)).map((row) => [row.uid, row]));
       for (const item of unknown) {
         if (item.path !== path) continue;
         const known = this.index.all(path, item.fingerprint);
@@ -359,12 +366,26 @@ export class UploadWindow {
           const taken = new Set(known.map((entry) => entry.uid));
           const uid = uids.find((candidate) => !taken.has(candidate)) ?? 0;
           this.index.add(path, item.fingerprint, { uid, flags: item.flags });
+          unclaimed.delete(uid);
           this.touched.add(path);
           claimed.set(item.fingerprint, (claimed.get(item.fingerprint) ?? 0) + 1);
           item.resolve({ uid });
-        } else {
-          resend.push(item);
+          continue;
         }
+        // A server that rewrote the copy (8-bit header bytes, a far-future arrival) serves it
+        // under another fingerprint: an arrival that matches but for what such servers rewrite is it.
+        const { content } = item.message;
+        const loose = looseIdentityOf(content, content.length);
+        const row = [...unclaimed.values()].find((r) => r.loose === loose && r.id !== item.fingerprint);
+        if (row === undefined) {
+          resend.push(item);
+          continue;
+        }
+        unclaimed.delete(row.uid);
+        this.index.add(path, item.fingerprint, { uid: row.uid, flags: item.flags, served: row.id });
+        this.index.rewritten(path, row.uid, { fingerprint: item.fingerprint, size: content.length }, row.id);
+        this.touched.add(path);
+        item.resolve({ uid: row.uid });
       }
     }
     // Sent again in the order they were first sent, ahead of everything that waited.
