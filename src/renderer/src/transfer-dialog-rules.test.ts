@@ -11,7 +11,9 @@ import {
   finishedRequest,
   type MigrateRequest,
   type Plan,
+  questionView,
   type RestoreRequest,
+  type SyncQuestion,
   setFolder,
   setIncludeRemoved,
   setSync,
@@ -78,7 +80,14 @@ function dialog(request: TransferRequest) {
   const state = transferState(request);
   const plans: { request: TransferRequest; answer: Pending<Plan> }[] = [];
   const starts: { request: TransferRequest; answer: Pending<JobState> }[] = [];
+  const questions: { question: SyncQuestion; answer: Pending<number> }[] = [];
   const deps = {
+    ask(question: SyncQuestion) {
+      const answer = pending<number>();
+      questions.push({ question, answer });
+      return answer.promise;
+    },
+    removalLimit: () => 1000,
     plan(asked: TransferRequest) {
       const answer = pending<Plan>();
       plans.push({ request: asked, answer });
@@ -91,7 +100,7 @@ function dialog(request: TransferRequest) {
     },
     errorText: texts.errorText,
   };
-  return { state, deps, plans, starts };
+  return { state, deps, plans, starts, questions };
 }
 
 /** A dialog with its first plan in. */
@@ -378,7 +387,7 @@ describe("plan requests and reactions", () => {
     await including;
     const syncing = setSync(d.state, d.deps, true);
     expect(d.state.includeRemoved).toBe(false);
-    expect(d.plans[2]!.request).toEqual({ ...RESTORE, sync: true, includeRemoved: false });
+    expect(d.plans[2]!.request).toEqual({ ...RESTORE, sync: true, includeRemoved: false, dryRun: true });
     d.plans[2]!.answer.resolve(plan({ removed: 2 }));
     await syncing;
     expect(view(d.state).includeRemoved).toEqual({ checked: false, disabled: true });
@@ -388,11 +397,15 @@ describe("plan requests and reactions", () => {
     expect(finishedRequest(d.state)).toEqual({ ...RESTORE, sync: true, includeRemoved: false });
   });
 
-  it("switching sync on without deleted mail ticked asks nothing", async () => {
+  it("switching sync on asks for the sync's dry run; switching it off asks nothing", async () => {
     const d = await opened(MIGRATE, plan({ history: false }));
-    await setSync(d.state, d.deps, true);
-    expect(d.plans).toHaveLength(1);
-    expect(d.state.sync).toBe(true);
+    const syncing = setSync(d.state, d.deps, true);
+    expect(d.plans[1]!.request).toEqual({ ...MIGRATE, sync: true, dryRun: true });
+    d.plans[1]!.answer.resolve(plan({ history: false }));
+    await syncing;
+    await setSync(d.state, d.deps, false);
+    expect(d.plans).toHaveLength(2);
+    expect(d.state.sync).toBe(false);
   });
 
   it("a plan with a sync problem switches sync off and keeps it off", async () => {
@@ -461,7 +474,9 @@ describe("starting", () => {
     const d = await opened(MIGRATE, plan());
     setFolder(d.state, "Archive/2023", false);
     setFolder(d.state, "INBOX", false);
-    await setSync(d.state, d.deps, true);
+    const syncing = setSync(d.state, d.deps, true);
+    d.plans[1]!.answer.resolve(plan());
+    await syncing;
     const starting = startTransfer(d.state, d.deps);
     expect(await startTransfer(d.state, d.deps)).toBe(false);
     d.starts[0]!.answer.resolve({} as JobState);
@@ -492,5 +507,116 @@ describe("starting", () => {
     void askPlan(d.state, d.deps);
     expect(await startTransfer(d.state, d.deps)).toBe(false);
     expect(d.starts).toHaveLength(0);
+  });
+});
+
+describe("what a sync takes out", () => {
+  const doubt = { folder: "Many", known: 300, held: 0, empty: true, since: "sync" as const };
+  const preview = (removals: number, doubts = [doubt]) =>
+    plan({
+      syncPreview: {
+        removals,
+        folders: [{ path: "INBOX", removals }],
+        doubts,
+        error: null,
+      },
+    });
+
+  async function syncing(first: Plan) {
+    const d = await opened(MIGRATE, plan());
+    const on = setSync(d.state, d.deps, true);
+    d.plans[1]!.answer.resolve(first);
+    await on;
+    return d;
+  }
+
+  it("shows before the start how much goes to the trash, from where, and the folders it leaves alone", async () => {
+    const d = await syncing(preview(1200));
+    const shown = view(d.state).sync!;
+    expect(shown.trash).toEqual({ tone: "warning", text: "This sync moves 1,200 messages to the trash:" });
+    expect(shown.trashFolders).toEqual(["INBOX: 1,200 messages"]);
+    expect(shown.doubts).toEqual([
+      {
+        tone: "warning",
+        text: "Many shows no mail now, but held 300 messages before. The sync leaves it alone unless you confirm that this mail is gone.",
+      },
+    ]);
+    await setSync(d.state, d.deps, false);
+    expect(view(d.state).sync).toMatchObject({ trash: null, trashFolders: [], doubts: [] });
+  });
+
+  it("asks about the doubted folders, then about the limit with the new count, and sends what the user agreed to", async () => {
+    const d = await syncing(preview(400));
+    const starting = startTransfer(d.state, d.deps);
+    await Promise.resolve();
+    expect(d.questions.map((q) => q.question)).toEqual([{ kind: "doubts", doubts: [doubt] }]);
+    d.questions[0]!.answer.resolve(2);
+    await Promise.resolve();
+    // Confirmed, the folder's mail counts too: asked again with the confirmation.
+    expect(d.plans[2]!.request).toEqual({ ...MIGRATE, sync: true, dryRun: true, confirmRemovals: ["Many"] });
+    d.plans[2]!.answer.resolve(preview(1100, []));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(d.questions[1]!.question).toEqual({
+      kind: "limit",
+      removals: 1100,
+      limit: 1000,
+      folders: [{ path: "INBOX", removals: 1100 }],
+    });
+    d.questions[1]!.answer.resolve(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    d.starts[0]!.answer.resolve({} as JobState);
+    expect(await starting).toBe(true);
+    expect(d.starts[0]!.request).toEqual({
+      ...MIGRATE,
+      sync: true,
+      confirmRemovals: ["Many"],
+      maxRemovals: 1100,
+    });
+  });
+
+  it.each<[string, number, number | null, TransferRequest | null]>([
+    ["cancelled at the doubts", 0, null, null],
+    ["the doubted folders left alone, under the limit", 1, null, { ...MIGRATE, sync: true }],
+    ["cancelled at the limit", 1, 0, null],
+  ])("%s", async (_name, doubts, limit, sent) => {
+    const d = await syncing(preview(limit === null ? 10 : 5000));
+    const starting = startTransfer(d.state, d.deps);
+    await Promise.resolve();
+    d.questions[0]!.answer.resolve(doubts);
+    await new Promise((resolve) => setImmediate(resolve));
+    if (limit !== null) {
+      expect(d.questions[1]!.question).toMatchObject({ kind: "limit", removals: 5000 });
+      d.questions[1]!.answer.resolve(limit);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    if (sent !== null) d.starts[0]!.answer.resolve({} as JobState);
+    expect(await starting).toBe(sent !== null);
+    expect(d.starts.map((start) => start.request)).toEqual(sent === null ? [] : [sent]);
+    expect(d.plans).toHaveLength(2);
+    expect(d.state.closed).toBe(sent !== null);
+  });
+
+  it("words the questions with the folders and counts, never taking out more by default", () => {
+    const names = { source: "anna@example.org", target: "anna@work.example" };
+    expect(questionView({ kind: "doubts", doubts: [doubt] }, names, texts)).toEqual({
+      message: "Some folders in anna@example.org lost all or most of their mail at once.",
+      detail:
+        "Many shows no mail now, but held 300 messages before. The sync leaves it alone unless you confirm that this mail is gone. That can be a passing fault of the server. If the mail is really gone, it leaves anna@work.example too and goes to the trash there; otherwise these folders stay as they are.",
+      buttons: ["Cancel", "Leave them alone", "Take the mail out too"],
+      defaultId: 1,
+      cancelId: 0,
+    });
+    const limit = questionView(
+      { kind: "limit", removals: 1100, limit: 1000, folders: [{ path: "INBOX", removals: 1100 }] },
+      names,
+      texts,
+    );
+    expect(limit).toMatchObject({
+      message: "This sync moves 1,100 messages to the trash, more than your limit of 1,000.",
+      detail:
+        "INBOX: 1,100 messages. Check that the folders match. What goes to the trash can be brought back from there.",
+      buttons: ["Cancel", "Move them to the trash"],
+      defaultId: 0,
+    });
   });
 });

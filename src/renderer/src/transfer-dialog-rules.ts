@@ -5,7 +5,9 @@
 import type { ConflictCode } from "../../../packages/core/src/model/index.js";
 import type { FolderMapping } from "../../../packages/core/src/model/mapping.js";
 import type { BackupSummary } from "../../../packages/core/src/store/store.js";
-import type { AccountSummary, JobRequest, JobState } from "../../shared/records.js";
+import type { SyncPreview } from "../../../packages/core/src/transfer/dry-run.js";
+import type { Doubt } from "../../../packages/core/src/transfer/source.js";
+import type { AccountSummary, JobRequest, JobState, TransferChoices } from "../../shared/records.js";
 import type { Formatters } from "./format.js";
 import type { WindowTranslate } from "./i18n/catalogue.js";
 import { syncExplainKey } from "./i18n/keys.js";
@@ -27,7 +29,23 @@ export interface Plan {
   target: { gmail: boolean; syncProblem: ConflictCode | null };
   removed: number;
   history: boolean;
+  /** What a sync would move into the trash: in a plan asked with the sync's dry run. */
+  syncPreview?: SyncPreview | undefined;
 }
+
+/** What the dialog asks before a sync starts that takes out more than usual. */
+export type SyncQuestion =
+  | { kind: "doubts"; doubts: readonly Doubt[] }
+  | { kind: "limit"; removals: number; limit: number; folders: SyncPreview["folders"] };
+
+/** The removal limit before the window knows the user's settings. */
+export const DEFAULT_REMOVAL_LIMIT = 1000;
+
+/** The buttons of the questions, by index. */
+export const ASK_CANCEL = 0;
+export const ASK_LEAVE_ALONE = 1;
+export const ASK_TAKE_OUT = 2;
+export const ASK_MOVE_ANYWAY = 1;
 
 export interface TransferState {
   /** The prepared request, as the account page hands it over. */
@@ -51,6 +69,10 @@ export interface TransferDeps {
   /** Starts the job and keeps its first state as the window's job. */
   start(request: TransferRequest): Promise<JobState>;
   errorText(error: unknown): string;
+  /** Shows the question and answers the index of the button chosen. */
+  ask(question: SyncQuestion): Promise<number>;
+  /** The user's removal limit of a sync. */
+  removalLimit(): number;
 }
 
 export function transferState(request: TransferRequest): TransferState {
@@ -81,6 +103,13 @@ export function finishedRequest(state: TransferState): TransferRequest {
   return { ...state.request, excludeFolders, sync: state.sync };
 }
 
+/** The plan of every folder; for a sync also its dry run, which tells what it takes out. */
+function planRequest(state: TransferState, confirmRemovals?: string[]): TransferRequest {
+  const request = { ...finishedRequest(state), excludeFolders: [] };
+  if (!state.sync) return request;
+  return confirmRemovals ? { ...request, dryRun: true, confirmRemovals } : { ...request, dryRun: true };
+}
+
 /** Asks for a plan of every folder; an answer that a later request or the closing overtook is dropped. */
 export async function askPlan(state: TransferState, deps: TransferDeps): Promise<void> {
   if (state.closed) return;
@@ -89,7 +118,7 @@ export async function askPlan(state: TransferState, deps: TransferDeps): Promise
   state.error = null;
   let plan: Plan;
   try {
-    plan = await deps.plan({ ...finishedRequest(state), excludeFolders: [] });
+    plan = await deps.plan(planRequest(state));
   } catch (failure) {
     if (ticket !== state.asked || state.closed) return;
     state.error = deps.errorText(failure);
@@ -116,8 +145,9 @@ export async function setSync(state: TransferState, deps: TransferDeps, value: b
   // The box is there only with a plan, and disabled while that plan has a sync problem.
   if (state.sync === value || (value && (state.plan === null || syncProblem(state) !== null))) return;
   state.sync = value;
-  if (value && state.includeRemoved) {
+  if (value) {
     state.includeRemoved = false;
+    // The sync's dry run: what it would take out is shown before the start.
     await askPlan(state, deps);
   }
 }
@@ -150,7 +180,12 @@ export async function startTransfer(state: TransferState, deps: TransferDeps): P
   state.starting = true;
   state.error = null;
   try {
-    await deps.start(finishedRequest(state));
+    const agreed = state.sync ? await syncAgreement(state, deps) : {};
+    if (agreed === null || state.closed) {
+      state.starting = false;
+      return false;
+    }
+    await deps.start({ ...finishedRequest(state), ...agreed });
   } catch (failure) {
     state.starting = false;
     if (!state.closed) state.error = deps.errorText(failure);
@@ -159,6 +194,42 @@ export async function startTransfer(state: TransferState, deps: TransferDeps): P
   state.starting = false;
   closeTransfer(state);
   return true;
+}
+
+/**
+ * What the user agrees to before a sync starts: folders that lost all or most of their mail at once
+ * are left alone unless confirmed, and taking out more than the limit needs a yes naming the count.
+ * None when the user cancelled.
+ */
+async function syncAgreement(state: TransferState, deps: TransferDeps): Promise<TransferChoices | null> {
+  let preview = state.plan?.syncPreview;
+  if (preview === undefined) return {};
+  const agreed: TransferChoices = {};
+  if (preview.doubts.length > 0) {
+    const answer = await deps.ask({ kind: "doubts", doubts: preview.doubts });
+    if (answer !== ASK_LEAVE_ALONE && answer !== ASK_TAKE_OUT) return null;
+    if (answer === ASK_TAKE_OUT) {
+      agreed.confirmRemovals = preview.doubts.map((doubt) => doubt.folder);
+      // Confirmed, those folders lose mail too: the count to hold against the limit grows.
+      const again = await deps.plan(planRequest(state, agreed.confirmRemovals));
+      if (state.closed) return null;
+      state.plan = again;
+      preview = again.syncPreview;
+      if (preview === undefined) return agreed;
+    }
+  }
+  const limit = deps.removalLimit();
+  if (preview.removals > limit) {
+    const answer = await deps.ask({
+      kind: "limit",
+      removals: preview.removals,
+      limit,
+      folders: preview.folders,
+    });
+    if (answer !== ASK_MOVE_ANYWAY) return null;
+    agreed.maxRemovals = preview.removals;
+  }
+  return agreed;
 }
 
 /** Closing sends nothing; answers still under way are dropped. */
@@ -190,7 +261,17 @@ export interface TransferView {
   sourceKept: string | null;
   backupLine: string | null;
   includeRemoved: { checked: boolean; disabled: boolean } | null;
-  sync: { checked: boolean; disabled: boolean; explain: string; notice: Notice | null } | null;
+  sync: {
+    checked: boolean;
+    disabled: boolean;
+    explain: string;
+    notice: Notice | null;
+    /** From the sync's dry run: how much goes to the trash, and from which folders. */
+    trash: Notice | null;
+    trashFolders: string[];
+    /** Folders that lost all or most of their mail at once, which the sync leaves alone. */
+    doubts: Notice[];
+  } | null;
   removedHint: Notice | null;
   loading: boolean;
   error: string | null;
@@ -269,6 +350,74 @@ function syncNotice(
   return null;
 }
 
+/** A folder that lost all or most of its mail at once, in the dialog's words. */
+export function doubtText(doubt: Doubt, texts: TransferTexts): string {
+  const messages = texts.messageCount(doubt.known);
+  return doubt.empty
+    ? texts.t("plan.sync.doubtEmpty", { folder: doubt.folder, messages }, doubt.known)
+    : texts.t(
+        "plan.sync.doubtMost",
+        { folder: doubt.folder, held: texts.formatNumber(doubt.held), messages },
+        doubt.known,
+      );
+}
+
+function previewNotices(
+  state: TransferState,
+  plan: Plan,
+  texts: TransferTexts,
+): { trash: Notice | null; trashFolders: string[]; doubts: Notice[] } {
+  const preview = plan.syncPreview;
+  if (!state.sync || preview === undefined || state.loading)
+    return { trash: null, trashFolders: [], doubts: [] };
+  const { t } = texts;
+  return {
+    trash: {
+      tone: preview.removals > 0 ? "warning" : "plain",
+      text: t("plan.sync.trash", { messages: texts.messageCount(preview.removals) }, preview.removals),
+    },
+    trashFolders: preview.folders.map((folder) =>
+      t("plan.sync.trashFolder", { folder: folder.path, messages: texts.messageCount(folder.removals) }),
+    ),
+    doubts: preview.doubts.map((doubt) => ({ tone: "warning", text: doubtText(doubt, texts) })),
+  };
+}
+
+/** The question's texts and buttons, for the window's message dialog. */
+export function questionView(
+  question: SyncQuestion,
+  names: { source: string; target: string },
+  texts: TransferTexts,
+): { message: string; detail: string; buttons: string[]; defaultId: number; cancelId: number } {
+  const { t } = texts;
+  if (question.kind === "doubts")
+    return {
+      message: t("plan.ask.doubts", names),
+      detail: [
+        ...question.doubts.map((doubt) => doubtText(doubt, texts)),
+        t("plan.ask.doubtsDetail", names),
+      ].join(" "),
+      buttons: [t("common.cancel"), t("plan.ask.leaveAlone"), t("plan.ask.takeOut")],
+      defaultId: ASK_LEAVE_ALONE,
+      cancelId: ASK_CANCEL,
+    };
+  return {
+    message: t("plan.ask.limit", {
+      messages: texts.messageCount(question.removals),
+      limit: texts.formatNumber(question.limit),
+    }),
+    detail: `${question.folders
+      .map((folder) =>
+        t("plan.sync.trashFolder", { folder: folder.path, messages: texts.messageCount(folder.removals) }),
+      )
+      .join(", ")}. ${t("plan.ask.limitDetail")}`,
+    buttons: [t("common.cancel"), t("plan.ask.moveAnyway")],
+    // Taking out more than the user allowed is never the default.
+    defaultId: ASK_CANCEL,
+    cancelId: ASK_CANCEL,
+  };
+}
+
 export function transferView(
   state: TransferState,
   context: TransferContext,
@@ -298,6 +447,7 @@ export function transferView(
           disabled: plan.target.syncProblem !== null,
           explain: t(syncExplainKey(request.kind), names),
           notice: syncNotice(state, plan, names, texts),
+          ...previewNotices(state, plan, texts),
         }
       : null,
     removedHint:

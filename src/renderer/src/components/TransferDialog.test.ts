@@ -115,7 +115,17 @@ describe("the transfer dialog", () => {
           plan: (request) =>
             request.kind === "restore" && request.includeRemoved
               ? plan({ messages: 13 })
-              : plan({ removed: 2 }),
+              : request.kind === "restore" && request.dryRun
+                ? plan({
+                    removed: 2,
+                    syncPreview: {
+                      removals: 2,
+                      folders: [{ path: "INBOX", removals: 2 }],
+                      doubts: [],
+                      error: null,
+                    },
+                  })
+                : plan({ removed: 2 }),
         },
       },
       BACKUP,
@@ -129,11 +139,48 @@ describe("the transfer dialog", () => {
     expect(screen.fake.callsOf("jobs.plan").at(-1)).toEqual([{ ...RESTORE, includeRemoved: true }]);
     await screen.wrapper.findAll('input[type="checkbox"]')[1]!.setValue(true);
     await flushPromises();
-    expect(screen.fake.callsOf("jobs.plan").at(-1)).toEqual([{ ...RESTORE, sync: true }]);
+    expect(screen.fake.callsOf("jobs.plan").at(-1)).toEqual([{ ...RESTORE, sync: true, dryRun: true }]);
+    expect(text(screen)).toContain("This sync moves 2 messages to the trash: INBOX: 2 messages");
     const box = screen.wrapper.findAll('input[type="checkbox"]')[0]!.element as HTMLInputElement;
     expect([box.checked, box.disabled]).toEqual([false, true]);
     expect(text(screen)).toContain("2 messages were deleted in anna@example.org after they were backed up.");
     expect(button(screen, "Sync").exists()).toBe(true);
+  });
+
+  it("asks in the window before a sync above the limit, and starts it with the count the user agreed to", async () => {
+    const preview = {
+      removals: 1500,
+      folders: [
+        { path: "INBOX", removals: 1000 },
+        { path: "Archive", removals: 500 },
+      ],
+      doubts: [],
+      error: null,
+    };
+    const screen = open(MIGRATE, {
+      jobs: {
+        plan: (request) =>
+          request.kind === "migrate" && request.dryRun ? plan({ syncPreview: preview }) : plan(),
+        start: (request) => jobState(request),
+      },
+    });
+    await flushPromises();
+    await screen.wrapper.findAll('input[type="checkbox"]')[0]!.setValue(true);
+    await flushPromises();
+    await button(screen, "Sync").trigger("click");
+    await flushPromises();
+    const [question] = screen.store.dialogs;
+    expect(question?.request).toMatchObject({
+      kind: "message",
+      message: "This sync moves 1,500 messages to the trash, more than your limit of 1,000.",
+      detail:
+        "INBOX: 1,000 messages, Archive: 500 messages. Check that the folders match. What goes to the trash can be brought back from there.",
+      buttons: ["Cancel", "Move them to the trash"],
+      tone: "warning",
+    });
+    question!.answer(1);
+    await flushPromises();
+    expect(screen.fake.callsOf("jobs.start")).toEqual([[{ ...MIGRATE, sync: true, maxRemovals: 1500 }]]);
   });
 
   it("a migration into Gmail notes the labels and offers no sync", async () => {
