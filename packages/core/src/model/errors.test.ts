@@ -137,6 +137,17 @@ describe("describeError", () => {
     ],
     ["empty response text", failure({ responseText: "" }), "Command failed"],
     ["response text of the wrong type", failure({ responseText: 5 }), "Command failed"],
+    [
+      "a response text with line breaks and control characters",
+      failure({ responseText: "Message\r\n rejected:\u0007\u001b[31m  spam\u0085score 9" }),
+      "Command failed: Message rejected: [31m spam score 9",
+    ],
+    ["a response text of white space only", failure({ responseText: " \r\n\t" }), "Command failed"],
+    [
+      "a response text longer than a line should be",
+      failure({ responseText: `${"é".repeat(310)} end` }),
+      `Command failed: ${"é".repeat(299)}…`,
+    ],
     ["an object without text form", Object.create(null), "Unknown error"],
   ];
   it.each(cases)("%s", (_name, thrown, text) => {

@@ -343,6 +343,24 @@ export function isFatal(failure: unknown): boolean {
   return classifyError(failure) !== "other";
 }
 
+/** The server's own words are cut here: a report line is no place for a whole server answer. */
+export const SERVER_WORDS_MAX_CHARS = 300;
+
+/**
+ * A server's answer as one line of text: control characters (a hostile or broken server may send
+ * any) become spaces, white space is collapsed, and a long answer is cut with "…".
+ */
+export function serverWords(text: string): string {
+  const line = text
+    .replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, " ")
+    .replace(/\s+/g, " ")
+    .trim();
+  const chars = Array.from(line);
+  return chars.length > SERVER_WORDS_MAX_CHARS
+    ? `${chars.slice(0, SERVER_WORDS_MAX_CHARS - 1).join("")}…`
+    : line;
+}
+
 /** The failure in words for people: the message, with the server's answer when there is one. */
 export function describeError(failure: unknown): string {
   if (typeof failure === "object" && failure !== null) {
@@ -354,7 +372,8 @@ export function describeError(failure: unknown): string {
     const message = textAttribute(failure, "message");
     if (message !== undefined) {
       const response = textAttribute(failure, "responseText");
-      return response ? `${message}: ${response}` : message;
+      const words = response ? serverWords(response) : "";
+      return words ? `${message}: ${words}` : message;
     }
   }
   try {

@@ -357,6 +357,41 @@ describe("messages that cannot be brought over", () => {
     expect(await contents(user, ["INBOX", "Work"])).toEqual(contentOf({ INBOX: [[B, []]], Work: [[C, []]] }));
   });
 
+  it("books a message the target refuses with the server's own words, warned once", async () => {
+    const X = buildMessage({ subject: "X" });
+    const inbox: ScriptedFolder = { path: "INBOX", messages: [] };
+    const server = await startScriptedServer({
+      folders: [inbox],
+      capabilities: ["UIDPLUS"],
+      overrides: {
+        APPEND: (command, reply) => {
+          const raw = String(command.args.at(-1));
+          // A broken server's answer: a control character and runs of blanks.
+          if (raw.includes("Subject: X")) return reply.no("[LIMIT] Message\u0007 too   large");
+          const uid = (inbox.messages?.length ?? 0) + 1;
+          inbox.messages?.push({ uid, raw: Buffer.from(raw, "latin1"), flags: [], internalDate: arrival });
+          reply.ok(`[APPENDUID 1 ${uid}] appended`);
+        },
+      },
+    });
+    cleanups.push(() => server.close());
+    const source = memorySource(
+      "",
+      [folder("INBOX", "\\Inbox")],
+      [
+        { raw: X, placements: [{ folder: "INBOX", flags: [], copies: 1 }] },
+        { raw: C, placements: [{ folder: "INBOX", flags: [], copies: 1 }] },
+      ],
+    );
+
+    const { report, events } = await run(source, server.account());
+    expect(report.status).toBe("completed");
+    expect(booked(report)).toEqual([["INBOX", "INBOX", 2, 1, 0, 1]]);
+    const reason = "The target account rejected the message: Message too large";
+    expect(report.failures).toEqual([{ folder: "INBOX", subject: "M0", date: null, reason }]);
+    expect(warnings(events)).toEqual([`INBOX: ${reason}`]);
+  });
+
   it("books the copies of a target folder it cannot use as failed", async () => {
     const X = buildMessage({ subject: "X" });
     // Dovecot refuses a name with a leading "~".

@@ -516,13 +516,13 @@ async function appendCopies(
   let first: TargetNeed | undefined;
   let firstUid = 0;
   for (const need of needs) {
-    const uid = await appendOnce(uploads, index, message, need.placement, content, job);
-    if (uid === null) {
-      failNeeds(job, message, [need], REJECTED);
+    const appended = await appendOnce(uploads, index, message, need.placement, content, job);
+    if ("refused" in appended) {
+      failNeeds(job, message, [need], appended.refused);
       continue;
     }
     first = need;
-    firstUid = uid;
+    firstUid = appended.uid;
     break;
   }
   if (first === undefined) return;
@@ -546,8 +546,9 @@ async function appendCopies(
       continue;
     }
     for (let made = 0; made < count; made++) {
-      if ((await appendOnce(uploads, index, message, need.placement, content, job)) === null) {
-        failNeeds(job, message, [need], REJECTED);
+      const appended = await appendOnce(uploads, index, message, need.placement, content, job);
+      if ("refused" in appended) {
+        failNeeds(job, message, [need], appended.refused);
         break;
       }
       job.advance(0, content.length);
@@ -575,7 +576,7 @@ function refusal(client: ImapFlow, command: string, text: string, failure?: unkn
  * APPENDs the content into the placement's folder exactly once, through the upload window, which
  * records the copy in the index once the server stored it (also when a broken connection left
  * the answer out and the folder shows it arrived). Gives the new copy's UID (0 when the server did
- * not report it), or null when it was rejected.
+ * not report it), or why it was refused, in the server's own words where it gave some.
  */
 export async function appendOnce(
   uploads: UploadWindow,
@@ -584,7 +585,7 @@ export async function appendOnce(
   placement: TargetPlacement,
   content: Buffer,
   job: Job,
-): Promise<number | null> {
+): Promise<{ uid: number } | { refused: string }> {
   const path = placement.path;
   const flags = index.flagsFor(path, placement.flags);
   const tracker = job.trackMessage("upload", message.subject, content.length);
@@ -601,17 +602,13 @@ export async function appendOnce(
       // Read back later, in one FETCH per folder, for whether the server rewrote it.
       if (outcome.uid > 0 && index.record !== null)
         index.unidentified.push({ path, uid: outcome.uid, message });
-      return outcome.uid;
+      return outcome;
     }
-    job.warn(describeError(outcome.refused), {
-      folder: placement.sources[0]?.folder,
-      subject: message.subject,
-    });
-    return null;
+    // The refusal with the server's own words, for the report's failure and its one warning.
+    return { refused: describeError(outcome.refused) };
   } catch (error) {
     if (isFatal(error)) throw error;
-    job.warn(describeError(error), { folder: placement.sources[0]?.folder, subject: message.subject });
-    return null;
+    return { refused: describeError(error) };
   } finally {
     tracker?.finish();
   }
