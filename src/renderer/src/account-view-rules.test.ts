@@ -14,6 +14,7 @@ import {
   newPageState,
   offersBackupChecks,
   otherAccounts,
+  ownBackup,
   type PageBridge,
   signInLabelKey,
   type TransferRequest,
@@ -95,6 +96,49 @@ describe("the backup line", () => {
     expect(backupLine(shown)).toMatchObject(expected);
     // Checking and exporting need this folder's backup.
     expect(offersBackupChecks(shown)).toBe(lastBackup !== null && !isNewFolder(shown));
+  });
+
+  describe("read from the folder's own backup", () => {
+    const held = (change: Partial<BackupSummary> = {}): BackupSummary => ({
+      folders: 4,
+      messages: 756,
+      bytes: 9_000_000,
+      lastRun: { kind: "backup", status: "completed", finishedAt: "2026-12-31T08:00:00.000Z" },
+      account: { user: "Jane@Example.com", host: "IMAP.example.com" },
+      ...change,
+    });
+    it.each([
+      [
+        "a folder the account's record does not name",
+        last({ directory: "/old" }),
+        held(),
+        {
+          kind: "status",
+          key: "account.lastBackup",
+          finishedAt: "2026-12-31T08:00:00.000Z",
+          stats: { messages: 756 },
+        },
+      ],
+      [
+        "a first backup whose run never ended",
+        null,
+        held({ lastRun: null }),
+        { kind: "unfinished", stats: { messages: 756, bytes: 9_000_000 } },
+      ],
+      [
+        "another account's backup",
+        null,
+        held({ account: { user: "sam@example.com", host: "imap.example.com" } }),
+        { kind: "status", key: "account.never" },
+      ],
+      // The account's record of this very folder stands.
+      ["the folder the record names", last(), held(), { kind: "status", stats: { messages: 12 } }],
+    ])("%s", (_, lastBackup, found, expected) => {
+      const shown = account({ lastBackup, backupDirectory: "/backups/jane" });
+      const own = ownBackup(shown, found);
+      expect(backupLine(shown, own)).toMatchObject(expected);
+      expect(offersBackupChecks(shown, own)).toBe(own !== null || lastBackup !== null);
+    });
   });
 });
 

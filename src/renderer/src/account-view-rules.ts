@@ -4,7 +4,7 @@
 // failure becomes the page error.
 import type { BackupSummary } from "../../../packages/core/src/store/store.js";
 import type { ChooseDirectoryOptions } from "../../shared/api.js";
-import type { AccountSummary, JobRequest, JobState } from "../../shared/records.js";
+import type { AccountSummary, JobRequest, JobState, LastBackup } from "../../shared/records.js";
 import type { MessageKey } from "./i18n/catalogue.js";
 import { accountStatus } from "./shell-view.js";
 
@@ -29,6 +29,8 @@ export function isNewFolder(account: Pick<AccountSummary, "lastBackup" | "backup
 
 export type BackupLine =
   | { kind: "new-folder" }
+  /** The folder holds this account's backup whose run never ended (the main part was stopped). */
+  | { kind: "unfinished"; stats: { messages: number; bytes: number } }
   | {
       kind: "status";
       key: MessageKey;
@@ -39,7 +41,49 @@ export type BackupLine =
       stats: { messages: number; bytes: number } | null;
     };
 
-export function backupLine(account: Pick<AccountSummary, "lastBackup" | "backupDirectory">): BackupLine {
+/** The backup in the chosen folder when it is this account's own, else null. */
+export function ownBackup(
+  account: Pick<AccountSummary, "user" | "host">,
+  found: BackupSummary | null | undefined,
+): BackupSummary | null {
+  const owner = found?.account;
+  if (!found || !owner) return null;
+  const same =
+    owner.user.toLowerCase() === account.user.toLowerCase() &&
+    owner.host.toLowerCase() === account.host.toLowerCase();
+  return same ? found : null;
+}
+
+const RUN_STATUSES: ReadonlySet<string> = new Set(["completed", "failed", "cancelled"]);
+
+/**
+ * The line under the backup folder. The account's record of its last backup speaks for the folder
+ * it names; where it names another folder or none, the folder's own backup speaks, when it is this
+ * account's: a run cut short by a stopped main part left its mail there, but no record on the account.
+ */
+export function backupLine(
+  account: Pick<AccountSummary, "lastBackup" | "backupDirectory">,
+  own: BackupSummary | null = null,
+): BackupLine {
+  if (own && (account.lastBackup === null || isNewFolder(account))) {
+    const stats = { messages: own.messages, bytes: own.bytes };
+    const run = own.lastRun;
+    if (!run || !RUN_STATUSES.has(run.status)) return { kind: "unfinished", stats };
+    const status = run.status as LastBackup["status"];
+    return {
+      kind: "status",
+      key: accountStatus({
+        finishedAt: run.finishedAt,
+        status,
+        messages: own.messages,
+        bytes: own.bytes,
+        directory: null,
+      }).key,
+      finishedAt: run.finishedAt,
+      failed: status === "failed",
+      stats: own.messages > 0 ? stats : null,
+    };
+  }
   if (isNewFolder(account)) return { kind: "new-folder" };
   const last = account.lastBackup;
   return {
@@ -53,8 +97,12 @@ export function backupLine(account: Pick<AccountSummary, "lastBackup" | "backupD
 }
 
 /** "Check backup" and "Export as mbox" need a backup in the chosen folder. */
-export function offersBackupChecks(account: Pick<AccountSummary, "lastBackup" | "backupDirectory">): boolean {
-  return account.lastBackup !== null && account.backupDirectory !== null && !isNewFolder(account);
+export function offersBackupChecks(
+  account: Pick<AccountSummary, "lastBackup" | "backupDirectory">,
+  own: BackupSummary | null = null,
+): boolean {
+  if (account.backupDirectory === null) return false;
+  return own !== null || (account.lastBackup !== null && !isNewFolder(account));
 }
 
 export function otherAccounts<A extends Pick<AccountSummary, "id">>(sorted: readonly A[], id: string): A[] {

@@ -88,7 +88,12 @@ export function createDialogs() {
     });
   }
 
-  return { open: open as readonly OpenDialog[], show };
+  /** Closes every open dialog with its dismissed answer: nobody can answer them any more. */
+  function dismissAll(): void {
+    for (const entry of [...open]) entry.answer(dismissedAnswer(entry.request as never) as never);
+  }
+
+  return { open: open as readonly OpenDialog[], show, dismissAll };
 }
 
 export type Dialogs = ReturnType<typeof createDialogs>;

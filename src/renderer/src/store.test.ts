@@ -131,6 +131,28 @@ describe("window actions", () => {
     expect(store.state.job).toMatchObject({ id: "job-2", status: "running" });
   });
 
+  it("reads its state afresh when the main part answers again, and gives up its dialogs when it is gone", async () => {
+    const { store, fake } = createTestWindow({
+      answers: { accounts: { list: () => [account({ id: "a" })] }, jobs: { current: () => null } },
+    });
+    await store.initialize();
+    fake.push("connection", { state: "unanswered" });
+    expect(store.state.connection).toBe("unanswered");
+    // Meanwhile a job started elsewhere; its pushes did not arrive.
+    const running = jobState(backup);
+    fake.answer({ jobs: { current: () => running } });
+    fake.push("connection", { state: "open" });
+    await flushPromises();
+    expect(store.state.job).toEqual(running);
+    expect(fake.callsOf("accounts.list")).toHaveLength(2);
+
+    const asked = store.confirm("Remove?");
+    fake.push("connection", { state: "closed" });
+    expect(await asked).toBe(false);
+    expect(store.dialogs).toHaveLength(0);
+    expect(store.state.connection).toBe("closed");
+  });
+
   it("words plural texts through vue-i18n with the formatted number", () => {
     const { store } = createTestWindow({ language: "de" });
     expect(store.format.messageCount(1234)).toBe("1.234 Nachrichten");

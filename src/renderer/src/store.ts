@@ -8,6 +8,7 @@ import type { ProviderPreset } from "../../../packages/core/src/imap/index.js";
 import type { BackupSummary } from "../../../packages/core/src/store/store.js";
 import type {
   AppInfo,
+  BridgeConnection,
   ChooseDirectoryOptions,
   DuplicateProgress,
   OrvelaApi,
@@ -43,6 +44,8 @@ export interface WindowState {
   accounts: AccountSummary[];
   view: View;
   job: JobState | null;
+  /** Whether the main part answers: only the browser shell's bridge tells (Electron's window goes with it). */
+  connection: BridgeConnection["state"];
 }
 
 /** The language machinery the state words its texts with: vue-i18n in the page, the same in tests. */
@@ -78,6 +81,7 @@ export function createWindowStore({ bridge, texts, host = null, now = Date.now }
     accounts: [],
     view: { name: "welcome" },
     job: null,
+    connection: "open",
   });
 
   const selectedAccount: ComputedRef<AccountSummary | null> = computed(() => {
@@ -156,6 +160,21 @@ export function createWindowStore({ bridge, texts, host = null, now = Date.now }
       // Nobody asked for this refresh, so nobody is told when it fails.
       refreshAccounts().catch(() => {});
     });
+  }
+
+  /**
+   * After the main part answers again: what it pushed meanwhile may be lost, so the state is read
+   * afresh (a window whose start failed starts now).
+   */
+  async function readAfresh(): Promise<void> {
+    if (state.info === null) {
+      await initialize();
+      return;
+    }
+    const [info, job] = await Promise.all([bridge.app.info(), bridge.jobs.current()]);
+    state.info = info;
+    state.job = job ?? null;
+    await refreshAccounts();
   }
 
   async function updateSettings(change: Partial<Settings>): Promise<void> {
@@ -267,6 +286,15 @@ export function createWindowStore({ bridge, texts, host = null, now = Date.now }
     return dialogs.show({ kind: "folder", options: { ...options, title: String(options.title ?? "") } });
   }
   host?.serve(answerShellDialog);
+
+  // After the dialogs exist: a bridge that is not open calls a new listener at once.
+  bridge.jobs.onConnection(({ state: now }) => {
+    const before = state.connection;
+    state.connection = now;
+    // Nobody can answer the main part's questions any more, nor do the window's reach it.
+    if (now === "closed") dialogs.dismissAll();
+    if (now === "open" && before === "unanswered") readAfresh().catch(() => {});
+  });
 
   // -- what the screens ask of the main part ------------------------------------------------------
 

@@ -1,6 +1,13 @@
 // A bridge for component tests: answers from a table, every call recorded, notices pushed by hand.
 // An operation without an answer fails with a message that names it, as the main part's would.
-import type { AppInfo, NoticeChannel, Notices, Operations, OrvelaApi } from "../../../shared/api.js";
+import {
+  type AppInfo,
+  type NoticeChannel,
+  type Notices,
+  type Operations,
+  type OrvelaApi,
+  SUBSCRIPTIONS,
+} from "../../../shared/api.js";
 import type { AccountSummary, JobRequest, JobState, Settings } from "../../../shared/records.js";
 
 type Answer<G extends keyof Operations, O extends keyof Operations[G]> = Operations[G][O] extends (
@@ -134,10 +141,8 @@ export function createFakeBridge(answers: FakeAnswers = {}): FakeBridge {
         {},
         {
           get(_target, operation: string) {
-            if (group === "jobs" && operation === "onUpdate") return subscribe("job-state");
-            if (group === "jobs" && operation === "onAccountsChanged") return subscribe("accounts-changed");
-            if (group === "jobs" && operation === "onDuplicateProgress")
-              return subscribe("duplicate-progress");
+            if (group === "jobs" && Object.hasOwn(SUBSCRIPTIONS, operation))
+              return subscribe(SUBSCRIPTIONS[operation as keyof typeof SUBSCRIPTIONS]);
             return async (...args: unknown[]) => {
               calls.push({ group, operation, args });
               const answer = table[group]?.[operation];
