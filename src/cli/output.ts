@@ -243,6 +243,10 @@ export function reportSummary(report: JobReport, columns?: number): string[] {
     // The reason follows on standard error.
     lines.push(`${name} stopped after ${took}: ${news}.`);
   }
+  if ((totals.versions ?? 0) > 0) {
+    // Versions that backups before this one stored as one message.
+    lines.push(`${count(totals.versions ?? 0, "version", "versions")} fetched that earlier runs had linked.`);
+  }
   if (totals.deduplicated > 0) {
     lines.push(
       `${count(totals.deduplicated, "message was", "messages were")} already stored and only linked.`,

@@ -20,6 +20,7 @@ import {
   flagsOf,
   IDENTITY_QUERY,
   NO_SUMMARY,
+  versionKey,
 } from "../model/identity.js";
 import { toSequenceSet } from "../model/sequence.js";
 import { SearchFeed } from "../search/feed.js";
@@ -95,6 +96,11 @@ export interface FolderTally {
   files: FileCheck;
   /** Told of each new message once its file is durable and its row committed. */
   onStored?: ((message: StoredMessage) => void) | undefined;
+  /**
+   * UIDs an earlier run had linked to another version of their fingerprint: fetched as new, and
+   * counted apart once stored.
+   */
+  unmerged: Set<number>;
 }
 
 export interface HeaderFetch {
@@ -255,6 +261,7 @@ export function folderTally(
     settled: new Set(),
     present: 0,
     files,
+    unmerged: new Set(),
   };
 }
 
@@ -376,14 +383,20 @@ export async function backupFolder(
       store.setUidValidity(stored.id, uidValidity);
     }
 
+    // Copies linked before versions were told apart are checked once: the size the server
+    // reports for each must be that of the version it is linked to.
+    const checkVersions = store.uncheckedCopies(stored.id) > 0;
     const server = new Map<number, string[]>();
+    const sizes = new Map<number, number>();
     if (mailbox.exists > 0) {
-      for await (const row of client.fetch("1:*", { uid: true, flags: true }, { uid: true })) {
+      const query = { uid: true, flags: true, size: checkVersions };
+      for await (const row of client.fetch("1:*", query, { uid: true })) {
         if (!isFetchAnswer(row, {}) || server.has(row.uid)) continue;
         // An unsolicited line numbered beyond the folder's count is no message of it (EXISTS
         // raises the count first for mail that arrives meanwhile).
         if (typeof row.seq === "number" && row.seq > mailbox.exists) continue;
         server.set(row.uid, flagsOf(row));
+        if (typeof row.size === "number") sizes.set(row.uid, row.size);
       }
     }
 
@@ -398,8 +411,23 @@ export async function backupFolder(
     store.transaction(() => {
       for (const [uid, entry] of active) {
         const flags = server.get(uid);
-        if (flags === undefined) store.markRemoved(entry.id);
-        else if (!sameFlags(flags, entry.flags)) store.updateFlags(entry.id, flags);
+        if (flags === undefined) {
+          store.markRemoved(entry.id);
+          continue;
+        }
+        const size = sizes.get(uid);
+        if (entry.serverSize === null && size !== undefined) {
+          if (size === entry.versionSize) {
+            store.confirmCopy(entry.id, size);
+          } else {
+            // Another version, merged by an earlier run: fetched as new. Its old link keeps the
+            // UID until the version is stored, and is closed with the folder's unmatched copies.
+            tally.unmerged.add(uid);
+            active.delete(uid);
+            continue;
+          }
+        }
+        if (!sameFlags(flags, entry.flags)) store.updateFlags(entry.id, flags);
       }
     });
 
@@ -420,7 +448,9 @@ export async function backupFolder(
     }
 
     // While the folder is open, stored messages of it whose file was lost are fetched again.
-    const lost = await lostFiles(store, stored, tally.files, tally.downloaded, job);
+    // An unmerged UID whose version could not be stored still names the other version's row.
+    const written = new Set([...tally.downloaded, ...tally.unmerged]);
+    const lost = await lostFiles(store, stored, tally.files, written, job);
     await repairFiles(client, store, folder, lost, job, tally);
 
     store.closeUnmatched(stored.id);
@@ -488,6 +518,9 @@ export async function fetchHeaders(client: Client, uids: readonly number[]): Pro
 interface Pending {
   answer: FetchMessageObject;
   fingerprint: string;
+  /** The size the server reported: with the fingerprint, the version. */
+  size: number;
+  version: string;
   flags: string[];
 }
 
@@ -535,12 +568,14 @@ export async function backupBatch(
     for (const answer of answers) {
       const print = fingerprintOf(answer);
       const flags = flagsOf(answer);
-      const existing = store.findMessage(print);
+      // Header answers always carry the size (`fetchAnswers` with headers).
+      const size = answer.size ?? 0;
+      const existing = store.findVersion(print, size);
       if (existing) {
-        store.attach(folder.id, existing.id, answer.uid, flags);
+        store.attach(folder.id, existing.id, answer.uid, flags, size);
         links.push(answer.uid);
       } else {
-        pending.push({ answer, fingerprint: print, flags });
+        pending.push({ answer, fingerprint: print, size, version: versionKey(print, size), flags });
       }
     }
     return links;
@@ -555,12 +590,12 @@ export async function backupBatch(
   job.spreadOverhead(seconds(job) - started, pending.length);
 
   const link = (entry: Pending, messageId: number) => {
-    store.attach(folder.id, messageId, entry.answer.uid, entry.flags);
+    store.attach(folder.id, messageId, entry.answer.uid, entry.flags, entry.size);
     settle(entry.answer.uid);
     job.countDeduplicated(1);
     tally.progress.advance(1);
   };
-  // A fingerprint is downloaded once: later messages of this batch with it are linked once it is
+  // A version is downloaded once: later messages of this batch with it are linked once it is
   // stored, or downloaded in the next round when it could not be.
   let followers = new Map<string, Pending[]>();
   const hooks: GroupHooks<Wanted> = {
@@ -574,17 +609,26 @@ export async function backupBatch(
       internalDate: arrivalOf(item.answer),
       summary: item.summary,
       emailId: emailIdOf(item.answer) ?? null,
+      serverSize: item.size,
       onProgress,
     }),
-    stored: (item, stored) => {
-      tally.downloaded.add(item.uid);
-      tally.failed.delete(item.uid);
+    stored: (item, stored, linked) => {
       job.recordTransfer(stored.size);
-      tally.onStored?.(stored);
       consumePlanned(job, tally.planned, stored.size);
-      tally.progress.advance(1, stored.size);
-      const waiting = followers.get(item.fingerprint);
-      followers.delete(item.fingerprint);
+      if (linked) {
+        // Downloaded, but the bytes were a stored version's: linked like a copy found by its size.
+        settle(item.uid);
+        job.countDeduplicated(1);
+        tally.progress.advance(1);
+      } else {
+        tally.downloaded.add(item.uid);
+        tally.failed.delete(item.uid);
+        if (tally.unmerged.delete(item.uid)) job.countVersions(1);
+        tally.onStored?.(stored);
+        tally.progress.advance(1, stored.size);
+      }
+      const waiting = followers.get(item.version);
+      followers.delete(item.version);
       for (const entry of waiting ?? []) link(entry, stored.id);
     },
     gone: (item) => {
@@ -601,17 +645,16 @@ export async function backupBatch(
     job.throwIfAborted();
     const wanted: Wanted[] = [];
     for (const entry of queue) {
-      const existing = store.findMessage(entry.fingerprint);
-      const waiting = followers.get(entry.fingerprint);
+      const existing = store.findVersion(entry.fingerprint, entry.size);
+      const waiting = followers.get(entry.version);
       if (existing) {
         link(entry, existing.id);
       } else if (waiting) {
         waiting.push(entry);
       } else {
-        followers.set(entry.fingerprint, []);
+        followers.set(entry.version, []);
         const summary = summarizeHeaders(entry.answer.headers ?? EMPTY);
-        const size = typeof entry.answer.size === "number" ? entry.answer.size : 0;
-        wanted.push({ ...entry, uid: entry.answer.uid, size, summary });
+        wanted.push({ ...entry, uid: entry.answer.uid, summary });
       }
     }
     await downloadGroup(client, writer, wanted, hooks);

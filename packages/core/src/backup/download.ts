@@ -41,8 +41,11 @@ export interface GroupHooks<T extends GroupMessage> {
   throwIfAborted(): void;
   /** What to store for an arrived message: `content` is whole, or pieces that arrive over time. */
   request(item: T, content: MessageContent, onProgress?: (written: number) => void): WriteRequest;
-  /** The message's file is durable and its rows are committed. */
-  stored(item: T, message: StoredMessage): void;
+  /**
+   * The message's file is durable and its rows are committed; `linked`: its bytes were those of a
+   * stored version, which the copy joined without a file of its own.
+   */
+  stored(item: T, message: StoredMessage, linked: boolean): void;
   /** The server no longer holds the message. */
   gone(item: T): void;
   /** The message failed alone (a failure of kind "other"), for this reason. */
@@ -115,7 +118,7 @@ class Group<T extends GroupMessage> {
 
   private outcome(item: T): (outcome: WriteOutcome) => void {
     return (outcome) => {
-      if (outcome.stored) this.hooks.stored(item, outcome.stored);
+      if (outcome.stored) this.hooks.stored(item, outcome.stored, outcome.linked);
       else if (isFatal(outcome.error)) this.fatal ??= { error: outcome.error };
       else this.hooks.failed(item, describeError(outcome.error));
     };

@@ -26,7 +26,7 @@ import { conflictError, connectionLost, describeError, isFatal } from "../model/
 import { type HeaderSummary, summarizeHeaders } from "../model/fingerprint.js";
 import { filterFlags, mergeFlags } from "../model/flags.js";
 import type { AccountLayout } from "../model/folders.js";
-import { fingerprintOf, flagsOf, IDENTITY_QUERY } from "../model/identity.js";
+import { fingerprintOf, flagsOf, IDENTITY_QUERY, versionKey } from "../model/identity.js";
 import { toSequenceSet } from "../model/sequence.js";
 
 /** One message of a folder being read. */
@@ -125,14 +125,15 @@ export function findCopies(rows: readonly CopyRow[]): { groups: DuplicateGroup[]
   let similar = 0;
   for (const same of byPrint.values()) {
     if (same.length < 2) continue;
-    const bySize = new Map<number, CopyRow[]>();
+    const byVersion = new Map<string, CopyRow[]>();
     for (const row of same) {
-      const sized = bySize.get(row.size);
+      const version = versionKey(row.id, row.size);
+      const sized = byVersion.get(version);
       if (sized) sized.push(row);
-      else bySize.set(row.size, [row]);
+      else byVersion.set(version, [row]);
     }
-    similar += bySize.size - 1;
-    for (const sized of bySize.values()) {
+    similar += byVersion.size - 1;
+    for (const sized of byVersion.values()) {
       if (sized.length < 2) continue;
       const sorted = [...sized].sort((a, b) => a.uid - b.uid);
       // A copy marked \Deleted goes with the user's next expunge: kept while its twins went to the

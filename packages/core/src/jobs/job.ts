@@ -78,6 +78,11 @@ export interface JobTotals {
   deduplicated: number;
   /** Stored messages whose lost or damaged file was fetched again. */
   repaired: number;
+  /**
+   * Versions fetched that earlier runs had linked to another version of the same fingerprint
+   * (before the backup told versions apart); absent when there were none.
+   */
+  versions?: number;
 }
 
 export interface JobReport {
@@ -133,6 +138,7 @@ export class Job {
   private byteCount = 0;
   private deduplicatedCount = 0;
   private repairedCount = 0;
+  private versionCount = 0;
   private lastProgressAt = 0;
   private readonly remainingWork = { messages: 0, bytes: 0 };
   /** When the next message's sample starts; null until the transfer phase begins. */
@@ -223,6 +229,11 @@ export class Job {
 
   countRepaired(count = 1): void {
     this.repairedCount += count;
+  }
+
+  /** A version that an earlier run had linked to another one was fetched and stored apart. */
+  countVersions(count = 1): void {
+    this.versionCount += count;
   }
 
   addWork(messages: number, bytes: number): void {
@@ -403,6 +414,7 @@ export class Job {
         bytes: this.byteCount,
         deduplicated: this.deduplicatedCount,
         repaired: this.repairedCount,
+        ...(this.versionCount > 0 ? { versions: this.versionCount } : {}),
       },
       failures: this.failures.map((failure) => ({ ...failure })),
       ...(this.gmail ? { gmail: true as const } : {}),

@@ -78,3 +78,12 @@ export function looseIdentityOf(headers: Uint8Array, size: number): string {
   for (const name of FINGERPRINT_HEADERS) hash.update(`\n${collapse(fields.get(name) ?? "")}`);
   return hash.digest("hex");
 }
+
+/**
+ * Which version of a message, within one account: its fingerprint together with the size the
+ * server reports. Equal header fields with another size are another message (one lost an
+ * attachment, one gained a list footer, one was re-sent with a fix), kept and counted apart.
+ */
+export function versionKey(fingerprint: string, size: number): string {
+  return `${fingerprint}/${size}`;
+}

@@ -38,6 +38,13 @@ export interface ActiveUid {
   id: number;
   messageId: number;
   flags: string[];
+  /**
+   * The size the server reported for this copy when it was linked; none for a copy linked before
+   * versions were told apart, whose version is not checked yet.
+   */
+  serverSize: number | null;
+  /** The size of the version the copy is linked to, as the server reports it. */
+  versionSize: number;
 }
 
 /** The folder fields the store records; a `Folder` of the account layout has them all. */
@@ -227,18 +234,47 @@ export class BackupIndex implements FileIndex {
   activeUids(folderId: number): Map<number, ActiveUid> {
     const rows = this.sql.of(MEMBERSHIPS.active).all(folderId);
     return new Map(
-      rows.map((r) => [r.uid, { id: r.id, messageId: r.message_id, flags: parseFlags(r.flags) }]),
+      rows.map((r) => [
+        r.uid,
+        {
+          id: r.id,
+          messageId: r.message_id,
+          flags: parseFlags(r.flags),
+          serverSize: r.server_size,
+          versionSize: r.version_size,
+        },
+      ]),
     );
   }
 
-  /** Links a stored message to a folder under a UID, reusing an old link of it in that folder. */
-  attach(folderId: number, messageId: number, uid: number, flags: readonly string[]): void {
+  /** How many copies of the folder under a UID have no checked version yet. */
+  uncheckedCopies(folderId: number): number {
+    return this.sql.of(MEMBERSHIPS.unchecked).get(folderId)?.n ?? 0;
+  }
+
+  /** The copy's version is confirmed: the server reports the size of the version it is linked to. */
+  confirmCopy(membershipId: number, serverSize: number): void {
+    this.sql.of(MEMBERSHIPS.setServerSize).run(serverSize, membershipId);
+  }
+
+  /**
+   * Links a stored message to a folder under a UID, reusing an old link of it in that folder.
+   * `serverSize` is the size the server reported for this copy, when known.
+   */
+  attach(
+    folderId: number,
+    messageId: number,
+    uid: number,
+    flags: readonly string[],
+    serverSize: number | null = null,
+  ): void {
     this.transaction(() => {
+      // A copy linked to another version loses the UID here, and is closed once the folder is done.
       this.sql.of(MEMBERSHIPS.freeUid).run(folderId, uid);
       const reusable = this.sql.of(MEMBERSHIPS.reusable).get(folderId, messageId);
       const text = JSON.stringify(flags);
-      if (reusable !== undefined) this.sql.of(MEMBERSHIPS.reuse).run(uid, text, reusable.id);
-      else this.sql.of(MEMBERSHIPS.insert).run(folderId, messageId, uid, text);
+      if (reusable !== undefined) this.sql.of(MEMBERSHIPS.reuse).run(uid, text, serverSize, reusable.id);
+      else this.sql.of(MEMBERSHIPS.insert).run(folderId, messageId, uid, text, serverSize);
     });
   }
 
@@ -258,8 +294,15 @@ export class BackupIndex implements FileIndex {
     return this.sql.of(MESSAGES.emailIdKnown).get(emailId) !== undefined;
   }
 
+  /** The first stored version of the fingerprint, or none. */
   findMessage(fingerprint: string): StoredMessage | null {
     const row = this.sql.of(MESSAGES.byFingerprint).get(fingerprint);
+    return row === undefined ? null : toMessage(row);
+  }
+
+  /** The stored version of the fingerprint with the size the server reports, or none. */
+  findVersion(fingerprint: string, serverSize: number): StoredMessage | null {
+    const row = this.sql.of(MESSAGES.byVersion).get(fingerprint, serverSize, serverSize);
     return row === undefined ? null : toMessage(row);
   }
 
@@ -282,10 +325,18 @@ export class BackupIndex implements FileIndex {
   }
 
   /**
-   * Inserts the message row of a durable file and links it to the folder; yields the row's id.
+   * Inserts the message row of a durable file and links it to the folder; yields the row's id. A
+   * file found to hold a stored row's very bytes was not kept: the copy is linked to that row.
    * Runs inside the caller's transaction.
    */
   recordFile(file: ReservedFile, written: WrittenFile, request: WriteRequest): number {
+    const serverSize = request.serverSize ?? written.size;
+    if (written.existing !== undefined) {
+      if (request.serverSize !== undefined)
+        this.sql.of(MESSAGES.learnServerSize).run(request.serverSize, written.existing, request.serverSize);
+      this.attach(request.folder.id, written.existing, request.uid, request.flags, serverSize);
+      return written.existing;
+    }
     const { summary } = request;
     this.sql
       .of(MESSAGES.insert)
@@ -303,8 +354,9 @@ export class BackupIndex implements FileIndex {
         summary.messageId,
         request.emailId ?? null,
         this.isoNow(),
+        serverSize,
       );
-    this.attach(request.folder.id, file.id, request.uid, request.flags);
+    this.attach(request.folder.id, file.id, request.uid, request.flags, serverSize);
     return file.id;
   }
 
@@ -359,8 +411,12 @@ export class BackupIndex implements FileIndex {
   // ---------------------------------------------------------------------------------------------
   // What the file steps ask
 
-  messageStored(fingerprint: string): boolean {
-    return this.findMessage(fingerprint) !== null;
+  versionStored(fingerprint: string, serverSize: number): boolean {
+    return this.findVersion(fingerprint, serverSize) !== null;
+  }
+
+  storedContent(fingerprint: string, written: WrittenFile): number | undefined {
+    return this.sql.of(MESSAGES.byContent).get(fingerprint, written.sha256, written.size)?.id;
   }
 
   fileKeyTaken(fileKey: string): boolean {

@@ -27,7 +27,7 @@ function insertFolderAndMessage(): void {
 }
 
 describe("migrate", () => {
-  it("gives a new database all tables, indexes and version 2, and passes a current one through", () => {
+  it("gives a new database all tables, indexes and version 3, and passes a current one through", () => {
     migrate(db);
     migrate(db);
     const names = (type: string) =>
@@ -44,8 +44,9 @@ describe("migrate", () => {
       "memberships_folder_uid",
       "memberships_message",
       "messages_email_id",
+      "messages_version",
     ]);
-    expect(userVersion(db)).toBe(2);
+    expect(userVersion(db)).toBe(3);
     expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
   });
 
@@ -92,7 +93,64 @@ describe("migrate", () => {
       { uid: 3, flags: '["\\\\Seen"]' },
     ]);
     expect(db.prepare("SELECT value FROM meta").pluck().all()).toEqual(["ann"]);
-    expect(userVersion(db)).toBe(2);
+    expect(userVersion(db)).toBe(3);
+  });
+
+  it("takes a version-2 index with merged versions to version 3, keeping every row, id and link", () => {
+    // Version 2: one row per fingerprint, so the list's copy (another size) was linked to the
+    // first copy's row, in another folder, under its own UID.
+    db.exec(`
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE folders (id INTEGER PRIMARY KEY, path TEXT NOT NULL UNIQUE, delimiter TEXT NOT NULL,
+        special_use TEXT, role TEXT NOT NULL, uid_validity TEXT, uid_next INTEGER, dir TEXT NOT NULL,
+        dir_key TEXT NOT NULL UNIQUE, removed_at TEXT);
+      CREATE TABLE messages (id INTEGER PRIMARY KEY, fingerprint TEXT NOT NULL UNIQUE, file TEXT NOT NULL,
+        file_key TEXT NOT NULL UNIQUE, sha256 TEXT NOT NULL, size INTEGER NOT NULL, internal_date TEXT,
+        header_date TEXT, subject TEXT, from_address TEXT, message_id_header TEXT, email_id TEXT,
+        added_at TEXT NOT NULL);
+      CREATE TABLE memberships (id INTEGER PRIMARY KEY, folder_id INTEGER NOT NULL REFERENCES folders(id),
+        message_id INTEGER NOT NULL REFERENCES messages(id), uid INTEGER, flags TEXT NOT NULL, removed_at TEXT);
+      CREATE TABLE runs (id INTEGER PRIMARY KEY, kind TEXT NOT NULL, status TEXT NOT NULL,
+        started_at TEXT NOT NULL, finished_at TEXT NOT NULL, report TEXT NOT NULL);
+      CREATE UNIQUE INDEX memberships_folder_uid ON memberships (folder_id, uid) WHERE uid IS NOT NULL;
+      CREATE INDEX memberships_message ON memberships (message_id);
+      CREATE INDEX memberships_folder ON memberships (folder_id);
+      CREATE INDEX messages_email_id ON messages (email_id) WHERE email_id IS NOT NULL;
+      INSERT INTO folders VALUES (1, 'INBOX', '/', NULL, 'normal', '7', 12, 'INBOX', 'inbox', NULL);
+      INSERT INTO folders VALUES (2, 'Lists', '/', NULL, 'normal', '7', 5, 'Lists', 'lists', NULL);
+      INSERT INTO messages VALUES (4, 'f', 'INBOX/a.eml', 'inbox/a.eml', 's', 281, NULL, NULL, 'Hi', NULL, '<a@b>', 'e1', 't');
+      INSERT INTO messages VALUES (9, 'g', 'INBOX/b.eml', 'inbox/b.eml', 't', 50, NULL, NULL, NULL, NULL, NULL, NULL, 't');
+      INSERT INTO memberships VALUES (1, 1, 4, 3, '["\\Seen"]', NULL);
+      INSERT INTO memberships VALUES (2, 2, 4, 4, '[]', NULL);
+      INSERT INTO memberships VALUES (3, 1, 9, NULL, '[]', '2024-01-01T00:00:00.000Z');
+      PRAGMA user_version = 2;
+    `);
+    const before = {
+      messages: db.prepare("SELECT * FROM messages ORDER BY id").all(),
+      memberships: db.prepare("SELECT * FROM memberships ORDER BY id").all(),
+    };
+    db.pragma("foreign_keys = ON");
+    migrate(db);
+
+    expect(userVersion(db)).toBe(3);
+    expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
+    expect(db.prepare("SELECT * FROM messages ORDER BY id").all()).toEqual(
+      (before.messages as object[]).map((row) => ({ ...row, server_size: null })),
+    );
+    expect(db.prepare("SELECT * FROM memberships ORDER BY id").all()).toEqual(
+      (before.memberships as object[]).map((row) => ({ ...row, server_size: null })),
+    );
+    // The other version now gets a row of its own; one version still gets one row only.
+    const add = db.prepare(
+      "INSERT INTO messages (fingerprint, file, file_key, sha256, size, added_at, server_size) VALUES ('f', ?, ?, 'u', 1096, 't', ?)",
+    );
+    add.run("Lists/a.eml", "lists/a.eml", 1096);
+    expect(() => add.run("Lists/a (2).eml", "lists/a (2).eml", 1096)).toThrow(/UNIQUE/);
+    expect(db.pragma("foreign_key_check")).toEqual([]);
+    expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+
+    migrate(db);
+    expect(db.prepare("SELECT COUNT(*) FROM messages").pluck().get()).toBe(3);
   });
 
   it("allows one membership per UID in a folder, and any number without a UID", () => {

@@ -1,13 +1,42 @@
 // The index database "orvela.db" of a backup: its schema, the steps that bring older databases up to
 // date, the connection settings and the records read from its rows.
+//
+// Version 3 keeps every version of a message: a row per fingerprint and size the server reported
+// (`server_size`), where version 2 kept one row per fingerprint and linked other versions to it.
+// Readers open both; the first writer migrates version 2 in place.
 
 import Database from "better-sqlite3";
 import type { FolderRole } from "../model/folders.js";
 
 export type Db = Database.Database;
 
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
+/** The oldest version a reader opens as it is: version 2 lacks only what tells versions apart. */
+export const OLDEST_READABLE_VERSION = 2;
 export const BUSY_TIMEOUT_MS = 10_000;
+
+/**
+ * One row per version: `server_size` is the size the server reported for it (NULL for rows of
+ * version 2, where only the file's own size is known). A fingerprint may have several rows.
+ */
+function messagesTable(name: string): string {
+  return `CREATE TABLE IF NOT EXISTS ${name} (
+    id INTEGER PRIMARY KEY,
+    fingerprint TEXT NOT NULL,
+    file TEXT NOT NULL,
+    file_key TEXT NOT NULL UNIQUE,
+    sha256 TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    internal_date TEXT,
+    header_date TEXT,
+    subject TEXT,
+    from_address TEXT,
+    message_id_header TEXT,
+    email_id TEXT,
+    added_at TEXT NOT NULL,
+    server_size INTEGER
+  )`;
+}
 
 const TABLES = [
   `CREATE TABLE IF NOT EXISTS meta (
@@ -26,28 +55,15 @@ const TABLES = [
     dir_key TEXT NOT NULL UNIQUE,
     removed_at TEXT
   )`,
-  `CREATE TABLE IF NOT EXISTS messages (
-    id INTEGER PRIMARY KEY,
-    fingerprint TEXT NOT NULL UNIQUE,
-    file TEXT NOT NULL,
-    file_key TEXT NOT NULL UNIQUE,
-    sha256 TEXT NOT NULL,
-    size INTEGER NOT NULL,
-    internal_date TEXT,
-    header_date TEXT,
-    subject TEXT,
-    from_address TEXT,
-    message_id_header TEXT,
-    email_id TEXT,
-    added_at TEXT NOT NULL
-  )`,
+  messagesTable("messages"),
   `CREATE TABLE IF NOT EXISTS memberships (
     id INTEGER PRIMARY KEY,
     folder_id INTEGER NOT NULL REFERENCES folders(id),
     message_id INTEGER NOT NULL REFERENCES messages(id),
     uid INTEGER,
     flags TEXT NOT NULL,
-    removed_at TEXT
+    removed_at TEXT,
+    server_size INTEGER
   )`,
   `CREATE TABLE IF NOT EXISTS runs (
     id INTEGER PRIMARY KEY,
@@ -64,6 +80,10 @@ const ADDED_COLUMNS: readonly { table: string; column: string; type: string }[] 
   { table: "folders", column: "uid_next", type: "INTEGER" },
   { table: "folders", column: "removed_at", type: "TEXT" },
   { table: "messages", column: "email_id", type: "TEXT" },
+  // The size the server reported for the copy; NULL for copies linked before versions were told
+  // apart, which the next backup run checks against the server once.
+  { table: "memberships", column: "server_size", type: "INTEGER" },
+  { table: "messages", column: "server_size", type: "INTEGER" },
 ];
 
 const INDEXES = [
@@ -71,21 +91,60 @@ const INDEXES = [
   "CREATE INDEX IF NOT EXISTS memberships_message ON memberships (message_id)",
   "CREATE INDEX IF NOT EXISTS memberships_folder ON memberships (folder_id)",
   "CREATE INDEX IF NOT EXISTS messages_email_id ON messages (email_id) WHERE email_id IS NOT NULL",
+  // One row per version; rows of version 2 (no server size) are distinct by their fingerprint alone.
+  "CREATE UNIQUE INDEX IF NOT EXISTS messages_version ON messages (fingerprint, server_size)",
 ];
 
-/** Brings an open database to the current schema; every step is harmless when repeated. */
+/** Whether the messages table still holds one row per fingerprint (a UNIQUE fingerprint column). */
+function fingerprintUnique(db: Db): boolean {
+  const indexes = db.pragma("index_list(messages)") as { name: string; unique: number; origin: string }[];
+  return indexes.some((index) => {
+    if (index.unique !== 1 || index.origin !== "u") return false;
+    const columns = db.pragma(`index_info("${index.name.replaceAll('"', '""')}")`) as { name: string }[];
+    return columns.length === 1 && columns[0]!.name === "fingerprint";
+  });
+}
+
+const MESSAGE_COLUMNS =
+  "id, fingerprint, file, file_key, sha256, size, internal_date, header_date, subject, from_address, message_id_header, email_id, added_at, server_size";
+
+/**
+ * Version 2 → 3: the messages table without its one-row-per-fingerprint constraint. SQLite cannot
+ * drop a constraint, so the table is built anew and its rows copied whole, ids included, so every
+ * membership still names its row; nothing else changes. Runs inside the migration's transaction,
+ * with foreign keys off (dropping the old table would otherwise check every membership).
+ */
+function splitVersions(db: Db): void {
+  db.exec(messagesTable("messages_v3"));
+  db.exec(`INSERT INTO messages_v3 (${MESSAGE_COLUMNS}) SELECT ${MESSAGE_COLUMNS} FROM messages`);
+  db.exec("DROP TABLE messages");
+  db.exec("ALTER TABLE messages_v3 RENAME TO messages");
+}
+
+/**
+ * Brings an open database to the current schema; every step is harmless when repeated. Foreign
+ * keys are off while it runs, as they cannot change inside a transaction; the steps copy rows with
+ * their ids and so leave every reference as it was.
+ */
 export function migrate(db: Db): void {
-  db.transaction(() => {
-    for (const statement of TABLES) db.exec(statement);
-    for (const { table, column, type } of ADDED_COLUMNS) {
-      const columns = db.pragma(`table_info(${table})`) as { name: string }[];
-      if (!columns.some((c) => c.name === column))
-        db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
-    }
-    // After the columns: the email_id index needs its column.
-    for (const statement of INDEXES) db.exec(statement);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  })();
+  const enforced = db.pragma("foreign_keys", { simple: true }) === 1;
+  if (enforced) db.pragma("foreign_keys = OFF");
+  try {
+    db.transaction(() => {
+      for (const statement of TABLES) db.exec(statement);
+      for (const { table, column, type } of ADDED_COLUMNS) {
+        const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+        if (!columns.some((c) => c.name === column))
+          db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+      }
+      // After the columns: the new table copies email_id, which the oldest schema lacks.
+      if (fingerprintUnique(db)) splitVersions(db);
+      for (const statement of INDEXES) db.exec(statement);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+  } finally {
+    if (enforced) db.pragma("foreign_keys = ON");
+  }
 }
 
 /**
@@ -153,6 +212,8 @@ export interface StoredMessage {
   headerDate: string | null;
   subject: string | null;
   fromAddress: string | null;
+  /** The size the server reported for this version; none for a row of version 2. */
+  serverSize: number | null;
 }
 
 export interface FolderRow {
@@ -177,6 +238,8 @@ export interface MessageRow {
   header_date: string | null;
   subject: string | null;
   from_address: string | null;
+  /** Missing in an index of version 2. */
+  server_size?: number | null;
 }
 
 export function toFolder(row: FolderRow): StoredFolder {
@@ -204,5 +267,6 @@ export function toMessage(row: MessageRow): StoredMessage {
     headerDate: row.header_date ?? null,
     subject: row.subject ?? null,
     fromAddress: row.from_address ?? null,
+    serverSize: row.server_size ?? null,
   };
 }

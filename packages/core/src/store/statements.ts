@@ -94,9 +94,27 @@ export const FOLDERS = {
 };
 
 export const MEMBERSHIPS = {
-  active: sql<[folderId: number], { id: number; message_id: number; uid: number; flags: string }>(
-    "SELECT id, message_id, uid, flags FROM memberships WHERE folder_id = ? AND uid IS NOT NULL",
+  // The version size is what a copy's reported size is checked against: the row's own for rows
+  // that recorded it, the file's length for rows of version 2.
+  active: sql<
+    [folderId: number],
+    {
+      id: number;
+      message_id: number;
+      uid: number;
+      flags: string;
+      server_size: number | null;
+      version_size: number;
+    }
+  >(
+    `SELECT m.id, m.message_id, m.uid, m.flags, m.server_size, COALESCE(g.server_size, g.size) AS version_size
+     FROM memberships m JOIN messages g ON g.id = m.message_id
+     WHERE m.folder_id = ? AND m.uid IS NOT NULL`,
   ),
+  unchecked: sql<[folderId: number], CountRow>(
+    "SELECT COUNT(*) AS n FROM memberships WHERE folder_id = ? AND uid IS NOT NULL AND server_size IS NULL",
+  ),
+  setServerSize: sql<[serverSize: number, id: number]>("UPDATE memberships SET server_size = ? WHERE id = ?"),
   activeCount: sql<[folderId: number], CountRow>(
     "SELECT COUNT(*) AS n FROM memberships WHERE folder_id = ? AND removed_at IS NULL",
   ),
@@ -116,11 +134,11 @@ export const MEMBERSHIPS = {
     `SELECT id FROM memberships WHERE +folder_id = ? AND message_id = ? AND uid IS NULL
      ORDER BY removed_at IS NOT NULL, id LIMIT 1`,
   ),
-  reuse: sql<[uid: number, flags: string, id: number]>(
-    "UPDATE memberships SET uid = ?, flags = ?, removed_at = NULL WHERE id = ?",
+  reuse: sql<[uid: number, flags: string, serverSize: number | null, id: number]>(
+    "UPDATE memberships SET uid = ?, flags = ?, server_size = ?, removed_at = NULL WHERE id = ?",
   ),
-  insert: sql<[folderId: number, messageId: number, uid: number, flags: string]>(
-    "INSERT INTO memberships (folder_id, message_id, uid, flags) VALUES (?, ?, ?, ?)",
+  insert: sql<[folderId: number, messageId: number, uid: number, flags: string, serverSize: number | null]>(
+    "INSERT INTO memberships (folder_id, message_id, uid, flags, server_size) VALUES (?, ?, ?, ?, ?)",
   ),
   setFlags: sql<[flags: string, id: number]>("UPDATE memberships SET flags = ? WHERE id = ?"),
   markRemoved: sql<[removedAt: string, id: number]>(
@@ -136,7 +154,23 @@ export const MESSAGES = {
   lastId: sql<[], CountRow>("SELECT COALESCE(MAX(id), 0) AS n FROM messages"),
   all: sql<[], MessageRow>("SELECT * FROM messages ORDER BY id"),
   byId: sql<[id: number], MessageRow>("SELECT * FROM messages WHERE id = ?"),
-  byFingerprint: sql<[fingerprint: string], MessageRow>("SELECT * FROM messages WHERE fingerprint = ?"),
+  byFingerprint: sql<[fingerprint: string], MessageRow>(
+    "SELECT * FROM messages WHERE fingerprint = ? ORDER BY id LIMIT 1",
+  ),
+  // A row of version 2 knows no reported size: its file's length stands for it, and a row that
+  // recorded the size wins over it.
+  byVersion: sql<[fingerprint: string, serverSize: number, size: number], MessageRow>(
+    `SELECT * FROM messages WHERE fingerprint = ? AND (server_size = ? OR (server_size IS NULL AND size = ?))
+     ORDER BY server_size IS NULL, id LIMIT 1`,
+  ),
+  byContent: sql<[fingerprint: string, sha256: string, size: number], { id: number }>(
+    "SELECT id FROM messages WHERE fingerprint = ? AND sha256 = ? AND size = ? ORDER BY id LIMIT 1",
+  ),
+  // Fills in the reported size of a row of version 2, unless another row has it already.
+  learnServerSize: sql<[serverSize: number, id: number, sameSize: number]>(
+    `UPDATE messages SET server_size = ? WHERE id = ? AND server_size IS NULL
+     AND NOT EXISTS (SELECT 1 FROM messages other WHERE other.fingerprint = messages.fingerprint AND other.server_size = ?)`,
+  ),
   emailIdKnown: sql<[emailId: string], { known: 1 }>(
     "SELECT 1 AS known FROM messages WHERE email_id = ? LIMIT 1",
   ),
@@ -158,11 +192,12 @@ export const MESSAGES = {
       messageIdHeader: string | null,
       emailId: string | null,
       addedAt: string,
+      serverSize: number,
     ]
   >(
     `INSERT INTO messages (id, fingerprint, file, file_key, sha256, size, internal_date, header_date, subject,
-       from_address, message_id_header, email_id, added_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       from_address, message_id_header, email_id, added_at, server_size)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ),
   setFile: sql<[file: string, fileKey: string, sha256: string, size: number, id: number]>(
     "UPDATE messages SET file = ?, file_key = ?, sha256 = ?, size = ? WHERE id = ?",

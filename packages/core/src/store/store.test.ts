@@ -151,8 +151,8 @@ describe("open", () => {
       { create: true, root: "missing/backup" },
       "drive-missing",
     ],
-    ["a backup of a newer version", () => setVersion(3), { create: true }, "newer-version"],
-    ["a backup of a newer version, read-only", () => setVersion(3), { readOnly: true }, "newer-version"],
+    ["a backup of a newer version", () => setVersion(4), { create: true }, "newer-version"],
+    ["a backup of a newer version, read-only", () => setVersion(4), { readOnly: true }, "newer-version"],
     ["a backup of an older version, read-only", () => setVersion(1), { readOnly: true }, "older-version"],
   ])("refuses %s", (_, prepare, options, code) => {
     prepare();
@@ -322,6 +322,8 @@ describe("memberships", () => {
       id: 1,
       messageId: a.id,
       flags: ["\\Seen", "$Forwarded"],
+      serverSize: a.size,
+      versionSize: a.size,
     });
     store.attach(inbox.id, b.id, 1, []);
     expect(memberships()).toEqual([
@@ -360,6 +362,7 @@ describe("writeMessage", () => {
       headerDate: SUMMARY.date,
       subject: SUMMARY.subject,
       fromAddress: SUMMARY.from,
+      serverSize: whole.length,
     });
     expect(progress).toEqual([12, whole.length]);
     expect(fs.readFileSync(store.messagePath(stored))).toEqual(whole);
@@ -490,14 +493,58 @@ describe("writeMessage", () => {
     expect(walk(container)).toEqual(left);
   });
 
-  it("refuses to write a fingerprint that is stored, leaving its file alone", async () => {
+  it("refuses to write a version that is stored, leaving its file alone", async () => {
     const store = open();
     const inbox = store.upsertFolder(folder("INBOX"));
-    const stored = await store.writeMessage(request(inbox, 1));
-    await expect(store.writeMessage(request(inbox, 1, { content: Buffer.from("other") }))).rejects.toThrow(
-      /stored already/,
-    );
+    const stored = await store.writeMessage(request(inbox, 1, { serverSize: 40 }));
+    await expect(
+      store.writeMessage(request(inbox, 1, { content: Buffer.from("other"), serverSize: 40 })),
+    ).rejects.toThrow(/stored already/);
     expect(sha256(fs.readFileSync(store.messagePath(stored)))).toBe(stored.sha256);
+  });
+
+  it("keeps every version of a fingerprint in a file and row of its own, one file for equal bytes", async () => {
+    const store = open();
+    const inbox = store.upsertFolder(folder("INBOX"));
+    const lists = store.upsertFolder(folder("Lists"));
+    const own = await store.writeMessage(
+      request(inbox, 1, { content: Buffer.from("own post"), serverSize: 8 }),
+    );
+    const footer = Buffer.from("own post\r\n-- list footer");
+    const listed = await store.writeMessage(
+      request(inbox, 2, { fingerprint: own.fingerprint, content: footer }),
+    );
+    await store.writeMessage(
+      request(lists, 3, { fingerprint: own.fingerprint, content: Buffer.from("own post, fixed") }),
+    );
+    // The server called the same bytes another size: one file, the copy joins the stored row.
+    const same = await store.writeMessage(
+      request(lists, 4, { fingerprint: own.fingerprint, content: Buffer.from("own post"), serverSize: 9 }),
+    );
+
+    expect(same).toEqual(own);
+    expect(store.allMessages().map((m) => [m.file, m.size, m.serverSize])).toEqual([
+      ["INBOX/2024-05-03_Quarterly figures_0123456789.eml", 8, 8],
+      [`INBOX/2024-05-03_Quarterly figures_${own.fingerprint}.eml`, footer.length, footer.length],
+      ["Lists/2024-05-03_Quarterly figures_0123456789.eml", 15, 15],
+    ]);
+    expect(listed.id).not.toBe(own.id);
+    expect(store.findVersion(own.fingerprint, footer.length)).toEqual(listed);
+    expect(store.findVersion(own.fingerprint, 8)).toEqual(own);
+    expect(store.findVersion(own.fingerprint, 7)).toBeNull();
+    // A third version in INBOX: the whole fingerprint is taken too, so the name gets a number.
+    const third = await store.writeMessage(
+      request(inbox, 5, { fingerprint: own.fingerprint, content: Buffer.from("third") }),
+    );
+    expect(third.file).toBe(`INBOX/2024-05-03_Quarterly figures_${own.fingerprint} (2).eml`);
+    expect(store.activeUids(lists.id).get(4)).toMatchObject({
+      messageId: own.id,
+      serverSize: 9,
+      versionSize: 8,
+    });
+    for (const message of store.allMessages())
+      expect(sha256(fs.readFileSync(store.messagePath(message)))).toBe(message.sha256);
+    expect(fs.readdirSync(join(root, "mail", "Lists"))).toHaveLength(1);
   });
 
   it("streams a 50 MB message: each piece is on disk before the next is asked for", async () => {

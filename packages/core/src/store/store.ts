@@ -10,6 +10,7 @@ import { BackupIndex, type FolderInput } from "./backup-index.js";
 import {
   type Db,
   migrate,
+  OLDEST_READABLE_VERSION,
   openDatabase,
   SCHEMA_VERSION,
   type StoredFolder,
@@ -79,7 +80,8 @@ function openChecked(path: string, readOnly: boolean): Db {
     const version = userVersion(db);
     if (version > SCHEMA_VERSION) throw conflictError("newer-version");
     if (readOnly) {
-      if (version < SCHEMA_VERSION) throw conflictError("older-version");
+      // Version 2 reads as it is: it only lacks what tells versions apart.
+      if (version < OLDEST_READABLE_VERSION) throw conflictError("older-version");
     } else {
       migrate(db);
     }

@@ -146,10 +146,12 @@ describe("the overlapped writer", () => {
       request(inbox!, 1, Buffer.from("one\r\n")),
       request(inbox!, 2, broken()),
       request(inbox!, 3, Buffer.from("three\r\n")),
-      // The fingerprint of message 1 again: refused while that one is in flight or stored.
+      // The version of message 1 again (its fingerprint and reported size): refused while that one
+      // is in flight or stored.
       {
         ...request(inbox!, 4, Buffer.from("four\r\n")),
         fingerprint: request(inbox!, 1, Buffer.alloc(0)).fingerprint,
+        serverSize: "one\r\n".length,
       },
     ];
     const outcomes = await writeAll(new MessageWriter(store), requests);

@@ -14,6 +14,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import { dirname, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { HeaderSummary } from "../model/fingerprint.js";
+import { versionKey } from "../model/identity.js";
 import type { StoredFolder, StoredMessage } from "./database.js";
 import {
   DATABASE_FILE,
@@ -37,15 +38,22 @@ export interface WriteRequest {
   internalDate: Date | null | undefined;
   summary: HeaderSummary;
   emailId: string | null | undefined;
+  /**
+   * The size the server reported for the message: with the fingerprint, which version it is. The
+   * file's own length stands for it when not given.
+   */
+  serverSize?: number | undefined;
   /** Told the number of bytes written so far after each piece. */
   onProgress?: ((written: number) => void) | undefined;
 }
 
-/** A message file reserved for writing: its name, and the fingerprint it will hold. */
+/** A message file reserved for writing: its name, and the version it will hold. */
 export interface ReservedFile {
   /** The message row's id, taken in the order the writes start, whatever order they end in. */
   id: number;
   fingerprint: string;
+  /** The version's key while it is written (`versionKey`), so that no two writes hold one version. */
+  version: string;
   /** Relative to "mail". */
   file: string;
   fileKey: string;
@@ -58,6 +66,11 @@ export interface ReservedFile {
 export interface WrittenFile {
   sha256: string;
   size: number;
+  /**
+   * A stored row of the same fingerprint holds exactly these bytes (the server reported another
+   * size for them): the new file was let go, and the copy belongs to that row.
+   */
+  existing?: number | undefined;
 }
 
 /** A file being written; `sync` forces its data to the disk. */
@@ -198,9 +211,11 @@ export function createdDirectories(fsOps: FsOps, path: string): string[] {
   return created;
 }
 
-/** What the file steps ask of the index, so that no two rows ever name one file or fingerprint. */
+/** What the file steps ask of the index, so that no two rows ever name one file or version. */
 export interface FileIndex {
-  messageStored(fingerprint: string): boolean;
+  versionStored(fingerprint: string, serverSize: number): boolean;
+  /** The row of the fingerprint whose file has exactly these bytes, if any. */
+  storedContent(fingerprint: string, written: WrittenFile): number | undefined;
   fileKeyTaken(fileKey: string): boolean;
   /** The highest message row id, 0 for none. */
   lastMessageId(): number;
@@ -238,9 +253,13 @@ export class MessageFiles {
    */
   reserve(request: WriteRequest): ReservedFile {
     const { fingerprint, folder, summary } = request;
-    // Two rows of one fingerprint cannot exist; writing anyway would replace the stored file.
-    if (this.writing.has(fingerprint) || this.index.messageStored(fingerprint)) {
-      throw new Error(`The message ${fingerprint} is stored already`);
+    const size =
+      request.serverSize ?? (request.content instanceof Uint8Array ? request.content.length : null);
+    // A size known only once written: the index's own constraint keeps its version single.
+    const version = versionKey(fingerprint, size ?? -1);
+    // Two rows of one version cannot exist; writing anyway would replace the stored file.
+    if (this.writing.has(version) || (size !== null && this.index.versionStored(fingerprint, size))) {
+      throw new Error(`The message ${fingerprint} is stored already in this version`);
     }
     const internalDate = isoDate(request.internalDate);
     const date = internalDate ?? (summary.date !== null ? isoDate(new Date(summary.date)) : null);
@@ -252,26 +271,25 @@ export class MessageFiles {
         hashLength,
       })}`;
     let file = name(SHORT_HASH_LENGTH);
-    let fileKey = key(file);
-    if (this.fileKeyTaken(fileKey)) {
+    if (this.fileKeyTaken(key(file))) {
       file = name(fingerprint.length);
-      fileKey = key(file);
-      if (this.fileKeyTaken(fileKey))
-        throw new Error(`The message file ${file} is taken in the backup index`);
+      // Another version of the fingerprint holds the whole name: " (2)", " (3)", … as for folders.
+      if (this.fileKeyTaken(key(file))) file = this.freeName(file);
     }
+    const fileKey = key(file);
     const full = this.underMail(file);
-    this.writing.add(fingerprint);
+    this.writing.add(version);
     this.writing.add(fileKey);
     // Rows keep the order of the messages even when their files become durable out of order: the
     // message id is the order in which a backup stored them, and restores follow it.
     const id = this.nextMessageId ?? this.index.lastMessageId() + 1;
     this.nextMessageId = id + 1;
-    return { id, fingerprint, file, fileKey, full, directory: dirname(full), internalDate };
+    return { id, fingerprint, version, file, fileKey, full, directory: dirname(full), internalDate };
   }
 
   /** Frees what `reserve` reserved. */
   release(file: ReservedFile): void {
-    this.writing.delete(file.fingerprint);
+    this.writing.delete(file.version);
     this.writing.delete(file.fileKey);
   }
 
@@ -288,6 +306,12 @@ export class MessageFiles {
     try {
       this.ensureDirectory(file.directory, file.file);
       const written = await this.writePart(part, file.file, file.directory, request);
+      // The very bytes of a stored version, under another reported size: one file is enough.
+      const existing = this.index.storedContent(file.fingerprint, written);
+      if (existing !== undefined) {
+        await this.fsOps.unlink(part);
+        return { ...written, existing };
+      }
       await this.fileStep(file.file, () => this.fsOps.rename(part, file.full));
       return written;
     } catch (error) {
@@ -310,11 +334,12 @@ export class MessageFiles {
     record: (file: string, fileKey: string, written: WrittenFile) => void,
   ): Promise<boolean> {
     const { fingerprint } = message;
-    if (this.writing.has(fingerprint)) throw new Error(`The message ${fingerprint} is being written already`);
+    const version = versionKey(fingerprint, message.serverSize ?? message.size);
+    if (this.writing.has(version)) throw new Error(`The message ${fingerprint} is being written already`);
     const full = this.underMail(message.file);
     const part = full + PART_SUFFIX;
     const directory = dirname(full);
-    this.writing.add(fingerprint);
+    this.writing.add(version);
     let newKey: string | undefined;
     try {
       let file = message.file;
@@ -324,7 +349,7 @@ export class MessageFiles {
         written = await this.writePart(part, message.file, directory, { content, onProgress });
         const changed = written.sha256 !== message.sha256 || written.size !== message.size;
         if (changed) {
-          file = this.freeFileBeside(message.file);
+          file = this.freeName(message.file);
           newKey = key(file);
           this.writing.add(newKey);
         }
@@ -340,7 +365,7 @@ export class MessageFiles {
       record(file, newKey, written);
       return true;
     } finally {
-      this.writing.delete(fingerprint);
+      this.writing.delete(version);
       if (newKey !== undefined) this.writing.delete(newKey);
     }
   }
@@ -495,10 +520,10 @@ export class MessageFiles {
   }
 
   /** A name beside `file` that neither the index nor the disk holds: "name (2).eml", "name (3).eml", … */
-  private freeFileBeside(file: string): string {
+  private freeName(file: string): string {
     const extension = extname(file);
     const stem = file.slice(0, file.length - extension.length);
-    // The stem itself is `file`, which the index holds, so a numbered name comes out.
+    // The stem itself is `file`, which is taken, so a numbered name comes out.
     const free = uniquePath(stem, (candidate) => {
       const path = `${candidate}${extension}`;
       return this.fileKeyTaken(key(path)) || fs.existsSync(this.underMail(path));
@@ -536,7 +561,8 @@ export const FILES_OPEN = 32;
 
 /** How one write ended: stored and committed, or failed (nothing of it is left then but the file). */
 export type WriteOutcome =
-  { stored: StoredMessage; error?: undefined } | { error: unknown; stored?: undefined };
+  /** `linked`: the bytes were those of a stored version, so the copy joined it without a file. */
+  { stored: StoredMessage; linked: boolean; error?: undefined } | { error: unknown; stored?: undefined };
 
 const EMPTY = new Uint8Array(0);
 
@@ -693,7 +719,10 @@ export class MessageWriter {
     for (const [index, entry] of batch.entries()) {
       let outcome: WriteOutcome;
       try {
-        outcome = { stored: this.store.messageById(ids[index]!) };
+        outcome = {
+          stored: this.store.messageById(ids[index]!),
+          linked: entry.written!.existing !== undefined,
+        };
       } catch (error) {
         outcome = { error };
       }

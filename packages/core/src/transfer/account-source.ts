@@ -11,7 +11,7 @@ import { classifyError, connectionLost, describeError } from "../model/errors.js
 import { summarizeHeaders } from "../model/fingerprint.js";
 import { mergeFlags } from "../model/flags.js";
 import { type Folder, transferableFolders } from "../model/folders.js";
-import { arrivalOf, fingerprintOf, flagsOf, IDENTITY_QUERY } from "../model/identity.js";
+import { arrivalOf, fingerprintOf, flagsOf, IDENTITY_QUERY, versionKey } from "../model/identity.js";
 import {
   isScannedMessage,
   type SourceMessage,
@@ -48,7 +48,7 @@ export async function scanAccount(
   const folders: Folder[] = [];
   const uncertain: Folder[] = [];
   const messages: SourceMessage[] = [];
-  const byFingerprint = new Map<string, SourceMessage>();
+  const byVersion = new Map<string, SourceMessage>();
   for (const [index, folder] of candidates.entries()) {
     job.throwIfAborted();
     job.emit({ type: "folder", path: folder.path, index, count: candidates.length });
@@ -67,7 +67,9 @@ export async function scanAccount(
     }
     folders.push(folder);
     for (const row of scanned.rows) {
-      const known = byFingerprint.get(row.fingerprint);
+      // Equal fields with another size are another version, read and copied apart.
+      const version = versionKey(row.fingerprint, row.size);
+      const known = byVersion.get(version);
       if (known === undefined) {
         const message: SourceMessage = {
           fingerprint: row.fingerprint,
@@ -78,7 +80,7 @@ export async function scanAccount(
           date: row.date,
           locator: { kind: "imap", folder: folder.path, uid: row.uid, uidValidity: scanned.uidValidity },
         };
-        byFingerprint.set(row.fingerprint, message);
+        byVersion.set(version, message);
         messages.push(message);
         continue;
       }

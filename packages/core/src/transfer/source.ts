@@ -1,6 +1,7 @@
-// What a restore and a migration read from: every message of the source once, by fingerprint, with
-// the folders that hold it, how many copies each holds and with which flags, and a way to load its
-// content when the transfer needs it. A backup and a live account build the same record.
+// What a restore and a migration read from: every version of every message of the source once (a
+// fingerprint with the size the server reports), with the folders that hold it, how many copies
+// each holds and with which flags, and a way to load its content when the transfer needs it. A
+// backup and a live account build the same record.
 import type { ImapFlow } from "imapflow";
 import { fetchAnswers, isFetchAnswer } from "../imap/fetching.js";
 import { FINGERPRINT_HEADERS } from "../model/fingerprint.js";
@@ -32,6 +33,11 @@ export type MessageLocator =
   | { kind: "file"; file: string; sha256: string }
   | { kind: "imap"; folder: string; uid: number; uidValidity: string };
 
+/**
+ * One version of a message of the source: a backup keeps every version of a fingerprint with its
+ * own bytes, so a fingerprint may come more than once, each time with its own `size` and
+ * `locator`; the fingerprint with the size tells them apart (`versionKey`).
+ */
 export interface SourceMessage {
   fingerprint: string;
   /** Never empty; each folder once. */
@@ -50,7 +56,7 @@ export interface TransferSource {
   gmail: boolean;
   /** The folders whose messages take part, in source order. */
   folders: MappingFolder[];
-  /** Every message once. */
+  /** Every version of every message once. */
   messages: SourceMessage[];
   /** Loading content crosses the network. */
   remote: boolean;
@@ -74,6 +80,8 @@ export interface FolderRow {
   id: string;
   uid: number;
   flags: string[];
+  /** The size the server reports (0 when it gave none): with the fingerprint, the version. */
+  size: number;
   /** Gmail's X-GM-MSGID (or EMAILID), when the server gave one. */
   emailId?: string | undefined;
   /** `looseIdentityOf` the row, when asked for. */
@@ -111,7 +119,12 @@ export async function readFolder(
     // last message when every UID is below N.
     if (!isFetchAnswer(row, { headers: true }) || seen.has(row.uid) || row.uid < fromUid) continue;
     seen.add(row.uid);
-    const entry: FolderRow = { id: fingerprintOf(row), uid: row.uid, flags: flagsOf(row) };
+    const entry: FolderRow = {
+      id: fingerprintOf(row),
+      uid: row.uid,
+      flags: flagsOf(row),
+      size: row.size ?? 0,
+    };
     const emailId = emailIdOf(row);
     if (emailId !== undefined) entry.emailId = emailId;
     if (options.loose === true) entry.loose = looseIdentityOf(row.headers ?? EMPTY, row.size ?? 0);

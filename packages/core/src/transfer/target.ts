@@ -8,6 +8,7 @@ import type { Job } from "../jobs/job.js";
 import { connectionLost, describeError, isFatal } from "../model/errors.js";
 import { filterFlags, mergeFlags } from "../model/flags.js";
 import { type AccountLayout, folderKey } from "../model/folders.js";
+import { versionKey } from "../model/identity.js";
 import type { FolderMapping } from "../model/mapping.js";
 import type { CopyRecord, MadeCopy } from "./copy-record.js";
 import { type FolderRow, readFolder, type SourceMessage, type SourcePlacement } from "./source.js";
@@ -20,7 +21,16 @@ export interface TargetEntry {
   served?: string | undefined;
   /** `looseIdentityOf` the copy as read, for recognising an upload whose answer was lost. */
   loose?: string | undefined;
+  /** The size the server reports, or of the content this run uploaded; unknown when absent. */
+  size?: number | undefined;
 }
+
+/**
+ * A source message as the index tells it apart: a fingerprint alone stands for all its copies; a
+ * message with its size for the copies of that version, where the source holds several versions
+ * of the fingerprint (otherwise for all copies, as the fingerprint alone).
+ */
+export type TargetKey = Pick<SourceMessage, "fingerprint" | "size">;
 
 export interface TargetPlacement {
   path: string;
@@ -55,8 +65,23 @@ export class TargetIndex {
   /** Rewritten copies this run made, not yet written to the record. */
   private readonly unsaved: MadeCopy[] = [];
   private byEmailId: Map<string, MadeCopy> | undefined;
+  /** Fingerprints of which the source holds several versions: their copies are told apart by size. */
+  private readonly versioned = new Set<string>();
 
   constructor(readonly record: CopyRecord | null = null) {}
+
+  /**
+   * Notes which fingerprints the source holds in several versions (a backup keeps each with its own
+   * bytes), so that each version's copies are counted apart and one never stands in for another.
+   */
+  expectVersions(messages: readonly TargetKey[]): void {
+    const sizes = new Map<string, number>();
+    for (const { fingerprint, size } of messages) {
+      const seen = sizes.get(fingerprint);
+      if (seen === undefined) sizes.set(fingerprint, size);
+      else if (seen !== size) this.versioned.add(fingerprint);
+    }
+  }
 
   /**
    * Reads the folder afresh and replaces what the index held for it; `readOnly` examines it, which
@@ -79,7 +104,7 @@ export class TargetIndex {
           entries = [];
           folder.set(row.id, entries);
         }
-        const entry: TargetEntry = { uid: row.uid, flags: row.flags, loose: row.loose };
+        const entry: TargetEntry = { uid: row.uid, flags: row.flags, loose: row.loose, size: row.size };
         if (row.served !== undefined) entry.served = row.served;
         entries.push(entry);
       }
@@ -107,7 +132,7 @@ export class TargetIndex {
       const copy =
         made.get(row.uid) ?? (row.emailId === undefined ? undefined : this.emailIds().get(row.emailId));
       if (copy === undefined || copy.served !== row.id || copy.source === row.id) return row;
-      return { ...row, id: copy.source, served: row.id };
+      return { ...row, id: copy.source, served: row.id, size: copy.sourceSize };
     });
   }
 
@@ -116,12 +141,22 @@ export class TargetIndex {
     return this.byEmailId;
   }
 
-  all(path: string, fingerprint: string): TargetEntry[] {
-    return this.present.get(path)?.get(fingerprint) ?? [];
+  /** What the copies of a message are counted under: its fingerprint, or its version's key. */
+  keyOf(key: string | TargetKey): string {
+    if (typeof key === "string") return key;
+    return this.versioned.has(key.fingerprint) ? versionKey(key.fingerprint, key.size) : key.fingerprint;
   }
 
-  count(path: string, fingerprint: string): number {
-    return this.all(path, fingerprint).length;
+  /** The folder's copies of the message: of the fingerprint, or of the version `key` names. */
+  all(path: string, key: string | TargetKey): TargetEntry[] {
+    const fingerprint = typeof key === "string" ? key : key.fingerprint;
+    const entries = this.present.get(path)?.get(fingerprint) ?? [];
+    if (typeof key === "string" || !this.versioned.has(fingerprint)) return entries;
+    return entries.filter((entry) => entry.size === key.size);
+  }
+
+  count(path: string, key: string | TargetKey): number {
+    return this.all(path, key).length;
   }
 
   /** The copy at a UID, with the fingerprint it is filed under. */
@@ -143,16 +178,19 @@ export class TargetIndex {
     return highest;
   }
 
-  /** Records a copy this run made. */
-  add(path: string, fingerprint: string, entry: TargetEntry): void {
+  /** Records a copy this run made; a version's copy takes the version's size. */
+  add(path: string, key: string | TargetKey, entry: TargetEntry): void {
+    const fingerprint = typeof key === "string" ? key : key.fingerprint;
+    const recorded =
+      typeof key === "string" || entry.size !== undefined ? entry : { ...entry, size: key.size };
     let folder = this.present.get(path);
     if (folder === undefined) {
       folder = new Map();
       this.present.set(path, folder);
     }
     const entries = folder.get(fingerprint);
-    if (entries === undefined) folder.set(fingerprint, [entry]);
-    else entries.push(entry);
+    if (entries === undefined) folder.set(fingerprint, [recorded]);
+    else entries.push(recorded);
   }
 
   /**
@@ -165,7 +203,7 @@ export class TargetIndex {
     if (entries === undefined || at < 0 || served === source.fingerprint) return;
     const [entry] = entries.splice(at, 1);
     if (entries.length === 0) this.present.get(path)?.delete(served);
-    this.add(path, source.fingerprint, { ...entry!, served });
+    this.add(path, source, { ...entry!, served, size: source.size });
     this.rewritten(path, uid, source, served);
   }
 
@@ -227,7 +265,7 @@ export function allMailOf(layout: Pick<AccountLayout, "gmail" | "folders">): str
  */
 export function livesOn(
   placement: Pick<TargetPlacement, "path">,
-  fingerprint: string,
+  fingerprint: string | TargetKey,
   index: TargetIndex,
   exclusive: ReadonlySet<string>,
   allMail: string | null,

@@ -37,6 +37,7 @@ import {
   prepareTargetFolders,
   readTarget,
   type TargetIndex,
+  type TargetKey,
   type TargetPlacement,
   targetPlacementsOf,
 } from "./target.js";
@@ -149,20 +150,14 @@ export async function transfer(
     readOnly: preview !== undefined,
     record: options.record ?? null,
   });
+  index.expectVersions(source.messages);
   const placementsOf: PlacementsOf = (message) =>
     targetPlacementsOf(message, byPath, exclusive, layout.gmail);
   const lives = (placement: TargetPlacement, message: SourceMessage) =>
-    livesOn(placement, message.fingerprint, index, exclusive, allMail);
+    livesOn(placement, message, index, exclusive, allMail);
 
   const willUpload = (message: SourceMessage) =>
-    needsUpload(
-      placementsOf(message).targets,
-      message.fingerprint,
-      index,
-      broken,
-      (p) => lives(p, message),
-      allMail,
-    );
+    needsUpload(placementsOf(message).targets, message, index, broken, (p) => lives(p, message), allMail);
   const uploads = preview ? [] : source.messages.filter(willUpload);
   job.addWork(
     uploads.length,
@@ -211,7 +206,7 @@ export async function transfer(
           for (const from of placement.sources) job.folder(from.folder).skipped += from.copies;
           continue;
         }
-        const present = index.all(placement.path, message.fingerprint);
+        const present = index.all(placement.path, message);
         if (sync) recordChanges(changes, placement, present);
         for (const from of placement.sources) {
           job.folder(from.folder).skipped +=
@@ -234,7 +229,7 @@ export async function transfer(
       // On Gmail a message that All Mail holds already is copied from there into its labels: an
       // upload would make a second message under another id.
       if (anchor === undefined && allMail !== null && needs.length > 0) {
-        const archived = index.all(allMail, message.fingerprint).find((entry) => entry.uid > 0);
+        const archived = index.all(allMail, message).find((entry) => entry.uid > 0);
         if (archived !== undefined) anchor = { path: allMail, uid: archived.uid, flags: archived.flags };
       }
 
@@ -243,7 +238,7 @@ export async function transfer(
         // sees them arrive as it would after a real run.
         for (const need of needs) {
           const { path, flags } = need.placement;
-          for (let n = 0; n < need.missing; n++) index.add(path, message.fingerprint, { uid: 0, flags });
+          for (let n = 0; n < need.missing; n++) index.add(path, message, { uid: 0, flags });
           preview.folder(path).copies += need.missing;
           credit(job, need, need.missing);
         }
@@ -336,16 +331,16 @@ function trashToCreate(source: TransferSource, mappings: readonly FolderMapping[
  */
 export function needsUpload(
   targets: readonly TargetPlacement[],
-  fingerprint: string,
+  message: string | TargetKey,
   index: TargetIndex,
   broken: BrokenFolders,
   lives: (placement: TargetPlacement) => boolean,
   allMail: string | null = null,
 ): boolean {
   const usable = targets.filter((placement) => !broken.has(placement.path) && !lives(placement));
-  const anchored = (path: string) => index.all(path, fingerprint).some((entry) => entry.uid > 0);
+  const anchored = (path: string) => index.all(path, message).some((entry) => entry.uid > 0);
   return (
-    usable.some((placement) => index.count(placement.path, fingerprint) < placement.copies) &&
+    usable.some((placement) => index.count(placement.path, message) < placement.copies) &&
     !usable.some((placement) => anchored(placement.path)) &&
     (allMail === null || !anchored(allMail))
   );
@@ -592,7 +587,7 @@ export async function appendOnce(
   try {
     const outcome = await uploads.append(
       path,
-      message.fingerprint,
+      message,
       content,
       flags,
       message.internalDate,
@@ -708,7 +703,7 @@ export async function flushCopies(
 
 /** The copies of a request's message in a folder: under its fingerprint, and under the anchor's served one. */
 function copiesOf(index: TargetIndex, path: string, request: CopyRequest) {
-  const own = index.all(path, request.message.fingerprint);
+  const own = index.all(path, request.message);
   return request.served === undefined ? own : [...own, ...index.all(path, request.served)];
 }
 
@@ -797,7 +792,7 @@ export async function copyGroup(
   };
   const fixNewCopies = (request: CopyRequest) => {
     const flags = wanted(request);
-    for (const entry of index.all(to, request.message.fingerprint)) {
+    for (const entry of index.all(to, request.message)) {
       if (isNew(request, entry.uid) && !sameFlags(entry.flags, flags)) fixes.set(entry.uid, flags);
     }
   };
@@ -837,7 +832,7 @@ export async function copyGroup(
               continue;
             }
             const flags = wanted(request);
-            index.add(to, request.message.fingerprint, { uid, flags, served: request.served });
+            index.add(to, request.message, { uid, flags, served: request.served });
             if (request.served !== undefined) index.rewritten(to, uid, request.message, request.served);
             if (!sameFlags(flags, request.anchorFlags)) fixes.set(uid, flags);
           }

@@ -18,7 +18,7 @@ import {
 } from "../model/errors.js";
 import { looseIdentityOf } from "../model/identity.js";
 import { readFolder } from "./source.js";
-import type { TargetIndex } from "./target.js";
+import type { TargetIndex, TargetKey } from "./target.js";
 
 /** Bounds of what is sent and not yet answered (or waits to be sent). */
 export const WINDOW_BYTES = 16 * 1024 * 1024;
@@ -44,6 +44,10 @@ export type UploadOutcome = { uid: number } | { refused: Error };
 interface Item {
   path: string;
   fingerprint: string;
+  /** The message as the index knows its copies: a fingerprint, or a version of one. */
+  target: string | TargetKey;
+  /** What its copies are counted under (`keyOf` of the index). */
+  key: string;
   flags: string[];
   message: AppendMessage;
   /** Sent again alone after its MULTIAPPEND was refused. */
@@ -64,7 +68,7 @@ export class UploadWindow {
   private readonly unknown: Item[] = [];
   /** Per folder, on the current connection: its UIDNEXT before the first upload into it. */
   private noted = new Map<string, Promise<number | null>>();
-  /** Per folder and fingerprint, on the current connection: copies answered OK since noting. */
+  /** Per folder and message key, on the current connection: copies answered OK since noting. */
   private acked = new Map<string, Map<string, number>>();
   /** Failures in a row without an answer in between; the session's limit of attempts applies. */
   private failures = 0;
@@ -113,7 +117,7 @@ export class UploadWindow {
    */
   append(
     path: string,
-    fingerprint: string,
+    target: string | TargetKey,
     content: Buffer,
     flags: string[],
     date: Date | null,
@@ -123,7 +127,9 @@ export class UploadWindow {
     return new Promise<UploadOutcome>((resolve, reject) => {
       this.waiting.push({
         path,
-        fingerprint,
+        fingerprint: typeof target === "string" ? target : target.fingerprint,
+        target,
+        key: this.index.keyOf(target),
         flags,
         message: { content, flags, date, onSent },
         single: onSent !== undefined,
@@ -256,14 +262,14 @@ export class UploadWindow {
     this.failures = 0;
     for (const [at, item] of items.entries()) {
       const uid = uids?.[at] ?? 0;
-      this.index.add(item.path, item.fingerprint, { uid, flags: item.flags });
+      this.index.add(item.path, item.target, { uid, flags: item.flags });
       this.touched.add(item.path);
       let folder = this.acked.get(item.path);
       if (folder === undefined) {
         folder = new Map();
         this.acked.set(item.path, folder);
       }
-      folder.set(item.fingerprint, (folder.get(item.fingerprint) ?? 0) + 1);
+      folder.set(item.key, (folder.get(item.key) ?? 0) + 1);
       item.resolve({ uid });
     }
     this.pump();
@@ -347,8 +353,9 @@ export class UploadWindow {
       });
       const arrived = new Map<string, number[]>();
       for (const row of rows) {
-        const uids = arrived.get(row.id);
-        if (uids === undefined) arrived.set(row.id, [row.uid]);
+        const key = this.index.keyOf({ fingerprint: row.id, size: row.size });
+        const uids = arrived.get(key);
+        if (uids === undefined) arrived.set(key, [row.uid]);
         else uids.push(row.uid);
       }
       // Rows that no copy of the index stands for, taken one by one by what they turn out to be.
@@ -359,16 +366,16 @@ export class UploadWindow {
       const unclaimed = new Map(rows.filter((row) => !indexed.has(row.uid)).map((row) => [row.uid, row]));
       for (const item of unknown) {
         if (item.path !== path) continue;
-        const known = this.index.all(path, item.fingerprint);
-        const base = noted === null ? known.length : (claimed.get(item.fingerprint) ?? 0);
-        const uids = arrived.get(item.fingerprint) ?? [];
+        const known = this.index.all(path, item.target);
+        const base = noted === null ? known.length : (claimed.get(item.key) ?? 0);
+        const uids = arrived.get(item.key) ?? [];
         if (uids.length > base) {
           const taken = new Set(known.map((entry) => entry.uid));
           const uid = uids.find((candidate) => !taken.has(candidate)) ?? 0;
-          this.index.add(path, item.fingerprint, { uid, flags: item.flags });
+          this.index.add(path, item.target, { uid, flags: item.flags });
           unclaimed.delete(uid);
           this.touched.add(path);
-          claimed.set(item.fingerprint, (claimed.get(item.fingerprint) ?? 0) + 1);
+          claimed.set(item.key, (claimed.get(item.key) ?? 0) + 1);
           item.resolve({ uid });
           continue;
         }
@@ -382,7 +389,12 @@ export class UploadWindow {
           continue;
         }
         unclaimed.delete(row.uid);
-        this.index.add(path, item.fingerprint, { uid: row.uid, flags: item.flags, served: row.id });
+        this.index.add(path, item.target, {
+          uid: row.uid,
+          flags: item.flags,
+          served: row.id,
+          size: content.length,
+        });
         this.index.rewritten(path, row.uid, { fingerprint: item.fingerprint, size: content.length }, row.id);
         this.touched.add(path);
         item.resolve({ uid: row.uid });
