@@ -20,6 +20,8 @@ try {
     seed: Number(values.seed),
     messages: Number(values.messages),
     largeMessages: 3,
+    // Other versions of some messages: each has a file and a row of its own.
+    versions: 0.05,
   });
   const accounts = await Promise.all(
     Array.from({ length: Math.max(1, Number(values.parallel)) }, () =>

@@ -1,6 +1,7 @@
 // A seeded mail corpus for the benchmark and for load tests: the same seed always gives the same
 // messages, byte for byte. Mixed sizes, several folders, copies of some messages in a second folder,
-// some messages without Message-ID, and a few multi-megabyte ones. Messages are made on demand, so a
+// some messages without Message-ID, a few multi-megabyte ones, and on request other versions of
+// some messages (the same header fields, a list footer more). Messages are made on demand, so a
 // corpus of any size never sits in memory as a whole.
 import { ImapFlow } from "imapflow";
 import type { AccountConfig } from "../../packages/core/src/imap/index.js";
@@ -16,6 +17,12 @@ export interface CorpusOptions {
   giantBytes?: number;
   /** Gives every message a body of this many bytes and makes no copies (for the memory target); 0 for mixed sizes. */
   bodyBytes?: number;
+  /**
+   * The share of messages that are another version of an earlier one: its header fields and
+   * arrival time with a list footer added to the body, so only the size tells them apart. 0 (none)
+   * when not given, which leaves every other corpus as it was.
+   */
+  versions?: number;
 }
 
 export interface CorpusMessage {
@@ -28,6 +35,8 @@ export interface CorpusMessage {
   size: number;
   /** The original this is a copy of, when it is a copy. */
   copyOf?: number;
+  /** The original this is another version of, when it is one. */
+  versionOf?: number;
   hasMessageId: boolean;
 }
 
@@ -35,7 +44,7 @@ export interface Corpus {
   options: Required<CorpusOptions>;
   folders: string[];
   entries: CorpusMessage[];
-  /** Messages that are not copies: what a backup stores as files. */
+  /** Messages that are not copies (versions are not copies): what a backup stores as files. */
   unique: number;
   bytes: number;
   /** The message's bytes; a copy gives the bytes of its original. */
@@ -95,6 +104,7 @@ export function makeCorpus(options: CorpusOptions): Corpus {
     largeMessages: options.largeMessages ?? 0,
     giantBytes: options.giantBytes ?? 0,
     bodyBytes: options.bodyBytes ?? 0,
+    versions: options.versions ?? 0,
   };
   const next = random(full.seed);
   const recipes: Recipe[] = [];
@@ -125,6 +135,27 @@ export function makeCorpus(options: CorpusOptions): Corpus {
       });
       recipes.push(recipes[source]!);
       bytes += base.size;
+      continue;
+    }
+    // Drawn only when asked for, so that the other corpora keep their sequence of numbers.
+    if (full.versions > 0 && index > 20 && next() < full.versions) {
+      const original = entries[Math.floor(next() * index)]!;
+      const source = original.copyOf ?? original.versionOf ?? original.index;
+      const base = entries[source]!;
+      const entry: CorpusMessage = {
+        index,
+        folder: CORPUS_FOLDERS[pickWeighted(next, FOLDER_WEIGHTS)]!,
+        flags: [],
+        internalDate: base.internalDate,
+        size: 0,
+        versionOf: source,
+        hasMessageId: base.hasMessageId,
+      };
+      recipes.push(recipes[source]!);
+      entry.size = versionOf(source, recipes[source]!, base.internalDate, index).length;
+      entries.push(entry);
+      bytes += entry.size;
+      unique += 1;
       continue;
     }
     const giant = full.giantBytes > 0 && index === Math.floor(full.messages / 2);
@@ -162,10 +193,22 @@ export function makeCorpus(options: CorpusOptions): Corpus {
     unique,
     bytes,
     content(entry) {
+      if (entry.versionOf !== undefined) {
+        const base = entries[entry.versionOf]!;
+        return versionOf(base.index, recipes[base.index]!, base.internalDate, entry.index);
+      }
       const source = entry.copyOf ?? entry.index;
-      return render(source, recipes[source]!, entries[source]!.internalDate);
+      const base = entries[source]!;
+      if (base.versionOf !== undefined)
+        return versionOf(base.versionOf, recipes[base.versionOf]!, base.internalDate, source);
+      return render(source, recipes[source]!, base.internalDate);
     },
   };
+}
+
+/** Another version of message `index`: its bytes with a list footer that names version `tag`. */
+function versionOf(index: number, recipe: Recipe, date: Date, tag: number): Buffer {
+  return Buffer.concat([render(index, recipe, date), Buffer.from(`-- \r\nbench list, post ${tag}\r\n`)]);
 }
 
 function render(index: number, recipe: Recipe, date: Date): Buffer {

@@ -29,6 +29,8 @@ export interface CrashOptions {
 }
 
 export interface CrashSummary {
+  /** Message rows of the complete reference backup: every version of every message once. */
+  messages: number;
   rounds: number;
   kills: number;
   /** Kills that came after the child had already finished. */
@@ -214,6 +216,7 @@ export async function crashTest(options: CrashOptions): Promise<CrashSummary> {
   const ref = await reference(first);
   log(`reference backup: ${ref.check.messages} messages in ${ref.seconds.toFixed(2)} s`);
   const summary: CrashSummary = {
+    messages: ref.check.messages,
     rounds: 0,
     kills: 0,
     late: 0,

@@ -392,8 +392,8 @@ export class BackupIndex implements FileIndex {
   }
 
   /**
-   * Folder path → fingerprints of messages that were in that folder and have no copy left there;
-   * with `since` (ISO time), only those whose last copy there left at or after it.
+   * Folder path → fingerprints of messages that were in that folder and have no copy of any version
+   * left there; with `since` (ISO time), only those whose last copy there left at or after it.
    */
   removedFrom(since = ""): Map<string, Set<string>> {
     const result = new Map<string, Set<string>>();

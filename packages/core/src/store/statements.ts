@@ -210,11 +210,12 @@ export const MESSAGES = {
     `${RESTORABLE_SELECT} WHERE m.removed_at IS NULL ${RESTORABLE_ORDER}`,
   ),
   restorableWithRemoved: sql<[], MembershipJoinRow>(`${RESTORABLE_SELECT} ${RESTORABLE_ORDER}`),
+  // By fingerprint, not by row: a message has left a folder only when no version of it is left there.
   removedFrom: sql<[since: string], { path: string; fingerprint: string }>(
     `SELECT f.path AS path, g.fingerprint AS fingerprint
      FROM memberships m JOIN messages g ON g.id = m.message_id JOIN folders f ON f.id = m.folder_id
-     GROUP BY m.folder_id, m.message_id
+     GROUP BY m.folder_id, g.fingerprint
      HAVING SUM(m.removed_at IS NULL) = 0 AND MAX(m.removed_at) >= ?
-     ORDER BY f.id, g.id`,
+     ORDER BY f.id, MIN(g.id)`,
   ),
 };

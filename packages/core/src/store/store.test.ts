@@ -687,6 +687,20 @@ describe("restorableMessages and removedFrom", () => {
     ]);
     expect(store.removedFrom().get("Gone")).toEqual(new Set([b.fingerprint]));
   });
+
+  it("lists a message as gone from a folder only when no version of it is left there", async () => {
+    const store = open();
+    const inbox = store.upsertFolder(folder("INBOX"));
+    const own = await store.writeMessage(request(inbox, 1, { content: Buffer.from("own post") }));
+    const listed = await store.writeMessage(
+      request(inbox, 2, { fingerprint: own.fingerprint, content: Buffer.from("own post + footer") }),
+    );
+    store.markRemoved(store.activeUids(inbox.id).get(1)!.id);
+    expect(store.restorableMessages().map((m) => m.id)).toEqual([listed.id]);
+    expect(store.removedFrom()).toEqual(new Map());
+    store.markRemoved(store.activeUids(inbox.id).get(2)!.id);
+    expect(store.removedFrom()).toEqual(new Map([["INBOX", new Set([own.fingerprint])]]));
+  });
 });
 
 describe("runs", () => {

@@ -71,6 +71,31 @@ async function seeded(): Promise<MailUser> {
   return user;
 }
 
+/**
+ * Versions of one message (the same Message-ID, Date, From and Subject, other bytes): the own post
+ * twice in INBOX with the list's copy, and in Lists the list's copy and the one re-sent with a fix.
+ */
+async function versioned(): Promise<MailUser> {
+  const user = await createMailUser();
+  const fields = {
+    messageId: "<notes@example.test>",
+    subject: "notes",
+    date: new Date("2024-05-03T08:00:00Z"),
+  };
+  const own = buildMessage({ ...fields, body: "See you on Friday.\n" });
+  const listed = buildMessage({ ...fields, body: "See you on Friday.\n-- \nteam list\n" });
+  const fixed = buildMessage({ ...fields, body: "See you on Saturday.\n" });
+  const date = "2024-05-03T08:00:05.000Z";
+  await appendMessages(user, [
+    { raw: own, date, flags: ["\\Seen"] },
+    { raw: own, date, flags: ["\\Seen"] },
+    { raw: listed, date },
+    { folder: "Lists", raw: listed, date, flags: ["\\Flagged"] },
+    { folder: "Lists", raw: fixed, date },
+  ]);
+  return user;
+}
+
 async function backup(user: MailUser, directory: string): Promise<void> {
   const report = await backupAccount(testAccount(user), directory);
   expect(report.status).toBe("completed");
@@ -133,6 +158,21 @@ describe("restoreBackup", () => {
 
     const again = completed(await restoreBackup(directory, testAccount(target)));
     expect(again.totals).toMatchObject({ messages: 6, transferred: 0, skipped: 6, failed: 0 });
+    expect(await contents(target)).toEqual(await contents(source));
+  });
+
+  it("puts into each folder exactly the versions it held, byte for byte; run again it copies nothing", async () => {
+    const source = await versioned();
+    const directory = join(tempDir(), "backup");
+    await backup(source, directory);
+    const target = await createMailUser();
+
+    const first = completed(await restoreBackup(directory, testAccount(target)));
+    expect(first.totals).toMatchObject({ messages: 5, transferred: 5, failed: 0 });
+    expect(await contents(target)).toEqual(await contents(source));
+
+    const again = completed(await restoreBackup(directory, testAccount(target)));
+    expect(again.totals).toMatchObject({ messages: 5, transferred: 0, skipped: 5, failed: 0 });
     expect(await contents(target)).toEqual(await contents(source));
   });
 
@@ -255,6 +295,18 @@ describe("migrateAccount", () => {
 
     const again = completed(await migrateAccount(from, to, { memory, sync: true }));
     expect(again.totals).toMatchObject({ transferred: 0, removed: 0 });
+  });
+
+  it("migrates every version of a message into the folders that hold it; run again it copies nothing", async () => {
+    const source = await versioned();
+    const target = await createMailUser();
+    const memory = join(tempDir(), "sync", "a--b.db");
+
+    completed(await migrateAccount(testAccount(source), testAccount(target), { memory }));
+    expect(await contents(target)).toEqual(await contents(source));
+    const again = completed(await migrateAccount(testAccount(source), testAccount(target), { memory }));
+    expect(again.totals).toMatchObject({ transferred: 0, failed: 0 });
+    expect(await contents(target)).toEqual(await contents(source));
   });
 
   it("a memory of another pair starts afresh with a warning and takes nothing out", async () => {
