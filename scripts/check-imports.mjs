@@ -53,7 +53,7 @@ export const LAYERS = [
   },
   {
     layer: "src/cli/",
-    may: [ENGINE, "src/services/", "src/shared/"],
+    may: [ENGINE, "src/services/"],
     packages: ["electron", ...WINDOW_PACKAGES],
     node: true,
   },

@@ -21,11 +21,6 @@ describe("import check", () => {
       `import { AccountStore } from "../services/accounts.js";`,
     ],
     [
-      "the command line using a shared record",
-      "src/cli/transfer.ts",
-      `import type { TransferChoices } from "../shared/records.js";`,
-    ],
-    [
       "a service using the engine and Node",
       "src/services/job-runner.ts",
       `import { join } from "node:path";\nimport { BackupStore } from "../../packages/core/src/store/index.js";`,
@@ -228,6 +223,12 @@ describe("import check", () => {
       "test/support/harness.ts",
       `import { helper } from "../window.test.js";`,
       "test/support imports only from",
+    ],
+    [
+      "the shared layer in the command line, whose records come through the services",
+      "src/cli/transfer.ts",
+      `import type { TransferChoices } from "../shared/records.js";`,
+      "src/cli imports only from src/cli/, packages/core/src/, src/services/)",
     ],
   ])("refuses %s", (_case, file, source, expected) => {
     const problems = check(file, source);

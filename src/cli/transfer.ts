@@ -9,8 +9,7 @@ import {
   type TargetReceipt,
   type TransferReport,
 } from "../../packages/core/src/transfer/index.js";
-import type { JobAccounts, JobRequest, PlanRequest } from "../services/job-runner.js";
-import type { TransferChoices } from "../shared/records.js";
+import type { JobAccounts, JobRequest, PlanRequest, TransferChoices } from "../services/job-runner.js";
 import {
   ACCOUNT_HELP,
   ACCOUNT_OPTIONS,

@@ -54,7 +54,15 @@ import type { AccountPatch, LastBackup } from "./accounts.js";
 import type { BackupFolderRecord } from "./backup-folders.js";
 import { lockTarget, TARGET_LOCK_FOLDER_NAME } from "./target-lock.js";
 
-export type { CurrentMessage, JobRequest, JobRequestKind, JobState, JobStateStatus, JobWarning };
+export type {
+  CurrentMessage,
+  JobRequest,
+  JobRequestKind,
+  JobState,
+  JobStateStatus,
+  JobWarning,
+  TransferChoices,
+};
 
 /** The least time between two publications of the state. */
 export const SEND_INTERVAL_MS = 100;
