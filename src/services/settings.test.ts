@@ -33,6 +33,12 @@ describe("loading", () => {
     ["a removal limit", saved({ maxRemovals: 250 }), { maxRemovals: 250 }],
     ["a removal limit that is no whole number", saved({ maxRemovals: 2.5 }), {}],
     ["a negative removal limit", saved({ maxRemovals: -1 }), {}],
+    [
+      "synced pairs, each once",
+      saved({ syncPairs: ["a--b", "c--d", "a--b"] }),
+      { syncPairs: ["a--b", "c--d"] },
+    ],
+    ["a pair that names a path", saved({ syncPairs: ["a--../b"] }), { syncPairs: [] }],
     ["an unknown theme and order", saved({ theme: "blue", accountOrder: 3 }), {}],
     ["not JSON", "{ theme: dark", {}],
     ["JSON that is no object", "[1, 2]", {}],
@@ -59,6 +65,7 @@ describe("loading", () => {
       accountOrder: "address",
       updateCheck: null,
       maxRemovals: 1000,
+      syncPairs: [],
     });
     expect(fs.existsSync(file)).toBe(false);
   });
@@ -73,9 +80,10 @@ describe("update", () => {
       accountOrder: "address",
       updateCheck: true,
       maxRemovals: 0,
+      syncPairs: [],
     });
     expect(fs.readFileSync(file, "utf8")).toBe(
-      '{\n  "version": 1,\n  "theme": "dark",\n  "language": "fr",\n  "accountOrder": "address",\n  "updateCheck": true,\n  "maxRemovals": 0\n}\n',
+      '{\n  "version": 1,\n  "theme": "dark",\n  "language": "fr",\n  "accountOrder": "address",\n  "updateCheck": true,\n  "maxRemovals": 0,\n  "syncPairs": []\n}\n',
     );
     expect(new SettingsStore(file).current).toEqual(store.current);
   });
@@ -100,6 +108,9 @@ describe("update", () => {
     [{ updateCheck: "yes" }, "Unknown update choice yes"],
     [{ maxRemovals: "1000" }, "Invalid removal limit 1000: a whole number of 0 or more"],
     [{ maxRemovals: -5 }, "Invalid removal limit -5: a whole number of 0 or more"],
+    [{ syncPairs: "a--b" }, "Invalid list of synced account pairs"],
+    [{ syncPairs: ["a--b", 7] }, "Invalid list of synced account pairs"],
+    [{ syncPairs: ["a/b--c"] }, "Invalid list of synced account pairs"],
     // A refusal anywhere refuses the whole change.
     [{ theme: "dark", accountOrder: { by: "name" } }, 'Unknown account order {"by":"name"}'],
   ])("refuses %j with the message %j and changes nothing", (change, message) => {

@@ -1,5 +1,5 @@
 // The program's own preferences in "settings.json" beside the account file: look, language, order
-// of the accounts, the update choice and the removal limit of a sync. Read once at start, member by member, so that one bad value
+// of the accounts, the update choice, the removal limit of a sync and the pairs last synced. Read once at start, member by member, so that one bad value
 // costs only itself; written whole at every change, and kept in memory only once it is on disk.
 import { readFileSync } from "node:fs";
 import { isLanguageChoice, savedLanguage } from "../shared/languages.js";
@@ -13,6 +13,19 @@ export const SETTINGS_FILE = "settings.json";
 /** The removal limit of a sync when the user has set none. */
 export const DEFAULT_MAX_REMOVALS = 1000;
 
+/** The most pairs kept; a list beyond it is refused, not cut, so that nothing is lost unseen. */
+export const MAX_SYNC_PAIRS = 1000;
+// Two account ids (UUIDs) joined as the sync memory's file name joins them.
+const SYNC_PAIR = /^[A-Za-z0-9][A-Za-z0-9_-]*--[A-Za-z0-9][A-Za-z0-9_-]*$/;
+
+function isPairList(value: unknown): value is string[] {
+  return (
+    Array.isArray(value) &&
+    value.length <= MAX_SYNC_PAIRS &&
+    value.every((pair) => typeof pair === "string" && pair.length <= 200 && SYNC_PAIR.test(pair))
+  );
+}
+
 function isLimit(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }
@@ -23,6 +36,7 @@ export const DEFAULTS: Readonly<Settings> = Object.freeze({
   accountOrder: "address",
   updateCheck: null,
   maxRemovals: DEFAULT_MAX_REMOVALS,
+  syncPairs: [],
 });
 
 /** A change as it arrives from the window: any of the members, each still to be checked. */
@@ -60,6 +74,7 @@ function loadSettings(file: string): Settings {
     accountOrder: isOrder(saved.accountOrder) ? saved.accountOrder : DEFAULTS.accountOrder,
     updateCheck: typeof saved.updateCheck === "boolean" ? saved.updateCheck : null,
     maxRemovals: isLimit(saved.maxRemovals) ? saved.maxRemovals : DEFAULT_MAX_REMOVALS,
+    syncPairs: isPairList(saved.syncPairs) ? [...new Set(saved.syncPairs)] : [],
   };
 }
 
@@ -73,7 +88,7 @@ export class SettingsStore {
   }
 
   get current(): Settings {
-    return { ...this.#settings };
+    return { ...this.#settings, syncPairs: [...this.#settings.syncPairs] };
   }
 
   /** Takes over the members `change` gives; a refused value or a failed write changes nothing. */
@@ -106,8 +121,12 @@ export class SettingsStore {
       }
       next.maxRemovals = change.maxRemovals;
     }
+    if (change.syncPairs !== undefined) {
+      if (!isPairList(change.syncPairs)) throw new Error("Invalid list of synced account pairs");
+      next.syncPairs = [...new Set(change.syncPairs)];
+    }
     writeFileAtomic(this.file, `${JSON.stringify({ version: 1, ...next }, null, 2)}\n`);
     this.#settings = next;
-    return { ...next };
+    return { ...next, syncPairs: [...next.syncPairs] };
   }
 }

@@ -155,4 +155,9 @@ export interface Settings {
   updateCheck: boolean | null;
   /** A sync that would move more messages into the trash asks first (the command line stops). */
   maxRemovals: number;
+  /**
+   * The migrations last started as a sync, as "{from id}--{to id}": the window offers the same
+   * choice for the next migration of the pair.
+   */
+  syncPairs: string[];
 }

@@ -28,7 +28,7 @@ import { createDialogs, type DialogRequest } from "./dialogs.js";
 import { createFormatters, type Formatters } from "./format.js";
 import type { MessageKey, WindowTranslate } from "./i18n/catalogue.js";
 import { showLanguage as switchLanguage } from "./i18n/language.js";
-import type { TransferRequest } from "./transfer-dialog-rules.js";
+import { nextSyncPairs, type TransferRequest } from "./transfer-dialog-rules.js";
 
 /** What the content area shows while no job is present. */
 export type View =
@@ -183,6 +183,30 @@ export function createWindowStore({ bridge, texts, host = null, now = Date.now }
     showLanguage(settings.language);
   }
 
+  /**
+   * Keeps the sync choice of a migration that started for the next one of the same pair. It is
+   * only a preference: a failure to keep it changes nothing else.
+   */
+  async function rememberSync(
+    request: Extract<JobRequest, { kind: "migrate" }>,
+    sync: boolean,
+  ): Promise<void> {
+    const pairs = state.info?.settings.syncPairs;
+    if (!pairs) return;
+    const next = nextSyncPairs(
+      pairs,
+      request,
+      sync,
+      state.accounts.map((account) => account.id),
+    );
+    if (next === null) return;
+    try {
+      await updateSettings({ syncPairs: next });
+    } catch {
+      // The next dialog offers the plain choice again.
+    }
+  }
+
   async function dismissJob(): Promise<void> {
     await bridge.jobs.dismiss();
     state.job = null;
@@ -321,6 +345,7 @@ export function createWindowStore({ bridge, texts, host = null, now = Date.now }
     refreshAccounts,
     showAccount,
     updateSettings,
+    rememberSync,
     dismissJob,
     startJob,
     cancelJob,

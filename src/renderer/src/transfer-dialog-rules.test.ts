@@ -10,9 +10,11 @@ import {
   closeTransfer,
   finishedRequest,
   type MigrateRequest,
+  nextSyncPairs,
   type Plan,
   questionView,
   type RestoreRequest,
+  rememberedSync,
   type SyncQuestion,
   setFolder,
   setIncludeRemoved,
@@ -618,5 +620,29 @@ describe("what a sync takes out", () => {
       buttons: ["Cancel", "Move them to the trash"],
       defaultId: 0,
     });
+  });
+});
+
+describe("the sync choice of a pair of accounts", () => {
+  const pair: MigrateRequest = {
+    kind: "migrate",
+    fromAccountId: "a",
+    toAccountId: "b",
+    excludeFolders: [],
+    sync: false,
+  };
+  it.each([
+    ["a sync adds the pair", [], true, ["a", "b"], ["a--b"]],
+    ["adding again changes nothing", ["a--b"], true, ["a", "b"], null],
+    ["plain adding takes it out", ["c--a", "a--b"], false, ["a", "b", "c"], ["c--a"]],
+    ["the other direction is another pair", ["b--a"], false, ["a", "b"], null],
+    ["a pair of a removed account goes", ["a--gone", "a--b"], true, ["a", "b"], ["a--b"]],
+  ] as [string, string[], boolean, string[], string[] | null][])("%s", (_, pairs, sync, ids, expected) => {
+    expect(nextSyncPairs(pairs, pair, sync, ids)).toEqual(expected);
+  });
+
+  it("is offered again only for the same migration pair", () => {
+    expect(rememberedSync(["a--b"], pair)).toBe(true);
+    expect(rememberedSync(["b--a"], pair)).toBe(false);
   });
 });

@@ -75,14 +75,41 @@ export interface TransferDeps {
   removalLimit(): number;
 }
 
-export function transferState(request: TransferRequest): TransferState {
+/** The key of a migration's pair of accounts among the synced pairs of the settings. */
+export const syncPairKey = (request: MigrateRequest): string =>
+  `${request.fromAccountId}--${request.toAccountId}`;
+
+/** Whether the last migration of this pair was started as a sync; the dialog then offers it again. */
+export function rememberedSync(pairs: readonly string[], request: TransferRequest): boolean {
+  return request.kind === "migrate" && pairs.includes(syncPairKey(request));
+}
+
+/**
+ * The synced pairs after a migration started with `sync` (or without): its pair added or taken out,
+ * pairs of accounts that are gone dropped. Null when nothing changes.
+ */
+export function nextSyncPairs(
+  pairs: readonly string[],
+  request: MigrateRequest,
+  sync: boolean,
+  accountIds: readonly string[],
+): string[] | null {
+  const key = syncPairKey(request);
+  const known = new Set(accountIds);
+  const kept = pairs.filter((pair) => pair !== key && pair.split("--").every((id) => known.has(id)));
+  const next = sync ? [...kept, key] : kept;
+  return next.length === pairs.length && next.every((pair, index) => pair === pairs[index]) ? null : next;
+}
+
+/** A fresh dialog's state; `sync` is on at first for a pair whose last migration synced. */
+export function transferState(request: TransferRequest, sync = false): TransferState {
   return {
     request,
     plan: null,
     loading: false,
     error: null,
     includeRemoved: false,
-    sync: false,
+    sync: sync && request.kind === "migrate",
     leftOut: [],
     starting: false,
     closed: false,

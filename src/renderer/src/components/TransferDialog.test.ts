@@ -6,7 +6,7 @@ import { nextTick } from "vue";
 import type { TransferPlan } from "../../../shared/api.js";
 import type { JobRequest } from "../../../shared/records.js";
 import { pending } from "../testing/dialog-rules.js";
-import { account, type FakeAnswers, jobState } from "../testing/fake-bridge.js";
+import { account, appInfo, type FakeAnswers, jobState, SETTINGS } from "../testing/fake-bridge.js";
 import { mountScreen } from "../testing/mount.js";
 import type { MigrateRequest, RestoreRequest } from "../transfer-dialog-rules.js";
 import TransferDialog from "./TransferDialog.vue";
@@ -73,6 +73,24 @@ const button = (screen: ReturnType<typeof open>, name: string) =>
   screen.wrapper.findAll("button").find((found) => found.text() === name)!;
 
 describe("the transfer dialog", () => {
+  it("offers a pair's last choice again: a migration that synced last time starts with sync ticked", async () => {
+    const screen = mountScreen(TransferDialog, {
+      props: { request: MIGRATE, backup: null },
+      state: { accounts, info: appInfo({ settings: { ...SETTINGS, syncPairs: ["src--dst", "gone--dst"] } }) },
+      answers: { jobs: { plan: () => plan(), start: (request) => jobState(request) } },
+    });
+    mounted.push(screen.wrapper);
+    await flushPromises();
+    const sync = screen.wrapper.get<HTMLInputElement>("input[aria-describedby=transfer-sync-explain]");
+    expect(sync.element.checked).toBe(true);
+    // Unticked this time, the pair's choice is kept as plain adding; a pair of a removed account goes.
+    await sync.setValue(false);
+    await button(screen, "Start").trigger("click");
+    await flushPromises();
+    expect(screen.fake.callsOf("jobs.start")[0]).toEqual([{ ...MIGRATE, sync: false }]);
+    expect(screen.fake.callsOf("app.updateSettings")).toEqual([[{ syncPairs: [] }]]);
+  });
+
   it("opens as a modal, shows the plan of every folder and starts with the folders left out", async () => {
     const answer = pending<TransferPlan>();
     const screen = open(

@@ -46,6 +46,7 @@ export const SETTINGS: Settings = {
   accountOrder: "address",
   updateCheck: false,
   maxRemovals: 1000,
+  syncPairs: [],
 };
 
 export function appInfo(change: Partial<AppInfo> = {}): AppInfo {
