@@ -5,6 +5,7 @@ import { shallowReactive } from "vue";
 import type { BackupSummary } from "../../../packages/core/src/store/store.js";
 import type { ChooseDirectoryOptions } from "../../shared/api.js";
 import type { AccountSummary } from "../../shared/records.js";
+import type { PasswordPurpose } from "./secret-rules.js";
 import type { TransferRequest } from "./transfer-dialog-rules.js";
 
 export type MessageTone = "plain" | "warning";
@@ -24,7 +25,18 @@ export type DialogRequest =
     }
   | { kind: "folder"; options: ChooseDirectoryOptions }
   | { kind: "transfer"; request: TransferRequest; backup: BackupSummary | null }
-  | { kind: "duplicates"; account: AccountSummary };
+  | { kind: "duplicates"; account: AccountSummary }
+  | {
+      kind: "password";
+      purpose: PasswordPurpose;
+      /** The account whose password is asked for (purpose "account"). */
+      account: AccountSummary | null;
+      /**
+       * Hands the typed password on; a failure is shown in the dialog, which asks again. The password
+       * goes from the field straight into this call and is kept nowhere in the window state.
+       */
+      submit(password: string): Promise<void>;
+    };
 
 export type DialogKind = DialogRequest["kind"];
 
@@ -34,6 +46,8 @@ export interface DialogAnswers {
   folder: string | null;
   transfer: undefined;
   duplicates: undefined;
+  /** True once the password was taken; false for "Not now" or Cancel. */
+  password: boolean;
 }
 
 export interface OpenDialog<K extends DialogKind = DialogKind> {
@@ -48,7 +62,14 @@ export function dismissedAnswer<K extends DialogKind>(
   request: Extract<DialogRequest, { kind: K }>,
 ): DialogAnswers[K] {
   const shown = request as DialogRequest;
-  const answer = shown.kind === "message" ? shown.cancelId : shown.kind === "folder" ? null : undefined;
+  const answer =
+    shown.kind === "message"
+      ? shown.cancelId
+      : shown.kind === "folder"
+        ? null
+        : shown.kind === "password"
+          ? false
+          : undefined;
   return answer as DialogAnswers[K];
 }
 

@@ -4,6 +4,7 @@ import type { FolderReport, JobReport } from "../../../packages/core/src/jobs/in
 import type { CurrentMessage, JobRequest, JobState } from "../../shared/records.js";
 import type { MessageKey, WindowTranslate } from "./i18n/catalogue.js";
 import { completedKey, jobTitleKey } from "./i18n/keys.js";
+import type { MissingSecret } from "./secret-rules.js";
 
 /** A large message gets its own line only after this long on its way, so quick ones do not flicker. */
 export const SHOW_CURRENT_AFTER_MS = 800;
@@ -202,21 +203,30 @@ export type ReportAction =
   /** The server refused the sign-in or the connection: the account's settings are the fix. */
   | { kind: "edit-account"; accountId: string }
   /** A check found lost or damaged files: a backup run that fetches them again. */
-  | { kind: "fetch-again"; accountId: string; directory: string };
+  | { kind: "fetch-again"; accountId: string; directory: string }
+  /** The job could not read a password: ask for it (or the primary password) and run the job again. */
+  | { kind: "enter-password" }
+  | { kind: "enter-primary-password" };
 
 const FOLDER_CONFLICTS: ReadonlySet<string> = new Set(["backup-missing", "drive-missing", "other-account"]);
 const ACCOUNT_KINDS: ReadonlySet<string> = new Set(["auth", "tls", "connection"]);
 
 /**
  * The fix the report offers, or null. `backupOwner` finds the account whose backup a folder is
- * (a check names only the folder).
+ * (a check names only the folder). `missing` is the secret the job's accounts wait for, if any: a job
+ * failed for want of it before it reached a server.
  */
 export function reportAction(
   job: Pick<JobState, "request" | "status" | "error" | "report" | "verify">,
   backupOwner: (directory: string) => string | null,
+  missing: MissingSecret | null = null,
 ): ReportAction | null {
   const { request } = job;
   const error = job.error ?? job.report?.error ?? null;
+  if (job.status === "failed" && missing) {
+    if (missing.kind === "sign-in") return { kind: "edit-account", accountId: missing.account.id };
+    return { kind: missing.kind === "primary" ? "enter-primary-password" : "enter-password" };
+  }
   if (job.status === "failed" && error && request.kind === "backup") {
     if (error.conflict && FOLDER_CONFLICTS.has(error.conflict.code))
       return { kind: "choose-folder", accountId: request.accountId };

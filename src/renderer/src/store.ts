@@ -28,6 +28,7 @@ import { createDialogs, type DialogRequest } from "./dialogs.js";
 import { createFormatters, type Formatters } from "./format.js";
 import type { MessageKey, WindowTranslate } from "./i18n/catalogue.js";
 import { showLanguage as switchLanguage } from "./i18n/language.js";
+import { createSecretActions } from "./secret-actions.js";
 import { nextSyncPairs, type TransferRequest } from "./transfer-dialog-rules.js";
 
 /** What the content area shows while no job is present. */
@@ -46,6 +47,8 @@ export interface WindowState {
   job: JobState | null;
   /** Whether the main part answers: only the browser shell's bridge tells (Electron's window goes with it). */
   connection: BridgeConnection["state"];
+  /** The accounts whose password or sign-in cannot be read now and has to be entered again. */
+  secretsNeeded: string[];
 }
 
 /** The language machinery the state words its texts with: vue-i18n in the page, the same in tests. */
@@ -82,6 +85,7 @@ export function createWindowStore({ bridge, texts, host = null, now = Date.now }
     view: { name: "welcome" },
     job: null,
     connection: "open",
+    secretsNeeded: [],
   });
 
   const selectedAccount: ComputedRef<AccountSummary | null> = computed(() => {
@@ -151,14 +155,18 @@ export function createWindowStore({ bridge, texts, host = null, now = Date.now }
     state.job = job ?? null;
     await refreshAccounts();
     if (sortedAccounts.value.length > 0) showFirstAccountOrWelcome();
+    await secrets.secretsAtStart();
     if (subscribed) return;
     subscribed = true;
     bridge.jobs.onUpdate((update) => {
       state.job = update;
+      // A job that failed may have found a secret it could not read.
+      if (update.status === "failed") secrets.refreshQuietly();
     });
     bridge.jobs.onAccountsChanged(() => {
       // Nobody asked for this refresh, so nobody is told when it fails.
       refreshAccounts().catch(() => {});
+      secrets.refreshQuietly();
     });
   }
 
@@ -175,6 +183,8 @@ export function createWindowStore({ bridge, texts, host = null, now = Date.now }
     state.info = info;
     state.job = job ?? null;
     await refreshAccounts();
+    // A main part started again has its passwords locked again; the side bar offers to unlock.
+    await secrets.refreshQuietly();
   }
 
   async function updateSettings(change: Partial<Settings>): Promise<void> {
@@ -241,6 +251,7 @@ export function createWindowStore({ bridge, texts, host = null, now = Date.now }
   // -- the dialogs ------------------------------------------------------------------------------
 
   const dialogs = createDialogs();
+  const secrets = createSecretActions({ bridge, state, show: dialogs.show, refreshAccounts });
 
   /** The question answered with OK (true) or Cancel (false). */
   async function confirm(question: string, owner: DialogOwner = {}): Promise<boolean> {
@@ -386,6 +397,11 @@ export function createWindowStore({ bridge, texts, host = null, now = Date.now }
     chooseDirectory,
     openTransfer,
     openDuplicates,
+    // The account secrets without a key ring.
+    askPrimaryPassword: secrets.askPrimaryPassword,
+    setPrimaryPassword: secrets.setPrimaryPassword,
+    enterPassword: secrets.enterPassword,
+    provideSecrets: secrets.provideSecrets,
     providerById,
     accountOrigin,
     accountName,

@@ -115,7 +115,7 @@ export function createFakeBridge(answers: FakeAnswers = {}): FakeBridge {
       },
     },
     providers: { list: () => [] },
-    accounts: { list: () => [] },
+    accounts: { list: () => [], secretsNeeded: () => [] },
     jobs: { current: () => null, dismiss: () => null, cancel: () => null },
   };
   const add = (more: FakeAnswers) => {

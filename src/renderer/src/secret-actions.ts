@@ -1,0 +1,153 @@
+// The window state's actions for the account secrets where no key ring keeps them: reading which
+// accounts need their password again, asking for the primary password (once at the start, and
+// whenever the user chooses to), setting one, and taking an account's password in a small dialog.
+// Every password goes from its dialog's field straight into one bridge call and is kept nowhere else.
+import type { AppInfo, OrvelaApi } from "../../shared/api.js";
+import type { AccountDraft, AccountSummary, JobRequest } from "../../shared/records.js";
+import type { Dialogs } from "./dialogs.js";
+import { missingSecret, type PasswordPurpose } from "./secret-rules.js";
+
+export interface SecretHolder {
+  info: AppInfo | null;
+  accounts: AccountSummary[];
+  /** The ids of the accounts whose password or sign-in cannot be read now. */
+  secretsNeeded: string[];
+}
+
+export interface SecretContext {
+  bridge: OrvelaApi;
+  state: SecretHolder;
+  show: Dialogs["show"];
+  refreshAccounts(): Promise<void>;
+}
+
+export interface SecretOwner {
+  signal?: AbortSignal | undefined;
+}
+
+/** The draft that keeps an account as it is and gives it this password. */
+export function passwordDraft(account: AccountSummary, password: string): AccountDraft {
+  return {
+    id: account.id,
+    user: account.user,
+    host: account.host,
+    port: account.port,
+    secure: account.secure,
+    allowSelfSigned: account.allowSelfSigned,
+    providerId: account.providerId,
+    auth: "password",
+    password,
+  };
+}
+
+export function createSecretActions({ bridge, state, show, refreshAccounts }: SecretContext) {
+  /** Reads again whether the secrets are locked and which accounts need their password. */
+  async function refreshSecrets(): Promise<void> {
+    const [info, needed] = await Promise.all([bridge.app.info(), bridge.accounts.secretsNeeded()]);
+    if (state.info) {
+      state.info.secretStorage = info.secretStorage;
+      state.info.primaryPassword = info.primaryPassword;
+    }
+    state.secretsNeeded = [...needed];
+  }
+
+  /** Nobody asked: a failure leaves what the window knew. */
+  const refreshQuietly = () => refreshSecrets().catch(() => {});
+
+  function ask(
+    purpose: PasswordPurpose,
+    account: AccountSummary | null,
+    submit: (pw: string) => Promise<void>,
+    owner: SecretOwner,
+  ) {
+    return show({ kind: "password", purpose, account, submit }, owner);
+  }
+
+  /** Asks for the primary password; true once it was right, false for "Not now". */
+  function askPrimaryPassword(owner: SecretOwner = {}): Promise<boolean> {
+    return ask(
+      "unlock",
+      null,
+      async (password) => {
+        await bridge.accounts.unlockPrimaryPassword(password);
+        // Known at once, so that nothing asks again while the refresh is on its way (or if it fails).
+        if (state.info) state.info.primaryPassword = "unlocked";
+        await refreshQuietly();
+      },
+      owner,
+    );
+  }
+
+  /** Offers to protect the passwords by a primary password from now on; true once it is set. */
+  function setPrimaryPassword(owner: SecretOwner = {}): Promise<boolean> {
+    return ask(
+      "set-primary",
+      null,
+      async (password) => {
+        await bridge.accounts.setPrimaryPassword(password);
+        await refreshQuietly();
+      },
+      owner,
+    );
+  }
+
+  /** Asks for the password of an account and saves it with the account as it is. */
+  function enterPassword(account: AccountSummary, owner: SecretOwner = {}): Promise<boolean> {
+    return ask(
+      "account",
+      account,
+      async (password) => {
+        await bridge.accounts.save(passwordDraft(account, password));
+        state.secretsNeeded = state.secretsNeeded.filter((id) => id !== account.id);
+        await refreshAccounts();
+        await refreshQuietly();
+      },
+      owner,
+    );
+  }
+
+  let askedAtStart = false;
+
+  /** After the start: which accounts need their password, and the primary password asked for once. */
+  async function secretsAtStart(): Promise<void> {
+    await refreshQuietly();
+    if (askedAtStart || state.info?.primaryPassword !== "locked") return;
+    askedAtStart = true;
+    // Not awaited: the dialog shows once the interface is mounted, and the start does not wait for it.
+    void askPrimaryPassword();
+  }
+
+  /**
+   * Asks for every secret a job waits for, in turn; true when the job can run now. A Microsoft
+   * sign-in cannot be given here: `signIn` is told of that account, and the answer is false.
+   */
+  async function provideSecrets(
+    request: JobRequest,
+    signIn: (account: AccountSummary) => void | Promise<void>,
+    owner: SecretOwner = {},
+  ): Promise<boolean> {
+    for (;;) {
+      const missing = missingSecret(request, state.info, state.secretsNeeded, state.accounts);
+      if (missing === null) return true;
+      if (missing.kind === "sign-in") {
+        await signIn(missing.account);
+        return false;
+      }
+      const given =
+        missing.kind === "primary"
+          ? await askPrimaryPassword(owner)
+          : await enterPassword(missing.account, owner);
+      if (!given) return false;
+    }
+  }
+
+  return {
+    refreshSecrets,
+    refreshQuietly,
+    askPrimaryPassword,
+    setPrimaryPassword,
+    enterPassword,
+    secretsAtStart,
+    provideSecrets,
+  };
+}
