@@ -542,10 +542,12 @@ describe("two transfers into one target account", () => {
       // The first one's uploads stop in the middle, its lock held, until its connection is cut.
       const proxy = await startFaultProxy(testAccount(target));
       try {
+        // Uploads have connections of their own: the first one to carry that much stalls.
         const stall = proxy.fault({
           when: { afterBytes: 30_000, direction: "toServer" },
           action: "stall",
           stallMs: 60_000,
+          connection: "any",
         });
         const first = orvela(args(proxy.port));
         await stall.hit;

@@ -161,3 +161,14 @@ export const PROVIDERS: readonly ProviderPreset[] = Object.freeze(
     }),
   ),
 );
+
+/** Connections a run opens to one account at most, where its provider names no other number. */
+export const DEFAULT_CONNECTIONS = 4;
+// Providers that refuse or throttle more connections of one account at a time.
+const CONNECTION_LIMITS: Readonly<Record<string, number>> = { gmail: 4, microsoft: 4, yahoo: 2, icloud: 2 };
+
+/** The connections a run may open to the account on `host`: the provider's limit, or the default. */
+export function connectionsFor(host: string): number {
+  const preset = PROVIDERS.find((p) => p.host.toLowerCase() === host.trim().toLowerCase());
+  return (preset && CONNECTION_LIMITS[preset.id]) ?? DEFAULT_CONNECTIONS;
+}

@@ -41,6 +41,8 @@ export interface TransferOptions {
   dryRun?: boolean | undefined;
   /** A sync that would move more messages into the trash stops before the first move. */
   maxRemovals?: number | undefined;
+  /** Upload connections to the target at most; the provider's number when absent. */
+  connections?: number | undefined;
 }
 
 function overLimit(count: number, limit: number): string {

@@ -30,8 +30,9 @@ import { fingerprintOf } from "../model/identity.js";
 import type { MappingFolder } from "../model/mapping.js";
 import { scanAccount } from "./account-source.js";
 import { DAMAGED_FILE, openBackupSource } from "./backup-source.js";
+import type { TransferOptions } from "./dry-run.js";
 import type { SourceMessage, SourcePlacement, TransferSource } from "./source.js";
-import { transfer } from "./transfer.js";
+import { planLanes, transfer } from "./transfer.js";
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -142,12 +143,17 @@ interface Run {
   settled: Set<string>;
 }
 
-async function run(source: TransferSource, account: AccountConfig, sync = false): Promise<Run> {
+async function run(
+  source: TransferSource,
+  account: AccountConfig,
+  sync = false,
+  options: TransferOptions = {},
+): Promise<Run> {
   const events: ProgressEvent[] = [];
   const job = new Job("restore", { onProgress: (event) => events.push(event) });
   const session = new Session(account, job, { clock: NO_PAUSE });
   try {
-    const { settled } = await transfer(source, session, job, sync);
+    const { settled } = await transfer(source, session, job, sync, options);
     return { report: job.finish(), events, settled };
   } catch (error) {
     return { report: job.finish(error), events, settled: new Set() };
@@ -645,18 +651,23 @@ describe("uploads in flight, cut", () => {
     Work: many.flatMap((raw, n) => (where(n) === "Work" ? [[raw, flagsOf(n)] as const] : [])),
   };
 
-  it.each<[string, Fault]>([
+  // One connection for all uploads (a cut leaves answered, stored and unsent messages in one
+  // window), and two, of which one is cut while the other goes on.
+  it.each<[string, Fault, number]>([
     [
       "after the server answered the first APPEND",
       { when: { onResponseTo: /^\S+ APPEND / }, connection: "any" },
+      1,
     ],
-    ["before an APPEND reached the server", { when: { onCommand: /^\S+ APPEND / }, connection: "any" }],
+    ["before an APPEND reached the server", { when: { onCommand: /^\S+ APPEND / }, connection: "any" }, 1],
     [
       "in the middle of a MULTIAPPEND batch",
       { when: { afterBytes: 40_000, direction: "toServer" }, connection: 2 },
+      1,
     ],
-    ["after the first answers of a window", { when: { onResponseTo: /\$Cut/ }, connection: 2 }],
-  ])("%s: every message arrives once", async (_name, fault) => {
+    ["after the first answers of a window", { when: { onResponseTo: /\$Cut/ }, connection: 2 }, 1],
+    ["on one of two upload connections", { when: { onResponseTo: /\$Cut/ }, connection: "any" }, 2],
+  ])("%s: every message arrives once", async (_name, fault, connections) => {
     const source = memorySource(
       "",
       [folder("INBOX", "\\Inbox"), folder("Work")],
@@ -665,10 +676,12 @@ describe("uploads in flight, cut", () => {
     const { user, proxy, account } = await target();
     const cut = proxy.fault(fault);
 
-    const { report, events } = await run(source, account);
+    const { report, events } = await run(source, account, false, { connections });
     expect(cut.fired).toBe(true);
     expect(events.filter((e) => e.type === "retry")).toHaveLength(1);
     expect(report.status).toBe("completed");
+    const uploading = proxy.commands.filter((c) => c.command === "APPEND").map((c) => c.connection);
+    expect(new Set(uploading).size).toBeGreaterThanOrEqual(connections);
     expect(booked(report)).toEqual([
       ["INBOX", "INBOX", 40, 40, 0, 0],
       ["Work", "Work", 20, 20, 0, 0],
@@ -682,5 +695,41 @@ describe("uploads in flight, cut", () => {
       ["Work", "Work", 20, 0, 20, 0],
     ]);
     expect(appended(proxy, before)).toBe(0);
+  });
+});
+
+describe("lanes of upload connections", () => {
+  // Folders by the bytes they will receive; a folder with nothing to upload adds no lane.
+  it.each<[string, Record<string, number>, number, string[][]]>([
+    [
+      "largest first, each to the emptiest lane",
+      { A: 50, B: 30, C: 25, D: 10 },
+      2,
+      [
+        ["A", "D"],
+        ["B", "C"],
+      ],
+    ],
+    ["no more lanes than folders with uploads", { A: 5, B: 0 }, 4, [["A", "B"]]],
+    ["one lane", { A: 1, B: 2 }, 1, [["A", "B"]]],
+  ])("%s", (_name, sizes, count, expected) => {
+    const messages = Object.entries(sizes).map(
+      ([folder, size]) =>
+        ({
+          fingerprint: folder,
+          size,
+          placements: [{ folder, flags: [], copies: 1 }],
+        }) as unknown as SourceMessage,
+    );
+    const lanes = planLanes(
+      messages,
+      (m) => m.fingerprint,
+      (m) => m.size,
+      count,
+    );
+    expect(lanes.messages.map((lane) => lane.map((m) => m.fingerprint))).toEqual(expected);
+    for (const [at, lane] of expected.entries())
+      for (const folder of lane) expect(lanes.laneOf(folder)).toBe(at);
+    expect(lanes.laneOf("elsewhere")).toBe(0);
   });
 });

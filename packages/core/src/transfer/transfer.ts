@@ -10,6 +10,7 @@ import type { ImapFlow } from "imapflow";
 import { isFetchAnswer } from "../imap/fetching.js";
 import { MAX_UIDS_PER_COMMAND, removalFor } from "../imap/index.js";
 import { listFolders, readLayout } from "../imap/layout.js";
+import { connectionsFor } from "../imap/providers.js";
 import type { Session } from "../imap/session.js";
 import { type Job, LARGE_MESSAGE_BYTES } from "../jobs/job.js";
 import { classifyError, connectionLost, describeError, isFatal } from "../model/errors.js";
@@ -175,127 +176,161 @@ export async function transfer(
 
   const copies: CopyRequest[] = [];
   const changes: FlagChanges = new Map();
-  const window = new UploadWindow(session, index, job);
   const sending = new Pending();
-  const preload = new Preloader(
-    source,
+  // Whole target folders per upload connection, the largest first; one connection writes a folder.
+  const lanes = planLanes(
     order,
-    (message) => !preview && message.size <= PRELOAD_MAX_BYTES && willUpload(message),
+    (message) => byPath.get(message.placements[0]?.folder ?? "")?.target ?? "",
+    (message) => (willUpload(message) ? message.size : 0),
+    preview ? 1 : Math.max(1, options.connections ?? connectionsFor(session.account.host)),
   );
-  try {
-    let folder: string | undefined;
-    for (const [at, message] of order.entries()) {
-      job.throwIfAborted();
-      const first = message.placements[0]?.folder;
-      if (first !== undefined && first !== folder) {
-        folder = first;
-        job.emit({ type: "folder", path: first, index: positionOf(message), count: mappings.length });
-      }
+  const windows = lanes.messages.map(() => new UploadWindow(session, index, job));
+  const uploadsFor = (path: string) => windows[lanes.laneOf(path)]!;
+  const loads = new LoadQueue();
+  const gate = new Gate();
+  let stopped: { error: unknown } | undefined;
 
-      const { targets, covered } = placementsOf(message);
-      for (const placement of covered) job.folder(placement.folder).skipped += placement.copies;
+  const walk = async (lane: readonly SourceMessage[]) => {
+    const preload = new Preloader(
+      source,
+      lane,
+      (message) => !preview && message.size <= PRELOAD_MAX_BYTES && willUpload(message),
+      loads,
+    );
+    try {
+      let folder: string | undefined;
+      for (const [at, message] of lane.entries()) {
+        if (stopped) return;
+        job.throwIfAborted();
+        sending.check();
+        while (gate.closed) await gate.closed;
+        const first = message.placements[0]?.folder;
+        if (first !== undefined && first !== folder) {
+          folder = first;
+          job.emit({ type: "folder", path: first, index: positionOf(message), count: mappings.length });
+        }
 
-      const needs: TargetNeed[] = [];
-      let anchor: { path: string; uid: number; flags: string[] } | undefined;
-      for (const placement of targets) {
-        if (broken.has(placement.path)) {
-          for (const from of placement.sources) job.folder(from.folder).failed += from.copies;
-          continue;
+        const { targets, covered } = placementsOf(message);
+        for (const placement of covered) job.folder(placement.folder).skipped += placement.copies;
+
+        const needs: TargetNeed[] = [];
+        let anchor: { path: string; uid: number; flags: string[] } | undefined;
+        for (const placement of targets) {
+          if (broken.has(placement.path)) {
+            for (const from of placement.sources) job.folder(from.folder).failed += from.copies;
+            continue;
+          }
+          if (lives(placement, message)) {
+            for (const from of placement.sources) job.folder(from.folder).skipped += from.copies;
+            continue;
+          }
+          const present = index.all(placement.path, message);
+          if (sync) recordChanges(changes, placement, present);
+          for (const from of placement.sources) {
+            job.folder(from.folder).skipped +=
+              Math.max(0, from.copies - placement.copies) +
+              Math.min(from.copies, placement.copies, present.length);
+          }
+          const copy = present.find((entry) => entry.uid > 0);
+          if (anchor === undefined && copy !== undefined)
+            anchor = { path: placement.path, uid: copy.uid, flags: copy.flags };
+          if (present.length < placement.copies) {
+            needs.push({
+              placement,
+              present: present.length,
+              missing: placement.copies - present.length,
+              created: 0,
+            });
+          }
         }
-        if (lives(placement, message)) {
-          for (const from of placement.sources) job.folder(from.folder).skipped += from.copies;
-          continue;
+
+        // On Gmail a message that All Mail holds already is copied from there into its labels: an
+        // upload would make a second message under another id.
+        if (anchor === undefined && allMail !== null && needs.length > 0) {
+          const archived = index.all(allMail, message).find((entry) => entry.uid > 0);
+          if (archived !== undefined) anchor = { path: allMail, uid: archived.uid, flags: archived.flags };
         }
-        const present = index.all(placement.path, message);
-        if (sync) recordChanges(changes, placement, present);
-        for (const from of placement.sources) {
-          job.folder(from.folder).skipped +=
-            Math.max(0, from.copies - placement.copies) +
-            Math.min(from.copies, placement.copies, present.length);
+
+        if (needs.length > 0 && preview) {
+          // Counted as made, and in the index as copies without a UID, so that the sync half
+          // sees them arrive as it would after a real run.
+          for (const need of needs) {
+            const { path, flags } = need.placement;
+            for (let n = 0; n < need.missing; n++) index.add(path, message, { uid: 0, flags });
+            preview.folder(path).copies += need.missing;
+            credit(job, need, need.missing);
+          }
+        } else if (needs.length > 0) {
+          if (anchor !== undefined) {
+            for (const need of needs) {
+              copies.push({
+                from: anchor.path,
+                uid: anchor.uid,
+                anchorFlags: anchor.flags,
+                need,
+                count: need.missing,
+                message,
+              });
+            }
+          } else {
+            const load: Load = (wanted, onProgress) => preload.load(at, wanted, onProgress);
+            const upload = await uploadMessage(
+              source,
+              uploadsFor,
+              index,
+              message,
+              needs,
+              copies,
+              job,
+              layout.uidplus,
+              load,
+              gate,
+            );
+            // The walk goes on while the upload is answered; the message counts as done then.
+            sending.add(
+              upload.answered.finally(() => {
+                job.reduceWork(1, message.size);
+                job.advance(1);
+              }),
+            );
+            sending.check();
+            continue;
+          }
         }
-        const copy = present.find((entry) => entry.uid > 0);
-        if (anchor === undefined && copy !== undefined)
-          anchor = { path: placement.path, uid: copy.uid, flags: copy.flags };
-        if (present.length < placement.copies) {
-          needs.push({
-            placement,
-            present: present.length,
-            missing: placement.copies - present.length,
-            created: 0,
+        job.advance(1);
+        if (copies.length >= COPY_FLUSH_SIZE || index.unidentified.length >= COPY_FLUSH_SIZE) {
+          // The other lanes wait: reading a folder for the copies must not meet uploads into it.
+          await gate.run(async () => {
+            await settleUploads(sending, windows, session);
+            await flushCopies(copies, session, index, job);
           });
         }
       }
-
-      // On Gmail a message that All Mail holds already is copied from there into its labels: an
-      // upload would make a second message under another id.
-      if (anchor === undefined && allMail !== null && needs.length > 0) {
-        const archived = index.all(allMail, message).find((entry) => entry.uid > 0);
-        if (archived !== undefined) anchor = { path: allMail, uid: archived.uid, flags: archived.flags };
-      }
-
-      if (needs.length > 0 && preview) {
-        // Counted as made, and in the index as copies without a UID, so that the sync half
-        // sees them arrive as it would after a real run.
-        for (const need of needs) {
-          const { path, flags } = need.placement;
-          for (let n = 0; n < need.missing; n++) index.add(path, message, { uid: 0, flags });
-          preview.folder(path).copies += need.missing;
-          credit(job, need, need.missing);
-        }
-      } else if (needs.length > 0) {
-        if (anchor !== undefined) {
-          for (const need of needs) {
-            copies.push({
-              from: anchor.path,
-              uid: anchor.uid,
-              anchorFlags: anchor.flags,
-              need,
-              count: need.missing,
-              message,
-            });
-          }
-        } else {
-          const load: Load = (wanted, onProgress) => preload.load(at, wanted, onProgress);
-          const upload = await uploadMessage(
-            source,
-            window,
-            index,
-            message,
-            needs,
-            copies,
-            job,
-            layout.uidplus,
-            load,
-          );
-          // The walk goes on while the upload is answered; the message counts as done then.
-          sending.add(
-            upload.answered.finally(() => {
-              job.reduceWork(1, message.size);
-              job.advance(1);
-            }),
-          );
-          sending.check();
-          continue;
-        }
-      }
-      job.advance(1);
-      if (copies.length >= COPY_FLUSH_SIZE || index.unidentified.length >= COPY_FLUSH_SIZE) {
-        await settleUploads(sending, window, session);
-        await flushCopies(copies, session, index, job);
-      }
+    } finally {
+      // A load still running on the source session is let finish before the caller closes the source.
+      await preload.settle();
     }
+  };
 
-    await settleUploads(sending, window, session);
+  try {
+    await Promise.all(
+      lanes.messages.map((lane) =>
+        walk(lane).catch((error: unknown) => {
+          stopped ??= { error };
+        }),
+      ),
+    );
+    if (stopped) throw stopped.error;
+
+    await settleUploads(sending, windows, session);
     job.emit({ type: "phase", phase: "copy" });
     await flushCopies(copies, session, index, job);
   } finally {
     // What is known of rewritten copies is kept whatever ends the run.
     if (!preview) index.saveRecord();
-    // Uploads still in flight end with the run; a load still running on the source session is let
-    // finish before the caller closes the source.
-    await window.close();
+    // Uploads still in flight end with the run.
+    await Promise.all(windows.map((uploads) => uploads.close()));
     await sending.settle().catch(() => {});
-    await preload.settle();
   }
 
   const settled =
@@ -364,20 +399,36 @@ function recordChanges(
   }
 }
 
+/** Loads of one run, one after the other: a source account's session never runs two side by side. */
+class LoadQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  queue(load: () => Promise<Buffer>): Promise<Buffer> {
+    const content = this.tail.then(load);
+    // Consumed (and a failure booked) when the walk reaches the message; never unheard.
+    this.tail = content.catch(() => {});
+    return content;
+  }
+
+  /** Waits for the loads still running. */
+  async settle(): Promise<void> {
+    await this.tail;
+  }
+}
+
 /**
  * Loads the next message that will be uploaded while the current one is sent: the source session
- * is separate from the target's, so the download and the APPEND overlap. Loads run one after the
- * other, never side by side; only small messages are loaded ahead, and a load the walk passes by
- * is dropped.
+ * is separate from the target's, so the download and the APPEND overlap. Only small messages are
+ * loaded ahead, and a load the walk passes by is dropped.
  */
 class Preloader {
   private pending: { at: number; message: SourceMessage; content: Promise<Buffer> } | undefined;
-  private tail: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly source: TransferSource,
     private readonly order: readonly SourceMessage[],
     private readonly wanted: (message: SourceMessage) => boolean,
+    private readonly loads: LoadQueue,
   ) {}
 
   /** The message's content: loaded ahead, or loaded now after any load still running. */
@@ -388,16 +439,9 @@ class Preloader {
       this.pending = undefined;
       content = pending.content;
     } else {
-      content = this.queue(message, onProgress);
+      content = this.loads.queue(() => this.source.load(message, onProgress));
     }
     this.ahead(at + 1);
-    return content;
-  }
-
-  private queue(message: SourceMessage, onProgress?: (received: number) => void): Promise<Buffer> {
-    const content = this.tail.then(() => this.source.load(message, onProgress));
-    // Consumed (and a failure booked) when the walk reaches the message; never unheard.
-    this.tail = content.catch(() => {});
     return content;
   }
 
@@ -407,7 +451,7 @@ class Preloader {
     for (let at = start; at < this.order.length; at++) {
       const message = this.order[at]!;
       if (!this.wanted(message)) continue;
-      this.pending = { at, message, content: this.queue(message) };
+      this.pending = { at, message, content: this.loads.queue(() => this.source.load(message)) };
       return;
     }
   }
@@ -415,8 +459,58 @@ class Preloader {
   /** Waits for the loads still running, so the caller may close the source. */
   async settle(): Promise<void> {
     this.pending = undefined;
-    await this.tail;
+    await this.loads.settle();
   }
+}
+
+/** While the copy queue is run, the walks wait before they send anything more. */
+class Gate {
+  closed: Promise<void> | null = null;
+
+  /** Runs `work` with the gate closed; a walk that finds it closed waits for that run instead. */
+  async run(work: () => Promise<void>): Promise<void> {
+    if (this.closed) return this.closed;
+    this.closed = work().finally(() => {
+      this.closed = null;
+    });
+    return this.closed;
+  }
+}
+
+/** The walk's messages in lanes, one per upload connection, each keeping the walk's order. */
+export interface Lanes {
+  messages: SourceMessage[][];
+  /** The lane that writes into a target folder; a folder no lane was planned for goes to the first. */
+  laneOf(path: string): number;
+}
+
+/**
+ * Splits the walk into at most `count` lanes by target folder: the folders by the bytes they will
+ * receive, largest first, each to the lane with the fewest bytes so far. A folder belongs to one
+ * lane, so no two connections ever write into one folder.
+ */
+export function planLanes(
+  order: readonly SourceMessage[],
+  folderOf: (message: SourceMessage) => string,
+  bytesOf: (message: SourceMessage) => number,
+  count: number,
+): Lanes {
+  const bytes = new Map<string, number>();
+  for (const message of order) {
+    const folder = folderOf(message);
+    bytes.set(folder, (bytes.get(folder) ?? 0) + bytesOf(message));
+  }
+  const used = Math.max(1, Math.min(count, [...bytes.values()].filter((b) => b > 0).length));
+  const load = new Array<number>(used).fill(0);
+  const lanes = new Map<string, number>();
+  for (const [folder, size] of [...bytes].sort((a, b) => b[1] - a[1])) {
+    const lane = load.indexOf(Math.min(...load));
+    lanes.set(folder, lane);
+    load[lane]! += size;
+  }
+  const messages = load.map((): SourceMessage[] => []);
+  for (const message of order) messages[lanes.get(folderOf(message)) ?? 0]!.push(message);
+  return { messages, laneOf: (path) => lanes.get(path) ?? 0 };
 }
 
 /**
@@ -455,9 +549,13 @@ class Pending {
  * upload connection only when it asks, so a folder that received some is asked before the session
  * copies from it or reads it again.
  */
-async function settleUploads(sending: Pending, window: UploadWindow, session: Session): Promise<void> {
+async function settleUploads(
+  sending: Pending,
+  windows: readonly UploadWindow[],
+  session: Session,
+): Promise<void> {
   await sending.settle();
-  const touched = window.takeTouched();
+  const touched = new Set(windows.flatMap((uploads) => [...uploads.takeTouched()]));
   if (touched.size === 0) return;
   await session.run(async (client) => {
     const open = client.mailbox ? client.mailbox.path : undefined;
@@ -472,7 +570,7 @@ async function settleUploads(sending: Pending, window: UploadWindow, session: Se
  */
 export async function uploadMessage(
   source: TransferSource,
-  uploads: UploadWindow,
+  uploadsFor: (path: string) => UploadWindow,
   index: TargetIndex,
   message: SourceMessage,
   needs: readonly TargetNeed[],
@@ -480,6 +578,7 @@ export async function uploadMessage(
   job: Job,
   uidplus: boolean,
   load: Load = (wanted, onProgress) => source.load(wanted, onProgress),
+  gate?: Gate,
 ): Promise<{ answered: Promise<void> }> {
   let content: Buffer;
   const tracker = source.remote ? job.trackMessage("download", message.subject, message.size) : undefined;
@@ -492,14 +591,17 @@ export async function uploadMessage(
   } finally {
     tracker?.finish();
   }
+  const uploads = uploadsFor(needs[0]?.placement.path ?? "");
   // A large message goes alone, so its progress is the only one shown while it is sent.
   if (content.length >= LARGE_MESSAGE_BYTES) await uploads.drain();
   await uploads.room(content.length);
-  return { answered: appendCopies(uploads, index, message, needs, copies, job, uidplus, content) };
+  // Checked with nothing awaited before the first APPEND is handed over, so none slips past the gate.
+  while (gate?.closed) await gate.closed;
+  return { answered: appendCopies(uploadsFor, index, message, needs, copies, job, uidplus, content) };
 }
 
 async function appendCopies(
-  uploads: UploadWindow,
+  uploadsFor: (path: string) => UploadWindow,
   index: TargetIndex,
   message: SourceMessage,
   needs: readonly TargetNeed[],
@@ -511,7 +613,14 @@ async function appendCopies(
   let first: TargetNeed | undefined;
   let firstUid = 0;
   for (const need of needs) {
-    const appended = await appendOnce(uploads, index, message, need.placement, content, job);
+    const appended = await appendOnce(
+      uploadsFor(need.placement.path),
+      index,
+      message,
+      need.placement,
+      content,
+      job,
+    );
     if ("refused" in appended) {
       failNeeds(job, message, [need], appended.refused);
       continue;
@@ -541,7 +650,14 @@ async function appendCopies(
       continue;
     }
     for (let made = 0; made < count; made++) {
-      const appended = await appendOnce(uploads, index, message, need.placement, content, job);
+      const appended = await appendOnce(
+        uploadsFor(need.placement.path),
+        index,
+        message,
+        need.placement,
+        content,
+        job,
+      );
       if ("refused" in appended) {
         failNeeds(job, message, [need], appended.refused);
         break;
