@@ -646,3 +646,30 @@ describe("the sync choice of a pair of accounts", () => {
     expect(rememberedSync(["b--a"], pair)).toBe(false);
   });
 });
+
+describe("counts of copies", () => {
+  it("says why a restore's plan counts more messages than the backup holds", () => {
+    const texts = englishTexts([anna, work]);
+    const backup: BackupSummary = { folders: 2, messages: 230, bytes: 1, lastRun: null, account: null };
+    const state = transferState({
+      kind: "restore",
+      directory: "/b",
+      accountId: "w",
+      includeRemoved: false,
+      excludeFolders: [],
+      sync: false,
+    });
+    state.plan = {
+      mappings: [{ source: "INBOX", target: "INBOX", exists: true, role: "normal", messages: 285 }],
+      messages: 285,
+      target: { gmail: false, syncProblem: null },
+      removed: 0,
+      history: true,
+    } as unknown as Plan;
+    expect(transferView(state, { accounts: [anna, work], backup }, texts).copies).toBe(
+      "The backup holds 230 messages. Some are in several folders; they count, and are restored, once in each.",
+    );
+    backup.messages = 285;
+    expect(transferView(state, { accounts: [anna, work], backup }, texts).copies).toBeNull();
+  });
+});

@@ -305,6 +305,11 @@ export interface TransferView {
   gmailNote: boolean;
   rows: MappingRow[] | null;
   summary: string | null;
+  /**
+   * Why the plan counts more messages than the backup holds: a message in several folders counts
+   * once in each, as it is copied into each. Null where the counts agree.
+   */
+  copies: string | null;
   startLabel: string;
   startDisabled: boolean;
 }
@@ -504,6 +509,10 @@ export function transferView(
           folders: texts.folderCount(selected.length),
         })
       : null,
+    copies:
+      settled && restore && context.backup && plan.messages > context.backup.messages
+        ? t("plan.copies", { messages: texts.messageCount(context.backup.messages) })
+        : null,
     startLabel: state.sync ? t("plan.startSync") : t("plan.start"),
     startDisabled: !canStart(state),
   };

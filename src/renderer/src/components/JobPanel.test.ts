@@ -264,6 +264,14 @@ describe("the report", () => {
     expect(text()).toContain("2 more messages were in folders that were skipped (see the table above).");
   });
 
+  it("names copies a backup linked to a file stored in the same run as what they are", () => {
+    const totals = { ...report().totals, messages: 6, transferred: 4, skipped: 2, deduplicated: 2 };
+    const { text } = mountJob(jobState(backup, { status: "completed", report: { ...report(), totals } }));
+    expect(text()).toMatch(/4 new \(.*\) · 0 already present · 0 failed/);
+    expect(text()).toContain("2 messages were stored once and linked into further folders.");
+    expect(text()).not.toContain("transferred only once");
+  });
+
   it("says where an export wrote its files", () => {
     const exported: JobRequest = {
       kind: "export-mbox",
