@@ -13,7 +13,7 @@ import { DATABASE_FILE } from "../../../packages/core/src/store/index.js";
 import { type RunningBrowserApp, startBrowserApp } from "../../../test/support/browser-app.js";
 import { appendMessages, buildMessage, createMailUser, testAccount } from "../../../test/support/harness.js";
 import { hasChromium, launchChromium } from "../../../test/support/window-page.js";
-import type { OrvelaApi } from "../../shared/api.js";
+import { OPERATIONS, type OrvelaApi } from "../../shared/api.js";
 import type { JobState } from "../../shared/records.js";
 
 let running: RunningBrowserApp;
@@ -50,7 +50,8 @@ describe.skipIf(!hasChromium)("the page in Chromium", () => {
     expect(answers.info).toMatchObject({ platform: "linux", secretStorage: "weak", updatesBuiltIn: false });
     expect(answers.providers).toBe(13);
     expect(answers.list).toEqual([]);
-    expect(answers.members).toEqual(["accounts", "app", "backups", "dialogs", "jobs", "providers", "shell"]);
+    // Every group of the contract, and nothing else.
+    expect(answers.members).toEqual(Object.keys(OPERATIONS).sort());
   });
 
   it("opens from a launch file in a fresh browser, and a reload of a used launch address shows the app", async () => {
