@@ -440,7 +440,7 @@ export function receiptLines(receipt: TargetReceipt, columns?: number): string[]
           ? problem.copies === 1
             ? "missing"
             : `${numberFormat.format(problem.copies)} copies missing`
-          : `${problem.kind === "flags" ? "flags" : "arrival"} ${problem.found || "(none)"}, expected ${problem.expected || "(none)"}`;
+          : `${problem.kind} ${problem.found || "(none)"}, expected ${problem.expected || "(none)"}`;
       return `  ${folder.target}  ${subject}  ${problem.date ?? "(no date)"}  ${what}`;
     }),
   );

@@ -9,7 +9,14 @@ import {
   type TargetReceipt,
   type TransferReport,
 } from "../../packages/core/src/transfer/index.js";
-import type { JobAccounts, JobRequest, PlanRequest, TransferChoices } from "../services/job-runner.js";
+import {
+  type JobAccounts,
+  type JobRequest,
+  type PlanRequest,
+  restoreRecordFile,
+  syncMemoryFile,
+  type TransferChoices,
+} from "../services/job-runner.js";
 import {
   ACCOUNT_HELP,
   ACCOUNT_OPTIONS,
@@ -180,6 +187,7 @@ export async function runRestore(io: CliIO, values: Values): Promise<number> {
       signal,
       excludeFolders: request.excludeFolders,
       includeRemoved,
+      record: restoreRecordFile(account.memories, account.accountId),
     });
   return await transferCommand(
     io,
@@ -212,6 +220,7 @@ export async function runMigrate(io: CliIO, values: Values): Promise<number> {
     migrationReceipt(await from.config(), await to.config(), {
       signal,
       excludeFolders: request.excludeFolders,
+      memory: syncMemoryFile(from.memories, from.accountId, to.accountId),
     });
   return await transferCommand(
     io,

@@ -331,6 +331,24 @@ export function backupIn(directory: string, account: { user: string; host: strin
 /** A name usable as one part of a file name: account ids are UUIDs, never paths. */
 const PLAIN_ID = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
 
+function plainId(id: string): string {
+  if (!PLAIN_ID.test(id)) throw new Error(`Unusable account id ${JSON.stringify(id)}`);
+  return id;
+}
+
+/** A pair's sync-memory file: "{from}--{to}.db" in the sync folder `memories`. */
+export function syncMemoryFile(memories: string, fromAccountId: string, toAccountId: string): string {
+  return join(memories, `${plainId(fromAccountId)}--${plainId(toAccountId)}.db`);
+}
+
+/**
+ * The record of the copies restores made in an account that its server rewrote:
+ * "restores--{account}.db" in the sync folder, removed with the account's sync memories.
+ */
+export function restoreRecordFile(memories: string, accountId: string): string {
+  return join(memories, `restores--${plainId(accountId)}.db`);
+}
+
 export class JobRunner {
   readonly accounts: JobAccounts;
   readonly hooks: JobHooks;
@@ -420,19 +438,12 @@ export class JobRunner {
 
   /** The pair's sync-memory file: "{from}--{to}.db" in the sync folder. */
   syncMemory(fromAccountId: string, toAccountId: string): string {
-    for (const id of [fromAccountId, toAccountId]) {
-      if (!PLAIN_ID.test(id)) throw new Error(`Unusable account id ${JSON.stringify(id)}`);
-    }
-    return join(this.memories, `${fromAccountId}--${toAccountId}.db`);
+    return syncMemoryFile(this.memories, fromAccountId, toAccountId);
   }
 
-  /**
-   * The record of the copies restores made in an account that its server rewrote:
-   * "restores--{account}.db" in the sync folder, removed with the account's sync memories.
-   */
+  /** The record of the copies restores made in the account that its server rewrote. */
   restoreRecord(accountId: string): string {
-    if (!PLAIN_ID.test(accountId)) throw new Error(`Unusable account id ${JSON.stringify(accountId)}`);
-    return join(this.memories, `restores--${accountId}.db`);
+    return restoreRecordFile(this.memories, accountId);
   }
 
   /**

@@ -73,6 +73,38 @@ describe("the receipt", () => {
     expect(await readFolder(target, "INBOX")).toEqual(before);
   });
 
+  it.each<[string, (raw: Buffer) => Buffer, RegExp]>([
+    [
+      "another size (a footer added)",
+      (raw) => Buffer.concat([raw, Buffer.from("-- \r\nList footer\r\n")]),
+      / bytes$/,
+    ],
+    [
+      "the same size, other bytes",
+      (raw) => Buffer.from(raw.toString("latin1").replace("Hello.", "Hallo."), "latin1"),
+      /^SHA-256 /,
+    ],
+  ])(
+    "reports a copy with the source's header fields but %s as different, not as held",
+    async (_, alter, shape) => {
+      const raw = buildMessage({ subject: "version", body: "Hello.\r\n" });
+      const source = await createMailUser();
+      await appendMessages(source, [{ raw, date: "2023-01-02T03:04:05.000Z" }]);
+      const dir = mkdtempSync(join(tmpdir(), "orvela-receipt-test-"));
+      cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+      expect((await backupAccount(testAccount(source), dir)).status).toBe("completed");
+      const target = await createMailUser();
+      await appendMessages(target, [{ raw: alter(raw), date: "2023-01-02T03:04:05.000Z" }]);
+
+      const receipt = await restoreReceipt(dir, testAccount(target));
+      expect(receipt).toMatchObject({ expected: 1, matching: 0, missing: 0, different: 1 });
+      const [problem] = receipt.folders[0]!.problems;
+      expect(problem).toMatchObject({ kind: "content", subject: "version" });
+      expect(problem!.expected).toMatch(shape);
+      expect(problem!.found).not.toBe(problem!.expected);
+    },
+  );
+
   it("finds nothing after a complete migration, and every copy of a folder the target lacks", async () => {
     const source = await seeded();
     const target = await createMailUser();

@@ -1,7 +1,12 @@
 // The read-back receipt of a restore or a migration: a read-only pass over the target that counts,
 // per mapped source folder, the copies the target really holds, by fingerprint, with the read,
 // answered, flagged and draft states and the arrival time of the source, and lists every copy
-// that is missing or different. Folders are only examined, never selected for writing.
+// that is missing or different. Each copy's size is held against its source's, and where the
+// server keeps the bytes as sent (a restore knows each message's checksum) its content too, so that
+// another body under the same header fields is reported, not taken as held. Copies the target
+// rewrote are known by the record of what transfers made. Folders are only examined, never
+// selected for writing.
+import { createHash } from "node:crypto";
 import type { ImapFlow } from "imapflow";
 import { isFetchAnswer } from "../imap/fetching.js";
 import { readLayout } from "../imap/layout.js";
@@ -9,17 +14,22 @@ import { type AccountConfig, Session } from "../imap/session.js";
 import { Job, type ProgressSink } from "../jobs/job.js";
 import { connectionLost } from "../model/errors.js";
 import { SYSTEM_FLAGS } from "../model/flags.js";
-import { arrivalOf, fingerprintOf, flagsOf, IDENTITY_QUERY } from "../model/identity.js";
+import { arrivalOf, emailIdOf, fingerprintOf, flagsOf, IDENTITY_QUERY } from "../model/identity.js";
 import { mapFolders } from "../model/mapping.js";
 import { scanAccount } from "./account-source.js";
 import { openBackupSource } from "./backup-source.js";
-import type { SourceMessage, TransferSource } from "./source.js";
-import { allMailOf, exclusiveFolders, targetPlacementsOf } from "./target.js";
+import { CopyRecord } from "./copy-record.js";
+import type { FolderRow, SourceMessage, TransferSource } from "./source.js";
+import { SyncMemory } from "./sync-memory.js";
+import { allMailOf, exclusiveFolders, TargetIndex, targetPlacementsOf } from "./target.js";
 
 /** A source copy the target does not hold as it should. */
 export interface ReceiptProblem {
-  /** "missing": fewer copies than the source folder holds; "flags" or "arrival": a copy differs. */
-  kind: "missing" | "flags" | "arrival";
+  /**
+   * "missing": fewer copies than the source folder holds; "content" (another size, or other bytes
+   * where the server keeps them), "flags" or "arrival": a copy differs.
+   */
+  kind: "missing" | "content" | "flags" | "arrival";
   fingerprint: string;
   subject: string | null;
   /** The Date header, ISO 8601 UTC. */
@@ -48,14 +58,19 @@ export interface TargetReceipt {
   matching: number;
   /** Copies not in the target at all. */
   missing: number;
-  /** Copies in the target with other flags or another arrival time. */
+  /** Copies in the target with other content, other flags or another arrival time. */
   different: number;
 }
 
 interface TargetCopy {
   flags: string[];
   arrival: Date | null;
+  size: number | null;
+  /** SHA-256 of the copy's bytes, when they were read (a copy the server rewrote is not). */
+  sha256: string | null;
 }
+
+type Mismatch = { kind: "content" | "flags" | "arrival"; expected: string; found: string };
 
 export interface ReceiptOptions {
   signal?: AbortSignal | undefined;
@@ -67,18 +82,28 @@ export interface ReceiptOptions {
 export async function restoreReceipt(
   directory: string,
   target: AccountConfig,
-  options: ReceiptOptions & { includeRemoved?: boolean | undefined } = {},
+  options: ReceiptOptions & {
+    includeRemoved?: boolean | undefined;
+    /** The target account's record of rewritten copies (the restore's `record`). */
+    record?: string | undefined;
+  } = {},
 ): Promise<TargetReceipt> {
   const job = new Job("restore", options);
   const session = new Session(target, job);
-  const source = openBackupSource(directory, {
-    excludeFolders: options.excludeFolders,
-    includeRemoved: options.includeRemoved,
-  });
+  const record =
+    options.record === undefined ? null : CopyRecord.open(options.record, target, { readOnly: true });
   try {
-    return await checkTarget(source, session, job);
+    const source = openBackupSource(directory, {
+      excludeFolders: options.excludeFolders,
+      includeRemoved: options.includeRemoved,
+    });
+    try {
+      return await checkTarget(source, session, job, record);
+    } finally {
+      source.close();
+    }
   } finally {
-    source.close();
+    record?.close();
     await session.close();
   }
 }
@@ -87,17 +112,26 @@ export async function restoreReceipt(
 export async function migrationReceipt(
   from: AccountConfig,
   to: AccountConfig,
-  options: ReceiptOptions = {},
+  options: ReceiptOptions & {
+    /** The pair's sync memory, which holds the record of rewritten copies. */
+    memory?: string | undefined;
+  } = {},
 ): Promise<TargetReceipt> {
   const job = new Job("migrate", options);
   const sourceSession = new Session(from, job);
   const targetSession = new Session(to, job);
+  const memory =
+    options.memory === undefined
+      ? undefined
+      : SyncMemory.open(options.memory, { source: from, target: to }, { readOnly: true });
   let source: TransferSource | undefined;
   try {
     source = await scanAccount(sourceSession, job, options.excludeFolders ?? []);
-    return await checkTarget(source, targetSession, job);
+    const record = memory ? CopyRecord.within(memory.db, { readOnly: true }) : null;
+    return await checkTarget(source, targetSession, job, record);
   } finally {
     source?.close();
+    memory?.close();
     await Promise.all([sourceSession.close(), targetSession.close()]);
   }
 }
@@ -109,6 +143,7 @@ export async function checkTarget(
   source: TransferSource,
   session: Session,
   job: Job,
+  record: CopyRecord | null = null,
 ): Promise<TargetReceipt> {
   await session.connect();
   const layout = await session.run((client) => readLayout(client));
@@ -121,11 +156,14 @@ export async function checkTarget(
   const toRead = [...new Set(mappings.filter((mapping) => mapping.exists).map((mapping) => mapping.target))];
   if (allMail !== null && exclusive.size > 0 && !toRead.includes(allMail)) toRead.push(allMail);
   const held = new Map<string, Map<string, TargetCopy[]>>();
+  const recorded = new TargetIndex(record);
+  // A backup knows each message's checksum; a live source's content would have to be downloaded.
+  const withContent = source.messages.some((message) => message.locator.kind === "file");
   job.emit({ type: "phase", phase: "scan" });
   for (const [index, path] of toRead.entries()) {
     job.throwIfAborted();
     job.emit({ type: "folder", path, index, count: toRead.length });
-    held.set(path, await session.run((client) => examine(client, path)));
+    held.set(path, await session.run((client) => examine(client, path, recorded, withContent)));
   }
 
   const folders = new Map<string, ReceiptFolder>();
@@ -204,12 +242,23 @@ function systemFlags(flags: readonly string[]): string {
 }
 
 /** How a target copy differs from the source: its system flags, then its arrival time (to the second). */
-function mismatches(
-  message: SourceMessage,
-  flags: readonly string[],
-  copy: TargetCopy,
-): Array<{ kind: "flags" | "arrival"; expected: string; found: string }> {
-  const found: Array<{ kind: "flags" | "arrival"; expected: string; found: string }> = [];
+function mismatches(message: SourceMessage, flags: readonly string[], copy: TargetCopy): Mismatch[] {
+  const found: Mismatch[] = [];
+  // The size the server reports, and the bytes where they were read: another body under the same
+  // header fields (a version with another attachment or footer) is not the message.
+  if (copy.size !== null && message.size > 0 && copy.size !== message.size) {
+    found.push({ kind: "content", expected: `${message.size} bytes`, found: `${copy.size} bytes` });
+  } else if (
+    copy.sha256 !== null &&
+    message.locator.kind === "file" &&
+    copy.sha256 !== message.locator.sha256
+  ) {
+    found.push({
+      kind: "content",
+      expected: `SHA-256 ${message.locator.sha256.slice(0, 12)}…`,
+      found: `SHA-256 ${copy.sha256.slice(0, 12)}…`,
+    });
+  }
   const expected = systemFlags(flags);
   const actual = systemFlags(copy.flags);
   if (expected !== actual) found.push({ kind: "flags", expected, found: actual });
@@ -229,8 +278,16 @@ function mismatches(
   return found;
 }
 
-/** Every copy in the folder by fingerprint, with flags and arrival; the folder is only examined. */
-async function examine(client: ImapFlow, path: string): Promise<Map<string, TargetCopy[]>> {
+/**
+ * Every copy in the folder by fingerprint (a recorded rewritten copy under its source's), with
+ * flags, arrival, size and, when asked, the checksum of its bytes; the folder is only examined.
+ */
+async function examine(
+  client: ImapFlow,
+  path: string,
+  index: TargetIndex,
+  withContent: boolean,
+): Promise<Map<string, TargetCopy[]>> {
   const lock = await client.getMailboxLock(path, { readOnly: true });
   try {
     const mailbox = client.mailbox;
@@ -238,13 +295,29 @@ async function examine(client: ImapFlow, path: string): Promise<Map<string, Targ
     const copies = new Map<string, TargetCopy[]>();
     if (mailbox.exists === 0) return copies;
     const seen = new Set<number>();
-    for await (const row of client.fetch("1:*", IDENTITY_QUERY, { uid: true })) {
+    const rows: Array<FolderRow & { copy: TargetCopy }> = [];
+    const query = withContent ? { ...IDENTITY_QUERY, source: true } : IDENTITY_QUERY;
+    for await (const row of client.fetch("1:*", query, { uid: true })) {
       if (!isFetchAnswer(row, { headers: true }) || seen.has(row.uid)) continue;
       seen.add(row.uid);
-      const id = fingerprintOf(row);
-      const entry = { flags: flagsOf(row), arrival: arrivalOf(row) };
-      const list = copies.get(id);
-      if (list === undefined) copies.set(id, [entry]);
+      const sha256 = row.source ? createHash("sha256").update(row.source).digest("hex") : null;
+      const copy = { flags: flagsOf(row), arrival: arrivalOf(row), size: row.size ?? null, sha256 };
+      const emailId = emailIdOf(row);
+      rows.push({
+        id: fingerprintOf(row),
+        uid: row.uid,
+        flags: copy.flags,
+        size: row.size ?? 0,
+        emailId,
+        copy,
+      });
+    }
+    for (const row of index.identified(rows, path, String(mailbox.uidValidity))) {
+      const { copy } = row as (typeof rows)[number];
+      // The server did not keep the bytes as sent: only its size can be held against the source.
+      const entry = row.served === undefined ? copy : { ...copy, sha256: null };
+      const list = copies.get(row.id);
+      if (list === undefined) copies.set(row.id, [entry]);
       else list.push(entry);
     }
     return copies;

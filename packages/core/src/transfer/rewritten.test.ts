@@ -24,6 +24,7 @@ import { backupAccount } from "../backup/backup.js";
 import type { AccountConfig } from "../imap/session.js";
 import type { JobReport } from "../jobs/job.js";
 import { ManualClock } from "../model/clock.js";
+import { migrationReceipt, restoreReceipt } from "./receipt.js";
 import { migrateAccount, restoreBackup } from "./restore.js";
 
 const cleanups: Array<() => unknown> = [];
@@ -87,6 +88,13 @@ describe("a target that rewrites 8-bit header bytes", () => {
       };
 
       expect((await run()).totals).toMatchObject({ transferred: 3, skipped: 0 });
+      // Read back with the record: the rewritten copies are held (their size as sent); without
+      // it they would read as missing.
+      const receipt =
+        kind === "restore"
+          ? await restoreReceipt(directory, account, { record: join(data, "restores.db") })
+          : await migrationReceipt(testAccount(source), account, { memory: join(data, "pair.db") });
+      expect(receipt).toMatchObject({ expected: 3, matching: 3, missing: 0, different: 0 });
       // The server did rewrite it: without a record the next run could not know the copy.
       const stored = (await readFolder(user, "INBOX")).messages;
       expect(stored).toHaveLength(2);
