@@ -2,6 +2,7 @@
 // encryption mistake names the control that fixes it, with the server's own words, and the test
 // works once that control is set. Self-signed certificate on the TLS port without "Allow
 // self-signed"; TLS chosen for the STARTTLS port.
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningBrowserApp, startBrowserApp } from "./support/browser-app.js";
@@ -12,6 +13,17 @@ let running: RunningBrowserApp;
 let browser: Browser;
 let page: Page;
 let user: MailUser;
+
+/** With ORVELA_SCREENSHOTS=<folder> the test also pictures the editor's fix, light and dark. */
+const shots = process.env.ORVELA_SCREENSHOTS;
+async function screenshot(name: string): Promise<void> {
+  if (!shots) return;
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
+    await page.screenshot({ path: join(shots, `${name}-${scheme}.png`), fullPage: true });
+  }
+  await page.emulateMedia({ colorScheme: "light", reducedMotion: "reduce" });
+}
 
 describe.skipIf(!hasChromium)("the editor's fixes in Chromium", () => {
   beforeAll(async () => {
@@ -41,6 +53,7 @@ describe.skipIf(!hasChromium)("the editor's fixes in Chromium", () => {
     await alert
       .getByText("tick “Allow self-signed certificates (own servers only)”", { exact: false })
       .waitFor();
+    await screenshot("editor-fix");
     await alert.getByRole("button", { name: "Show the setting" }).click();
     const box = page.getByLabel("Allow self-signed certificates (own servers only)");
     await expect.poll(() => box.evaluate((element) => element === document.activeElement)).toBe(true);

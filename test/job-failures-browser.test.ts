@@ -23,6 +23,17 @@ import { chooseIn, hasChromium, launchChromium } from "./support/window-page.js"
 
 declare const orvela: OrvelaApi;
 
+/** With ORVELA_SCREENSHOTS=<folder> the test also pictures the failed job's report, light and dark. */
+const shots = process.env.ORVELA_SCREENSHOTS;
+async function screenshot(name: string): Promise<void> {
+  if (!shots) return;
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme, reducedMotion: "reduce" });
+    await page.screenshot({ path: join(shots, `${name}-${scheme}.png`) });
+  }
+  await page.emulateMedia({ colorScheme: "light", reducedMotion: "reduce" });
+}
+
 let running: RunningBrowserApp;
 let browser: Browser;
 let page: Page;
@@ -101,6 +112,7 @@ describe.skipIf(!hasChromium)("failing jobs in Chromium", () => {
       .waitFor();
     expect(await page.getByRole("button", { name: "Stop" }).count()).toBe(0);
     expect(await page.getByText("Loading …").count()).toBe(0);
+    await screenshot("job-failed");
 
     // The fix: another folder for the backup, then the account's page with it.
     await page.getByRole("button", { name: "Choose the backup folder …" }).click();
