@@ -358,6 +358,27 @@ describe("openBackupSource", () => {
     ).rejects.toThrow("Unexpected message locator");
   });
 
+  it("yields each version of a fingerprint with its own size and bytes, as the account scan does", async () => {
+    const user = await createMailUser();
+    const fields = { messageId: "<v@example.test>", subject: "V", date: new Date("2024-05-03T08:00:00Z") };
+    const own = buildMessage({ ...fields, body: "own post\n" });
+    const listed = buildMessage({ ...fields, body: "own post\n-- \nlist footer\n" });
+    await appendMessages(user, [{ raw: own }, { raw: listed }, { folder: "Work", raw: listed }]);
+    const directory = backupDir();
+    expect((await backupAccount(testAccount(user), directory)).status).toBe("completed");
+
+    const backup = open(directory);
+    const { source: account } = await scan(testAccount(user));
+    const versions = (source: TransferSource) =>
+      source.messages.map((m) => [m.fingerprint, m.size, m.placements.map((p) => [p.folder, p.copies])]);
+    expect(versions(backup)).toEqual(versions(account));
+    expect(new Set(backup.messages.map((m) => m.fingerprint)).size).toBe(1);
+    expect(await Promise.all(backup.messages.map(async (m) => sha256(await backup.load(m))))).toEqual([
+      sha256(own),
+      sha256(listed),
+    ]);
+  });
+
   it("leaves out excluded folders and keeps removed mail only when asked", async () => {
     const { user, directory } = await backedUp();
     await deleteMessages(user, "INBOX", [2]);
