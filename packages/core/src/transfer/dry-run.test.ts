@@ -28,7 +28,12 @@ afterEach(async () => {
 
 /** Folders and every message's checksum, flags and arrival: what a dry run must leave as it was. */
 async function snapshot(user: MailUser): Promise<unknown> {
-  const folders = await listFolders(user);
+  // \Marked and \UnMarked are Dovecot's hint of new mail, worked out from file times, and may
+  // differ between two LISTs of a folder nothing changed; \Recent itself is compared through STATUS.
+  const folders = (await listFolders(user)).map((folder) => ({
+    ...folder,
+    flags: folder.flags.filter((flag) => flag !== "\\Marked" && flag !== "\\UnMarked"),
+  }));
   const content: Record<string, string[]> = {};
   for (const folder of folders) {
     if (folder.flags.includes("\\Noselect")) continue;
