@@ -12,6 +12,7 @@ import { summarizeHeaders } from "../model/fingerprint.js";
 import { mergeFlags } from "../model/flags.js";
 import { type Folder, transferableFolders } from "../model/folders.js";
 import { arrivalOf, fingerprintOf, flagsOf, IDENTITY_QUERY, versionKey } from "../model/identity.js";
+import { toSequenceSet } from "../model/sequence.js";
 import {
   isScannedMessage,
   type SourceMessage,
@@ -161,6 +162,20 @@ function accountSource(
     }
   };
 
+  /** Keeps the locator's folder open read-only on this connection, and checks its numbering. */
+  const examine = async (client: Client, locator: { folder: string; uidValidity: string }) => {
+    if (open === undefined || open.client !== client || open.path !== locator.folder || !client.mailbox) {
+      // A folder kept open on a connection that is gone is forgotten, not released.
+      if (open?.client === client) release();
+      open = undefined;
+      const lock = await client.getMailboxLock(locator.folder, { readOnly: true });
+      open = { client, path: locator.folder, lock };
+    }
+    const mailbox = client.mailbox;
+    if (!mailbox) throw connectionLost("EXAMINE");
+    if (String(mailbox.uidValidity) !== locator.uidValidity) throw sourceChanged();
+  };
+
   return {
     ...scanned,
     remote: true,
@@ -171,16 +186,7 @@ function accountSource(
       const locator = message.locator;
       if (locator.kind !== "imap") throw new Error(UNEXPECTED_LOCATOR);
       return await session.run(async (client) => {
-        if (open === undefined || open.client !== client || open.path !== locator.folder || !client.mailbox) {
-          // A folder kept open on a connection that is gone is forgotten, not released.
-          if (open?.client === client) release();
-          open = undefined;
-          const lock = await client.getMailboxLock(locator.folder, { readOnly: true });
-          open = { client, path: locator.folder, lock };
-        }
-        const mailbox = client.mailbox;
-        if (!mailbox) throw connectionLost("EXAMINE");
-        if (String(mailbox.uidValidity) !== locator.uidValidity) throw sourceChanged();
+        await examine(client, locator);
 
         const pieceSize = downloadChunkSize(message.size);
         const download = await client.download(String(locator.uid), undefined, {
@@ -210,6 +216,38 @@ function accountSource(
         const content = Buffer.concat(pieces, received);
         if (!(await isScannedMessage(client, locator.uid, message, content))) throw sourceChanged();
         return content;
+      });
+    },
+    async loadMany(messages) {
+      const loaded = new Map<SourceMessage, Buffer>();
+      const first = messages[0]?.locator;
+      if (first?.kind !== "imap") return loaded;
+      const byUid = new Map<number, SourceMessage>();
+      for (const message of messages) {
+        const { locator } = message;
+        if (
+          locator.kind === "imap" &&
+          locator.folder === first.folder &&
+          locator.uidValidity === first.uidValidity
+        )
+          byUid.set(locator.uid, message);
+      }
+      return await session.run(async (client) => {
+        loaded.clear();
+        await examine(client, first);
+        const rows = await client.fetchAll(
+          toSequenceSet([...byUid.keys()]),
+          { uid: true, source: true },
+          { uid: true },
+        );
+        for (const row of rows) {
+          const message = byUid.get(row.uid);
+          // What does not come back whole and as scanned is loaded alone, which says why.
+          if (message === undefined || !row.source || loaded.has(message)) continue;
+          if (row.source.length !== message.size && message.size > 0) continue;
+          if (await isScannedMessage(client, row.uid, message, row.source)) loaded.set(message, row.source);
+        }
+        return loaded;
       });
     },
     close() {

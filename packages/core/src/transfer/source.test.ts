@@ -216,6 +216,35 @@ describe("loading from a scanned account", () => {
     expect(sha256(await source.load(bySubject(source, "A")))).toBe(sha256(A));
   });
 
+  it("loads several messages of a folder in one FETCH, leaving out what is no longer as scanned", async () => {
+    const user = await createMailUser();
+    await appendMessages(user, [
+      { folder: "Box", raw: A, date: arrival },
+      { folder: "Box", raw: B, date: arrival },
+      { folder: "Box", raw: C, date: arrival },
+    ]);
+    const { proxy, account } = await proxied(user);
+    const { source } = await scan(account);
+    const [a, b, c] = ["A", "B", "C"].map((subject) => bySubject(source, subject)) as [
+      SourceMessage,
+      SourceMessage,
+      SourceMessage,
+    ];
+    await deleteMessages(user, "Box", [2]);
+    const fetches = proxy.commands.filter((command) => command.command === "UID FETCH").length;
+
+    const loaded = await source.loadMany?.([a, b, c]);
+    expect(
+      [...(loaded ?? new Map<SourceMessage, Buffer>())].map(([m, content]) => [m.subject, sha256(content)]),
+    ).toEqual([
+      ["A", sha256(A)],
+      ["C", sha256(C)],
+    ]);
+    expect(proxy.commands.filter((command) => command.command === "UID FETCH").length - fetches).toBe(1);
+    // The one left out says why when it is loaded alone.
+    await expect(source.load(b)).rejects.toThrow(/disappeared from the source account/);
+  });
+
   it("refuses another message under the scanned UID of a recreated folder", async () => {
     const user = await createMailUser();
     await appendMessages(user, [{ folder: "Box", raw: A, date: arrival }]);

@@ -71,6 +71,12 @@ export interface TransferSource {
   /** Folders that showed up empty or lost most of what was known; they are among `uncertain`. */
   doubts: Doubt[];
   load(message: SourceMessage, onProgress?: (received: number) => void): Promise<Buffer>;
+  /**
+   * The contents of several small messages of one source folder in one go, where the source can do
+   * better than one load each (a live account: one FETCH instead of a round trip per message). A
+   * message missing from the answer is loaded alone, which tells why it cannot be.
+   */
+  loadMany?(messages: readonly SourceMessage[]): Promise<Map<SourceMessage, Buffer>>;
   close(): void | Promise<void>;
 }
 

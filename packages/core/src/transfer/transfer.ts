@@ -48,6 +48,9 @@ import { REJECTED, UploadWindow } from "./upload-window.js";
 export const COPY_FLUSH_SIZE = 200;
 /** The next upload is loaded while the current one is sent, up to this size (larger ones are tracked alone). */
 export const PRELOAD_MAX_BYTES = LARGE_MESSAGE_BYTES - 1;
+/** Small messages of one source folder loaded ahead in one go, where the source can. */
+export const LOAD_GROUP_MESSAGES = 100;
+export const LOAD_GROUP_BYTES = 4 * 1024 * 1024;
 
 export { REJECTED };
 export const COPY_REFUSED = "The target account refused to copy the messages";
@@ -417,12 +420,15 @@ class LoadQueue {
 }
 
 /**
- * Loads the next message that will be uploaded while the current one is sent: the source session
- * is separate from the target's, so the download and the APPEND overlap. Only small messages are
- * loaded ahead, and a load the walk passes by is dropped.
+ * Loads the next messages that will be uploaded while the current ones are sent: the source
+ * session is separate from the target's, so downloads and APPENDs overlap. Only small messages are
+ * loaded ahead, a group of one source folder at a time where the source can load several at once
+ * (one FETCH for a live account instead of a round trip each); a load the walk passes by is dropped.
  */
 class Preloader {
-  private pending: { at: number; message: SourceMessage; content: Promise<Buffer> } | undefined;
+  private readonly pending = new Map<SourceMessage, { at: number; content: Promise<Buffer> }>();
+  /** Where the next group starts looking. */
+  private reach = 0;
 
   constructor(
     private readonly source: TransferSource,
@@ -433,34 +439,66 @@ class Preloader {
 
   /** The message's content: loaded ahead, or loaded now after any load still running. */
   load(at: number, message: SourceMessage, onProgress?: (received: number) => void): Promise<Buffer> {
-    const pending = this.pending;
-    let content: Promise<Buffer>;
-    if (pending?.message === message) {
-      this.pending = undefined;
-      content = pending.content;
-    } else {
-      content = this.loads.queue(() => this.source.load(message, onProgress));
-    }
+    const ahead = this.pending.get(message);
+    for (const [passed, entry] of this.pending) if (entry.at <= at) this.pending.delete(passed);
+    const content = ahead?.content ?? this.loads.queue(() => this.source.load(message, onProgress));
     this.ahead(at + 1);
     return content;
   }
 
   private ahead(start: number): void {
-    if (this.pending !== undefined && this.pending.at >= start) return;
-    this.pending = undefined;
-    for (let at = start; at < this.order.length; at++) {
+    // The next group is asked for while half of this one is still ahead, so the source never idles.
+    if (this.pending.size > (this.source.loadMany ? LOAD_GROUP_MESSAGES / 2 : 0)) return;
+    const group: Array<{ at: number; message: SourceMessage }> = [];
+    let bytes = 0;
+    let at = Math.max(start, this.reach);
+    for (; at < this.order.length && group.length < (this.source.loadMany ? LOAD_GROUP_MESSAGES : 1); at++) {
       const message = this.order[at]!;
-      if (!this.wanted(message)) continue;
-      this.pending = { at, message, content: this.loads.queue(() => this.source.load(message)) };
+      if (!this.wanted(message) || this.pending.has(message)) continue;
+      const folder = group[0] && folderOf(group[0].message);
+      if (folder !== undefined && folderOf(message) !== folder) break;
+      if (group.length > 0 && bytes + message.size > LOAD_GROUP_BYTES) break;
+      group.push({ at, message });
+      bytes += message.size;
+    }
+    this.reach = at;
+    if (group.length === 0) return;
+    const loadMany = this.source.loadMany?.bind(this.source);
+    if (loadMany === undefined || group.length === 1) {
+      for (const { at: place, message } of group)
+        this.pending.set(message, { at: place, content: this.loads.queue(() => this.source.load(message)) });
       return;
+    }
+    const messages = group.map((entry) => entry.message);
+    const groupResults = new Map<SourceMessage, Buffer | undefined>();
+    const loaded = this.loads.queue(async () => {
+      await loadMany(messages).then((found) => {
+        for (const message of messages) groupResults.set(message, found.get(message));
+      });
+      return Buffer.alloc(0);
+    });
+    for (const { at: place, message } of group) {
+      // A message the group did not bring (or a group that failed) is loaded alone, which says why.
+      const content = loaded.then(
+        () => groupResults.get(message) ?? this.loads.queue(() => this.source.load(message)),
+        () => this.loads.queue(() => this.source.load(message)),
+      );
+      // Consumed (and a failure booked) when the walk reaches the message; never unheard.
+      content.catch(() => {});
+      this.pending.set(message, { at: place, content });
     }
   }
 
   /** Waits for the loads still running, so the caller may close the source. */
   async settle(): Promise<void> {
-    this.pending = undefined;
+    this.pending.clear();
     await this.loads.settle();
   }
+}
+
+/** The source folder a message is loaded from, for grouping loads. */
+function folderOf(message: SourceMessage): string {
+  return message.locator.kind === "imap" ? `${message.locator.folder}\n${message.locator.uidValidity}` : "";
 }
 
 /** While the copy queue is run, the walks wait before they send anything more. */
