@@ -5,7 +5,7 @@
 import type { AppInfo, OrvelaApi } from "../../shared/api.js";
 import type { AccountDraft, AccountSummary, JobRequest } from "../../shared/records.js";
 import type { Dialogs } from "./dialogs.js";
-import { missingSecret, type PasswordPurpose } from "./secret-rules.js";
+import { type MissingSecret, missingSecret, type PasswordPurpose } from "./secret-rules.js";
 
 export interface SecretHolder {
   info: AppInfo | null;
@@ -18,7 +18,10 @@ export interface SecretContext {
   bridge: OrvelaApi;
   state: SecretHolder;
   show: Dialogs["show"];
+  /** Refreshes the account list, and with it which accounts need their password. */
   refreshAccounts(): Promise<void>;
+  /** Why a job was not started: the password it needs was put off. */
+  notStarted(missing: Exclude<MissingSecret, { kind: "sign-in" }>): string;
 }
 
 export interface SecretOwner {
@@ -40,7 +43,7 @@ export function passwordDraft(account: AccountSummary, password: string): Accoun
   };
 }
 
-export function createSecretActions({ bridge, state, show, refreshAccounts }: SecretContext) {
+export function createSecretActions({ bridge, state, show, refreshAccounts, notStarted }: SecretContext) {
   /** Reads again whether the secrets are locked and which accounts need their password. */
   async function refreshSecrets(): Promise<void> {
     const [info, needed] = await Promise.all([bridge.app.info(), bridge.accounts.secretsNeeded()]);
@@ -100,7 +103,6 @@ export function createSecretActions({ bridge, state, show, refreshAccounts }: Se
         await bridge.accounts.save(passwordDraft(account, password));
         state.secretsNeeded = state.secretsNeeded.filter((id) => id !== account.id);
         await refreshAccounts();
-        await refreshQuietly();
       },
       owner,
     );
@@ -108,9 +110,8 @@ export function createSecretActions({ bridge, state, show, refreshAccounts }: Se
 
   let askedAtStart = false;
 
-  /** After the start: which accounts need their password, and the primary password asked for once. */
-  async function secretsAtStart(): Promise<void> {
-    await refreshQuietly();
+  /** After the start (the account list read): the primary password is asked for once. */
+  function secretsAtStart(): void {
     if (askedAtStart || state.info?.primaryPassword !== "locked") return;
     askedAtStart = true;
     // Not awaited: the dialog shows once the interface is mounted, and the start does not wait for it.
@@ -141,7 +142,20 @@ export function createSecretActions({ bridge, state, show, refreshAccounts }: Se
     }
   }
 
+  /**
+   * Before a job starts: asks for the passwords it would fail without, and refuses to start when
+   * the user puts one off (a run that cannot sign in would only be recorded as failed). A Microsoft
+   * sign-in is left to the job, whose report offers the editor.
+   */
+  async function beforeStart(request: JobRequest): Promise<void> {
+    if (await provideSecrets(request, () => {})) return;
+    const missing = missingSecret(request, state.info, state.secretsNeeded, state.accounts);
+    if (missing === null || missing.kind === "sign-in") return;
+    throw new Error(notStarted(missing));
+  }
+
   return {
+    beforeStart,
     refreshSecrets,
     refreshQuietly,
     askPrimaryPassword,

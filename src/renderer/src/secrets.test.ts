@@ -230,6 +230,39 @@ describe("an account whose password cannot be read", () => {
     expect(wrapper.find(".account-secrets").exists()).toBe(false);
   });
 
+  it.each([
+    [
+      "given, the backup starts",
+      "s3cret",
+      [[{ kind: "backup", accountId: "ann", directory: "/b/ann", excludeFolders: [] }]],
+      null,
+    ],
+    ["put off, nothing starts", null, [], "Not started: the password of ann@example.org was not entered."],
+  ] as const)("is asked for when a job would need it: %s", async (_name, typed, started, error) => {
+    const shown = { ...ann, backupDirectory: "/b/ann" };
+    const { wrapper, fake, main } = await startWindow({
+      info: { secretStorage: "weak", primaryPassword: "off" },
+      accounts: [shown],
+      needed: ["ann"],
+      answers: {
+        accounts: {
+          save: () => {
+            main({ needed: [] });
+            return shown;
+          },
+        },
+        jobs: { start: (request) => jobState(request) },
+      },
+    });
+    await click(wrapper, "Back up now", "[data-screen=account]");
+    expect(dialog(wrapper).get("h2").text()).toBe("Password of ann@example.org");
+    if (typed === null) await click(wrapper, "Cancel", "dialog");
+    else await typeAndSubmit(wrapper, typed);
+    await flushPromises();
+    expect(fake.callsOf("jobs.start")).toEqual(started);
+    expect(texts(wrapper, "[data-screen=account] .notice--error")).toEqual(error ? [error] : []);
+  });
+
   it("with a Microsoft sign-in opens the editor to sign in again", async () => {
     const { wrapper, store } = await startWindow({
       info: { secretStorage: "os", primaryPassword: "off" },

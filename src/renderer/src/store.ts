@@ -134,6 +134,8 @@ export function createWindowStore({ bridge, texts, host = null, now = Date.now }
 
   async function refreshAccounts(): Promise<void> {
     state.accounts = await bridge.accounts.list();
+    // A saved or changed account may have been given its password, or lost it.
+    await secrets.refreshQuietly();
     const view = state.view;
     if (view.name === "account" && !state.accounts.some((account) => account.id === view.id)) {
       showFirstAccountOrWelcome();
@@ -155,7 +157,7 @@ export function createWindowStore({ bridge, texts, host = null, now = Date.now }
     state.job = job ?? null;
     await refreshAccounts();
     if (sortedAccounts.value.length > 0) showFirstAccountOrWelcome();
-    await secrets.secretsAtStart();
+    secrets.secretsAtStart();
     if (subscribed) return;
     subscribed = true;
     bridge.jobs.onUpdate((update) => {
@@ -166,7 +168,6 @@ export function createWindowStore({ bridge, texts, host = null, now = Date.now }
     bridge.jobs.onAccountsChanged(() => {
       // Nobody asked for this refresh, so nobody is told when it fails.
       refreshAccounts().catch(() => {});
-      secrets.refreshQuietly();
     });
   }
 
@@ -183,8 +184,6 @@ export function createWindowStore({ bridge, texts, host = null, now = Date.now }
     state.info = info;
     state.job = job ?? null;
     await refreshAccounts();
-    // A main part started again has its passwords locked again; the side bar offers to unlock.
-    await secrets.refreshQuietly();
   }
 
   async function updateSettings(change: Partial<Settings>): Promise<void> {
@@ -228,6 +227,7 @@ export function createWindowStore({ bridge, texts, host = null, now = Date.now }
    * answer arrives), so a state of this job already here is newer and stays.
    */
   async function startJob(request: JobRequest): Promise<JobState> {
+    await secrets.beforeStart(request);
     const started = await bridge.jobs.start(request);
     if (state.job?.id !== started.id) state.job = started;
     return state.job ?? started;
@@ -251,7 +251,16 @@ export function createWindowStore({ bridge, texts, host = null, now = Date.now }
   // -- the dialogs ------------------------------------------------------------------------------
 
   const dialogs = createDialogs();
-  const secrets = createSecretActions({ bridge, state, show: dialogs.show, refreshAccounts });
+  const secrets = createSecretActions({
+    bridge,
+    state,
+    show: dialogs.show,
+    refreshAccounts,
+    notStarted: (missing) =>
+      missing.kind === "primary"
+        ? texts.t("password.notStarted.primary")
+        : texts.t("password.notStarted.account", { user: accountName(missing.account) }),
+  });
 
   /** The question answered with OK (true) or Cancel (false). */
   async function confirm(question: string, owner: DialogOwner = {}): Promise<boolean> {
