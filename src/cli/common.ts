@@ -186,7 +186,7 @@ export async function resolveAccount(
     config: () => store.config(account.id),
     hint: (error) =>
       error.message.startsWith("The stored password of") && store.secretStorageStrength() === "weak"
-        ? "No system key ring answered this process, so stored passwords cannot be read here. Run it in the user's desktop session, or give the connection options with --password-file instead."
+        ? "No system key ring answered this process, so stored passwords cannot be read here. Run it in the user's desktop session, set a primary password in Orvela's window and give it with --primary-password-env, --primary-password-file or --primary-password-stdin, or give the connection options with --password-file instead."
         : null,
     where: `${account.user} on ${account.host}:${account.port}`,
     owner: { user: account.user, host: account.host },
