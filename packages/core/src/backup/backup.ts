@@ -385,7 +385,8 @@ export async function backupFolder(
 
     // Copies linked before versions were told apart are checked once: the size the server
     // reports for each must be that of the version it is linked to.
-    const checkVersions = store.uncheckedCopies(stored.id) > 0;
+    const unchecked = store.uncheckedCopies(stored.id);
+    const checkVersions = unchecked.size > 0;
     const server = new Map<number, string[]>();
     const sizes = new Map<number, number>();
     if (mailbox.exists > 0) {
@@ -416,8 +417,9 @@ export async function backupFolder(
           continue;
         }
         const size = sizes.get(uid);
-        if (entry.serverSize === null && size !== undefined) {
-          if (size === entry.versionSize) {
+        const versionSize = unchecked.get(entry.id);
+        if (versionSize !== undefined && size !== undefined) {
+          if (size === versionSize) {
             store.confirmCopy(entry.id, size);
           } else {
             // Another version, merged by an earlier run: fetched as new. Its old link keeps the

@@ -40,11 +40,9 @@ export interface ActiveUid {
   flags: string[];
   /**
    * The size the server reported for this copy when it was linked; none for a copy linked before
-   * versions were told apart, whose version is not checked yet.
+   * versions were told apart, whose version is not checked yet (`uncheckedCopies`).
    */
   serverSize: number | null;
-  /** The size of the version the copy is linked to, as the server reports it. */
-  versionSize: number;
 }
 
 /** The folder fields the store records; a `Folder` of the account layout has them all. */
@@ -241,15 +239,22 @@ export class BackupIndex implements FileIndex {
           messageId: r.message_id,
           flags: parseFlags(r.flags),
           serverSize: r.server_size,
-          versionSize: r.version_size,
         },
       ]),
     );
   }
 
-  /** How many copies of the folder under a UID have no checked version yet. */
-  uncheckedCopies(folderId: number): number {
-    return this.sql.of(MEMBERSHIPS.unchecked).get(folderId)?.n ?? 0;
+  /**
+   * The folder's copies under a UID whose version is not checked yet (linked before versions were
+   * told apart): membership id → the size of the version it is linked to, as the server reports it.
+   */
+  uncheckedCopies(folderId: number): Map<number, number> {
+    return new Map(
+      this.sql
+        .of(MEMBERSHIPS.unchecked)
+        .all(folderId)
+        .map((r) => [r.id, r.version_size]),
+    );
   }
 
   /** The copy's version is confirmed: the server reports the size of the version it is linked to. */

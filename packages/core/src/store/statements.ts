@@ -94,25 +94,18 @@ export const FOLDERS = {
 };
 
 export const MEMBERSHIPS = {
-  // The version size is what a copy's reported size is checked against: the row's own for rows
-  // that recorded it, the file's length for rows of version 2.
   active: sql<
     [folderId: number],
-    {
-      id: number;
-      message_id: number;
-      uid: number;
-      flags: string;
-      server_size: number | null;
-      version_size: number;
-    }
+    { id: number; message_id: number; uid: number; flags: string; server_size: number | null }
   >(
-    `SELECT m.id, m.message_id, m.uid, m.flags, m.server_size, COALESCE(g.server_size, g.size) AS version_size
-     FROM memberships m JOIN messages g ON g.id = m.message_id
-     WHERE m.folder_id = ? AND m.uid IS NOT NULL`,
+    "SELECT id, message_id, uid, flags, server_size FROM memberships WHERE folder_id = ? AND uid IS NOT NULL",
   ),
-  unchecked: sql<[folderId: number], CountRow>(
-    "SELECT COUNT(*) AS n FROM memberships WHERE folder_id = ? AND uid IS NOT NULL AND server_size IS NULL",
+  // What an unchecked copy's reported size is checked against: its row's reported size, or the
+  // file's length for a row of version 2.
+  unchecked: sql<[folderId: number], { id: number; version_size: number }>(
+    `SELECT m.id, COALESCE(g.server_size, g.size) AS version_size
+     FROM memberships m JOIN messages g ON g.id = m.message_id
+     WHERE m.folder_id = ? AND m.uid IS NOT NULL AND m.server_size IS NULL`,
   ),
   setServerSize: sql<[serverSize: number, id: number]>("UPDATE memberships SET server_size = ? WHERE id = ?"),
   activeCount: sql<[folderId: number], CountRow>(

@@ -323,7 +323,6 @@ describe("memberships", () => {
       messageId: a.id,
       flags: ["\\Seen", "$Forwarded"],
       serverSize: a.size,
-      versionSize: a.size,
     });
     store.attach(inbox.id, b.id, 1, []);
     expect(memberships()).toEqual([
@@ -540,7 +539,6 @@ describe("writeMessage", () => {
     expect(store.activeUids(lists.id).get(4)).toMatchObject({
       messageId: own.id,
       serverSize: 9,
-      versionSize: 8,
     });
     for (const message of store.allMessages())
       expect(sha256(fs.readFileSync(store.messagePath(message)))).toBe(message.sha256);
