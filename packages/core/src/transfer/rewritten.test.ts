@@ -13,6 +13,7 @@ import {
   buildMessage,
   createMailUser,
   deleteMessages,
+  type ListenerName,
   type MailUser,
   readFolder,
   setFlags,
@@ -152,39 +153,52 @@ describe("a target that rewrites 8-bit header bytes", () => {
 });
 
 describe("Dovecot, which replaces arrival dates from 2038 on", () => {
-  it("a restore and a migration of a message without Message-ID that arrived in 2040 upload it once", async () => {
-    const raw = buildMessage({ messageId: null, subject: "From the future", date: null });
-    const server = await startScriptedServer({
-      specialUse: true,
-      folders: [
-        { path: "INBOX", messages: [{ uid: 1, raw, internalDate: new Date("2040-06-01T12:00:00Z") }] },
-        { path: "Trash", specialUse: "\\Trash" },
-      ],
-    });
-    cleanups.push(() => server.close());
-    const directory = tempDir();
-    completed(await backupAccount(server.account(), directory));
-    const data = tempDir();
+  it.each<[string, ListenerName]>([
+    ["with UIDPLUS", "tls"],
+    // No APPENDUID: the copy is found among what arrived in the folder since it was read.
+    ["without UIDPLUS", "nomove-plain"],
+  ])(
+    "a restore and a migration of a message without Message-ID that arrived in 2040 upload it once, %s",
+    async (_, listener) => {
+      const raw = buildMessage({ messageId: null, subject: "From the future", date: null });
+      const server = await startScriptedServer({
+        specialUse: true,
+        folders: [
+          { path: "INBOX", messages: [{ uid: 1, raw, internalDate: new Date("2040-06-01T12:00:00Z") }] },
+          { path: "Trash", specialUse: "\\Trash" },
+        ],
+      });
+      cleanups.push(() => server.close());
+      const directory = tempDir();
+      completed(await backupAccount(server.account(), directory));
+      const data = tempDir();
 
-    const restored = await createMailUser();
-    const migrated = await createMailUser();
-    for (let run = 1; run <= 3; run++) {
-      const restore = completed(
-        await restoreBackup(directory, testAccount(restored), { record: join(data, "restores.db") }),
-      );
-      const migration = completed(
-        await migrateAccount(server.account(), testAccount(migrated), { memory: join(data, "pair.db") }),
-      );
-      for (const report of [restore, migration]) {
-        expect(report.totals).toMatchObject(run === 1 ? { transferred: 1 } : { transferred: 0, skipped: 1 });
+      const restored = await createMailUser();
+      const migrated = await createMailUser();
+      for (let run = 1; run <= 3; run++) {
+        const restore = completed(
+          await restoreBackup(directory, testAccount(restored, { listener }), {
+            record: join(data, "restores.db"),
+          }),
+        );
+        const migration = completed(
+          await migrateAccount(server.account(), testAccount(migrated, { listener }), {
+            memory: join(data, "pair.db"),
+          }),
+        );
+        for (const report of [restore, migration]) {
+          expect(report.totals).toMatchObject(
+            run === 1 ? { transferred: 1 } : { transferred: 0, skipped: 1 },
+          );
+        }
       }
-    }
-    for (const user of [restored, migrated]) {
-      const [copy, ...more] = (await readFolder(user, "INBOX")).messages;
-      expect(more).toEqual([]);
-      // The server did re-date it; that is what the record is for.
-      expect(copy!.internalDate.startsWith("2040")).toBe(false);
-    }
-    expect(existsSync(join(data, "restores.db"))).toBe(true);
-  });
+      for (const user of [restored, migrated]) {
+        const [copy, ...more] = (await readFolder(user, "INBOX")).messages;
+        expect(more).toEqual([]);
+        // The server did re-date it; that is what the record is for.
+        expect(copy!.internalDate.startsWith("2040")).toBe(false);
+      }
+      expect(existsSync(join(data, "restores.db"))).toBe(true);
+    },
+  );
 });

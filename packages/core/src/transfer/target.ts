@@ -60,8 +60,13 @@ export class TargetIndex {
   readonly permanentFlags = new Map<string, ReadonlySet<string>>();
   /** Folder path → its UIDVALIDITY when last read. */
   readonly uidValidity = new Map<string, string>();
-  /** Copies this run appended whose served fingerprint is not read yet (only kept with a record). */
-  readonly unidentified: Array<{ path: string; uid: number; message: SourceMessage }> = [];
+  /**
+   * Copies this run appended whose served fingerprint is not read yet (only kept with a record);
+   * one without a UID (no UIDPLUS) carries its `looseIdentityOf`, to be found among the arrivals.
+   */
+  readonly unidentified: Array<{ path: string; uid: number; message: SourceMessage; loose?: string }> = [];
+  /** Folder path → the highest UID its last reading saw: what lies above arrived since. */
+  readonly readUpTo = new Map<string, number>();
   /** Rewritten copies this run made, not yet written to the record. */
   private readonly unsaved: MadeCopy[] = [];
   private byEmailId: Map<string, MadeCopy> | undefined;
@@ -98,7 +103,9 @@ export class TargetIndex {
       const uidValidity = String(mailbox.uidValidity);
       this.uidValidity.set(path, uidValidity);
       const folder = new Map<string, TargetEntry[]>();
-      for (const row of this.identified(await readFolder(client, 1, { loose: true }), path, uidValidity)) {
+      const rows = await readFolder(client, 1, { loose: true });
+      this.readUpTo.set(path, Math.max(0, ...rows.map((row) => row.uid)));
+      for (const row of this.identified(rows, path, uidValidity)) {
         let entries = folder.get(row.id);
         if (entries === undefined) {
           entries = [];

@@ -15,12 +15,12 @@ import type { Session } from "../imap/session.js";
 import { type Job, LARGE_MESSAGE_BYTES } from "../jobs/job.js";
 import { classifyError, connectionLost, describeError, isFatal } from "../model/errors.js";
 import { followFlags, sameFlags } from "../model/flags.js";
-import { emailIdOf, fingerprintOf, IDENTITY_QUERY } from "../model/identity.js";
+import { emailIdOf, fingerprintOf, IDENTITY_QUERY, looseIdentityOf } from "../model/identity.js";
 import { type FolderMapping, mapFolders } from "../model/mapping.js";
 import { toSequenceSet } from "../model/sequence.js";
 import type { CopyRecord } from "./copy-record.js";
 import { type TransferOptions, TransferPreview } from "./dry-run.js";
-import { countPlacements, type SourceMessage, type TransferSource } from "./source.js";
+import { countPlacements, readFolder, type SourceMessage, type TransferSource } from "./source.js";
 import {
   FLAGS_NOT_SET,
   type FlagChanges,
@@ -749,8 +749,12 @@ export async function appendOnce(
     );
     if ("uid" in outcome) {
       // Read back later, in one FETCH per folder, for whether the server rewrote it.
-      if (outcome.uid > 0 && index.record !== null)
-        index.unidentified.push({ path, uid: outcome.uid, message });
+      if (index.record !== null) {
+        const pending = { path, uid: outcome.uid, message };
+        index.unidentified.push(
+          outcome.uid > 0 ? pending : { ...pending, loose: looseIdentityOf(content, content.length) },
+        );
+      }
       return outcome;
     }
     // The refusal with the server's own words, for the report's failure and its one warning.
@@ -765,7 +769,9 @@ export async function appendOnce(
 
 /**
  * Reads the fingerprints the target serves for the copies this run appended, one UID FETCH per
- * folder, and notes those it rewrote, so that later runs recognise them. Only with a record.
+ * folder, and notes those it rewrote, so that later runs recognise them. Copies the server gave no
+ * UID for are looked for among the messages that arrived in the folder since it was read: by their
+ * fingerprint, or, rewritten, by the identity that ignores what servers rewrite. Only with a record.
  */
 export async function identifyAppended(session: Session, index: TargetIndex): Promise<void> {
   const pending = index.unidentified.splice(0);
@@ -783,7 +789,11 @@ export async function identifyAppended(session: Session, index: TargetIndex): Pr
         if (!client.mailbox) throw connectionLost("SELECT");
         // Renumbered since it was read: the UIDs name nothing this run knows.
         if (String(client.mailbox.uidValidity) !== index.uidValidity.get(path)) return;
-        const byUid = new Map(copies.map((copy) => [copy.uid, copy]));
+        // An open folder learns of copies stored over the upload connection only when it asks.
+        await client.noop();
+        const byUid = new Map(copies.filter((copy) => copy.uid > 0).map((copy) => [copy.uid, copy]));
+        const unnumbered = copies.filter((copy) => copy.uid === 0);
+        if (unnumbered.length > 0) await findUnnumbered(client, index, path, unnumbered);
         for (const piece of pieces([...byUid.keys()], MAX_UIDS_PER_COMMAND)) {
           for await (const row of client.fetch(toSequenceSet(piece), IDENTITY_QUERY, { uid: true })) {
             const copy = isFetchAnswer(row, { headers: true }) ? byUid.get(row.uid) : undefined;
@@ -799,6 +809,32 @@ export async function identifyAppended(session: Session, index: TargetIndex): Pr
         lock.release();
       }
     });
+  }
+}
+
+/** Gives the run's copies without a UID theirs, from the arrivals above the folder's last reading. */
+async function findUnnumbered(
+  client: ImapFlow,
+  index: TargetIndex,
+  path: string,
+  copies: TargetIndex["unidentified"],
+): Promise<void> {
+  const above = (index.readUpTo.get(path) ?? 0) + 1;
+  const arrivals = (await readFolder(client, above, { loose: true })).filter(
+    (row) => index.find(path, row.uid) === undefined,
+  );
+  for (const copy of copies) {
+    const own = index.all(path, copy.message).find((entry) => entry.uid === 0);
+    const same = arrivals.findIndex((row) => row.id === copy.message.fingerprint);
+    const loose = copy.loose;
+    const at = same >= 0 || loose === undefined ? same : arrivals.findIndex((row) => row.loose === loose);
+    if (own === undefined || at < 0) continue;
+    const [row] = arrivals.splice(at, 1);
+    own.uid = row!.uid;
+    if (row!.id !== copy.message.fingerprint) {
+      own.served = row!.id;
+      index.rewritten(path, row!.uid, copy.message, row!.id, row!.emailId ?? null);
+    }
   }
 }
 
