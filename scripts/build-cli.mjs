@@ -23,5 +23,18 @@ const result = await build({
   metafile: true,
   logLevel: "warning",
 });
+// The search index's worker thread starts from its own file beside the command.
+await build({
+  absWorkingDir: root,
+  entryPoints: ["packages/core/src/search/index-worker.ts"],
+  outfile: join(out, "index-worker.js"),
+  bundle: true,
+  packages: "external",
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  sourcemap: "linked",
+  logLevel: "warning",
+});
 const inputs = Object.keys(result.metafile.inputs).map((path) => relative(root, join(root, path)));
 writeFileSync(join(out, "inputs.json"), `${JSON.stringify({ inputs }, null, 1)}\n`);

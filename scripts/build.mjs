@@ -23,7 +23,9 @@ const targets = [
   {
     output: join(out, "main", "index.js"),
     options: {
-      entryPoints: [join(root, "src/main/index.ts")],
+      // The search index's worker thread starts from its own file beside the main part.
+      entryPoints: [join(root, "src/main/index.ts"), join(root, "packages/core/src/search/index-worker.ts")],
+      entryNames: "[name]",
       platform: "node",
       format: "esm",
       target: "node20",

@@ -9,7 +9,7 @@ import PostalMime, { type Address, type Attachment, type Email } from "postal-mi
  * Body text of one message that the index takes, in characters: mail that long is a log or a
  * listing, whose later words are rarely what anyone looks for, and each word costs index space.
  */
-export const MAX_INDEXED_TEXT = 64 * 1024;
+export const MAX_INDEXED_TEXT = 32 * 1024;
 
 export interface AttachmentInfo {
   /** Position among the message's parts that postal-mime lists as attachments. */

@@ -5,7 +5,6 @@
 import fsp from "node:fs/promises";
 import { deflateRawSync, inflateRawSync } from "node:zlib";
 import type { Db } from "../store/database.js";
-import type { BackupStore } from "../store/store.js";
 import { dateKey } from "./database.js";
 import { type MessageText, messageText } from "./extract.js";
 import { TEXT_COLUMNS } from "./query.js";
@@ -17,7 +16,7 @@ export const INDEX_GROUP = 100;
  * Bytes of one file that are parsed at most: the text of a message lies near its start, and a large
  * message is mostly attachments, which are never held whole; the rest is only scanned for names.
  */
-export const MAX_PARSE_BYTES = 1024 * 1024;
+export const MAX_PARSE_BYTES = 256 * 1024;
 
 /** Characters of body text kept (compressed) for the snippets of results. */
 export const PREVIEW_CHARS = 8 * 1024;
@@ -34,10 +33,11 @@ const SCAN_CHUNK_BYTES = 256 * 1024;
 const NAME_PATTERN =
   /^Content-Disposition:[^\r\n]*?\bfilename\*?=(?:"([^"\r\n]+)"|([^;\s]+))|^Content-Type:[^\r\n]*?\bname\*?=(?:"([^"\r\n]+)"|([^;\s]+))/gim;
 
-/** What indexing needs of a message row of "orvela.db". */
+/** What indexing needs of a message row of "orvela.db", with its file's full path. */
 export interface IndexSource {
   id: number;
-  file: string;
+  /** The message file's full path, as the store gives it (always under "mail"). */
+  path: string;
   sha256: string;
   subject: string | null;
   fromAddress: string | null;
@@ -85,11 +85,11 @@ async function readHead(path: string): Promise<{ head: Buffer; laterNames: strin
 }
 
 /** Reads one message for the index. A missing or unreadable file leaves what the index row knows. */
-export async function readForIndex(store: BackupStore, source: IndexSource): Promise<IndexedEntry> {
+export async function readForIndex(source: IndexSource): Promise<IndexedEntry> {
   const fallback = { subject: source.subject, fromAddress: source.fromAddress };
   let read: { head: Buffer; laterNames: string[] };
   try {
-    read = await readHead(store.messagePath(source));
+    read = await readHead(source.path);
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     return {
@@ -169,14 +169,13 @@ export function commitEntries(db: Db, entries: readonly IndexedEntry[]): number 
  */
 export async function indexMessages(
   db: Db,
-  store: BackupStore,
   sources: readonly IndexSource[],
   options: { signal?: AbortSignal | undefined; onProgress?: ((done: number) => void) | undefined } = {},
 ): Promise<number> {
   let added = 0;
   let done = 0;
   const readGroup = (start: number) =>
-    Promise.all(sources.slice(start, start + INDEX_GROUP).map((source) => readForIndex(store, source)));
+    Promise.all(sources.slice(start, start + INDEX_GROUP).map((source) => readForIndex(source)));
   let next = sources.length > 0 ? readGroup(0) : null;
   for (let start = 0; next !== null; start += INDEX_GROUP) {
     const entries = await next;

@@ -3,12 +3,15 @@
 // holds (all of it for an old backup or after the file was removed, with progress), and answers
 // from the search index joined with "orvela.db": which folders hold each message, and whether any
 // copy of it is still in the account.
+
+import { availableParallelism } from "node:os";
 import { join, resolve } from "node:path";
 import type { Db } from "../store/database.js";
 import { DATABASE_FILE } from "../store/paths.js";
 import { BackupStore } from "../store/store.js";
 import { ID_MASK, ID_SPAN, minuteKey, openSearchDb, sourceOf } from "./database.js";
 import { type AttachmentInfo, attachmentContent, type MessageView, messageView } from "./extract.js";
+import { Indexer } from "./indexer.js";
 import { type IndexSource, indexMessages, unpackPreview } from "./indexing.js";
 import {
   type Clause,
@@ -96,10 +99,10 @@ interface MessageRowOut {
   internal_date: string | null;
 }
 
-function toSource(row: MessageRowOut): IndexSource {
+function toSource(row: MessageRowOut, store: BackupStore): IndexSource {
   return {
     id: row.id,
-    file: row.file,
+    path: store.messagePath(row),
     sha256: row.sha256,
     subject: row.subject,
     fromAddress: row.from_address,
@@ -123,13 +126,15 @@ export class BackupSearch {
   readonly store: BackupStore;
   private readonly db: Db;
   readonly transient: boolean;
+  private readonly source: string;
   private dataVersion = -1;
   private updating: Promise<void> | null = null;
 
-  private constructor(store: BackupStore, db: Db, transient: boolean) {
+  private constructor(store: BackupStore, db: Db, transient: boolean, source: string) {
     this.store = store;
     this.db = db;
     this.transient = transient;
+    this.source = source;
   }
 
   /** Opens the backup in `root` for searching and brings its search index up to date. */
@@ -137,11 +142,9 @@ export class BackupSearch {
     const store = BackupStore.open(root, { readOnly: true });
     let search: BackupSearch | undefined;
     try {
-      const { db, transient } = openSearchDb(
-        root,
-        sourceOf((name) => store.getMeta(name)),
-      );
-      search = new BackupSearch(store, db, transient);
+      const source = sourceOf((name) => store.getMeta(name));
+      const { db, transient } = openSearchDb(root, source);
+      search = new BackupSearch(store, db, transient, source);
       // Read only: the backup's own connection settings stay with the store; this one never writes it.
       db.prepare("ATTACH DATABASE ? AS backup").run(join(resolve(store.root), DATABASE_FILE));
       if (options.index !== false) await search.update(options);
@@ -170,7 +173,7 @@ export class BackupSearch {
          WHERE d.id IS NULL OR d.sha256 <> m.sha256 ORDER BY m.id`,
       )
       .all() as MessageRowOut[];
-    return rows.map(toSource);
+    return rows.map((row) => toSource(row, this.store));
   }
 
   /**
@@ -186,10 +189,12 @@ export class BackupSearch {
       if (sources.length > 0) {
         const total = sources.length;
         options.onProgress?.({ done: 0, total });
-        await indexMessages(this.db, this.store, sources, {
-          signal: options.signal,
-          onProgress: (done) => options.onProgress?.({ done, total }),
-        });
+        const onProgress = (done: number) => options.onProgress?.({ done, total });
+        if (this.transient) {
+          await indexMessages(this.db, sources, { signal: options.signal, onProgress });
+        } else {
+          await this.indexInWorkers(sources, onProgress, options.signal);
+        }
       }
       this.dataVersion = version;
     })();
@@ -205,6 +210,31 @@ export class BackupSearch {
    * The SQL condition of a term over the row being walked, whose key is `key` and whose message id
    * is `key & ID_MASK`; values go into `params`, never into the text.
    */
+  /** Indexes many messages on worker threads, one per spare core up to four, each committing its groups. */
+  private async indexInWorkers(
+    sources: readonly IndexSource[],
+    onProgress: (done: number) => void,
+    signal: AbortSignal | undefined,
+  ): Promise<void> {
+    signal?.throwIfAborted();
+    const workers = Math.min(4, Math.max(1, availableParallelism() - 1), Math.ceil(sources.length / 500));
+    const indexer = new Indexer(resolve(this.store.root), this.source, { workers, onIndexed: onProgress });
+    const stop = () => void indexer.close();
+    signal?.addEventListener("abort", stop, { once: true });
+    try {
+      indexer.add(sources);
+      await Promise.race([
+        indexer.idle(),
+        new Promise<never>((_, reject) =>
+          signal?.addEventListener("abort", () => reject(signal.reason), { once: true }),
+        ),
+      ]);
+    } finally {
+      signal?.removeEventListener("abort", stop);
+      await indexer.close();
+    }
+  }
+
   private termCondition(term: Term, key: string, params: unknown[]): string {
     const id = `(${key} & ${ID_MASK})`;
     switch (term.kind) {

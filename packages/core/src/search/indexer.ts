@@ -1,0 +1,162 @@
+// Hands messages to the search index's worker threads (index-worker.ts) and tells when they are in.
+// Where no worker can start (a build without the worker's file, a runtime that refuses it), the
+// same work runs on this thread instead, so the index is always made, only more slowly.
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
+import { openSearchDb } from "./database.js";
+import type { WorkerAnswer, WorkerRequest, WorkerStart } from "./index-worker.js";
+import { INDEX_GROUP, type IndexSource, indexMessages } from "./indexing.js";
+
+export interface IndexerOptions {
+  /** Worker threads to share the work; 1 when not given. */
+  workers?: number | undefined;
+  /** Told the number of messages indexed so far, after each group. */
+  onIndexed?: ((count: number) => void) | undefined;
+}
+
+/** The worker's script beside this module: built JavaScript, or the TypeScript source through tsx. */
+function workerScript(): URL | null {
+  for (const name of ["./index-worker.js", "./index-worker-source.mjs"]) {
+    const url = new URL(name, import.meta.url);
+    if (existsSync(fileURLToPath(url))) return url;
+  }
+  return null;
+}
+
+class IndexFailure extends Error {
+  override readonly name = "IndexFailure";
+  readonly code: string | null;
+  constructor(message: string, code: string | null) {
+    super(message);
+    this.code = code;
+  }
+}
+
+export class Indexer {
+  private readonly start: WorkerStart;
+  private readonly options: IndexerOptions;
+  private workers: Worker[] = [];
+  private next = 0;
+  private batch = 0;
+  private readonly pending = new Map<number, IndexSource[]>();
+  private indexed = 0;
+  private failure: Error | null = null;
+  private waiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
+  /** Work done on this thread once no worker could take it. */
+  private local: Promise<void> = Promise.resolve();
+  private localDb: ReturnType<typeof openSearchDb>["db"] | null = null;
+  private closed = false;
+
+  constructor(root: string, source: string, options: IndexerOptions = {}) {
+    this.start = { root, source };
+    this.options = options;
+    const script = workerScript();
+    const count = Math.max(1, options.workers ?? 1);
+    if (!script) return;
+    try {
+      for (let n = 0; n < count; n++) this.workers.push(this.spawn(script));
+    } catch {
+      for (const worker of this.workers) void worker.terminate();
+      this.workers = [];
+    }
+  }
+
+  private spawn(script: URL): Worker {
+    const worker = new Worker(script, { workerData: this.start });
+    worker.on("message", (answer: WorkerAnswer) => {
+      if (answer.type === "indexed") {
+        this.pending.delete(answer.batch);
+        this.indexed += answer.count;
+        this.options.onIndexed?.(this.indexed);
+        this.settle();
+      } else {
+        this.fail(new IndexFailure(answer.message, answer.code));
+      }
+    });
+    worker.on("error", (error) => this.lost(worker, error));
+    worker.on("exit", (code) => {
+      if (!this.closed && code !== 0)
+        this.lost(worker, new Error(`The search index's worker stopped (${code})`));
+    });
+    return worker;
+  }
+
+  /** A worker that could not start or broke: its batches go to the others, or to this thread. */
+  private lost(worker: Worker, error: Error): void {
+    if (!this.workers.includes(worker)) return;
+    this.workers = this.workers.filter((w) => w !== worker);
+    void worker.terminate();
+    if (this.failure) return;
+    const orphans = [...this.pending.entries()];
+    this.pending.clear();
+    if (this.workers.length === 0 && this.indexed > 0) {
+      this.fail(error);
+      return;
+    }
+    for (const [, sources] of orphans) this.add(sources);
+  }
+
+  private fail(error: Error): void {
+    if (this.failure) return;
+    this.failure = error;
+    this.pending.clear();
+    for (const waiter of this.waiters.splice(0)) waiter.reject(error);
+  }
+
+  private settle(): void {
+    if (this.pending.size > 0 || this.failure) return;
+    for (const waiter of this.waiters.splice(0)) waiter.resolve();
+  }
+
+  /** Hands over messages to index; returns at once. */
+  add(sources: readonly IndexSource[]): void {
+    if (this.failure || this.closed) return;
+    for (let at = 0; at < sources.length; at += INDEX_GROUP) {
+      const group = sources.slice(at, at + INDEX_GROUP);
+      const batch = this.batch++;
+      this.pending.set(batch, group);
+      const worker = this.workers[this.next++ % Math.max(1, this.workers.length)];
+      if (worker) worker.postMessage({ type: "index", batch, sources: group } satisfies WorkerRequest);
+      else this.here(batch, group);
+    }
+  }
+
+  private here(batch: number, group: IndexSource[]): void {
+    this.local = this.local.then(async () => {
+      if (this.failure) return;
+      try {
+        this.localDb ??= openSearchDb(this.start.root, this.start.source, { durable: true }).db;
+        await indexMessages(this.localDb, group);
+        this.pending.delete(batch);
+        this.indexed += group.length;
+        this.options.onIndexed?.(this.indexed);
+        this.settle();
+      } catch (error) {
+        this.fail(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  /** Resolves once everything handed over is in the index; fails with the first failure. */
+  idle(): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure);
+    if (this.pending.size === 0) return Promise.resolve();
+    return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
+  }
+
+  /** Stops the workers once their current batch is done; what was not indexed is left to the next search. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const exits = this.workers.map(
+      (worker) => new Promise<void>((resolve) => worker.once("exit", () => resolve())),
+    );
+    for (const worker of this.workers) worker.postMessage({ type: "close" } satisfies WorkerRequest);
+    await Promise.all(exits);
+    this.workers = [];
+    await this.local;
+    this.localDb?.close();
+    this.localDb = null;
+  }
+}
