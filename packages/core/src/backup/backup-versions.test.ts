@@ -9,17 +9,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { checkBackup } from "../../../../scripts/crash/check.js";
 import {
   appendMessages,
   buildMessage,
   createMailUser,
   type MailUser,
   readFolder,
+  startFaultProxy,
   testAccount,
 } from "../../../../test/support/harness.js";
 import { readStore } from "../../../../test/support/store/read-store.js";
 import { mergeToVersion2 } from "../../../../test/support/store/version-2.js";
 import type { JobReport } from "../jobs/job.js";
+import { ManualClock } from "../model/clock.js";
 import { userVersion } from "../store/database.js";
 import { backupAccount } from "./backup.js";
 import { exportMbox } from "./mbox.js";
@@ -184,5 +187,31 @@ describe("versions of a message", () => {
     expect(again.totals).toMatchObject({ transferred: 0, deduplicated: 0, skipped: 6 });
     expect(again.totals.versions).toBeUndefined();
     expect(await verifyBackup(directory)).toMatchObject({ messages: 4, ok: 4 });
+  });
+
+  it("merged by version 2 and cut off while the upgrading run fetches them: it goes on, nothing lost", async () => {
+    const user = await seeded();
+    const directory = join(tempDir(), "backup");
+    await backup(user, directory);
+    mergeToVersion2(directory);
+    const plain = testAccount(user, { listener: "plain-nostarttls" });
+    const proxy = await startFaultProxy(plain);
+    try {
+      const cut = proxy.fault({ when: { onCommand: /BODY\.PEEK\[\]/i }, connection: 1 });
+      const clock = new ManualClock(Date.now());
+      const running = backupAccount(proxy.account(plain), directory, { clock });
+      // The session pauses before its second attempt; the clock moves instead of the test waiting.
+      await clock.runNext();
+      const report = await running;
+      expect(cut.fired).toBe(true);
+      expect(report.status).toBe("completed");
+      expect(report.totals).toMatchObject({ versions: 2, failed: 0 });
+    } finally {
+      await proxy.close();
+    }
+    expect(held(directory)).toEqual(await served(user, ["INBOX", "Lists"]));
+    expect(await checkBackup(directory)).toMatchObject({ messages: 4, problems: [], orphans: [], parts: [] });
+    const again = await backup(user, directory);
+    expect(again.totals).toMatchObject({ transferred: 0, deduplicated: 0 });
   });
 });
