@@ -261,7 +261,7 @@ describe("the report", () => {
       }),
     );
     expect(text()).toContain("Completed, but 3 messages were not transferred");
-    expect(text()).toContain("2 more messages were in folders that were skipped (see the table above).");
+    expect(text()).toContain("2 more are not listed one by one: further copies of the messages above, or mail of folders");
   });
 
   it("names copies a backup linked to a file stored in the same run as what they are", () => {
