@@ -261,7 +261,9 @@ describe("the report", () => {
       }),
     );
     expect(text()).toContain("Completed, but 3 messages were not transferred");
-    expect(text()).toContain("2 more are not listed one by one: further copies of the messages above, or mail of folders");
+    expect(text()).toContain(
+      "2 more are not listed one by one: further copies of the messages above, or mail of folders",
+    );
   });
 
   it("names copies a backup linked to a file stored in the same run as what they are", () => {
