@@ -61,6 +61,8 @@ export interface GmailOptions {
   /** User labels (folders) besides the system ones; parents are created as needed. */
   labels?: string[];
   messages?: GmailSeed[];
+  /** APPENDed messages are stored with every 8-bit header byte as "X", as some servers do. */
+  rewriteHeaders?: boolean;
 }
 
 const SYSTEM_FOLDERS: ScriptedFolder[] = [
@@ -254,7 +256,8 @@ export async function startGmailServer(options: GmailOptions = {}): Promise<Gmai
         const date = typeof dateToken === "string" ? parseInternalDate(dateToken) : new Date();
         if (date === null) return reply.bad("Invalid date");
         changing(command, reply, () => {
-          const mail = add(Buffer.from(content, "latin1"), folder.path, flags, date);
+          const raw = Buffer.from(content, "latin1");
+          const mail = add(options.rewriteHeaders ? withPlainHeader(raw) : raw, folder.path, flags, date);
           return `[APPENDUID ${folder.uidValidity ?? 1} ${mail.places.get(folder.path)?.uid}] (Success)`;
         });
       },
@@ -388,6 +391,14 @@ export async function startGmailServer(options: GmailOptions = {}): Promise<Gmai
         })),
     folder: (path) => inFolder(path).map(({ mail, uid }) => ({ uid, id: String(mail.id) })),
   };
+}
+
+/** The message with each 8-bit byte of its header as "X". */
+function withPlainHeader(raw: Buffer): Buffer {
+  const out = Buffer.from(raw);
+  const end = out.indexOf("\r\n\r\n");
+  for (let i = 0; i < (end < 0 ? out.length : end); i++) if (out[i]! >= 0x80) out[i] = 0x58;
+  return out;
 }
 
 function isNoselect(folder: ScriptedFolder): boolean {

@@ -6,6 +6,7 @@ import { createHash } from "node:crypto";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ImapFlow } from "imapflow";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   ALL_MAIL,
@@ -23,6 +24,7 @@ import {
   readFolder,
   testAccount,
 } from "../../../../test/support/harness.js";
+import { SCRIPTED_PASSWORD } from "../../../../test/support/scripted-server.js";
 import { backupAccount } from "../backup/backup.js";
 import type { JobReport } from "../jobs/job.js";
 import { migrateAccount, restoreBackup } from "./restore.js";
@@ -77,6 +79,23 @@ function completed(report: JobReport): JobReport {
   return report;
 }
 
+async function withGmail(server: GmailServer, work: (client: ImapFlow) => Promise<void>): Promise<void> {
+  const { host, port, user } = server.account();
+  const client = new ImapFlow({
+    host,
+    port,
+    secure: false,
+    auth: { user, pass: SCRIPTED_PASSWORD },
+    logger: false,
+  });
+  await client.connect();
+  try {
+    await work(client);
+  } finally {
+    await client.logout();
+  }
+}
+
 const appends = (server: GmailServer) => server.commands.filter((line) => line.startsWith("APPEND "));
 
 describe("Gmail", () => {
@@ -123,6 +142,28 @@ describe("Gmail", () => {
       transferred: 1,
       skipped: 0,
     });
+  });
+
+  it("knows a copy the target rewrote by the record, also once it is archived in All Mail only", async () => {
+    const source = await gmail([{ raw: buildMessage({ subject: "Grüße" }), labels: ["INBOX"] }]);
+    const directory = tempDir();
+    completed(await backupAccount(source.account(), directory));
+    const target = await startGmailServer({ rewriteHeaders: true });
+    cleanups.push(() => target.close());
+    const record = join(tempDir(), "restores.db");
+    expect(completed(await restoreBackup(directory, target.account(), { record })).totals).toMatchObject({
+      transferred: 1,
+    });
+    // Archived by the user: the copy leaves INBOX and stays in All Mail under its rewritten header.
+    await withGmail(target, async (client) => {
+      await client.mailboxOpen("INBOX");
+      await client.messageMove("1", ALL_MAIL, { uid: true });
+    });
+    expect(target.messages().map((m) => m.labels)).toEqual([[ALL_MAIL]]);
+
+    completed(await restoreBackup(directory, target.account(), { record }));
+    expect(target.messages().map((m) => [...m.labels].sort())).toEqual([["INBOX", ALL_MAIL]]);
+    expect(appends(target)).toHaveLength(1);
   });
 
   it("migrates from Gmail into Dovecot: labels become folders, All Mail only what no label holds", async () => {
