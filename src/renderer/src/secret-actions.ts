@@ -3,7 +3,7 @@
 // whenever the user chooses to), setting one, and taking an account's password in a small dialog.
 // Every password goes from its dialog's field straight into one bridge call and is kept nowhere else.
 import type { AppInfo, OrvelaApi } from "../../shared/api.js";
-import type { AccountDraft, AccountSummary, JobRequest } from "../../shared/records.js";
+import type { AccountDraft, AccountSummary } from "../../shared/records.js";
 import type { Dialogs } from "./dialogs.js";
 import { type MissingSecret, missingSecret, type PasswordPurpose } from "./secret-rules.js";
 
@@ -119,16 +119,16 @@ export function createSecretActions({ bridge, state, show, refreshAccounts, notS
   }
 
   /**
-   * Asks for every secret a job waits for, in turn; true when the job can run now. A Microsoft
+   * Asks for every secret a job's accounts wait for, in turn; true when the job can run now. A Microsoft
    * sign-in cannot be given here: `signIn` is told of that account, and the answer is false.
    */
   async function provideSecrets(
-    request: JobRequest,
+    accountIds: readonly string[],
     signIn: (account: AccountSummary) => void | Promise<void>,
     owner: SecretOwner = {},
   ): Promise<boolean> {
     for (;;) {
-      const missing = missingSecret(request, state.info, state.secretsNeeded, state.accounts);
+      const missing = missingSecret(accountIds, state.info, state.secretsNeeded, state.accounts);
       if (missing === null) return true;
       if (missing.kind === "sign-in") {
         await signIn(missing.account);
@@ -143,13 +143,13 @@ export function createSecretActions({ bridge, state, show, refreshAccounts, notS
   }
 
   /**
-   * Before a job starts: asks for the passwords it would fail without, and refuses to start when
+   * Before a job starts or a dialog reads its accounts: asks for the passwords it would fail without, and refuses to start when
    * the user puts one off (a run that cannot sign in would only be recorded as failed). A Microsoft
    * sign-in is left to the job, whose report offers the editor.
    */
-  async function beforeStart(request: JobRequest): Promise<void> {
-    if (await provideSecrets(request, () => {})) return;
-    const missing = missingSecret(request, state.info, state.secretsNeeded, state.accounts);
+  async function beforeStart(accountIds: readonly string[]): Promise<void> {
+    if (await provideSecrets(accountIds, () => {})) return;
+    const missing = missingSecret(accountIds, state.info, state.secretsNeeded, state.accounts);
     if (missing === null || missing.kind === "sign-in") return;
     throw new Error(notStarted(missing));
   }

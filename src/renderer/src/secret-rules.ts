@@ -73,16 +73,15 @@ export type MissingSecret =
   | { kind: "sign-in"; account: AccountSummary };
 
 /**
- * What a job's accounts wait for before it can run: the primary password, or the first account whose
+ * What a job's accounts (`requestAccounts`) wait for before it can run: the primary password, or the first account whose
  * secret cannot be read (a Microsoft sign-in is renewed in the editor, a password in a dialog).
  */
 export function missingSecret(
-  request: JobRequest,
+  ids: readonly string[],
   info: SecretInfo | null,
   needed: readonly string[],
   accounts: readonly AccountSummary[],
 ): MissingSecret | null {
-  const ids = requestAccounts(request);
   if (ids.length === 0) return null;
   if (secretsState(info) === "locked") return { kind: "primary" };
   for (const id of ids) {

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { AppInfo } from "../../shared/api.js";
 import type { AccountSummary, JobRequest } from "../../shared/records.js";
 import App from "./App.vue";
-import { missingSecret, passwordProblem, secretsState } from "./secret-rules.js";
+import { missingSecret, passwordProblem, requestAccounts, secretsState } from "./secret-rules.js";
 import { account, appInfo, type FakeAnswers, jobState } from "./testing/fake-bridge.js";
 import { createTestWindow, mountScreen } from "./testing/mount.js";
 
@@ -102,18 +102,28 @@ describe("the rules", () => {
       sync: false,
     };
     const unlocked = { secretStorage: "primary", primaryPassword: "unlocked" } as const;
-    expect(missingSecret(migrate, { ...unlocked, primaryPassword: "locked" }, [], [ann, bob])).toEqual({
+    expect(
+      missingSecret(requestAccounts(migrate), { ...unlocked, primaryPassword: "locked" }, [], [ann, bob]),
+    ).toEqual({
       kind: "primary",
     });
-    expect(missingSecret(migrate, unlocked, ["bob", "ann"], [ann, bob])).toEqual({
+    expect(missingSecret(requestAccounts(migrate), unlocked, ["bob", "ann"], [ann, bob])).toEqual({
       kind: "password",
       account: ann,
     });
-    expect(missingSecret(migrate, unlocked, ["bob"], [ann, bob])).toEqual({ kind: "sign-in", account: bob });
-    expect(missingSecret(migrate, unlocked, [], [ann, bob])).toBeNull();
+    expect(missingSecret(requestAccounts(migrate), unlocked, ["bob"], [ann, bob])).toEqual({
+      kind: "sign-in",
+      account: bob,
+    });
+    expect(missingSecret(requestAccounts(migrate), unlocked, [], [ann, bob])).toBeNull();
     // A check reads no account's password.
     expect(
-      missingSecret({ kind: "verify", directory: "/b" }, { ...unlocked, primaryPassword: "locked" }, [], []),
+      missingSecret(
+        requestAccounts({ kind: "verify", directory: "/b" }),
+        { ...unlocked, primaryPassword: "locked" },
+        [],
+        [],
+      ),
     ).toBeNull();
   });
 });
@@ -261,6 +271,26 @@ describe("an account whose password cannot be read", () => {
     await flushPromises();
     expect(fake.callsOf("jobs.start")).toEqual(started);
     expect(texts(wrapper, "[data-screen=account] .notice--error")).toEqual(error ? [error] : []);
+  });
+
+  it("is asked for before a dialog that signs in opens: the duplicate search", async () => {
+    const { wrapper, fake, main } = await startWindow({
+      info: { secretStorage: "weak", primaryPassword: "off" },
+      needed: ["ann"],
+      answers: {
+        accounts: {
+          save: () => {
+            main({ needed: [] });
+            return ann;
+          },
+        },
+        jobs: { findDuplicates: () => null },
+      },
+    });
+    await click(wrapper, "Start test run …", "[data-screen=account]");
+    expect(fake.callsOf("jobs.findDuplicates")).toEqual([]);
+    await typeAndSubmit(wrapper, "s3cret");
+    expect(fake.callsOf("jobs.findDuplicates")).toEqual([["ann"]]);
   });
 
   it("with a Microsoft sign-in opens the editor to sign in again", async () => {

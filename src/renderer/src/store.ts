@@ -29,6 +29,7 @@ import { createFormatters, type Formatters } from "./format.js";
 import type { MessageKey, WindowTranslate } from "./i18n/catalogue.js";
 import { showLanguage as switchLanguage } from "./i18n/language.js";
 import { createSecretActions } from "./secret-actions.js";
+import { requestAccounts } from "./secret-rules.js";
 import { nextSyncPairs, type TransferRequest } from "./transfer-dialog-rules.js";
 
 /** What the content area shows while no job is present. */
@@ -227,7 +228,7 @@ export function createWindowStore({ bridge, texts, host = null, now = Date.now }
    * answer arrives), so a state of this job already here is newer and stays.
    */
   async function startJob(request: JobRequest): Promise<JobState> {
-    await secrets.beforeStart(request);
+    await secrets.beforeStart(requestAccounts(request));
     const started = await bridge.jobs.start(request);
     if (state.job?.id !== started.id) state.job = started;
     return state.job ?? started;
@@ -310,16 +311,19 @@ export function createWindowStore({ bridge, texts, host = null, now = Date.now }
   }
 
   /** The restore or migration dialog; resolves when it closes (a started job is in `job` then). */
-  function openTransfer(
+  async function openTransfer(
     request: TransferRequest,
     backup: BackupSummary | null,
     owner: DialogOwner = {},
   ): Promise<void> {
+    // Its plan signs in to the accounts: their passwords first.
+    await secrets.beforeStart(requestAccounts(request));
     return dialogs.show({ kind: "transfer", request, backup }, owner);
   }
 
   /** The duplicate search and cleanup of an account; resolves when it closes. */
-  function openDuplicates(account: AccountSummary, owner: DialogOwner = {}): Promise<void> {
+  async function openDuplicates(account: AccountSummary, owner: DialogOwner = {}): Promise<void> {
+    await secrets.beforeStart([account.id]);
     return dialogs.show({ kind: "duplicates", account }, owner);
   }
 
