@@ -7,6 +7,7 @@ import {
   connectionFixText,
   ENGINE_WORDS,
   failureDetail,
+  reasonText,
 } from "./failure-words.js";
 import { CATALOGUE, type MessageKey } from "./i18n/catalogue.js";
 import { createTranslate } from "./i18n/translate.js";
@@ -74,5 +75,20 @@ describe("the control that fixes a connection", () => {
     expect(connectionFixText(connectionFix("tls", ENGINE_WORDS.noStarttls, starttls)!, english)).toBe(
       "The server offers no STARTTLS on this port: choose “TLS (recommended, usually port 993)” under Encryption, or the port where it offers STARTTLS.",
     );
+  });
+});
+
+describe("a message's failure reason", () => {
+  const german = createTranslate<MessageKey>(CATALOGUE, () => "de");
+  it.each([
+    [ENGINE_WORDS.rejected, "Das Zielkonto hat die Nachricht abgelehnt."],
+    [
+      `${ENGINE_WORDS.rejected}: [OVERQUOTA] Mailbox is full`,
+      "Das Zielkonto hat die Nachricht abgelehnt. Der Server sagte: [OVERQUOTA] Mailbox is full",
+    ],
+    // A reason the window has no words for stays as the main part wrote it.
+    ["The message is larger than the server allows", "The message is larger than the server allows"],
+  ])("%j", (reason, shown) => {
+    expect(reasonText(reason, german)).toBe(shown);
   });
 });

@@ -42,7 +42,20 @@ export const ENGINE_WORDS = {
   noStarttls: "The server offers no STARTTLS on this port",
   noGreeting: "The server stopped answering: it sent no greeting after the connection was made",
   noTlsAnswer: "The server did not answer with TLS on this port",
+  rejected: "The target account rejected the message",
 } as const;
+
+/**
+ * A message's failure reason in the window's language where the engine's sentence is known (the
+ * server's own words after it kept as they are); any other reason as the main part wrote it.
+ */
+export function reasonText(reason: string, t: WindowTranslate): string {
+  const { rejected } = ENGINE_WORDS;
+  if (reason === rejected) return t("report.reasons.rejected");
+  if (reason.startsWith(`${rejected}: `))
+    return t("report.reasons.rejectedSaying", { words: cleanDetail(reason.slice(rejected.length + 2)) });
+  return reason;
+}
 
 /** The editor's control that fixes a failed connection. */
 export type FixControl = "tls" | "starttls" | "selfSigned";
