@@ -260,4 +260,52 @@ describe.skipIf(!hasChromium)("the dialogs in Chromium", () => {
     expect((await readFolder(into, "INBOX")).messages).toHaveLength(1);
     expect((await readFolder(into, "Trash")).messages).toHaveLength(1);
   });
+  it("shows before a sync what goes to the trash, and asks in the window above the removal limit", async () => {
+    const from = await createMailUser();
+    const into = await createMailUser();
+    const added = await appendMessages(from, [
+      { raw: buildMessage({ subject: "stays" }) },
+      { raw: buildMessage({ subject: "goes" }) },
+      { raw: buildMessage({ subject: "goes too" }) },
+    ]);
+    const source = await saveAccount(from);
+    const target = await saveAccount(into);
+    await runJob({
+      kind: "migrate",
+      fromAccountId: source.id,
+      toAccountId: target.id,
+      excludeFolders: [],
+      sync: true,
+    });
+    await deleteMessages(
+      from,
+      "INBOX",
+      added.slice(1).map((message) => message.uid),
+    );
+    await page.evaluate(() => orvela.app.updateSettings({ maxRemovals: 1 }));
+    // The window loads afresh, past the report of the first sync.
+    await page.reload();
+    await showAccount(page, source.user);
+
+    await page.getByLabel("Target account").selectOption(target.id);
+    await page.getByRole("button", { name: "Continue …" }).click();
+    const dialog = page.getByRole("dialog", { name: `Migrate from ${source.user} to ${target.user}` });
+    await dialog.getByRole("checkbox", { name: "Sync instead of only adding" }).check();
+    await dialog.getByText("This sync moves 2 messages to the trash:").waitFor();
+    await dialog.getByText("INBOX: 2 messages").waitFor();
+    await screenshot(dialog, "transfer-sync-trash");
+    await dialog.getByRole("button", { name: "Sync" }).click();
+
+    const question = page.getByRole("alertdialog", {
+      name: "This sync moves 2 messages to the trash, more than your limit of 1.",
+    });
+    await question.getByText("INBOX: 2 messages.", { exact: false }).waitFor();
+    expect((await readFolder(into, "INBOX")).messages).toHaveLength(3);
+    await question.getByRole("button", { name: "Move them to the trash" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(await jobEnded("migrate")).toBe("completed");
+    expect((await readFolder(into, "INBOX")).messages).toHaveLength(1);
+    expect((await readFolder(into, "Trash")).messages).toHaveLength(2);
+    await page.evaluate(() => orvela.app.updateSettings({ maxRemovals: 1000 }));
+  });
 });

@@ -552,15 +552,20 @@ export function createHandlers(deps: BridgeDependencies): Handlers {
         const request = parsePlanRequest(value);
         if (request.kind === "restore") {
           const config = await accounts.config(request.accountId);
-          return await engines.planRestore(request.directory, config, {
+          const plan = await engines.planRestore(request.directory, config, {
             includeRemoved: request.includeRemoved,
             excludeFolders: request.excludeFolders,
           });
+          return await runner.withSyncPreview(request, plan);
         }
         const memory = runner.syncMemory(request.fromAccountId, request.toAccountId);
         const from = await accounts.config(request.fromAccountId);
         const to = await accounts.config(request.toAccountId);
-        return await engines.planMigration(from, to, { excludeFolders: request.excludeFolders, memory });
+        const plan = await engines.planMigration(from, to, {
+          excludeFolders: request.excludeFolders,
+          memory,
+        });
+        return await runner.withSyncPreview(request, plan);
       },
       findDuplicates: searchDuplicates,
       cancelFindDuplicates: () => {

@@ -451,39 +451,48 @@ export class JobRunner {
    * migration's plan reads the pair's sync memory, which tells whether a sync knows what left.
    */
   async plan(request: PlanRequest): Promise<TransferPlan> {
-    // With `dryRun` and `sync`, the plan also says what the sync would move into the trash.
-    const preview = request.sync && request.dryRun === true;
-    const quiet = { signal: new AbortController().signal, onProgress: () => {} };
-    const dry = { ...quiet, sync: true, dryRun: true, confirmRemovals: [...(request.confirmRemovals ?? [])] };
+    let plan: TransferPlan;
     if (request.kind === "restore") {
       const target = await this.accounts.config(request.accountId);
-      const plan = await this.engines.planRestore(request.directory, target, {
+      plan = await this.engines.planRestore(request.directory, target, {
         includeRemoved: request.includeRemoved,
         excludeFolders: request.excludeFolders,
       });
-      if (!preview || plan.target.syncProblem !== null) return plan;
-      const report = await this.engines.restoreBackup(request.directory, target, {
-        ...dry,
-        includeRemoved: false,
-        excludeFolders: request.excludeFolders,
-        // Read only: the dry run knows the rewritten copies as the real run would.
-        record: this.restoreRecord(request.accountId),
-      });
-      return { ...plan, syncPreview: syncPreviewOf(report) };
+    } else {
+      const memory = this.syncMemory(request.fromAccountId, request.toAccountId);
+      const from = await this.accounts.config(request.fromAccountId);
+      const to = await this.accounts.config(request.toAccountId);
+      plan = await this.engines.planMigration(from, to, { excludeFolders: request.excludeFolders, memory });
     }
-    const memory = this.syncMemory(request.fromAccountId, request.toAccountId);
-    const from = await this.accounts.config(request.fromAccountId);
-    const to = await this.accounts.config(request.toAccountId);
-    const plan = await this.engines.planMigration(from, to, {
+    return await this.withSyncPreview(request, plan);
+  }
+
+  /**
+   * With `sync` and `dryRun` in the request, the plan also says what the sync would move into the
+   * trash, from its dry run; any other plan, or one whose sync cannot run, stays as it is.
+   */
+  async withSyncPreview(request: PlanRequest, plan: TransferPlan): Promise<TransferPlan> {
+    if (!request.sync || request.dryRun !== true || plan.target.syncProblem !== null) return plan;
+    const dry = {
+      signal: new AbortController().signal,
+      onProgress: () => {},
+      sync: true,
+      dryRun: true,
+      confirmRemovals: [...(request.confirmRemovals ?? [])],
       excludeFolders: request.excludeFolders,
-      memory,
-    });
-    if (!preview || plan.target.syncProblem !== null) return plan;
-    const report = await this.engines.migrateAccount(from, to, {
-      ...dry,
-      excludeFolders: request.excludeFolders,
-      memory,
-    });
+    };
+    const report =
+      request.kind === "restore"
+        ? await this.engines.restoreBackup(request.directory, await this.accounts.config(request.accountId), {
+            ...dry,
+            includeRemoved: false,
+            record: this.restoreRecord(request.accountId),
+          })
+        : await this.engines.migrateAccount(
+            await this.accounts.config(request.fromAccountId),
+            await this.accounts.config(request.toAccountId),
+            { ...dry, memory: this.syncMemory(request.fromAccountId, request.toAccountId) },
+          );
     return { ...plan, syncPreview: syncPreviewOf(report) };
   }
 

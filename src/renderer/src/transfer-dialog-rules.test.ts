@@ -545,6 +545,18 @@ describe("what a sync takes out", () => {
     ]);
     await setSync(d.state, d.deps, false);
     expect(view(d.state).sync).toMatchObject({ trash: null, trashFolders: [], doubts: [] });
+
+    const failed = await syncing(
+      plan({
+        syncPreview: {
+          removals: 0,
+          folders: [],
+          doubts: [],
+          error: { kind: "connection", message: "Connection refused", conflict: null },
+        },
+      }),
+    );
+    expect(view(failed.state).sync?.trash?.tone).toBe("error");
   });
 
   it("asks about the doubted folders, then about the limit with the new count, and sends what the user agreed to", async () => {

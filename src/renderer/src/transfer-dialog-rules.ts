@@ -316,7 +316,7 @@ export interface TransferView {
 
 export type TransferTexts = Pick<
   Formatters,
-  "formatNumber" | "formatRelative" | "messageCount" | "folderCount" | "conflictText"
+  "formatNumber" | "formatRelative" | "messageCount" | "folderCount" | "conflictText" | "runErrorText"
 > & {
   t: WindowTranslate;
   /** How the window names an account in titles. */
@@ -403,6 +403,13 @@ function previewNotices(
   if (!state.sync || preview === undefined || state.loading)
     return { trash: null, trashFolders: [], doubts: [] };
   const { t } = texts;
+  // A dry run that did not get through cannot say what the sync takes out; the start still may.
+  if (preview.error !== null)
+    return {
+      trash: { tone: "error", text: texts.runErrorText(preview.error) },
+      trashFolders: [],
+      doubts: [],
+    };
   return {
     trash: {
       tone: preview.removals > 0 ? "warning" : "plain",
