@@ -2,6 +2,7 @@
 // accounts need their password again, asking for the primary password (once at the start, and
 // whenever the user chooses to), setting one, and taking an account's password in a small dialog.
 // Every password goes from its dialog's field straight into one bridge call and is kept nowhere else.
+import { watch } from "vue";
 import type { AppInfo, OrvelaApi } from "../../shared/api.js";
 import type { AccountDraft, AccountSummary } from "../../shared/records.js";
 import type { Dialogs } from "./dialogs.js";
@@ -66,8 +67,20 @@ export function createSecretActions({ bridge, state, show, refreshAccounts, notS
     return show({ kind: "password", purpose, account, submit }, owner);
   }
 
+  /** How many primary password dialogs are open, so that the window's own asking adds none. */
+  let unlocking = 0;
+
   /** Asks for the primary password; true once it was right, false for "Not now". */
-  function askPrimaryPassword(owner: SecretOwner = {}): Promise<boolean> {
+  async function askPrimaryPassword(owner: SecretOwner = {}): Promise<boolean> {
+    unlocking++;
+    try {
+      return await askUnlock(owner);
+    } finally {
+      unlocking--;
+    }
+  }
+
+  function askUnlock(owner: SecretOwner): Promise<boolean> {
     return ask(
       "unlock",
       null,
@@ -109,14 +122,26 @@ export function createSecretActions({ bridge, state, show, refreshAccounts, notS
   }
 
   let askedAtStart = false;
+  /** The window asks by itself: not awaited, so the dialog shows once the interface is mounted. */
+  const askUnasked = () => {
+    if (unlocking === 0) void askPrimaryPassword();
+  };
 
   /** After the start (the account list read): the primary password is asked for once. */
   function secretsAtStart(): void {
     if (askedAtStart || state.info?.primaryPassword !== "locked") return;
     askedAtStart = true;
-    // Not awaited: the dialog shows once the interface is mounted, and the start does not wait for it.
-    void askPrimaryPassword();
+    askUnasked();
   }
+
+  // Entered passwords lock again only when the main part started anew (the browser shell's page
+  // outlives it): that start asks once too.
+  watch(
+    () => state.info?.primaryPassword,
+    (now, before) => {
+      if (before === "unlocked" && now === "locked") askUnasked();
+    },
+  );
 
   /**
    * Asks for every secret a job's accounts wait for, in turn; true when the job can run now. A Microsoft

@@ -185,7 +185,7 @@ describe("without a key ring", () => {
   });
 
   it('leaves the passwords locked on "Not now" and offers to enter the primary password later', async () => {
-    const { wrapper, fake } = await startWindow({
+    const { wrapper, fake, store } = await startWindow({
       info: { secretStorage: "primary", primaryPassword: "locked" },
       answers: { accounts: { unlockPrimaryPassword: () => null } },
     });
@@ -195,7 +195,21 @@ describe("without a key ring", () => {
     expect(texts(wrapper, ".sidebar .notice--warning")[0]).toContain("protected by a primary password");
     expect(texts(wrapper, ".account-secrets")[0]).toContain("protected by the primary password");
     // Asked once at the start; from here on only when the user chooses to.
+    await store.refreshAccounts();
+    await flushPromises();
+    expect(dialog(wrapper).exists()).toBe(false);
     await click(wrapper, "Enter primary password", ".account-secrets");
+    expect(dialog(wrapper).get("h2").text()).toBe("Enter the primary password");
+  });
+
+  it("asks again when the main part started anew and its passwords are locked again", async () => {
+    const { wrapper, store, main } = await startWindow({
+      info: { secretStorage: "primary", primaryPassword: "unlocked" },
+    });
+    expect(dialog(wrapper).exists()).toBe(false);
+    main({ info: { primaryPassword: "locked" } });
+    await store.refreshAccounts();
+    await flushPromises();
     expect(dialog(wrapper).get("h2").text()).toBe("Enter the primary password");
   });
 
