@@ -160,6 +160,46 @@ describe("targetPlacementsOf", () => {
   });
 });
 
+describe("versions in the target index", () => {
+  // f has two versions in the source (100 and 120 bytes); g one, which the target stores at 90.
+  function indexed(): TargetIndex {
+    const index = new TargetIndex();
+    index.add("INBOX", "f", { uid: 1, flags: [], size: 100 });
+    index.add("INBOX", "f", { uid: 2, flags: [], size: 100 });
+    index.add("INBOX", "f", { uid: 3, flags: [], size: 120 });
+    index.add("INBOX", "g", { uid: 4, flags: [], size: 90 });
+    index.expectVersions([
+      { fingerprint: "f", size: 100 },
+      { fingerprint: "f", size: 120 },
+      { fingerprint: "g", size: 95 },
+    ]);
+    return index;
+  }
+
+  it.each([
+    ["a version of a fingerprint with several", { fingerprint: "f", size: 100 }, [1, 2]],
+    ["its other version", { fingerprint: "f", size: 120 }, [3]],
+    ["a version no copy has", { fingerprint: "f", size: 7 }, []],
+    ["the fingerprint alone", "f", [1, 2, 3]],
+    // One version only: the fingerprint decides, whatever size the target reports.
+    ["a fingerprint with one version", { fingerprint: "g", size: 95 }, [4]],
+  ] as const)("counts the copies of %s", (_, key, uids) => {
+    const index = indexed();
+    expect(index.all("INBOX", key).map((entry) => entry.uid)).toEqual(uids);
+    expect(index.count("INBOX", key)).toBe(uids.length);
+  });
+
+  it("files a copy this run made under its version, and counts it under the version's key", () => {
+    const index = indexed();
+    index.add("INBOX", { fingerprint: "f", size: 120 }, { uid: 9, flags: [] });
+    expect(index.all("INBOX", { fingerprint: "f", size: 120 }).map((entry) => entry.uid)).toEqual([3, 9]);
+    expect(index.keyOf({ fingerprint: "f", size: 120 })).not.toBe(
+      index.keyOf({ fingerprint: "f", size: 100 }),
+    );
+    expect(index.keyOf({ fingerprint: "g", size: 95 })).toBe("g");
+  });
+});
+
 describe("small target rules", () => {
   it.each([
     ["a.b.c", ".", ["a", "a.b"]],
