@@ -114,19 +114,18 @@ describe.skipIf(!hasChromium)("failing jobs in Chromium", () => {
     expect(await page.getByText("Loading …").count()).toBe(0);
     await screenshot("job-failed");
 
-    // The fix: another folder for the backup, then the account's page with it.
+    // The fix, as the text advises: the folder chosen again starts a new backup there.
     await page.getByRole("button", { name: "Choose the backup folder …" }).click();
-    const fresh = join(temp, "fresh");
-    await chooseIn(page.getByRole("dialog", { name: `Folder for the backup of ${user.name}` }), fresh);
+    await chooseIn(page.getByRole("dialog", { name: `Folder for the backup of ${user.name}` }), directory);
     await page.locator("[data-screen=account]").waitFor();
-    expect(await page.locator(".folder-line .path").textContent()).toBe(fresh);
+    await page.getByText("This folder holds no backup yet.", { exact: false }).waitFor();
     await page.getByRole("button", { name: "Back up now" }).click();
     await page.getByText("Backup completed").waitFor({ timeout: 30_000 });
     await page.getByRole("button", { name: "Done" }).click();
   });
 
   it("offers to fetch a damaged file again after a check, and says what came back", async () => {
-    const fresh = join(temp, "fresh");
+    const fresh = join(temp, "drive");
     const [file] = emlFiles(join(fresh, "mail"));
     const original = readFileSync(file!);
     writeFileSync(file!, "damaged");

@@ -16,6 +16,7 @@ import type { TransferPlan } from "../../packages/core/src/transfer/index.js";
 import { appendMessages, buildMessage, createMailUser, testAccount } from "../../test/support/harness.js";
 import { hostileValue } from "../../test/support/hostile.js";
 import { AccountStore } from "../services/accounts.js";
+import { BackupFolders } from "../services/backup-folders.js";
 import { type JobEngines, JobRunner } from "../services/job-runner.js";
 import {
   createPrimarySecrets,
@@ -33,7 +34,7 @@ import {
   type Group,
   OPERATIONS,
 } from "../shared/api.js";
-import type { AccountDraft, JobRequest } from "../shared/records.js";
+import type { AccountDraft, JobRequest, JobState } from "../shared/records.js";
 import {
   type BridgeEngines,
   type BridgeHandler,
@@ -95,7 +96,9 @@ interface Setup {
   }[];
 }
 
-function setup(options: { openProblem?: string; engines?: Partial<BridgeEngines> } = {}): Setup {
+function setup(
+  options: { openProblem?: string; engines?: Partial<BridgeEngines>; backupFolders?: BackupFolders } = {},
+): Setup {
   const handlers = new Map<string, BridgeHandler>();
   const secrets = createPrimarySecrets(temp, weak, { cost: { N: 2 ** 10, r: 8, p: 1 } });
   const accounts = new AccountStore(join(temp, "accounts.json"), { secrets });
@@ -106,7 +109,11 @@ function setup(options: { openProblem?: string; engines?: Partial<BridgeEngines>
       return { cancelled: true } as never;
     },
   };
-  const runner = new JobRunner(accounts, hooks, join(temp, "sync"), { engines: jobEngines, clock });
+  const runner = new JobRunner(accounts, hooks, join(temp, "sync"), {
+    engines: jobEngines,
+    clock,
+    backupFolders: options.backupFolders,
+  });
   const originalStart = runner.start.bind(runner);
   runner.start = (request) => {
     mustBe(validRequest(request), "job request", request);
@@ -636,6 +643,40 @@ describe("operations", () => {
       ok: true,
       value: { backupDirectory: join(temp, "new"), lastBackup: { finishedAt } },
     });
+  });
+
+  it("lets the folder of a backup that is gone be chosen again for a fresh backup", async () => {
+    const folders = new BackupFolders(join(temp, "data", "backup-folders.json"));
+    const bridge = setup({ backupFolders: folders });
+    const ann = (await bridge.call("accounts:save", draft)) as { value: { id: string } };
+    const folder = join(temp, "usb", "ann");
+    mkdirSync(join(temp, "usb"));
+    const store = BackupStore.open(folder, { create: true });
+    store.claimAccount({ host: "imap.example.org", user: "ann@example.org" });
+    const finishedAt = "2024-05-03T08:00:00.000Z";
+    store.recordRun({ kind: "backup", status: "completed", startedAt: finishedAt, finishedAt } as JobReport);
+    store.close();
+    folders.add(folder);
+    await bridge.call("accounts:setBackupDirectory", ann.value.id, folder);
+
+    // The drive is not connected: only its empty mount point is there.
+    rmSync(join(temp, "usb"), { recursive: true });
+    mkdirSync(folder, { recursive: true });
+    const refused = await bridge.call("jobs:start", {
+      kind: "backup",
+      accountId: ann.value.id,
+      directory: folder,
+    });
+    expect(refused.ok && (refused.value as JobState).status).toBe("running");
+    await bridge.runner.whenIdle();
+    expect(bridge.runner.current()?.error?.conflict?.code).toBe("backup-missing");
+
+    const again = await bridge.call("accounts:setBackupDirectory", ann.value.id, folder);
+    expect(again).toMatchObject({
+      ok: true,
+      value: { backupDirectory: folder, lastBackup: { finishedAt, directory: null } },
+    });
+    expect(folders.has(folder)).toBe(false);
   });
 
   it("starts, reports and cancels a job, and refuses a second one", async () => {

@@ -136,6 +136,15 @@ export function notOpenable(path: string): string {
  * (an account's, or one this computer wrote) and the folders of the current or last job, which are
  * backup and export folders. Any other path could be a program the system would run.
  */
+/** Whether this computer's list of backup folders names `folder`; a damaged list names none for sure. */
+function isListed(runner: JobRunner, folder: string): boolean {
+  try {
+    return runner.backupFolders?.has(folder) === true;
+  } catch {
+    return false;
+  }
+}
+
 export function openablePath(path: string, accounts: AccountStore, runner: JobRunner): boolean {
   const wanted = resolve(path);
   const known: string[] = [];
@@ -481,6 +490,12 @@ export function createHandlers(deps: BridgeDependencies): Handlers {
         const account = summaryOf(accountId);
         const found = backupIn(folder, account);
         const run = found?.lastRun ?? null;
+        // The folder of a backup that is gone, chosen again by the user: a fresh backup may start
+        // there, as the "backup-missing" conflict advises. Its last backup no longer names it.
+        const last = account.lastBackup;
+        const gone = !BackupStore.exists(folder);
+        const lastHere = last?.directory != null && resolve(last.directory) === resolve(folder);
+        if (gone && isListed(runner, folder)) runner.backupFolders?.forget?.(folder);
         return accounts.update(accountId, {
           backupDirectory: folder,
           ...(found && run
@@ -493,7 +508,9 @@ export function createHandlers(deps: BridgeDependencies): Handlers {
                   directory: folder,
                 },
               }
-            : {}),
+            : gone && lastHere && last
+              ? { lastBackup: { ...last, directory: null } }
+              : {}),
         });
       },
     },

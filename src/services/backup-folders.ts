@@ -16,6 +16,11 @@ export interface BackupFolderRecord {
   has(directory: string): boolean;
   /** Adds `directory` to the list; call only once its index exists. */
   add(directory: string): void;
+  /**
+   * Takes `directory` off the list: the user chose it again for a fresh backup after its backup
+   * was gone. Call only when the folder holds no backup.
+   */
+  forget?(directory: string): void;
 }
 
 export class BackupFolders implements BackupFolderRecord {
@@ -43,6 +48,21 @@ export class BackupFolders implements BackupFolderRecord {
         if (folders.includes(folder)) return;
         folders.push(folder);
         writeFileAtomic(this.file, `${JSON.stringify({ version: 1, folders }, null, 2)}\n`);
+      },
+      this.#lockOptions,
+    );
+  }
+
+  forget(directory: string): void {
+    const folder = resolve(directory);
+    if (!this.#read().includes(folder)) return;
+    withFileLock(
+      `${this.file}.lock`,
+      () => {
+        const folders = this.#read();
+        if (!folders.includes(folder)) return;
+        const kept = folders.filter((listed) => listed !== folder);
+        writeFileAtomic(this.file, `${JSON.stringify({ version: 1, folders: kept }, null, 2)}\n`);
       },
       this.#lockOptions,
     );
