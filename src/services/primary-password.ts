@@ -7,12 +7,12 @@
 import { createCipheriv, createDecipheriv, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { PRIMARY_PASSWORD_LOCKED, WRONG_PRIMARY_PASSWORD } from "../shared/api.js";
 import { withFileLock, writeFileAtomic } from "./durable-file.js";
 import type { DecryptedSecret, SecretStore, SecretStrength } from "./secrets.js";
 
 export const PRIMARY_PASSWORD_FILE = "primary-password.json";
-export const WRONG_PRIMARY_PASSWORD = "The primary password is not right.";
-export const PRIMARY_PASSWORD_LOCKED = "The passwords are protected by a primary password: enter it first.";
+export { PRIMARY_PASSWORD_LOCKED, WRONG_PRIMARY_PASSWORD };
 
 /** scrypt's cost: 128 · N · r bytes of memory (128 MiB) and about half a second per try. */
 export interface ScryptCost {

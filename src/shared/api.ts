@@ -45,6 +45,10 @@ export function parseConflictMessage(message: string): Conflict | null {
   return { code: code as Conflict["code"], details: texts };
 }
 
+/** The main part's words for a primary password that is wrong or not yet entered; the window words them itself. */
+export const WRONG_PRIMARY_PASSWORD = "The primary password is not right.";
+export const PRIMARY_PASSWORD_LOCKED = "The passwords are protected by a primary password: enter it first.";
+
 // -- the bridge contract ----------------------------------------------------------------------
 
 export interface AppInfo {

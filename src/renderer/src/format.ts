@@ -3,8 +3,8 @@
 // times), read the language at every call, and so follow a switch of language at once.
 import type { RemainingTime } from "../../../packages/core/src/jobs/index.js";
 import type { Conflict, ErrorKind, RunError } from "../../../packages/core/src/model/index.js";
-import { parseConflictMessage } from "../../shared/api.js";
-import type { WindowTranslate } from "./i18n/catalogue.js";
+import { PRIMARY_PASSWORD_LOCKED, parseConflictMessage, WRONG_PRIMARY_PASSWORD } from "../../shared/api.js";
+import type { MessageKey, WindowTranslate } from "./i18n/catalogue.js";
 import { conflictKey, errorKey } from "./i18n/keys.js";
 
 export interface TextContext {
@@ -125,6 +125,12 @@ export function createFormatters(context: TextContext) {
   const messageCount = (count: number): string => t("common.messages", { n: formatNumber(count) }, count);
   const folderCount = (count: number): string => t("common.folders", { n: formatNumber(count) }, count);
 
+  /** A main-part message the window has words of its own for, in the user's language; else as it is. */
+  const ownWords = (message: string): string => {
+    const key = OWN_WORDS.get(message);
+    return key === undefined ? message : t(key);
+  };
+
   /** The text of a known conflict; a code this window has no text for is shown as it is. */
   const conflictText = (conflict: Pick<Conflict, "code" | "details">): string => {
     const key = conflictKey(conflict.code, context.has);
@@ -136,7 +142,7 @@ export function createFormatters(context: TextContext) {
     context.has(`errors.${kind}`) ? t(errorKey(kind), { message }) : message;
 
   const runErrorText = (error: RunError): string =>
-    error.conflict ? conflictText(error.conflict) : explainError(error.kind, error.message);
+    error.conflict ? conflictText(error.conflict) : explainError(error.kind, ownWords(error.message));
 
   /**
    * What a failed bridge call or step says to the user: the main part's own message without the
@@ -145,7 +151,7 @@ export function createFormatters(context: TextContext) {
   const errorText = (error: unknown): string => {
     const message = messageOf(error).replace(BRIDGE_PREFIX, "");
     const conflict = parseConflictMessage(message);
-    return conflict ? conflictText(conflict) : message;
+    return conflict ? conflictText(conflict) : ownWords(message);
   };
 
   return {
@@ -165,6 +171,12 @@ export function createFormatters(context: TextContext) {
 }
 
 export type Formatters = ReturnType<typeof createFormatters>;
+
+/** The main part's messages that the window words itself. */
+const OWN_WORDS: ReadonlyMap<string, MessageKey> = new Map([
+  [WRONG_PRIMARY_PASSWORD, "password.wrong"],
+  [PRIMARY_PASSWORD_LOCKED, "password.locked"],
+]);
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;

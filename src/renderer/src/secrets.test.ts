@@ -4,7 +4,7 @@
 // run again once it is given.
 import { flushPromises, type VueWrapper } from "@vue/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
-import type { AppInfo } from "../../shared/api.js";
+import { type AppInfo, PRIMARY_PASSWORD_LOCKED, WRONG_PRIMARY_PASSWORD } from "../../shared/api.js";
 import type { AccountSummary, JobRequest } from "../../shared/records.js";
 import App from "./App.vue";
 import { missingSecret, passwordProblem, requestAccounts, secretsState } from "./secret-rules.js";
@@ -91,6 +91,21 @@ describe("the rules", () => {
     ["no repeat asked for", "account", "one", "", null],
   ] as const)("%s", (_name, purpose, password, repeat, problem) => {
     expect(passwordProblem(purpose, password, repeat)).toBe(problem);
+  });
+
+  it("words the main part's primary password messages in the window's language", () => {
+    const { store } = createTestWindow();
+    store.showLanguage("de");
+    const bridged = (message: string) =>
+      new Error(`Error invoking remote method 'accounts:unlockPrimaryPassword': Error: ${message}`);
+    expect(store.format.errorText(bridged(WRONG_PRIMARY_PASSWORD))).toBe(
+      "Das Hauptpasswort ist nicht richtig.",
+    );
+    expect(
+      store.format.runErrorText({ kind: "other", message: PRIMARY_PASSWORD_LOCKED, conflict: null }),
+    ).toBe("Die Passwörter sind durch ein Hauptpasswort geschützt: Bitte geben Sie es zuerst ein.");
+    // Any other message stays the main part's own.
+    expect(store.format.errorText(new Error("The server is gone."))).toBe("The server is gone.");
   });
 
   it("names the secret a job waits for: the primary password first, then the accounts in turn", () => {
