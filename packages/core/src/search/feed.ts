@@ -33,7 +33,8 @@ export class SearchFeed {
       const source = sourceOf((name) => store.getMeta(name));
       // Only a file on disk: an index in memory would be lost at the run's end.
       openSearchDb(store.root, source, { durable: true }).db.close();
-      feed.indexer = new Indexer(store.root, source);
+      // Two workers keep up with a local server's pace, so the run's end seldom waits for them.
+      feed.indexer = new Indexer(store.root, source, { workers: 2 });
     } catch (error) {
       feed.fail(error);
     }
@@ -47,18 +48,26 @@ export class SearchFeed {
     this.warn(`${SEARCH_INDEX_WARNING}: ${describeError(error)}; the next search brings it up to date`);
   }
 
-  /** Hands over a stored message; returns at once. Messages go to the worker a group at a time. */
+  /**
+   * Hands over a stored message; returns at once and never fails, so the run's step that stored it
+   * goes on whatever happens here. Messages go to the worker a group at a time.
+   */
   add(message: StoredMessage): void {
     if (this.stopped || !this.indexer) return;
-    this.waiting.push({
-      id: message.id,
-      path: this.store.messagePath(message),
-      sha256: message.sha256,
-      subject: message.subject,
-      fromAddress: message.fromAddress,
-      headerDate: message.headerDate,
-      internalDate: message.internalDate,
-    });
+    try {
+      this.waiting.push({
+        id: message.id,
+        path: this.store.messagePath(message),
+        sha256: message.sha256,
+        subject: message.subject,
+        fromAddress: message.fromAddress,
+        headerDate: message.headerDate,
+        internalDate: message.internalDate,
+      });
+    } catch (error) {
+      this.fail(error);
+      return;
+    }
     if (this.waiting.length >= INDEX_GROUP) this.flush();
     else if (!this.flushing) {
       this.flushing = true;
