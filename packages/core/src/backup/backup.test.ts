@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import type { FetchOptions, FetchQueryObject, ImapFlow } from "imapflow";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished } from "vitest";
 import { checkBackup } from "../../../../scripts/crash/check.js";
 import {
   appendMessages,
@@ -153,6 +153,61 @@ describe("backupAccount", () => {
     });
     expect(plannedFolders(second.events)).toEqual([]);
     expect(readStore(directory, (store) => store.allMessages().length)).toBe(4);
+    expect((await checkBackup(directory)).problems).toEqual([]);
+  });
+});
+
+describe("folders that did not change", () => {
+  it("are left alone by the next run, and one whose flags, count or files changed is read again", async () => {
+    const user = await createMailUser();
+    await createFolders(user, ["Work"]);
+    await appendMessages(user, [
+      { raw: buildMessage({ subject: "One" }) },
+      { raw: buildMessage({ subject: "Two" }), flags: ["\\Seen"] },
+      { folder: "Work", raw: buildMessage({ subject: "Three" }) },
+    ]);
+    const plain = testAccount(user, { listener: "plain-nostarttls" });
+    const proxy = await startFaultProxy(plain);
+    onTestFinished(() => proxy.close());
+    const account = proxy.account(plain);
+    const directory = backupDir();
+    expect((await run(account, directory)).report.status).toBe("completed");
+
+    const examined = async () => {
+      const from = proxy.commands.length;
+      const { report } = await run(account, directory);
+      expect(report.status).toBe("completed");
+      expect(report.totals).toMatchObject({ messages: 3, transferred: 0, failed: 0, skipped: 3 });
+      return {
+        report,
+        folders: proxy.commands
+          .slice(from)
+          .flatMap((c) => (c.command === "EXAMINE" ? [c.line.split(" ")[2]] : [])),
+      };
+    };
+    // Nothing changed: not one folder opened; the reports are those of a read that found nothing new.
+    const unchanged = await examined();
+    expect(unchanged.folders).toEqual([]);
+    expect(folderReport(unchanged.report, "INBOX")).toMatchObject({
+      sourceCount: 2,
+      skipped: 2,
+      targetCount: 2,
+    });
+
+    // A flag set elsewhere raises INBOX's HIGHESTMODSEQ: only INBOX is read, and the flag taken over.
+    await setFlags(user, "INBOX", [1], ["\\Flagged"], "add");
+    expect((await examined()).folders).toEqual(["INBOX"]);
+    const flags = readStore(directory, (store) =>
+      [...store.activeUids(store.folderByPath("INBOX")!.id).values()].map((entry) => [...entry.flags].sort()),
+    );
+    expect(flags).toContainEqual(["\\Flagged"]);
+    expect((await examined()).folders).toEqual([]);
+
+    // A file lost on disk: Work is opened again and its message fetched anew.
+    const three = readStore(directory, (store) => store.allMessages().find((m) => m.subject === "Three"));
+    rmSync(join(directory, "mail", three!.file));
+    expect((await examined()).folders).toEqual(["Work"]);
+    expect(existsSync(join(directory, "mail", three!.file))).toBe(true);
     expect((await checkBackup(directory)).problems).toEqual([]);
   });
 });

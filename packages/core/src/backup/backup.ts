@@ -186,6 +186,11 @@ export async function backupAccount(
         files,
       );
       tally.onStored = (message) => searchFeed.add(message);
+      if (!files.deep && (await unchangedFolder(opened, folder, tally, job))) {
+        job.reduceWork(tally.planned.messages, tally.planned.bytes);
+        tally.planned = { messages: 0, bytes: 0 };
+        continue;
+      }
       try {
         await session.run((connection: Client) => backupFolder(connection, opened, folder, job, tally));
       } catch (error) {
@@ -229,6 +234,96 @@ export async function backupAccount(
     }
   }
   return report;
+}
+
+/**
+ * What the server told of a folder when its rows last committed: UIDVALIDITY, UIDNEXT, MESSAGES and
+ * HIGHESTMODSEQ. A folder whose LIST counts show all four unchanged has neither new, gone nor
+ * re-flagged mail (CONDSTORE raises HIGHESTMODSEQ with every flag change).
+ */
+export interface FolderState {
+  uidValidity: string;
+  uidNext: number;
+  messages: number;
+  highestModseq: string;
+}
+
+export function folderStateKey(path: string): string {
+  return `folder.state.${path}`;
+}
+
+function modseqText(value: unknown): string | undefined {
+  const text = typeof value === "bigint" || typeof value === "number" ? String(value) : undefined;
+  return text !== undefined && /^[1-9]\d{0,19}$/.test(text) ? text : undefined;
+}
+
+/** The state as the meta table keeps it; empty text when it is not whole (the folder is read again). */
+function stateText(state: { [K in keyof FolderState]: FolderState[K] | undefined }): string {
+  const { uidValidity, uidNext, messages, highestModseq } = state;
+  if (
+    uidValidity === undefined ||
+    uidNext === undefined ||
+    messages === undefined ||
+    highestModseq === undefined
+  )
+    return "";
+  return JSON.stringify({ uidValidity, uidNext, messages, highestModseq });
+}
+
+function storedState(store: BackupStore, path: string): FolderState | null {
+  const text = store.getMeta(folderStateKey(path));
+  if (!text) return null;
+  try {
+    const state = JSON.parse(text) as Partial<FolderState>;
+    const whole =
+      typeof state.uidValidity === "string" &&
+      Number.isSafeInteger(state.uidNext) &&
+      Number.isSafeInteger(state.messages) &&
+      typeof state.highestModseq === "string";
+    return whole ? (state as FolderState) : null;
+  } catch {
+    // A state that cannot be read only costs a full read of the folder.
+    return null;
+  }
+}
+
+/**
+ * A folder whose LIST counts equal what it showed when its rows last committed is left alone: no
+ * EXAMINE, no FETCH. Its files are still checked on disk; one that is lost sends the folder the
+ * usual way, which fetches it again. Reports it like a read that found nothing new.
+ */
+async function unchangedFolder(
+  store: BackupStore,
+  folder: Folder,
+  tally: FolderTally,
+  job: Job,
+): Promise<boolean> {
+  const stored = store.folderByPath(folder.path);
+  const state = storedState(store, folder.path);
+  if (
+    stored === null ||
+    stored.removed ||
+    state === null ||
+    folder.highestModseq === undefined ||
+    folder.uidValidity !== state.uidValidity ||
+    stored.uidValidity !== state.uidValidity ||
+    folder.uidNext !== state.uidNext ||
+    stored.uidNext !== state.uidNext ||
+    folder.messages !== state.messages ||
+    folder.highestModseq !== state.highestModseq ||
+    store.uncheckedCopies(stored.id) > 0
+  ) {
+    return false;
+  }
+  if ((await lostFiles(store, stored, tally.files, new Set(), job)).length > 0) return false;
+  const report = job.folder(folder.path);
+  report.sourceCount = state.messages;
+  report.transferred = 0;
+  report.failed = 0;
+  report.skipped = state.messages;
+  report.targetCount = store.activeCount(stored.id);
+  tally.progress.advance(state.messages);
+  return true;
 }
 
 /** A folder failed with kind "other": count what it did and the rest as failed, and go on. */
@@ -372,6 +467,13 @@ export async function backupFolder(
         ? String(mailbox.uidValidity)
         : (folder.uidValidity ?? undefined);
 
+    // What the folder showed when it was opened: kept once its rows commit, for the next run.
+    const opened: { [K in keyof FolderState]: FolderState[K] | undefined } = {
+      uidValidity,
+      uidNext,
+      messages: mailbox.exists,
+      highestModseq: modseqText(mailbox.highestModseq),
+    };
     const stored = store.upsertFolder(folder);
     if (uidValidity !== undefined && stored.uidValidity != null && stored.uidValidity !== uidValidity) {
       // Some servers give an empty folder a new UIDVALIDITY at every SELECT: with no message of
@@ -466,6 +568,9 @@ export async function backupFolder(
       if (server.has(uid) && (next === undefined || uid < next)) next = uid;
     }
     if (next !== undefined) store.setUidNext(stored.id, next);
+    // Only a folder read in full, nothing failed or left to fetch apart, counts as seen as it is.
+    const whole = next === uidNext && tally.unmerged.size === 0 && countIn(tally.failed.keys(), server) === 0;
+    store.setMeta(folderStateKey(folder.path), whole ? stateText(opened) : "");
 
     const report = job.folder(folder.path);
     report.sourceCount = server.size;

@@ -5,7 +5,8 @@ import { connectionLost, isFatal } from "../model/errors.js";
 import { type AccountLayout, type Folder, folderFromListEntry } from "../model/folders.js";
 import { imapFailure } from "../model/imap-errors.js";
 
-const COUNTS_QUERY = { messages: true, uidNext: true, uidValidity: true } as const;
+// HIGHESTMODSEQ is asked only of servers with CONDSTORE (imapflow leaves it out otherwise).
+const COUNTS_QUERY = { messages: true, uidNext: true, uidValidity: true, highestModseq: true } as const;
 
 export async function listFolders(client: ImapFlow): Promise<Folder[]> {
   return (await list(client, false)).map(folderFromListEntry);

@@ -14,6 +14,8 @@ export interface Folder {
   messages: number | null;
   uidNext: number | null;
   uidValidity: string | null;
+  /** HIGHESTMODSEQ (CONDSTORE) from the LIST's counts, as decimal text; absent when not asked or not given. */
+  highestModseq?: string | undefined;
 }
 
 export interface AccountLayout {
@@ -73,7 +75,13 @@ export function folderFromListEntry(entry: ListEntry): Folder {
     messages: countOf(status?.messages),
     uidNext: countOf(status?.uidNext),
     uidValidity: uidValidityOf(status?.uidValidity),
+    ...modseqOf(status?.highestModseq),
   };
+}
+
+function modseqOf(value: unknown): { highestModseq?: string } {
+  const text = typeof value === "bigint" || typeof value === "number" ? String(value) : undefined;
+  return text !== undefined && /^[1-9]\d{0,19}$/.test(text) ? { highestModseq: text } : {};
 }
 
 export function sortRank(folder: SortableFolder): number {
