@@ -311,7 +311,7 @@ async function unchangedFolder(
     stored.uidNext !== state.uidNext ||
     folder.messages !== state.messages ||
     folder.highestModseq !== state.highestModseq ||
-    store.uncheckedCopies(stored.id) > 0
+    store.uncheckedCopies(stored.id).size > 0
   ) {
     return false;
   }
