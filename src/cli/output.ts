@@ -34,7 +34,8 @@ export function count(n: number, one: string, other: string): string {
 }
 
 export function formatBytes(bytes: number): string {
-  const units = ["bytes", "kB", "MB", "GB", "TB"];
+  // The window's unit letters, so that both front ends name a size alike.
+  const units = ["bytes", "KB", "MB", "GB", "TB"];
   let value = bytes;
   let unit = 0;
   while (value >= 1000 && unit < units.length - 1) {
