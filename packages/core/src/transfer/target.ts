@@ -70,6 +70,8 @@ export class TargetIndex {
   /** Rewritten copies this run made, not yet written to the record. */
   private readonly unsaved: MadeCopy[] = [];
   private byEmailId: Map<string, MadeCopy> | undefined;
+  /** Folder path → UID → the copy there; built when first asked for. */
+  private readonly byUid = new Map<string, Map<number, { fingerprint: string; entry: TargetEntry }>>();
   /** Fingerprints of which the source holds several versions: their copies are told apart by size. */
   private readonly versioned = new Set<string>();
 
@@ -116,6 +118,7 @@ export class TargetIndex {
         entries.push(entry);
       }
       this.present.set(path, folder);
+      this.byUid.delete(path);
     } finally {
       lock.release();
     }
@@ -169,20 +172,22 @@ export class TargetIndex {
   /** The copy at a UID, with the fingerprint it is filed under. */
   find(path: string, uid: number): { fingerprint: string; entry: TargetEntry } | undefined {
     if (uid <= 0) return undefined;
-    for (const [fingerprint, entries] of this.present.get(path) ?? []) {
-      const entry = entries.find((candidate) => candidate.uid === uid);
-      if (entry) return { fingerprint, entry };
+    let byUid = this.byUid.get(path);
+    if (byUid === undefined) {
+      // Built once per folder and kept up to date, so that asking for many UIDs stays linear.
+      byUid = new Map();
+      for (const [fingerprint, entries] of this.present.get(path) ?? []) {
+        for (const entry of entries) if (entry.uid > 0) byUid.set(entry.uid, { fingerprint, entry });
+      }
+      this.byUid.set(path, byUid);
     }
-    return undefined;
+    return byUid.get(uid);
   }
 
-  /** The highest UID the index knows in the folder; 0 for none. */
-  highestUid(path: string): number {
-    let highest = 0;
-    for (const entries of this.present.get(path)?.values() ?? []) {
-      for (const entry of entries) highest = Math.max(highest, entry.uid);
-    }
-    return highest;
+  /** Gives a copy recorded without a UID the one it turned out to have. */
+  numbered(path: string, entry: TargetEntry, uid: number): void {
+    entry.uid = uid;
+    this.byUid.delete(path);
   }
 
   /** Records a copy this run made; a version's copy takes the version's size. */
@@ -198,6 +203,7 @@ export class TargetIndex {
     const entries = folder.get(fingerprint);
     if (entries === undefined) folder.set(fingerprint, [recorded]);
     else entries.push(recorded);
+    if (recorded.uid > 0) this.byUid.get(path)?.set(recorded.uid, { fingerprint, entry: recorded });
   }
 
   /**

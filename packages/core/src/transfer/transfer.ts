@@ -53,6 +53,9 @@ export const LOAD_GROUP_MESSAGES = 100;
 export const LOAD_GROUP_BYTES = 4 * 1024 * 1024;
 
 export { REJECTED };
+/** The new copies could not be read back; only matters on a server that rewrites what it stores. */
+export const NOT_READ_BACK =
+  "The new copies could not be read back, so a later run may not know those the server changed: ";
 export const COPY_REFUSED = "The target account refused to copy the messages";
 
 /** What one target folder still lacks of the message being handled. */
@@ -820,22 +823,27 @@ async function findUnnumbered(
   copies: TargetIndex["unidentified"],
 ): Promise<void> {
   const above = (index.readUpTo.get(path) ?? 0) + 1;
-  const arrivals = (await readFolder(client, above, { loose: true })).filter(
-    (row) => index.find(path, row.uid) === undefined,
-  );
+  const read = await readFolder(client, above, { loose: true });
+  const arrivals = read.filter((row) => index.find(path, row.uid) === undefined);
+  let unfound = 0;
   for (const copy of copies) {
     const own = index.all(path, copy.message).find((entry) => entry.uid === 0);
     const same = arrivals.findIndex((row) => row.id === copy.message.fingerprint);
     const loose = copy.loose;
     const at = same >= 0 || loose === undefined ? same : arrivals.findIndex((row) => row.loose === loose);
-    if (own === undefined || at < 0) continue;
+    if (own === undefined || at < 0) {
+      unfound += 1;
+      continue;
+    }
     const [row] = arrivals.splice(at, 1);
-    own.uid = row!.uid;
+    index.numbered(path, own, row!.uid);
     if (row!.id !== copy.message.fingerprint) {
       own.served = row!.id;
       index.rewritten(path, row!.uid, copy.message, row!.id, row!.emailId ?? null);
     }
   }
+  // Everything sent is placed: the next look starts above what was read, so it stays short.
+  if (unfound === 0 && read.length > 0) index.readUpTo.set(path, Math.max(...read.map((row) => row.uid)));
 }
 
 /** The copies one source folder of the need still waits for. */
@@ -883,7 +891,12 @@ export async function flushCopies(
   const start = job.clock.now();
   try {
     // First: a copy made from a rewritten upload is rewritten too, and recorded as such.
-    await identifyAppended(session, index);
+    try {
+      await identifyAppended(session, index);
+    } catch (error) {
+      if (isFatal(error)) throw error;
+      job.warn(`${NOT_READ_BACK}${describeError(error)}`);
+    }
     await runCopies(copies, session, index, job);
     index.saveRecord();
   } finally {
