@@ -3,7 +3,7 @@
 // password lasts only until Orvela quits; after a restart the account is marked and its password
 // entered again in a dialog; a primary password is set; after the next restart the window asks for
 // it, refuses a wrong one, and with the right one the account's backup runs. With
-// ORVELA_SCREENSHOTS=<folder> it pictures the notices, the lost password and the primary password dialog.
+// ORVELA_SCREENSHOTS=<folder> it pictures the notices, the lost password and the primary password dialogs.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -114,6 +114,7 @@ describe.skipIf(!hasChromium)("without a key ring in Chromium", () => {
     await setting.getByLabel("Repeat the primary password").fill(`${PRIMARY}!`);
     await setting.getByRole("button", { name: "Set primary password" }).click();
     await setting.getByText("The two passwords are not the same.").waitFor();
+    await screenshot("set-primary");
     await setting.getByLabel("Repeat the primary password").fill(PRIMARY);
     await setting.getByRole("button", { name: "Set primary password" }).click();
     await setting.waitFor({ state: "detached" });
