@@ -73,7 +73,7 @@ describe("the receipt", () => {
     expect(await readFolder(target, "INBOX")).toEqual(before);
   });
 
-  it.each<[string, (raw: Buffer) => Buffer, RegExp]>([
+  const altered: Array<[string, (raw: Buffer) => Buffer, RegExp]> = [
     [
       "another size (a footer added)",
       (raw) => Buffer.concat([raw, Buffer.from("-- \r\nList footer\r\n")]),
@@ -84,19 +84,28 @@ describe("the receipt", () => {
       (raw) => Buffer.from(raw.toString("latin1").replace("Hello.", "Hallo."), "latin1"),
       /^SHA-256 /,
     ],
-  ])(
-    "reports a copy with the source's header fields but %s as different, not as held",
-    async (_, alter, shape) => {
+  ];
+  it.each(
+    altered.flatMap(([what, alter, shape]) =>
+      (["restore", "migration"] as const).map((kind) => [kind, what, alter, shape] as const),
+    ),
+  )(
+    "after a %s, reports a copy with the source's header fields but %s as different, not as held",
+    async (kind, _, alter, shape) => {
       const raw = buildMessage({ subject: "version", body: "Hello.\r\n" });
       const source = await createMailUser();
       await appendMessages(source, [{ raw, date: "2023-01-02T03:04:05.000Z" }]);
-      const dir = mkdtempSync(join(tmpdir(), "orvela-receipt-test-"));
-      cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-      expect((await backupAccount(testAccount(source), dir)).status).toBe("completed");
       const target = await createMailUser();
       await appendMessages(target, [{ raw: alter(raw), date: "2023-01-02T03:04:05.000Z" }]);
-
-      const receipt = await restoreReceipt(dir, testAccount(target));
+      let receipt: Awaited<ReturnType<typeof restoreReceipt>>;
+      if (kind === "restore") {
+        const dir = mkdtempSync(join(tmpdir(), "orvela-receipt-test-"));
+        cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+        expect((await backupAccount(testAccount(source), dir)).status).toBe("completed");
+        receipt = await restoreReceipt(dir, testAccount(target));
+      } else {
+        receipt = await migrationReceipt(testAccount(source), testAccount(target));
+      }
       expect(receipt).toMatchObject({ expected: 1, matching: 0, missing: 0, different: 1 });
       const [problem] = receipt.folders[0]!.problems;
       expect(problem).toMatchObject({ kind: "content", subject: "version" });

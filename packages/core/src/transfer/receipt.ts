@@ -2,13 +2,15 @@
 // per mapped source folder, the copies the target really holds, by fingerprint, with the read,
 // answered, flagged and draft states and the arrival time of the source, and lists every copy
 // that is missing or different. Each copy's size is held against its source's, and where the
-// server keeps the bytes as sent (a restore knows each message's checksum) its content too, so that
-// another body under the same header fields is reported, not taken as held. Copies the target
+// server keeps the bytes as sent its content too (a restore knows each message's checksum, a
+// migration reads the source's bytes once more), so that another body under the same header
+// fields is reported, not taken as held. Copies the target
 // rewrote are known by the record of what transfers made. Folders are only examined, never
 // selected for writing.
 import { createHash } from "node:crypto";
 import type { ImapFlow } from "imapflow";
 import { isFetchAnswer } from "../imap/fetching.js";
+import { MAX_UIDS_PER_COMMAND } from "../imap/index.js";
 import { readLayout } from "../imap/layout.js";
 import { type AccountConfig, Session } from "../imap/session.js";
 import { Job, type ProgressSink } from "../jobs/job.js";
@@ -16,10 +18,12 @@ import { connectionLost } from "../model/errors.js";
 import { SYSTEM_FLAGS } from "../model/flags.js";
 import { arrivalOf, emailIdOf, fingerprintOf, flagsOf, IDENTITY_QUERY } from "../model/identity.js";
 import { mapFolders } from "../model/mapping.js";
+import { toSequenceSet } from "../model/sequence.js";
 import { scanAccount } from "./account-source.js";
 import { openBackupSource } from "./backup-source.js";
 import { CopyRecord } from "./copy-record.js";
 import type { FolderRow, SourceMessage, TransferSource } from "./source.js";
+import { pieces } from "./sync.js";
 import { SyncMemory } from "./sync-memory.js";
 import { allMailOf, exclusiveFolders, TargetIndex, targetPlacementsOf } from "./target.js";
 
@@ -128,7 +132,10 @@ export async function migrationReceipt(
   try {
     source = await scanAccount(sourceSession, job, options.excludeFolders ?? []);
     const record = memory ? CopyRecord.within(memory.db, { readOnly: true }) : null;
-    return await checkTarget(source, targetSession, job, record);
+    const sums = await sourceChecksums(sourceSession, source);
+    return await checkTarget(source, targetSession, job, record, (message) =>
+      message.locator.kind === "imap" ? (sums.get(placeOf(message.locator)) ?? null) : null,
+    );
   } finally {
     source?.close();
     memory?.close();
@@ -144,6 +151,9 @@ export async function checkTarget(
   session: Session,
   job: Job,
   record: CopyRecord | null = null,
+  /** The SHA-256 of a source message's bytes, when known; a backup's files carry their own. */
+  checksumOf: (message: SourceMessage) => string | null = (message) =>
+    message.locator.kind === "file" ? message.locator.sha256 : null,
 ): Promise<TargetReceipt> {
   await session.connect();
   const layout = await session.run((client) => readLayout(client));
@@ -157,8 +167,7 @@ export async function checkTarget(
   if (allMail !== null && exclusive.size > 0 && !toRead.includes(allMail)) toRead.push(allMail);
   const held = new Map<string, Map<string, TargetCopy[]>>();
   const recorded = new TargetIndex(record);
-  // A backup knows each message's checksum; a live source's content would have to be downloaded.
-  const withContent = source.messages.some((message) => message.locator.kind === "file");
+  const withContent = source.messages.some((message) => checksumOf(message) !== null);
   job.emit({ type: "phase", phase: "scan" });
   for (const [index, path] of toRead.entries()) {
     job.throwIfAborted();
@@ -199,10 +208,11 @@ export async function checkTarget(
         // The best copies first: as many as are there, the ones that match counted as matching.
         const ranked = [...copies].sort(
           (a, b) =>
-            mismatches(message, placement.flags, a).length - mismatches(message, placement.flags, b).length,
+            mismatches(message, placement.flags, a, checksumOf).length -
+            mismatches(message, placement.flags, b, checksumOf).length,
         );
         for (const copy of ranked.slice(0, there)) {
-          const [first] = mismatches(message, placement.flags, copy);
+          const [first] = mismatches(message, placement.flags, copy, checksumOf);
           if (first === undefined) folder.matching += 1;
           else
             folder.problems.push({
@@ -242,20 +252,22 @@ function systemFlags(flags: readonly string[]): string {
 }
 
 /** How a target copy differs from the source: its system flags, then its arrival time (to the second). */
-function mismatches(message: SourceMessage, flags: readonly string[], copy: TargetCopy): Mismatch[] {
+function mismatches(
+  message: SourceMessage,
+  flags: readonly string[],
+  copy: TargetCopy,
+  checksumOf: (message: SourceMessage) => string | null,
+): Mismatch[] {
   const found: Mismatch[] = [];
+  const checksum = checksumOf(message);
   // The size the server reports, and the bytes where they were read: another body under the same
   // header fields (a version with another attachment or footer) is not the message.
   if (copy.size !== null && message.size > 0 && copy.size !== message.size) {
     found.push({ kind: "content", expected: `${message.size} bytes`, found: `${copy.size} bytes` });
-  } else if (
-    copy.sha256 !== null &&
-    message.locator.kind === "file" &&
-    copy.sha256 !== message.locator.sha256
-  ) {
+  } else if (copy.sha256 !== null && checksum !== null && copy.sha256 !== checksum) {
     found.push({
       kind: "content",
-      expected: `SHA-256 ${message.locator.sha256.slice(0, 12)}…`,
+      expected: `SHA-256 ${checksum.slice(0, 12)}…`,
       found: `SHA-256 ${copy.sha256.slice(0, 12)}…`,
     });
   }
@@ -276,6 +288,55 @@ function mismatches(message: SourceMessage, flags: readonly string[], copy: Targ
     }
   }
   return found;
+}
+
+type Place = Extract<SourceMessage["locator"], { kind: "imap" }>;
+
+function placeOf(place: Pick<Place, "folder" | "uid">): string {
+  return `${place.folder}\u0000${place.uid}`;
+}
+
+/** The SHA-256 of every source message's bytes, one streamed FETCH per folder it was read from. */
+async function sourceChecksums(session: Session, source: TransferSource): Promise<Map<string, string>> {
+  const sums = new Map<string, string>();
+  const folders = new Map<string, { uidValidity: string; uids: Set<number> }>();
+  for (const message of source.messages) {
+    if (message.locator.kind !== "imap") continue;
+    const { folder, uid, uidValidity } = message.locator;
+    const entry = folders.get(folder) ?? { uidValidity, uids: new Set<number>() };
+    entry.uids.add(uid);
+    folders.set(folder, entry);
+  }
+  for (const [folder, { uidValidity, uids }] of folders) {
+    await session.run(async (client) => {
+      const lock = await client.getMailboxLock(folder, { readOnly: true });
+      try {
+        if (!client.mailbox) throw connectionLost("EXAMINE");
+        // Renumbered since the scan: its UIDs may name other messages, so no content is compared.
+        if (String(client.mailbox.uidValidity) !== uidValidity) return;
+        for (const piece of pieces(
+          [...uids].sort((a, b) => a - b),
+          MAX_UIDS_PER_COMMAND,
+        )) {
+          for await (const row of client.fetch(
+            toSequenceSet(piece),
+            { uid: true, source: true },
+            { uid: true },
+          )) {
+            if (row.source && uids.has(row.uid)) {
+              sums.set(
+                placeOf({ folder, uid: row.uid }),
+                createHash("sha256").update(row.source).digest("hex"),
+              );
+            }
+          }
+        }
+      } finally {
+        lock.release();
+      }
+    });
+  }
+  return sums;
 }
 
 /**
