@@ -21,7 +21,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JobReport } from "../../packages/core/src/jobs/index.js";
 import { BackupStore, LOCK_FILE } from "../../packages/core/src/store/index.js";
-import type { TargetReceipt, TransferPlan } from "../../packages/core/src/transfer/index.js";
+import type { Doubt, TargetReceipt, TransferPlan } from "../../packages/core/src/transfer/index.js";
 import {
   appendMessages,
   buildMessage,
@@ -40,7 +40,7 @@ import type { SecretStore } from "../services/secrets.js";
 import { jobExitCode, writeLines } from "./common.js";
 import type { CliIO } from "./io.js";
 import { COMMANDS, main } from "./main.js";
-import { reportSummary } from "./output.js";
+import { doubtLine, reportSummary } from "./output.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const BIN = join(root, "bin", "orvela.mjs");
@@ -520,6 +520,49 @@ describe("restore and migrate against Dovecot", () => {
   });
 });
 
+describe("a sync that doubts a folder", () => {
+  const side = (prefix: string, user: MailUser) =>
+    connection(user).map((arg) => (arg.startsWith("--") ? `--${prefix}${arg.slice(2)}` : arg));
+
+  it("leaves a folder that lost all its mail alone, says how to confirm it, and follows it once confirmed", async () => {
+    const source = await createMailUser();
+    await appendMessages(
+      source,
+      Array.from({ length: 12 }, (_, at) => ({
+        folder: "Lists",
+        raw: buildMessage({ subject: `list ${at}` }),
+      })),
+    );
+    const target = await createMailUser();
+    const args = [
+      "migrate",
+      ...side("from-", source),
+      ...side("to-", target),
+      "--data-dir",
+      temporary(),
+      "--sync",
+    ];
+    expect((await orvela(args)).code).toBe(0);
+    await deleteMessages(
+      source,
+      "Lists",
+      Array.from({ length: 12 }, (_, at) => at + 1),
+    );
+
+    const doubted = await orvela(args);
+    expect(doubted.code).toBe(0);
+    expect(doubted.stdout).toContain(
+      "The source folder Lists shows no mail now; at the last sync it held 12. Nothing was moved; if that is right, sync with --confirm-removals Lists.",
+    );
+    expect((await readImapFolder(target, "Lists")).messages).toHaveLength(12);
+
+    const confirmed = await orvela([...args, "--confirm-removals", "Lists"]);
+    expect(confirmed.code).toBe(0);
+    expect(confirmed.stdout).toContain("12 moved to the trash");
+    expect((await readImapFolder(target, "Lists")).messages).toHaveLength(0);
+  });
+});
+
 describe("two transfers into one target account", () => {
   const side = (prefix: string, user: MailUser, port?: number) =>
     connection(user, port).map((arg) => (arg.startsWith("--") ? `--${prefix}${arg.slice(2)}` : arg));
@@ -979,6 +1022,26 @@ describe("exit status of a finished job", () => {
 });
 
 describe("text for the terminal", () => {
+  it.each<[string, Doubt, string]>([
+    [
+      "a migration's folder read empty",
+      { folder: "Many", known: 300, held: 0, empty: true, since: "sync" },
+      "The source folder Many shows no mail now; at the last sync it held 300. Nothing was moved; if that is right, sync with --confirm-removals Many.",
+    ],
+    [
+      "a backup's folder read empty",
+      { folder: "Many", known: 300, held: 0, empty: true, since: "backup" },
+      "The source folder Many showed no mail at the last backup; before it, it held 300. Nothing was moved; if that is right, sync with --confirm-removals Many.",
+    ],
+    [
+      "a folder that lost most, with a space in its name",
+      { folder: "Old Mail", known: 1300, held: 5, empty: false, since: "sync" },
+      'The source folder Old Mail holds 5 of the 1,300 messages it held at the last sync. Nothing was moved; if that is right, sync with --confirm-removals "Old Mail".',
+    ],
+  ])("says why a sync left %s alone and how to confirm it", (_name, doubt, line) => {
+    expect(doubtLine(doubt)).toBe(line);
+  });
+
   it("cuts long folder names of the summary to the terminal's width, and only there", () => {
     const long = `Archive/${"Project ".repeat(12)}2019`;
     const folder = (path: string) => ({

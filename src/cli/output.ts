@@ -14,6 +14,7 @@ import {
   sortFolders,
 } from "../../packages/core/src/model/index.js";
 import {
+  type Doubt,
   type PreviewFolder,
   SYNC_PROBLEMS,
   type TargetReceipt,
@@ -104,6 +105,23 @@ export function progressLine(state: JobState): string {
 export function warningLine(warning: JobState["warnings"][number]): string {
   const where = [warning.folder, warning.subject ? `"${warning.subject}"` : undefined].filter(Boolean);
   return `Warning: ${where.length ? `${where.join(" ")}: ` : ""}${warning.message}`;
+}
+
+/** A folder name as the command line takes it back. */
+function asArgument(folder: string): string {
+  return /^[\w.@/+-]+$/.test(folder) ? folder : JSON.stringify(folder);
+}
+
+/** Why a sync left a source folder alone, and how the user confirms that its mail did leave. */
+export function doubtLine(doubt: Doubt): string {
+  const { folder, known, held, since } = doubt;
+  const when = since === "sync" ? "at the last sync" : "before the last backup";
+  const what = doubt.empty
+    ? since === "sync"
+      ? `The source folder ${folder} shows no mail now; at the last sync it held ${numberFormat.format(known)}.`
+      : `The source folder ${folder} showed no mail at the last backup; before it, it held ${numberFormat.format(known)}.`
+    : `The source folder ${folder} holds ${held === 0 ? "none" : numberFormat.format(held)} of the ${numberFormat.format(known)} messages it held ${when}.`;
+  return `${what} Nothing was moved; if that is right, sync with --confirm-removals ${asArgument(folder)}.`;
 }
 
 export function retryLine(retry: NonNullable<JobState["retry"]>): string {

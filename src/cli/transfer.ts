@@ -52,7 +52,14 @@ import {
   writeLines,
 } from "./common.js";
 import type { CliIO } from "./io.js";
-import { planLines, previewSummary, receiptLines, transferSummary, warningLine } from "./output.js";
+import {
+  doubtLine,
+  planLines,
+  previewSummary,
+  receiptLines,
+  transferSummary,
+  warningLine,
+} from "./output.js";
 import { planJob, runJob } from "./run-job.js";
 
 /** The options both transfer commands take, as TRANSFER_HELP words them. */
@@ -316,6 +323,8 @@ async function transferCommand(
   else if (report && (report.status !== "failed" || report.folders.length > 0)) {
     writeLines(human, transferSummary(report, columns));
   }
+  const doubts = report?.doubts ?? [];
+  if (doubts.length > 0) writeLines(human, ["", ...doubts.map(doubtLine)]);
   const error = jobError(state);
   if (state.status === "failed" && error) writeFailure(io, what, error, limitHint(error) ?? hint(error));
   const code = jobExitCode(state);

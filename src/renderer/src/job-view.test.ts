@@ -6,6 +6,7 @@ import { CATALOGUE, type MessageKey } from "./i18n/catalogue.js";
 import { createTranslate } from "./i18n/translate.js";
 import {
   cleanupTotals,
+  doubtLines,
   foldersShown,
   jobFolder,
   jobPercent,
@@ -395,5 +396,20 @@ describe("the fix a report offers", () => {
       accountId: "a",
       directory: "/b",
     });
+  });
+});
+
+describe("folders a sync left alone", () => {
+  it("says for each why and how to confirm it, and nothing for a report without any", () => {
+    const doubts = [
+      { folder: "Many", known: 300, held: 0, empty: true, since: "sync" as const },
+      { folder: "Lists", known: 1200, held: 5, empty: false, since: "backup" as const },
+    ];
+    expect(doubtLines({ ...report("migrate"), doubts }, words)).toEqual([
+      "Many showed no mail, but held 300 messages before. The sync left it alone; if that mail is really gone, sync again and confirm it.",
+      "Lists held only 5 of the 1,200 messages it held before. The sync left it alone; if that mail is really gone, sync again and confirm it.",
+    ]);
+    expect(doubtLines(report("migrate"), words)).toEqual([]);
+    expect(doubtLines(null, words)).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // What the job panel shows, decided apart from its layout: the title, the percentages, the large
 // message line, the retry countdown, the report's headline, totals, folder columns and job folder.
 import type { FolderReport, JobReport } from "../../../packages/core/src/jobs/index.js";
+import type { Doubt } from "../../../packages/core/src/transfer/source.js";
 import type { CurrentMessage, JobRequest, JobState } from "../../shared/records.js";
 import type { MessageKey, WindowTranslate } from "./i18n/catalogue.js";
 import { completedKey, jobTitleKey } from "./i18n/keys.js";
@@ -84,6 +85,26 @@ export function jobFolder(request: JobRequest): string | null {
 export interface Headline {
   tone: Exclude<Tone, "plain">;
   text: string;
+}
+
+/**
+ * The source folders a sync left alone because they lost all or most of their mail at once, each in
+ * a sentence that says how to confirm it.
+ */
+export function doubtLines(
+  report: (JobReport & { doubts?: readonly Doubt[] }) | null,
+  words: JobWords,
+): string[] {
+  return (report?.doubts ?? []).map((doubt) => {
+    const messages = words.messageCount(doubt.known);
+    return doubt.empty
+      ? words.t("report.doubtEmpty", { folder: doubt.folder, messages }, doubt.known)
+      : words.t(
+          "report.doubtMost",
+          { folder: doubt.folder, held: words.formatNumber(doubt.held), messages },
+          doubt.known,
+        );
+  });
 }
 
 /** The report's headline: the first rule that applies, or null. */

@@ -114,18 +114,9 @@ const many = (n: number) =>
   }));
 
 describe("a source folder that lost all or most of its mail at once", () => {
-  it.each<[Kind, string]>([
-    [
-      "account",
-      "The source folder Many shows no mail now; at the last sync it held 300. Nothing was moved; if that is right, sync with --confirm-removals Many.",
-    ],
-    [
-      "backup",
-      "The source folder Many showed no mail at the last backup; before it, it held 300. Nothing was moved; if that is right, sync with --confirm-removals Many.",
-    ],
-  ])(
+  it.each<Kind>(["account", "backup"])(
     "from the %s: read empty once, nothing leaves its target; back again, nothing changes",
-    async (kind, warning) => {
+    async (kind) => {
       const from = await createMailUser();
       const to = await createMailUser();
       await appendMessages(from, many(300));
@@ -134,7 +125,6 @@ describe("a source folder that lost all or most of its mail at once", () => {
 
       const restore = hideFiles(from, "Many");
       const empty = await sync();
-      expect(empty.warnings).toContain(warning);
       expect(empty.report.doubts).toEqual([
         { folder: "Many", known: 300, held: 0, empty: true, since: kind === "account" ? "sync" : "backup" },
       ]);
@@ -165,9 +155,6 @@ describe("a source folder that lost all or most of its mail at once", () => {
       );
       const doubted = await sync();
       expect(doubted.report.doubts).toMatchObject([{ folder: "Many", known: 300, held: 5, empty: false }]);
-      expect(
-        doubted.warnings.some((text) => text.startsWith("The source folder Many holds 5 of the 300")),
-      ).toBe(true);
       expect(await counts(to, ["Many", "Trash"])).toEqual({ Many: 300, Trash: 0 });
 
       // A backup knows only what its last run found gone: the confirmation goes with the next sync.

@@ -98,24 +98,6 @@ export function doubtOf(
   return { folder, known: known.size, held, empty: now.size === 0, since };
 }
 
-/** A folder name as the command line takes it back. */
-function asArgument(folder: string): string {
-  return /^[\w.@/+-]+$/.test(folder) ? folder : JSON.stringify(folder);
-}
-
-/** Why a sync left a folder alone, and how the user confirms that its mail did leave. */
-export function doubtWarning(doubt: Doubt): string {
-  const count = (n: number) => new Intl.NumberFormat("en").format(n);
-  const { folder, known, held, since } = doubt;
-  const when = since === "sync" ? "at the last sync" : "before the last backup";
-  const what = doubt.empty
-    ? since === "sync"
-      ? `The source folder ${folder} shows no mail now; at the last sync it held ${count(known)}.`
-      : `The source folder ${folder} showed no mail at the last backup; before it, it held ${count(known)}.`
-    : `The source folder ${folder} holds ${held === 0 ? "none" : count(held)} of the ${count(known)} messages it held ${when}.`;
-  return `${what} Nothing was moved; if that is right, sync with --confirm-removals ${asArgument(folder)}.`;
-}
-
 /** The warning of the messages a sync keeps because part of the source could not be seen. */
 export function keptBackWarning(count: number, folders: readonly string[]): string {
   const messages = new Intl.PluralRules("en").select(count) === "one" ? "message" : "messages";
@@ -317,7 +299,6 @@ export async function followSourceFlags(
 export async function syncTarget(context: SyncContext): Promise<Set<string>> {
   const { source, session, index, job, layout, mappings, broken, trash, preview } = context;
   job.emit({ type: "phase", phase: "sync" });
-  for (const doubt of source.doubts) job.warn(doubtWarning(doubt), { folder: doubt.folder });
 
   // Views and kinds as the layout read at the start shows them; a folder the run created is normal.
   const listed = new Map<string, Folder>();
