@@ -2,7 +2,8 @@
 // against the browser shell and the harness's Dovecot: an account backed up, found by word,
 // sender, folder and date; a message with hostile HTML read with the page's network watched (no
 // script runs, no request leaves, the "outside" server on another loopback port hears nothing);
-// a link opened outside only on a click; an attachment saved through the window's folder chooser.
+// a link opened outside only on a click; an attachment saved through the window's folder chooser;
+// a found message deleted in the account restored into it through the transfer dialog.
 // With ORVELA_SCREENSHOTS=<folder> it also takes the screenshot of the search screen, light and dark.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -17,7 +18,9 @@ import {
   appendMessages,
   buildMessage,
   createMailUser,
+  deleteMessages,
   type MailUser,
+  readFolder,
   testAccount,
 } from "./support/harness.js";
 import { chooseIn, hasChromium, launchChromium, showAccount } from "./support/window-page.js";
@@ -259,5 +262,24 @@ describe.skipIf(!hasChromium)("searching a backup in Chromium", () => {
     expect(readFileSync(join(temp, "saved", "lease.txt"), "utf8")).toBe(
       "Clause 1: the lighthouse keeper may stay.",
     );
+  });
+
+  it("restores a found message that was deleted in the account", async () => {
+    const work = await readFolder(user, "Work");
+    const lease = work.messages.find((m) => m.size === withAttachment().length)!;
+    await deleteMessages(user, "Work", [lease.uid]);
+    expect((await readFolder(user, "Work")).messages).toHaveLength(1);
+
+    await search("lease");
+    await page.getByRole("button", { name: /Signed lease/ }).click();
+    await page.getByRole("button", { name: "Restore to the account" }).click();
+    const dialog = page.getByRole("dialog", { name: `Restore into ${user.name}` });
+    await dialog.getByRole("button", { name: "Start" }).click();
+    await page.getByRole("button", { name: "Done", exact: true }).click();
+    const after = (await readFolder(user, "Work")).messages.map((m) => m.sha256);
+    expect(after).toContain(lease.sha256);
+    expect(after).toHaveLength(2);
+    // Back where the restore began.
+    await page.getByRole("heading", { name: "Search the backup", level: 1 }).waitFor();
   });
 });

@@ -2,6 +2,7 @@
 // job runner in a temporary folder, fake engines and a fake shell that refuse any argument a check
 // should have stopped. Tables for every check and message, the operations' own rules, the duplicate
 // search beside the runner, and a property-based run of hostile requests over every operation.
+
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,6 +14,7 @@ import type { JobReport, ProgressEvent } from "../../packages/core/src/jobs/inde
 import { ManualClock } from "../../packages/core/src/model/index.js";
 import { BackupStore, DATABASE_FILE } from "../../packages/core/src/store/index.js";
 import type { TransferPlan } from "../../packages/core/src/transfer/index.js";
+import { CHOSEN_WITH_SYNC } from "../../packages/core/src/transfer/index.js";
 import { appendMessages, buildMessage, createMailUser, testAccount } from "../../test/support/harness.js";
 import { hostileValue } from "../../test/support/hostile.js";
 import { AccountStore } from "../services/accounts.js";
@@ -240,6 +242,32 @@ describe("request checks", () => {
       [{ kind: "restore", includeRemoved: true, sync: true }],
       SYNC_AND_REMOVED,
     ],
+    ...[[], ["1"], [0], [1.5], "1"].map((messages): [string, string, unknown[], string] => [
+      `a restore of chosen messages ${JSON.stringify(messages)}`,
+      "jobs:start",
+      [{ kind: "restore", includeRemoved: false, sync: false, directory: "/b", accountId: "a", messages }],
+      "Invalid message list",
+    ]),
+    [
+      "a restore of chosen messages as a sync",
+      "jobs:start",
+      [
+        {
+          kind: "restore",
+          includeRemoved: false,
+          sync: true,
+          directory: "/b",
+          accountId: "a",
+          messages: [3],
+        },
+      ],
+      CHOSEN_WITH_SYNC,
+    ],
+    ["a search query that is no text", "search:query", ["/b", 5], "Invalid query"],
+    ["a search limit out of range", "search:query", ["/b", "x", { limit: 500 }], "Invalid limit"],
+    ["a search order of its own", "search:query", ["/b", "x", { order: "oldest" }], "Invalid order"],
+    ["a message id that is text", "search:message", ["/b", "7"], "Invalid message"],
+    ["an attachment index below 0", "search:saveAttachment", ["/b", 7, -1, "/x"], "Invalid attachment"],
     [
       "a restore without includeRemoved",
       "jobs:start",

@@ -10,7 +10,7 @@ import { inspectAccount, PROVIDERS, testConnection, VERSION } from "../../packag
 import type { ProgressEvent, ProgressSink } from "../../packages/core/src/jobs/index.js";
 import { type Clock, conflictOf, describeError, systemClock } from "../../packages/core/src/model/index.js";
 import { BackupStore, type BackupSummary } from "../../packages/core/src/store/index.js";
-import { planMigration, planRestore } from "../../packages/core/src/transfer/index.js";
+import { CHOSEN_WITH_SYNC, planMigration, planRestore } from "../../packages/core/src/transfer/index.js";
 import type { AccountSecret, AccountStore } from "../services/accounts.js";
 import { backupIn, type JobRunner } from "../services/job-runner.js";
 import type { PrimarySecretStore } from "../services/primary-password.js";
@@ -235,6 +235,18 @@ export function withRemovalLimit(request: JobRequest, limit: number): JobRequest
   return request.maxRemovals === undefined ? { ...request, maxRemovals: limit } : request;
 }
 
+/** The messages of a restore of search results: absent, or a list of message ids. */
+function messageList(value: unknown): number[] | undefined {
+  if (value === undefined) return undefined;
+  if (
+    !Array.isArray(value) ||
+    value.length === 0 ||
+    !value.every((id) => typeof id === "number" && Number.isInteger(id) && id > 0)
+  )
+    throw new Error("Invalid message list");
+  return [...new Set(value as number[])];
+}
+
 export function parseJobRequest(value: unknown): JobRequest {
   const sent = record(value, "request");
   const field = (name: string) => member(sent, name);
@@ -254,6 +266,8 @@ export function parseJobRequest(value: unknown): JobRequest {
       const includeRemoved = requireBoolean(field("includeRemoved"), "includeRemoved");
       const sync = requireBoolean(field("sync"), "sync");
       if (includeRemoved && sync) throw new Error(SYNC_AND_REMOVED);
+      const messages = messageList(field("messages"));
+      if (messages && sync) throw new Error(CHOSEN_WITH_SYNC);
       return {
         kind,
         directory: requireString(field("directory"), "directory"),
@@ -261,6 +275,7 @@ export function parseJobRequest(value: unknown): JobRequest {
         includeRemoved,
         excludeFolders,
         sync,
+        ...(messages ? { messages } : {}),
         ...transferChoices(field),
       };
     }
@@ -526,20 +541,22 @@ export function createHandlers(deps: BridgeDependencies): Handlers {
         }
       },
     },
+    // Every argument is checked before the backup is opened.
     search: {
       query: async (sender, directory, text, options) => {
         if (typeof text !== "string") throw new Error("Invalid query");
         const checked = parseSearchOptions(options);
         return await (await openSearch(sender, directory)).search(text, checked);
       },
-      message: async (sender, directory, id) =>
-        await (await openSearch(sender, directory)).message(messageId(id)),
+      message: async (sender, directory, id) => {
+        const message = messageId(id);
+        return await (await openSearch(sender, directory)).message(message);
+      },
       saveAttachment: async (sender, directory, id, index, folder) => {
+        const message = messageId(id);
+        const attachment = attachmentIndex(index);
         const target = requireString(folder, "folder");
-        const found = await (await openSearch(sender, directory)).attachment(
-          messageId(id),
-          attachmentIndex(index),
-        );
+        const found = await (await openSearch(sender, directory)).attachment(message, attachment);
         return await saveAttachment(
           target,
           attachmentFileName(found.info.filename, found.info.index),
@@ -547,8 +564,9 @@ export function createHandlers(deps: BridgeDependencies): Handlers {
         );
       },
       openMessage: async (sender, directory, id) => {
+        const message = messageId(id);
         // The path comes from the backup's own index and names a message file, never the window's text.
-        const path = (await openSearch(sender, directory)).path(messageId(id));
+        const path = (await openSearch(sender, directory)).path(message);
         if (!path.endsWith(".eml")) throw new Error(`${path} is not a message file`);
         const problem = await shell.openPath(path);
         if (problem !== "") throw new Error(problem);

@@ -132,6 +132,7 @@ export interface JobEngines {
         excludeFolders: readonly string[];
         sync: boolean;
         record: string;
+        messages?: readonly number[] | undefined;
       },
   ): Promise<TransferReport>;
   migrateAccount(
@@ -265,6 +266,7 @@ const KINDS: { [K in JobRequestKind]: KindRunner<K> } = {
         includeRemoved: request.includeRemoved,
         excludeFolders: request.excludeFolders,
         sync: request.sync,
+        messages: request.messages,
         record: runner.restoreRecord(request.accountId),
         ...transferChoices(request),
       });
@@ -457,6 +459,7 @@ export class JobRunner {
       plan = await this.engines.planRestore(request.directory, target, {
         includeRemoved: request.includeRemoved,
         excludeFolders: request.excludeFolders,
+        messages: request.messages,
       });
     } else {
       const memory = this.syncMemory(request.fromAccountId, request.toAccountId);

@@ -78,6 +78,8 @@ export type JobRequest =
       includeRemoved: boolean;
       excludeFolders: string[];
       sync: boolean;
+      /** Only these messages of the backup (ids of its index), chosen in a search. */
+      messages?: number[];
     } & TransferChoices)
   | ({
       kind: "migrate";

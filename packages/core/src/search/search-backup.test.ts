@@ -1,5 +1,6 @@
 // A backup of a real Dovecot account feeds the search index as it runs; the first search then has
 // nothing left to read. A search index that cannot be written costs one warning, not the backup.
+// A found message is restored into the account through the restore engine, once.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,10 +9,14 @@ import {
   appendMessages,
   buildMessage,
   createMailUser,
+  deleteMessages,
+  readFolder,
+  sha256,
   testAccount,
 } from "../../../../test/support/harness.js";
 import { backupAccount } from "../backup/backup.js";
 import type { ProgressEvent } from "../jobs/job.js";
+import { restoreBackup } from "../transfer/restore.js";
 import { SEARCH_FILE } from "./database.js";
 import { SEARCH_INDEX_WARNING } from "./feed.js";
 import { BackupSearch, type IndexProgress } from "./search.js";
@@ -98,5 +103,39 @@ describe("search after a backup of a real account", () => {
     expect(report.totals.transferred).toBe(1);
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toMatch(new RegExp(`^${SEARCH_INDEX_WARNING}: `));
+  });
+
+  it("restores one found message that was deleted in the account, once, and no other", async () => {
+    const user = await createMailUser();
+    const raws = ["Keep me", "Bring me back", "Leave me gone"].map((subject) => buildMessage({ subject }));
+    await appendMessages(
+      user,
+      raws.map((raw) => ({ raw })),
+    );
+    const [keep, back] = raws.map((raw) => sha256(raw));
+    const directory = backupDir();
+    expect((await backupAccount(testAccount(user), directory)).status).toBe("completed");
+    const uids = (await readFolder(user)).messages.map((m) => m.uid);
+    await deleteMessages(user, "INBOX", uids.slice(1));
+    expect((await backupAccount(testAccount(user), directory)).status).toBe("completed");
+
+    const search = await BackupSearch.open(directory);
+    let found: Awaited<ReturnType<BackupSearch["search"]>>;
+    try {
+      found = await search.search('subject:"bring me back"');
+    } finally {
+      search.close();
+    }
+    expect(found.hits.map((hit) => [hit.subject, hit.removed])).toEqual([["Bring me back", true]]);
+    const messages = found.hits.map((hit) => hit.id);
+
+    const first = await restoreBackup(directory, testAccount(user), { messages });
+    expect(first).toMatchObject({ status: "completed", totals: { transferred: 1 } });
+    const held = async () => (await readFolder(user)).messages.map((m) => m.sha256).sort();
+    expect(await held()).toEqual([keep, back].sort());
+    // Again: the copy the first restore made is found, and nothing is uploaded twice.
+    const second = await restoreBackup(directory, testAccount(user), { messages });
+    expect(second).toMatchObject({ status: "completed", totals: { transferred: 0 } });
+    expect(await held()).toEqual([keep, back].sort());
   });
 });

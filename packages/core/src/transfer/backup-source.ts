@@ -22,7 +22,15 @@ export interface BackupSourceOptions {
   sync?: boolean | undefined;
   /** Folders whose mail the user confirmed as gone although they lost all or most of it at once. */
   confirmRemovals?: readonly string[] | undefined;
+  /**
+   * Only these messages (ids of the backup's index), also those that left the account: they were
+   * chosen one by one, from a search.
+   */
+  messages?: readonly number[] | undefined;
 }
+
+export const CHOSEN_WITH_SYNC =
+  "A restore of chosen messages cannot run as a sync, which would take out all others";
 
 export const DAMAGED_FILE = "The file in the backup is damaged (checksum mismatch)";
 
@@ -38,13 +46,16 @@ export function openBackupSource(directory: string, options: BackupSourceOptions
 }
 
 function backupSource(store: BackupStore, options: BackupSourceOptions): TransferSource {
-  const includeRemoved = options.includeRemoved === true;
+  const chosen = options.messages === undefined ? null : new Set(options.messages);
+  if (chosen && options.sync === true) throw new Error(CHOSEN_WITH_SYNC);
+  const includeRemoved = options.includeRemoved === true || chosen !== null;
   const excluded = new Set(options.excludeFolders ?? []);
   const candidates = store.folders().filter((folder) => folder.role !== "view" && !excluded.has(folder.path));
   const wanted = new Set(candidates.map((folder) => folder.path));
 
   const messages: SourceMessage[] = [];
   for (const stored of store.restorableMessages({ includeRemoved })) {
+    if (chosen && !chosen.has(stored.id)) continue;
     const placements = stored.placements
       .filter((placement) => wanted.has(placement.folder))
       .map(({ folder, flags, copies }) => ({ folder, flags, copies }));

@@ -49,6 +49,8 @@ export type TransferPlan = {
 export interface RestorePlanOptions {
   includeRemoved?: boolean | undefined;
   excludeFolders?: readonly string[] | undefined;
+  /** Only these messages of the backup, by their ids (a restore of search results). */
+  messages?: readonly number[] | undefined;
 }
 
 export interface MigrationPlanOptions {
@@ -115,9 +117,14 @@ export async function planRestore(
 ): Promise<TransferPlan> {
   const includeRemoved = options.includeRemoved === true;
   const excludeFolders = options.excludeFolders ?? [];
-  const source = openBackupSource(directory, { includeRemoved, excludeFolders });
+  const messages = options.messages;
+  const source = openBackupSource(directory, { includeRemoved, excludeFolders, messages });
   try {
-    const removed = includeRemoved ? 0 : countWithRemoved(directory, excludeFolders) - source.messages.length;
+    // Chosen messages come whatever their state: none is left out for having left the account.
+    const removed =
+      includeRemoved || messages !== undefined
+        ? 0
+        : countWithRemoved(directory, excludeFolders) - source.messages.length;
     const plan = await planFor(source.folders, source, countPlacements(source.messages), target);
     if (!lastBackupCompleted(directory)) plan.target.syncProblem = "backup-incomplete";
     return { ...plan, removed, history: true };

@@ -46,6 +46,8 @@ export interface RestoreOptions extends JobChoices {
   includeRemoved?: boolean | undefined;
   /** The target account's record of the copies restores made that its server rewrote. */
   record?: string | undefined;
+  /** Only these messages of the backup, by their ids (a restore of search results). */
+  messages?: readonly number[] | undefined;
 }
 
 export interface MigrationOptions extends JobChoices {
@@ -76,6 +78,7 @@ export async function restoreBackup(
       includeRemoved: options.includeRemoved,
       sync,
       confirmRemovals: options.confirmRemovals,
+      messages: options.messages,
     });
     preview = (await transfer(source, session, job, sync, { ...choices(options), record })).preview;
   } catch (error) {
