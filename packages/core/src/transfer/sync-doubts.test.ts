@@ -224,7 +224,7 @@ describe("folders and messages that left the source's view", () => {
       const kept = await sync({ excludeFolders: ["Private"] });
       expect(kept.report.totals.removed).toBe(0);
       expect(kept.warnings).toContain(
-        "1 message that left the source stay in the target for now, since Private could not be read or were left out: mail moved there is not seen.",
+        "1 message that left the source stays in the target for now: Private could not be read or was left out, and mail moved there is not seen.",
       );
       expect(await subjects(to, "INBOX")).toEqual(["moved", "stays"]);
 

@@ -100,8 +100,10 @@ export function doubtOf(
 
 /** The warning of the messages a sync keeps because part of the source could not be seen. */
 export function keptBackWarning(count: number, folders: readonly string[]): string {
-  const messages = new Intl.PluralRules("en").select(count) === "one" ? "message" : "messages";
-  return `${new Intl.NumberFormat("en").format(count)} ${messages} that left the source stay in the target for now, since ${folders.join(", ")} could not be read or were left out: mail moved there is not seen.`;
+  const one = new Intl.PluralRules("en").select(count) === "one";
+  const what = `${new Intl.NumberFormat("en").format(count)} ${one ? "message" : "messages"} that left the source ${one ? "stays" : "stay"}`;
+  const unseen = `${folders.join(", ")} could not be read or ${folders.length === 1 ? "was" : "were"} left out`;
+  return `${what} in the target for now: ${unseen}, and mail moved there is not seen.`;
 }
 
 /** "sync-gmail" for Gmail, else what stops taking single messages out safely. */
