@@ -84,12 +84,13 @@ async function orvela(mode: "restore" | "migrate", request: Record<string, unkno
     transferred: number;
     skipped: number;
     failed: number;
+    targetConnections?: number;
   };
   if (result.status !== "completed") throw new Error(`Orvela's ${mode} ${result.status}: ${result.error}`);
   return {
     seconds: result.seconds,
     messages: result.messages,
-    detail: `${result.transferred} copied, ${result.skipped} skipped, ${result.failed} failed`,
+    detail: `${result.transferred} copied, ${result.skipped} skipped, ${result.failed} failed, ${result.targetConnections ?? "?"} connections to the target's port`,
   };
 }
 
@@ -258,7 +259,7 @@ async function measureSetting(
       runs[tool][kind].first.push(first);
       runs[tool][kind].unchanged.push(unchanged);
       log(
-        `  ${tool} ${kind}: ${first.seconds.toFixed(2)} s (${first.messages} in the target), unchanged ${unchanged.seconds.toFixed(2)} s`,
+        `  ${tool} ${kind}: ${first.seconds.toFixed(2)} s (${first.messages} in the target${first.detail ? `; ${first.detail}` : ""}), unchanged ${unchanged.seconds.toFixed(2)} s`,
       );
     } finally {
       await Promise.all([target.close(), origin.close()]);
@@ -328,7 +329,7 @@ export function formatRestore(result: RestoreBench): string[] {
   return [
     ...formatSetting(result.direct),
     ...(result.delayed ? formatSetting(result.delayed) : []),
-    "ratio: mbsync's seconds over Orvela's (above 1: Orvela is faster); target: at least 1 directly",
+    "ratio: mbsync's seconds over Orvela's (above 1: Orvela is faster); target: at least 2 (Orvela in half mbsync's time), directly and at 20 ms",
   ];
 }
 

@@ -2,6 +2,8 @@
 // job runner calls: "restore" a backup folder into the target, "migrate" one account into another
 // (with a sync memory file). Prints one JSON line with the seconds of the engine call, the counts
 // and the peak resident memory.
+import net from "node:net";
+import tls from "node:tls";
 import type { AccountConfig } from "../../packages/core/src/imap/index.js";
 import { migrateAccount, restoreBackup } from "../../packages/core/src/transfer/index.js";
 
@@ -14,6 +16,18 @@ interface Request {
 
 const [mode, text] = process.argv.slice(2);
 const request = JSON.parse(text ?? "{}") as Request;
+
+// Connections opened to the target's port (a migration's source on the same server counts too),
+// counted where every IMAP connection starts.
+let targetConnections = 0;
+for (const module of [net, tls] as Array<Record<"connect", (...args: unknown[]) => unknown>>) {
+  const connect = module.connect;
+  module.connect = (...args: unknown[]) => {
+    const options = args[0] as { port?: unknown } | undefined;
+    if (Number(options?.port) === request.target.port) targetConnections += 1;
+    return connect.apply(module, args);
+  };
+}
 const started = performance.now();
 const report =
   mode === "restore"
@@ -30,6 +44,7 @@ process.stdout.write(
     skipped: report.totals.skipped,
     failed: report.totals.failed,
     bytes: report.totals.bytes,
+    targetConnections,
     peakRss: process.resourceUsage().maxRSS * 1024,
   })}\n`,
 );
