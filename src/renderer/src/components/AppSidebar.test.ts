@@ -164,6 +164,24 @@ describe("the side bar", () => {
     expect(store.locale()).toBe("en");
   });
 
+  it("sends a new removal limit for syncs, and shows the saved one again for anything but a whole number", async () => {
+    const { wrapper, fake } = mountScreen(AppSidebar, {
+      state: { info: appInfo() },
+      answers: { app: { updateSettings: (change) => ({ ...SETTINGS, ...change }) } },
+    });
+    const field = wrapper.get<HTMLInputElement>(".removal-limit input");
+    expect(wrapper.get(".removal-limit").text()).toBe("Ask before a sync moves more to the trash than");
+    expect(field.element.value).toBe("1000");
+    await field.setValue("250");
+    await flushPromises();
+    expect(fake.callsOf("app.updateSettings")).toEqual([[{ maxRemovals: 250 }]]);
+    for (const wrong of ["-3", "2.5", ""]) {
+      await field.setValue(wrong);
+      expect(field.element.value).toBe("250");
+    }
+    expect(fake.callsOf("app.updateSettings")).toHaveLength(1);
+  });
+
   it("presses the current theme and sends another", async () => {
     const { wrapper, fake } = mountScreen(AppSidebar, { state: { info: appInfo() } });
     const themes = wrapper.get("[role=group][aria-label='Appearance']").findAll("button");
