@@ -346,7 +346,11 @@ export class UploadWindow {
         try {
           // A folder that stayed open learns of messages stored over another connection only when it asks.
           await client.noop();
-          return await readFolder(client, noted ?? 1, { loose: true });
+          const read = await readFolder(client, noted ?? 1, { loose: true });
+          // Copies earlier runs recorded as rewritten count under their source's fingerprint.
+          return client.mailbox
+            ? this.index.identified(read, path, String(client.mailbox.uidValidity))
+            : read;
         } finally {
           lock.release();
         }
