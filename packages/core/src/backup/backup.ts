@@ -47,6 +47,9 @@ export const RENUMBERED_WARNING =
   "The server renumbered this folder; its messages are matched again by content";
 export const NO_HEADERS_REASON = "The server returned no headers for this message";
 
+/** The least time a run waits for the search index at its end. */
+export const SEARCH_WAIT_MIN_MS = 5000;
+
 export interface BackupOptions {
   signal?: AbortSignal | undefined;
   onProgress?: ((event: ProgressEvent) => void) | undefined;
@@ -127,6 +130,7 @@ export async function backupAccount(
     clock: options.clock,
   });
   const session = new Session(account, job, options.clock ? { clock: options.clock } : {});
+  const runStarted = performance.now();
   let store: BackupStore | undefined;
   let feed: SearchFeed | undefined;
   let bound = false;
@@ -210,9 +214,13 @@ export async function backupAccount(
     failure = error;
   }
 
-  // Before the report, so that a failure of the search index is among its warnings; a run that
-  // failed leaves what is still queued to the next search.
-  await feed?.close({ abandon: failed });
+  // Before the report, so that a failure of the search index is among its warnings. The run waits
+  // for the index a tenth of its own time at most (a few seconds for a small one); what is left,
+  // and all of it after a failed run, the next search takes up.
+  await feed?.close({
+    abandon: failed,
+    waitMs: Math.max(SEARCH_WAIT_MIN_MS, (performance.now() - runStarted) / 10),
+  });
   const report = failed ? job.finish(failure) : job.finish();
   await session.close();
   if (store) {

@@ -82,20 +82,31 @@ export class SearchFeed {
   }
 
   /**
-   * Waits until what was handed over is indexed, unless `abandon`: then what is not indexed yet is
-   * left to the next search. Stops the worker in every case; never fails.
+   * Waits until what was handed over is indexed, for at most `waitMs`, or not at all with `abandon`;
+   * what is not indexed then is left to the next search. Stops the workers in every case; never fails.
    */
-  async close(options: { abandon?: boolean } = {}): Promise<void> {
+  async close(options: { abandon?: boolean; waitMs?: number } = {}): Promise<void> {
     const indexer = this.indexer;
     this.indexer = null;
     if (!indexer) return;
     if (options.abandon) this.waiting = [];
     else this.flushInto(indexer);
+    let timer: NodeJS.Timeout | undefined;
     try {
-      if (!options.abandon) await indexer.idle();
+      if (!options.abandon && options.waitMs === undefined) await indexer.idle();
+      else if (!options.abandon) {
+        const waited = new Promise<void>((resolve) => {
+          timer = setTimeout(resolve, options.waitMs);
+        });
+        const idle = indexer.idle();
+        // A failure after the wait ended is the next search's to meet, not an unhandled one.
+        idle.catch(() => {});
+        await Promise.race([idle, waited]);
+      }
     } catch (error) {
       this.fail(error);
     } finally {
+      clearTimeout(timer);
       this.stopped = true;
       await indexer.close();
     }

@@ -34,7 +34,10 @@ if (port) {
   } catch (error) {
     fail(error);
   }
+  let stopping = false;
   port.on("message", (request: WorkerRequest) => {
+    // Closing drops the batches still waiting; the one being indexed is committed first.
+    if (request.type === "close") stopping = true;
     // One batch after the other, in the order they were handed over.
     chain = chain.then(async () => {
       if (request.type === "close") {
@@ -43,7 +46,7 @@ if (port) {
         port.close();
         return;
       }
-      if (!db) return;
+      if (!db || stopping) return;
       try {
         await indexMessages(db, request.sources);
         port.postMessage({
