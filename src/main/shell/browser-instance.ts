@@ -4,6 +4,7 @@
 // does not answer, is taken over.
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { processAlive } from "../../../packages/core/src/store/index.js";
 import { LAUNCH_PATH } from "./browser-gate.js";
 
 /** The lock file of a running browser shell, in the data folder. */
@@ -14,15 +15,6 @@ export interface InstanceRecord {
   address: string;
   /** Lets a second start ask this one for a fresh launch address; the file is the owner's alone. */
   secret: string;
-}
-
-export function processLives(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 /** The record in the file, or null when there is none or it is not one. */
@@ -93,7 +85,7 @@ export function instanceFile(dataFolder: string, secret: string, pid = process.p
     path,
     other() {
       const running = readInstance(path);
-      if (!running || running.secret === secret || !processLives(running.pid)) return null;
+      if (!running || running.secret === secret || !processAlive(running.pid)) return null;
       return running;
     },
     write(address) {
