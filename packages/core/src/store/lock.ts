@@ -123,44 +123,22 @@ export function lockFile(path: string, options: LockFileOptions = {}): LockHandl
   const now = options.now ?? Date.now;
   const host = options.host ?? hostname();
   const pid = options.pid ?? process.pid;
-  const isAlive = options.isAlive ?? processAlive;
   const busy = options.busy ?? inUse;
   const token = randomUUID();
-  const content = JSON.stringify({ ...options.about, pid, host, token });
+  const attempt: LockAttempt = {
+    content: JSON.stringify({ ...options.about, pid, host, token }),
+    host,
+    now,
+    isAlive: options.isAlive ?? processAlive,
+    staleMs: LOCK_STALE_MS,
+  };
 
   // A round ends in the lock, a conflict, or a lock file that vanished or was cleared: then again.
   let taken = false;
-  for (let round = 0; round < LOCK_ROUNDS; round++) {
-    taken = createExclusive(path, content);
-    if (taken) break;
-    const seen = look(path);
-    // Its holder released it between our failed creation and our look.
-    if (seen === undefined) continue;
-    const holder = parseHolder(seen.text);
-    const holderPid = typeof holder.pid === "number" ? holder.pid : undefined;
-    const holderHost = typeof holder.host === "string" ? holder.host : undefined;
-    const gone =
-      holderHost === host &&
-      (holderPid === undefined || !Number.isInteger(holderPid) || holderPid <= 0 || !isAlive(holderPid));
-    const stale = gone || now() - seen.modified >= LOCK_STALE_MS;
-    if (!stale) throw busy(holder, path);
-    // Writing over a stale lock would let two takers that judged it at once both hold it. Moving it
-    // aside is atomic: only one mover gets each file, and the exclusive creation decides the rest.
-    const aside = `${path}.${token}.stale`;
-    try {
-      fs.renameSync(path, aside);
-    } catch (error) {
-      // Another taker moved it first.
-      if (isMissing(error)) continue;
-      throw error;
-    }
-    const moved = look(aside);
-    if (moved !== undefined && (moved.text !== seen.text || moved.modified !== seen.modified)) {
-      // Someone took the lock over or beat since our look: that lock is live, put it back.
-      putBack(aside, path, moved);
-      throw busy(parseHolder(moved.text), path);
-    }
-    fs.rmSync(aside, { force: true });
+  for (let round = 0; round < LOCK_ROUNDS && !taken; round++) {
+    const outcome = attemptLockFile(path, attempt);
+    if (outcome === true) taken = true;
+    else if (outcome !== undefined) throw busy(outcome, path);
   }
   if (!taken) throw new Error(`The lock file ${path} changed during every attempt to take it.`);
 
@@ -192,6 +170,64 @@ export function lockFile(path: string, options: LockFileOptions = {}): LockHandl
   };
 }
 
+/** One attempt at a lock file: what it is to hold, and when another holder's lock is left over. */
+export interface LockAttempt {
+  /** The holder's record, written whole into the lock file. */
+  content: string;
+  host: string;
+  now: () => number;
+  isAlive: (pid: number) => boolean;
+  /** A lock whose file has not changed for this long is left over, wherever its holder runs. */
+  staleMs: number;
+  /** The lock file's permissions; by default others may read it (a drive shared by computers). */
+  mode?: number;
+}
+
+/**
+ * One attempt at the lock file `path`: `true` once it is ours; the record of its holder while a
+ * live one has it; `undefined` when the file changed under us (released, or taken over by another
+ * taker), to be tried again at once. A lock whose process is gone on this computer, or that is
+ * stale, is moved aside and taken over.
+ */
+export function attemptLockFile(
+  path: string,
+  attempt: LockAttempt,
+): true | Readonly<Record<string, unknown>> | undefined {
+  if (createExclusive(path, attempt.content, attempt.mode)) return true;
+  const seen = look(path);
+  // Its holder released it between our failed creation and our look.
+  if (seen === undefined) return undefined;
+  const holder = parseHolder(seen.text);
+  const holderPid = typeof holder.pid === "number" ? holder.pid : undefined;
+  const holderHost = typeof holder.host === "string" ? holder.host : undefined;
+  const gone =
+    holderHost === attempt.host &&
+    (holderPid === undefined ||
+      !Number.isInteger(holderPid) ||
+      holderPid <= 0 ||
+      !attempt.isAlive(holderPid));
+  const stale = gone || attempt.now() - seen.modified >= attempt.staleMs;
+  if (!stale) return holder;
+  // Writing over a stale lock would let two takers that judged it at once both hold it. Moving it
+  // aside is atomic: only one mover gets each file, and the exclusive creation decides the rest.
+  const aside = `${path}.${randomUUID()}.stale`;
+  try {
+    fs.renameSync(path, aside);
+  } catch (error) {
+    // Another taker moved it first.
+    if (isMissing(error)) return undefined;
+    throw error;
+  }
+  const moved = look(aside);
+  if (moved !== undefined && (moved.text !== seen.text || moved.modified !== seen.modified)) {
+    // Someone took the lock over or beat since our look: that lock is live, put it back.
+    putBack(aside, path, moved, attempt.mode);
+    return parseHolder(moved.text);
+  }
+  fs.rmSync(aside, { force: true });
+  return undefined;
+}
+
 function inUse(holder: Holder, path: string) {
   return conflictError(
     "in-use",
@@ -204,14 +240,14 @@ function inUse(holder: Holder, path: string) {
 }
 
 /** Returns a live lock moved aside by mistake to its place, never over a lock that is there now. */
-function putBack(aside: string, path: string, moved: Seen): void {
+function putBack(aside: string, path: string, moved: Seen, mode: number | undefined): void {
   try {
     // A link keeps the very file, so a holder still writing its content writes into the right one.
     fs.linkSync(aside, path);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     // EEXIST: a new lock was created meanwhile; it holds, and the moved one stands for nothing now.
-    if (code !== "EEXIST" && createExclusive(path, moved.text)) {
+    if (code !== "EEXIST" && createExclusive(path, moved.text, mode)) {
       // Drives without hard links: a copy with the holder's heartbeat.
       const time = new Date(moved.modified);
       fs.utimesSync(path, time, time);
@@ -227,9 +263,9 @@ function putBack(aside: string, path: string, moved: Seen): void {
  * between creating the lock file and writing into it would otherwise leave an empty lock, naming no
  * holder, that blocks every run for five minutes.
  */
-function createExclusive(path: string, content: string): boolean {
+function createExclusive(path: string, content: string, mode: number | undefined): boolean {
   const draft = `${path}.${randomUUID()}.new`;
-  writeNew(draft, content);
+  writeNew(draft, content, mode);
   try {
     fs.linkSync(draft, path);
     return true;
@@ -244,15 +280,15 @@ function createExclusive(path: string, content: string): boolean {
       code === "ENOSYS" ||
       code === "EXDEV"
     )
-      return createInPlace(path, content);
+      return createInPlace(path, content, mode);
     throw error;
   } finally {
     fs.rmSync(draft, { force: true });
   }
 }
 
-function writeNew(path: string, content: string): void {
-  const fd = fs.openSync(path, "wx");
+function writeNew(path: string, content: string, mode: number | undefined): void {
+  const fd = fs.openSync(path, "wx", mode);
   try {
     fs.writeSync(fd, content);
   } catch (error) {
@@ -263,9 +299,9 @@ function writeNew(path: string, content: string): void {
   fs.closeSync(fd);
 }
 
-function createInPlace(path: string, content: string): boolean {
+function createInPlace(path: string, content: string, mode: number | undefined): boolean {
   try {
-    writeNew(path, content);
+    writeNew(path, content, mode);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
     throw error;
