@@ -741,10 +741,19 @@ describe("sync memories", () => {
     await runner.forgetSyncMemories("A"); // no folder yet
     const folder = join(temp, "sync");
     mkdirSync(folder);
-    const names = ["A--B.db", "B--A.db", "B--A.db-wal", "B--C.db", "AB--C.db", "C--AB.db"];
+    const names = [
+      "A--B.db",
+      "B--A.db",
+      "B--A.db-wal",
+      "B--C.db",
+      "AB--C.db",
+      "C--AB.db",
+      "restores--A.db",
+      "restores--AB.db",
+    ];
     for (const name of names) writeFileSync(join(folder, name), "");
     await runner.forgetSyncMemories("A");
-    expect(readdirSync(folder).sort()).toEqual(["AB--C.db", "B--C.db", "C--AB.db"]);
+    expect(readdirSync(folder).sort()).toEqual(["AB--C.db", "B--C.db", "C--AB.db", "restores--AB.db"]);
   });
 });
 
@@ -784,6 +793,8 @@ describe("restore and migration", () => {
       dryRun: true,
       maxRemovals: 5,
       confirmRemovals: ["Work"],
+      // The target's record of the copies its server rewrote, removed with the account.
+      record: join(temp, "sync", "restores--B.db"),
     });
     call.resolve(restored);
     await runner.whenIdle();
