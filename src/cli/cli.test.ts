@@ -40,7 +40,7 @@ import type { SecretStore } from "../services/secrets.js";
 import { jobExitCode, writeLines } from "./common.js";
 import type { CliIO } from "./io.js";
 import { COMMANDS, main } from "./main.js";
-import { doubtLine, reportSummary } from "./output.js";
+import { doubtLine, planLines, reportSummary } from "./output.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const BIN = join(root, "bin", "orvela.mjs");
@@ -1040,6 +1040,90 @@ describe("text for the terminal", () => {
     ],
   ])("says why a sync left %s alone and how to confirm it", (_name, doubt, line) => {
     expect(doubtLine(doubt)).toBe(line);
+  });
+
+  describe("the sync line of a plan", () => {
+    const plan = (history: boolean, syncProblem: TransferPlan["target"]["syncProblem"] = null) =>
+      ({
+        mappings: [{ source: "INBOX", target: "INBOX", exists: true, role: null, messages: 3 }],
+        messages: 3,
+        target: { gmail: false, uidplus: true, syncProblem },
+        removed: 0,
+        history,
+      }) as TransferPlan;
+    /** The lines after the counts: what a sync would do, and how to see it first. */
+    const syncLines = (...args: Parameters<typeof planLines>) => {
+      const lines = planLines(...args);
+      return lines.slice(lines.findIndex((line) => line.endsWith("would be created.")) + 1);
+    };
+
+    it.each<[string, TransferPlan, "restore" | "migrate", boolean, RegExp[]]>([
+      [
+        "a restore asked without --sync",
+        plan(true),
+        "restore",
+        false,
+        [
+          /^A sync can run\.$/,
+          /^With --sync the target would also follow the backup: mail deleted or moved in the account after it was backed up moves .* to the target's trash \(nothing is deleted for good.*read and flagged states follow the backup\.$/,
+          /^Add --sync --dry-run to see what it would move to the trash before anything changes\.$/,
+        ],
+      ],
+      [
+        "a restore asked with --sync",
+        plan(true),
+        "restore",
+        true,
+        [
+          /^A sync can run\.$/,
+          /^As a sync, the run would also follow the backup: /,
+          /^Add --dry-run to see /,
+        ],
+      ],
+      [
+        "a migration the memory knows",
+        plan(true),
+        "migrate",
+        false,
+        [
+          /^A sync can run\.$/,
+          /^With --sync the target would also follow the source: mail that has left a source folder since the last migration moves /,
+          /^Add --sync --dry-run /,
+        ],
+      ],
+      [
+        "a first migration asked without --sync",
+        plan(false),
+        "migrate",
+        false,
+        [
+          /^A sync can run\.$/,
+          /^With --sync /,
+          /^The first sync of these two accounts takes nothing out yet/,
+          /^Add --sync --dry-run /,
+        ],
+      ],
+      [
+        "a first migration asked with --sync",
+        plan(false),
+        "migrate",
+        true,
+        [/^First sync of these two accounts: it takes nothing out of the target yet/],
+      ],
+      [
+        "a target without a trash",
+        plan(true, "no-trash"),
+        "restore",
+        false,
+        [
+          /^A sync cannot run: The target account has no trash folder; a sync puts the mail it takes out there\.$/,
+        ],
+      ],
+    ])("says what a sync means for %s", (_name, given, kind, sync, expected) => {
+      const lines = syncLines(given, { kind, sync });
+      expect(lines).toHaveLength(expected.length);
+      for (const [index, line] of lines.entries()) expect(line).toMatch(expected[index]!);
+    });
   });
 
   it("cuts long folder names of the summary to the terminal's width, and only there", () => {

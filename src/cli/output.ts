@@ -426,7 +426,31 @@ export function planLines(
     lines.push(
       "First sync of these two accounts: it takes nothing out of the target yet and records what each source folder holds.",
     );
-  } else lines.push("A sync can run.");
+  } else lines.push("A sync can run.", ...syncMeaning(choices, plan.history));
+  return lines;
+}
+
+/** What a sync would do to the target, said where a plan says one can run, with how to ask for it. */
+function syncMeaning(choices: { kind: "restore" | "migrate"; sync: boolean }, history: boolean): string[] {
+  const restore = choices.kind === "restore";
+  const source = restore ? "the backup" : "the source";
+  const departed = restore
+    ? "mail deleted or moved in the account after it was backed up"
+    : "mail that has left a source folder since the last migration";
+  const what = `${departed} moves from the matching target folder to the target's trash (nothing is deleted for good, and mail ${source} never held stays), and read and flagged states follow ${source}.`;
+  const lines = [
+    choices.sync
+      ? `As a sync, the run would also follow ${source}: ${what}`
+      : `With --sync the target would also follow ${source}: ${what}`,
+  ];
+  if (!restore && !history) {
+    lines.push(
+      "The first sync of these two accounts takes nothing out yet; it records what each source folder holds.",
+    );
+  }
+  lines.push(
+    `Add ${choices.sync ? "" : "--sync "}--dry-run to see what it would move to the trash before anything changes.`,
+  );
   return lines;
 }
 
