@@ -1045,7 +1045,7 @@ describe("text for the terminal", () => {
   describe("the sync line of a plan", () => {
     const plan = (history: boolean, syncProblem: TransferPlan["target"]["syncProblem"] = null) =>
       ({
-        mappings: [{ source: "INBOX", target: "INBOX", exists: true, role: null, messages: 3 }],
+        mappings: [{ source: "INBOX", target: "INBOX", exists: true, role: "normal", messages: 3 }],
         messages: 3,
         target: { gmail: false, uidplus: true, syncProblem },
         removed: 0,
