@@ -4,6 +4,7 @@
 
 import type { SecretStore } from "../../services/secrets.js";
 import type { Theme } from "../../shared/records.js";
+import type { MessageBoxRequest } from "../../shared/shell-host.js";
 import type { BridgeHost, BridgeSender, BridgeShell } from "../ipc.js";
 import type { MenuShell } from "../menu.js";
 
@@ -42,14 +43,8 @@ export interface WindowEvents {
   closed(): void;
 }
 
-export interface MessageBoxOptions {
-  type: "warning";
-  message: string;
-  detail: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-}
+/** The main part's question, always a warning; the browser shell sends this very record to the page. */
+export type MessageBoxOptions = MessageBoxRequest & { type: "warning" };
 
 /** The part of electron-updater's AppUpdater the main part uses. */
 export interface Updater {
