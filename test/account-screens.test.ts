@@ -55,7 +55,8 @@ describe.skipIf(!hasChromium)("the account screens in Chromium", () => {
     temp = mkdtempSync(join(tmpdir(), "orvela-account-screens-"));
     mkdirSync(join(temp, "backup"));
     mkdirSync(join(temp, "mbox"));
-    user = await createMailUser();
+    // A readable name: the read-me's first-backup pictures show it.
+    user = await createMailUser({ name: "alice" });
     await appendMessages(user, [
       { raw: buildMessage({ subject: "first" }) },
       { raw: buildMessage({ subject: "second" }) },
@@ -105,6 +106,8 @@ describe.skipIf(!hasChromium)("the account screens in Chromium", () => {
     const backup = join(temp, "backup");
     await page.getByRole("button", { name: "Back up now" }).click();
     await chooseIn(page.getByRole("dialog", { name: `Folder for the backup of ${user.name}` }), backup);
+    await page.getByText("Backup completed").waitFor({ timeout: 30_000 });
+    await screenshot("first-backup");
     const backedUp = await finishedJob("backup");
     expect(backedUp.status).toBe("completed");
 
