@@ -333,6 +333,11 @@ describe("the report's body", () => {
     ],
     [
       3,
+      [folder({ path: "INBOX", transferred: 3, target: "[Gmail]/All Mail" })],
+      "Took 3 copies out of INBOX; they stay in [Gmail]/All Mail.",
+    ],
+    [
+      3,
       [
         folder({ path: "INBOX", transferred: 1, target: "[Gmail]/All Mail" }),
         folder({ path: "Work", transferred: 2, target: "[Gmail]/All Mail" }),
