@@ -23,6 +23,8 @@ export interface CorpusOptions {
    * when not given, which leaves every other corpus as it was.
    */
   versions?: number;
+  /** Largest body of a mixed-size message in bytes (sizes drawn as usual, then cut); 0 for no cap. */
+  bodyCap?: number;
 }
 
 export interface CorpusMessage {
@@ -105,6 +107,7 @@ export function makeCorpus(options: CorpusOptions): Corpus {
     giantBytes: options.giantBytes ?? 0,
     bodyBytes: options.bodyBytes ?? 0,
     versions: options.versions ?? 0,
+    bodyCap: options.bodyCap ?? 0,
   };
   const next = random(full.seed);
   const recipes: Recipe[] = [];
@@ -168,7 +171,9 @@ export function makeCorpus(options: CorpusOptions): Corpus {
           ? full.bodyBytes
           : large
             ? 2_000_000 + Math.floor(next() * 3_000_000)
-            : bodySize(next),
+            : full.bodyCap > 0
+              ? Math.min(full.bodyCap, bodySize(next))
+              : bodySize(next),
       hasMessageId: next() >= 0.04,
       binary: giant || large || full.bodyBytes > 0,
     };

@@ -12,7 +12,8 @@
 // Options: --quick (2,000 messages instead of 10,000), --messages N, --seed N, --rounds N,
 // --delay MS (0 leaves the delayed runs out), --search-messages N (the backup the search latency
 // is measured on: 100,000, or 10,000 with --quick; 0 leaves it out), --giant MB and --group KB
-// (0 leaves that memory run out), --json (one JSON object instead of the table).
+// (0 leaves that memory run out), --json (one JSON object instead of the table). --scale N runs the
+// scale mode alone (scale.ts): time and peak memory at 10,000 messages and at N.
 // The private Dovecot and scratch folder come from setup.ts, which the other measurements share.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, rmSync } from "node:fs";
@@ -25,6 +26,7 @@ import { type DedupeResult, formatDedupe, measureDedupe } from "./dedupe.js";
 import type { Measurement } from "./measure.js";
 import { ensurePeer, mbsyncPull, type PeerAccount, type ProcessRun, timeProcess } from "./peer.js";
 import { formatRestore, measureRestore, type RestoreBench } from "./restore.js";
+import { formatScale, runScale } from "./scale.js";
 import { buildCorpusBackup, formatSearch, measureSearch, type SearchBench } from "./search.js";
 import { type BenchSetup, setupBench } from "./setup.js";
 import { formatTransfer, measureTransfer, type TransferBench } from "./transfer.js";
@@ -431,8 +433,21 @@ async function main(): Promise<void> {
       group: { type: "string", default: "900" },
       "search-messages": { type: "string" },
       json: { type: "boolean", default: false },
+      scale: { type: "string" },
     },
   });
+  if (values.scale !== undefined) {
+    const messages = Number(values.scale);
+    if (!Number.isInteger(messages) || messages < 1)
+      throw new Error(`--scale takes a number of messages, not ${values.scale}`);
+    if (spawnSync(process.execPath, [BUILD], { stdio: "inherit" }).status !== 0)
+      throw new Error("The command line could not be built");
+    const peerMissing = ensurePeer();
+    if (peerMissing) throw new Error(`The scale mode times processes with GNU time: ${peerMissing}`);
+    const result = await runScale(messages, Number(values.seed), (line) => console.error(line));
+    console.log(values.json ? JSON.stringify(result) : formatScale(result).join("\n"));
+    return;
+  }
   const options: BenchOptions = {
     messages: Number(values.messages ?? (values.quick ? 2000 : 10000)),
     seed: Number(values.seed),
