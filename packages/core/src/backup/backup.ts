@@ -32,6 +32,9 @@ import { type FileCheck, fileCheck, lostFiles, repairFiles } from "./repair.js";
 /** New messages whose header fields are fetched with one UID FETCH. */
 export const FETCH_BATCH = 250;
 
+/** Copies of a folder compared with the server's flags at once (and index rows read per query). */
+export const FLAG_PIECE = 5000;
+
 /** The items of the header fetch of a batch of new messages: those of the message identity. */
 export const HEADER_QUERY: FetchQueryObject = IDENTITY_QUERY;
 
@@ -89,8 +92,8 @@ export interface FolderTally {
   planned: PlannedWork;
   /** The folder's message count: from the LIST at first, then the number of UIDs read. */
   messages: number | undefined;
-  /** The UIDs the latest attempt read from the server; none before the first read. */
-  uids: ReadonlyMap<number, unknown> | undefined;
+  /** Whether the latest attempt's listing held a UID the run dealt with; none before the first read. */
+  listed: ((uid: number) => boolean) | undefined;
   /** UIDs dealt with in this run without a download: linked to a stored file, or gone meanwhile. */
   settled: Set<number>;
   /** Messages the backup held at the latest attempt's start that this run neither stored nor settled. */
@@ -360,7 +363,7 @@ export function folderTally(
     failed: new Map(),
     planned,
     messages,
-    uids: undefined,
+    listed: undefined,
     settled: new Set(),
     present: 0,
     files,
@@ -371,11 +374,11 @@ export function folderTally(
 /** The run ends inside a folder: its report counts what this run did there before it stopped. */
 function interruptedFolder(job: Job, store: BackupStore, folder: Folder, tally: FolderTally): void {
   const report = job.folder(folder.path);
-  const uids = tally.uids ?? new Map<number, unknown>();
+  const listed = tally.listed ?? (() => false);
   report.sourceCount = tally.messages ?? 0;
-  report.transferred = countIn(tally.downloaded, uids);
-  report.failed = countIn(tally.failed.keys(), uids);
-  report.skipped = tally.present + countIn(tally.settled, uids);
+  report.transferred = countIn(tally.downloaded, listed);
+  report.failed = countIn(tally.failed.keys(), listed);
+  report.skipped = tally.present + countIn(tally.settled, listed);
   recordFaults(job, folder, tally);
   try {
     const stored = store.folderByPath(folder.path);
@@ -411,7 +414,8 @@ export async function planBackup(
     if (sameNumbering && folder.uidNext != null && folder.uidNext <= knownUpTo) continue;
 
     job.emit({ type: "folder", path: folder.path, index, count: folders.length });
-    const active = sameNumbering ? store.activeUids(stored.id) : new Map<number, unknown>();
+    // Only UIDs from the known-up-to one on are asked about: the folder's new end.
+    const active = sameNumbering ? store.heldUidsFrom(stored.id, knownUpTo) : new Set<number>();
     try {
       const result = await session.run(async (client: Client) => {
         const work: PlannedWork = { messages: 0, bytes: 0 };
@@ -496,63 +500,20 @@ export async function backupFolder(
     // Copies linked before versions were told apart are checked once: the size the server
     // reports for each must be that of the version it is linked to.
     const unchecked = store.uncheckedCopies(stored.id);
-    const checkVersions = unchecked.size > 0;
-    const server = new Map<number, string[]>();
-    const sizes = new Map<number, number>();
-    if (mailbox.exists > 0) {
-      const query = { uid: true, flags: true, size: checkVersions };
-      for await (const row of client.fetch("1:*", query, { uid: true })) {
-        if (!isFetchAnswer(row, {}) || server.has(row.uid)) continue;
-        // An unsolicited line numbered beyond the folder's count is no message of it (EXISTS
-        // raises the count first for mail that arrives meanwhile).
-        if (typeof row.seq === "number" && row.seq > mailbox.exists) continue;
-        server.set(row.uid, flagsOf(row));
-        if (typeof row.size === "number") sizes.set(row.uid, row.size);
-      }
-    }
+    const listing = await compareFolder(client, store, stored, mailbox, unchecked, tally);
+    const { fresh } = listing;
 
     // A missing LIST count counted 0 in the job's total; either way the number read is the truth.
-    if (tally.messages !== server.size) {
-      job.addToTotal(server.size - (tally.messages ?? 0));
-      tally.messages = server.size;
+    if (tally.messages !== listing.count) {
+      job.addToTotal(listing.count - (tally.messages ?? 0));
+      tally.messages = listing.count;
     }
-    tally.uids = server;
+    tally.listed = (uid) => listing.listed(uid);
 
-    const active = store.activeUids(stored.id);
-    store.transaction(() => {
-      for (const [uid, entry] of active) {
-        const flags = server.get(uid);
-        if (flags === undefined) {
-          store.markRemoved(entry.id);
-          continue;
-        }
-        const size = sizes.get(uid);
-        const versionSize = unchecked.get(entry.id);
-        if (versionSize !== undefined && size !== undefined) {
-          if (size === versionSize) {
-            store.confirmCopy(entry.id, size);
-          } else {
-            // Another version, merged by an earlier run: fetched as new. Its old link keeps the
-            // UID until the version is stored, and is closed with the folder's unmatched copies.
-            tally.unmerged.add(uid);
-            active.delete(uid);
-            continue;
-          }
-        }
-        if (!sameFlags(flags, entry.flags)) store.updateFlags(entry.id, flags);
-      }
-    });
-
-    const fresh: number[] = [];
-    for (const uid of server.keys()) if (!active.has(uid)) fresh.push(uid);
-    fresh.sort((a, b) => a - b);
     job.spreadOverhead(seconds(job) - started, fresh.length);
-    tally.progress.advance(server.size - fresh.length);
+    tally.progress.advance(listing.count - fresh.length);
     // Held before this attempt, less what earlier attempts of this run stored or linked themselves.
-    let present = server.size - fresh.length;
-    for (const uid of tally.downloaded) if (active.has(uid) && server.has(uid)) present -= 1;
-    for (const uid of tally.settled) if (active.has(uid) && server.has(uid)) present -= 1;
-    tally.present = present;
+    tally.present = listing.count - fresh.length - listing.handled;
 
     for (let start = 0; start < fresh.length; start += FETCH_BATCH) {
       job.throwIfAborted();
@@ -563,17 +524,18 @@ export async function backupFolder(
     // An unmerged UID whose version could not be stored still names the other version's row.
     const written = new Set([...tally.downloaded, ...tally.unmerged]);
     const lost = await lostFiles(store, stored, tally.files, written, job);
+    // Held copies kept their UID only where the server listed it.
+    for (const held of lost) listing.note(held.uid);
     await repairFiles(client, store, folder, lost, job, tally);
 
     store.closeUnmatched(stored.id);
 
     // A message that failed stays at or above uid_next, so the next run plans it again.
     // Without UIDNEXT from the server, the folder is known up to its highest UID read.
-    let highest = 0;
-    for (const uid of server.keys()) if (uid > highest) highest = uid;
+    const { highest } = listing;
     let next = uidNext ?? (highest > 0 ? highest + 1 : undefined);
     for (const uid of tally.failed.keys()) {
-      if (server.has(uid) && (next === undefined || uid < next)) next = uid;
+      if (listing.listed(uid) && (next === undefined || uid < next)) next = uid;
     }
     if (next !== undefined) store.setUidNext(stored.id, next);
     // Only a folder read in full, nothing failed or left to fetch apart, counts as seen as it is.
@@ -581,9 +543,9 @@ export async function backupFolder(
     store.setMeta(folderStateKey(folder.path), whole ? stateText(opened) : "");
 
     const report = job.folder(folder.path);
-    report.sourceCount = server.size;
-    report.transferred = countIn(tally.downloaded, server);
-    report.failed = countIn(tally.failed.keys(), server);
+    report.sourceCount = listing.count;
+    report.transferred = countIn(tally.downloaded, listing.listed);
+    report.failed = countIn(tally.failed.keys(), listing.listed);
     report.skipped = report.sourceCount - report.transferred - report.failed;
     report.targetCount = store.activeCount(stored.id);
     recordFaults(job, folder, tally);
@@ -604,10 +566,129 @@ function recordFaults(job: Job, folder: Folder, tally: FolderTally): void {
   }
 }
 
-function countIn(uids: Iterable<number>, server: ReadonlyMap<number, unknown>): number {
+function countIn(uids: Iterable<number>, listed: (uid: number) => boolean): number {
   let count = 0;
-  for (const uid of uids) if (server.has(uid)) count += 1;
+  for (const uid of uids) if (listed(uid)) count += 1;
   return count;
+}
+
+/** What the flag pass of a folder found, without holding the folder's listing. */
+export interface FolderListing {
+  /** Messages the server listed. */
+  count: number;
+  /** Listed UIDs the backup does not hold (or holds as another version): new, ascending. */
+  fresh: number[];
+  highest: number;
+  /** Listed UIDs held by the backup that earlier attempts of this run stored or settled. */
+  handled: number;
+  /** Whether the server listed the UID; asked only of new UIDs and of those this run dealt with. */
+  listed(uid: number): boolean;
+  /** Notes a UID known to be listed, so that `listed` answers for it too. */
+  note(uid: number): void;
+}
+
+/**
+ * Reads the folder's flags and compares them with the backup's copies piece by piece along the
+ * UIDs: each piece is up to `piece` copies of the index and the server's answers in their UID
+ * range (the last piece runs to the end), committed in one transaction. Copies the server no
+ * longer lists are marked removed, changed flags taken over, unchecked versions confirmed; what is
+ * kept besides is only the folder's new UIDs and the UIDs this run dealt with.
+ */
+export async function compareFolder(
+  client: Client,
+  store: BackupStore,
+  folder: StoredFolder,
+  mailbox: { exists: number },
+  unchecked: ReadonlyMap<number, number>,
+  tally: Pick<FolderTally, "downloaded" | "failed" | "settled" | "unmerged">,
+  piece = FLAG_PIECE,
+): Promise<FolderListing> {
+  const query = { uid: true, flags: true, size: unchecked.size > 0 };
+  const fresh: number[] = [];
+  const ours = new Set<number>();
+  let count = 0;
+  let highest = 0;
+  let handled = 0;
+  let after = 0;
+  for (;;) {
+    const active = store.activePiece(folder.id, after, piece);
+    let last: number | undefined;
+    if (active.size === piece) for (const uid of active.keys()) last = uid;
+    const server = new Map<number, { flags: string[]; size: number | undefined }>();
+    if (mailbox.exists > 0) {
+      const range = last === undefined ? `${after + 1}:*` : `${after + 1}:${last}`;
+      for await (const row of client.fetch(range, query, { uid: true })) {
+        if (!isFetchAnswer(row, {}) || server.has(row.uid)) continue;
+        // An unsolicited line numbered beyond the folder's count is no message of it (EXISTS
+        // raises the count first for mail that arrives meanwhile).
+        if (typeof row.seq === "number" && row.seq > mailbox.exists) continue;
+        // "N:*" also yields the last message when every UID is below N.
+        if (row.uid <= after || (last !== undefined && row.uid > last)) continue;
+        server.set(row.uid, {
+          flags: flagsOf(row),
+          size: typeof row.size === "number" ? row.size : undefined,
+        });
+      }
+    }
+    store.transaction(() => {
+      for (const [uid, entry] of active) {
+        const listed = server.get(uid);
+        if (listed === undefined) {
+          store.markRemoved(entry.id);
+          continue;
+        }
+        const versionSize = unchecked.get(entry.id);
+        if (versionSize !== undefined && listed.size !== undefined) {
+          if (listed.size === versionSize) {
+            store.confirmCopy(entry.id, listed.size);
+          } else {
+            // Another version, merged by an earlier run: fetched as new. Its old link keeps the
+            // UID until the version is stored, and is closed with the folder's unmatched copies.
+            tally.unmerged.add(uid);
+            active.delete(uid);
+            continue;
+          }
+        }
+        if (!sameFlags(listed.flags, entry.flags)) store.updateFlags(entry.id, listed.flags);
+      }
+    });
+    for (const uid of server.keys()) {
+      count += 1;
+      if (uid > highest) highest = uid;
+      const downloaded = tally.downloaded.has(uid);
+      const settled = tally.settled.has(uid);
+      if (downloaded || settled || tally.failed.has(uid)) ours.add(uid);
+      if (!active.has(uid)) fresh.push(uid);
+      else handled += (downloaded ? 1 : 0) + (settled ? 1 : 0);
+    }
+    if (last === undefined) break;
+    after = last;
+  }
+  fresh.sort((a, b) => a - b);
+  return {
+    count,
+    fresh,
+    highest,
+    handled,
+    listed: (uid) => ours.has(uid) || includes(fresh, uid),
+    note: (uid) => {
+      ours.add(uid);
+    },
+  };
+}
+
+/** Binary search in an ascending list. */
+function includes(sorted: readonly number[], value: number): boolean {
+  let low = 0;
+  let high = sorted.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >>> 1;
+    const at = sorted[middle]!;
+    if (at === value) return true;
+    if (at < value) low = middle + 1;
+    else high = middle - 1;
+  }
+  return false;
 }
 
 /**

@@ -19,6 +19,8 @@ export const CONTENT_CHANGED_WARNING =
 
 /** Files whose size is checked between two turns of the event loop. */
 const CHECKS_PER_TURN = 1000;
+/** A folder's copies read from the index per query. */
+export const HELD_PIECE = 5000;
 /** Files read at once by the deep check, as verification reads them. */
 const FILES_AHEAD = 16;
 
@@ -58,34 +60,41 @@ export async function lostFiles(
   check: FileCheck,
   skip: ReadonlySet<number>,
   job: Pick<Job, "throwIfAborted">,
+  piece = HELD_PIECE,
 ): Promise<LostFile[]> {
   const lost: LostFile[] = [];
-  const sized: LostFile[] = [];
   const seen = new Set<number>();
-  for (const held of store.heldMessages(folder.id)) {
-    if (skip.has(held.uid) || check.sound.has(held.message.id) || seen.has(held.message.id)) continue;
-    // A synchronous stat is several times faster than one through the thread pool; the event
-    // loop gets a turn now and then, so a large folder does not hold up the lock's heartbeat.
-    if (seen.size > 0 && seen.size % CHECKS_PER_TURN === 0) {
-      await new Promise((resolve) => setImmediate(resolve));
-      job.throwIfAborted();
+  // The folder's copies in pieces along their UIDs, so that a large folder is never read whole.
+  for (let after = 0; ; ) {
+    const copies = store.heldPiece(folder.id, after, piece);
+    const sized: LostFile[] = [];
+    for (const held of copies) {
+      if (skip.has(held.uid) || check.sound.has(held.message.id) || seen.has(held.message.id)) continue;
+      // A synchronous stat is several times faster than one through the thread pool; the event
+      // loop gets a turn now and then, so a large folder does not hold up the lock's heartbeat.
+      if (seen.size > 0 && seen.size % CHECKS_PER_TURN === 0) {
+        await new Promise((resolve) => setImmediate(resolve));
+        job.throwIfAborted();
+      }
+      seen.add(held.message.id);
+      const stats = statOrNone(store.messagePath(held.message));
+      if (stats === undefined || !stats.isFile() || stats.size !== held.message.size) lost.push(held);
+      else if (check.deep) sized.push(held);
+      else check.sound.add(held.message.id);
     }
-    seen.add(held.message.id);
-    const stats = statOrNone(store.messagePath(held.message));
-    if (stats === undefined || !stats.isFile() || stats.size !== held.message.size) lost.push(held);
-    else if (check.deep) sized.push(held);
-    else check.sound.add(held.message.id);
-  }
-  const digests = await eachBounded(sized, async (held) => {
-    job.throwIfAborted();
-    return await sha256Of(store.messagePath(held.message)).catch((error: unknown) => {
-      if (isMissing(error)) return null;
-      throw error;
+    const digests = await eachBounded(sized, async (held) => {
+      job.throwIfAborted();
+      return await sha256Of(store.messagePath(held.message)).catch((error: unknown) => {
+        if (isMissing(error)) return null;
+        throw error;
+      });
     });
-  });
-  for (const [index, held] of sized.entries()) {
-    if (digests[index] === held.message.sha256) check.sound.add(held.message.id);
-    else lost.push(held);
+    for (const [index, held] of sized.entries()) {
+      if (digests[index] === held.message.sha256) check.sound.add(held.message.id);
+      else lost.push(held);
+    }
+    if (copies.length < piece) break;
+    after = copies.at(-1)!.uid;
   }
   return lost.sort((a, b) => a.uid - b.uid);
 }

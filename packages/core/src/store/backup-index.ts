@@ -48,6 +48,23 @@ export interface ActiveUid {
 /** The folder fields the store records; a `Folder` of the account layout has them all. */
 export type FolderInput = Pick<Folder, "path" | "delimiter" | "specialUse" | "role">;
 
+function activeMap(
+  rows: ReadonlyArray<{
+    id: number;
+    message_id: number;
+    uid: number;
+    flags: string;
+    server_size: number | null;
+  }>,
+): Map<number, ActiveUid> {
+  return new Map(
+    rows.map((r) => [
+      r.uid,
+      { id: r.id, messageId: r.message_id, flags: parseFlags(r.flags), serverSize: r.server_size },
+    ]),
+  );
+}
+
 function parseFlags(text: string): string[] {
   const parsed: unknown = JSON.parse(text);
   if (!Array.isArray(parsed) || !parsed.every((flag) => typeof flag === "string")) {
@@ -230,18 +247,25 @@ export class BackupIndex implements FileIndex {
   // Memberships
 
   activeUids(folderId: number): Map<number, ActiveUid> {
-    const rows = this.sql.of(MEMBERSHIPS.active).all(folderId);
-    return new Map(
-      rows.map((r) => [
-        r.uid,
-        {
-          id: r.id,
-          messageId: r.message_id,
-          flags: parseFlags(r.flags),
-          serverSize: r.server_size,
-        },
-      ]),
+    return activeMap(this.sql.of(MEMBERSHIPS.active).all(folderId));
+  }
+
+  /** The folder's UIDs from `fromUid` on that the backup holds a copy under. */
+  heldUidsFrom(folderId: number, fromUid: number): Set<number> {
+    return new Set(
+      this.sql
+        .of(MEMBERSHIPS.heldFrom)
+        .all(folderId, fromUid)
+        .map((row) => row.uid),
     );
+  }
+
+  /**
+   * The folder's copies with a UID above `afterUid`, the `limit` lowest, by UID: one piece of the
+   * folder, so that a folder is compared with the server without holding all its copies at once.
+   */
+  activePiece(folderId: number, afterUid: number, limit: number): Map<number, ActiveUid> {
+    return activeMap(this.sql.of(MEMBERSHIPS.activePiece).all(folderId, afterUid, limit));
   }
 
   /**
@@ -326,6 +350,14 @@ export class BackupIndex implements FileIndex {
     return this.sql
       .of(MESSAGES.held)
       .all(folderId)
+      .map((row) => ({ uid: row.held_uid, message: toMessage(row) }));
+  }
+
+  /** The folder's copies with a UID above `afterUid` and their rows, the `limit` lowest, by UID. */
+  heldPiece(folderId: number, afterUid: number, limit: number): { uid: number; message: StoredMessage }[] {
+    return this.sql
+      .of(MESSAGES.heldPiece)
+      .all(folderId, afterUid, limit)
       .map((row) => ({ uid: row.held_uid, message: toMessage(row) }));
   }
 

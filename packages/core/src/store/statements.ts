@@ -100,6 +100,17 @@ export const MEMBERSHIPS = {
   >(
     "SELECT id, message_id, uid, flags, server_size FROM memberships WHERE folder_id = ? AND uid IS NOT NULL",
   ),
+  heldFrom: sql<[folderId: number, fromUid: number], { uid: number }>(
+    "SELECT uid FROM memberships WHERE folder_id = ? AND uid >= ?",
+  ),
+  // Keyset pieces along the folder's UID index: each piece costs its own rows, wherever it starts.
+  activePiece: sql<
+    [folderId: number, afterUid: number, limit: number],
+    { id: number; message_id: number; uid: number; flags: string; server_size: number | null }
+  >(
+    `SELECT id, message_id, uid, flags, server_size FROM memberships
+     WHERE folder_id = ? AND uid > ? ORDER BY uid LIMIT ?`,
+  ),
   // What an unchecked copy's reported size is checked against: its row's reported size, or the
   // file's length for a row of version 2.
   unchecked: sql<[folderId: number], { id: number; version_size: number }>(
@@ -198,6 +209,10 @@ export const MESSAGES = {
   held: sql<[folderId: number], MessageRow & { held_uid: number }>(
     `SELECT m.uid AS held_uid, g.* FROM memberships m JOIN messages g ON g.id = m.message_id
      WHERE m.folder_id = ? AND m.uid IS NOT NULL ORDER BY m.uid`,
+  ),
+  heldPiece: sql<[folderId: number, afterUid: number, limit: number], MessageRow & { held_uid: number }>(
+    `SELECT m.uid AS held_uid, g.* FROM memberships m JOIN messages g ON g.id = m.message_id
+     WHERE m.folder_id = ? AND m.uid > ? ORDER BY m.uid LIMIT ?`,
   ),
   restorable: sql<[], MembershipJoinRow>(
     `${RESTORABLE_SELECT} WHERE m.removed_at IS NULL ${RESTORABLE_ORDER}`,
