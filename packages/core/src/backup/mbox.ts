@@ -272,35 +272,22 @@ export function toMboxEntry(content: Uint8Array | Iterable<Uint8Array>, options:
 const hasSeen = (flags: readonly string[]): boolean => flags.some((flag) => flag.toLowerCase() === "\\seen");
 
 /**
- * Entries per folder path, in the order the folders first receive one. The all-mail folder only gets
- * messages that no real folder holds, and views get nothing: both repeat mail of real folders.
+ * The entries of one folder (one per copy), in the order the backup stored the messages, read from
+ * the index in pieces. An all-mail folder only gets messages that no real folder holds.
  */
-export function exportEntries(
-  folders: readonly StoredFolder[],
-  messages: readonly RestorableMessage[],
-): Map<string, ExportEntry[]> {
-  const byPath = new Map(folders.map((folder) => [folder.path, folder]));
-  const roleOf = (path: string): string => {
-    const folder = byPath.get(path);
-    if (!folder) throw new Error(`The backup index names a folder it does not hold: ${path}`);
-    return folder.role;
-  };
-  const entries = new Map<string, ExportEntry[]>();
-  for (const message of messages) {
-    const inRealFolder = message.placements.some((placement) => roleOf(placement.folder) === "normal");
-    for (const placement of message.placements) {
-      const role = roleOf(placement.folder);
-      if (role === "view" || (role === "all" && inRealFolder)) continue;
-      let list = entries.get(placement.folder);
-      if (!list) {
-        list = [];
-        entries.set(placement.folder, list);
-      }
+function* folderEntries(
+  store: BackupStore,
+  folder: Pick<StoredFolder, "id" | "role">,
+  includeRemoved: boolean,
+): Generator<ExportEntry> {
+  const pieces = store.restorableIn(folder.id, { includeRemoved, outsideRealFolders: folder.role === "all" });
+  for (const piece of pieces) {
+    for (const message of piece) {
+      const placement = message.placements[0]!;
       const seen = hasSeen(placement.flags);
-      for (let copy = 0; copy < placement.copies; copy++) list.push({ message, seen });
+      for (let copy = 0; copy < placement.copies; copy++) yield { message, seen };
     }
   }
-  return entries;
 }
 
 /**
@@ -448,21 +435,21 @@ async function streamEntry(
  * by their stored sizes, so that many small files do not wait on each open and close in turn.
  */
 class ReadAhead {
-  private readonly pending: { reading: Promise<Reading>; size: number }[] = [];
-  private next = 0;
+  private readonly pending: { entry: ExportEntry; reading: Promise<Reading>; size: number }[] = [];
   private bytes = 0;
+  private done = false;
 
   constructor(
     private readonly store: BackupStore,
-    private readonly entries: readonly ExportEntry[],
+    private readonly entries: Iterator<ExportEntry>,
   ) {}
 
-  /** The reading of the next entry; the reads of those after it start meanwhile. */
-  take(): Promise<Reading> {
+  /** The next entry and its reading, none after the last; the reads of those after it start meanwhile. */
+  take(): { entry: ExportEntry; reading: Promise<Reading> } | undefined {
     this.fill();
-    const first = this.pending.shift()!;
-    this.bytes -= first.size;
-    return first.reading;
+    const first = this.pending.shift();
+    if (first !== undefined) this.bytes -= first.size;
+    return first;
   }
 
   /** Waits for reads still under way, whose results are no longer wanted. */
@@ -472,16 +459,21 @@ class ReadAhead {
 
   private fill(): void {
     while (
-      this.next < this.entries.length &&
+      !this.done &&
       (this.pending.length === 0 || (this.pending.length < READ_AHEAD_FILES && this.bytes < READ_AHEAD_BYTES))
     ) {
-      const { message } = this.entries[this.next++]!;
-      if (message.size > READ_WHOLE_BYTES) {
-        this.pending.push({ reading: Promise.resolve(LARGE), size: 0 });
+      const next = this.entries.next();
+      if (next.done) {
+        this.done = true;
+        break;
+      }
+      const entry = next.value;
+      if (entry.message.size > READ_WHOLE_BYTES) {
+        this.pending.push({ entry, reading: Promise.resolve(LARGE), size: 0 });
         continue;
       }
-      this.pending.push({ reading: readContent(this.store, message), size: message.size });
-      this.bytes += message.size;
+      this.pending.push({ entry, reading: readContent(this.store, entry.message), size: entry.message.size });
+      this.bytes += entry.message.size;
     }
   }
 }
@@ -496,23 +488,23 @@ export async function exportMbox(
   const store = BackupStore.open(directory, { readOnly: true });
   const result: ExportResult = { files: [], messages: 0, missing: [], cancelled: false };
   try {
-    const folders = store.folders();
-    const entries = exportEntries(
-      folders,
-      store.restorableMessages({ includeRemoved: options.includeRemoved ?? false }),
-    );
-    const dirOf = new Map(folders.map((folder) => [folder.path, folder.dir]));
+    const includeRemoved = options.includeRemoved ?? false;
+    const byId = new Map(store.folders().map((folder) => [folder.id, folder]));
+    const exported = store.exportFolders({ includeRemoved }).map(({ id, copies }) => {
+      const folder = byId.get(id);
+      if (!folder) throw new Error(`The backup index names a folder it does not hold: ${id}`);
+      return { folder, copies };
+    });
     // Check every target before the first file is written, so a bad directory costs nothing.
-    const dirs = [...entries.keys()].map((path) => dirOf.get(path)!);
+    const dirs = exported.map(({ folder }) => folder.dir);
     for (const dir of dirs) mboxPath(outputDirectory, dir);
     const targets = uniqueOutputDirs(dirs).map((dir) => mboxPath(outputDirectory, dir));
-    let total = 0;
-    for (const list of entries.values()) total += list.length;
-    job.setTotal(total);
+    job.setTotal(exported.reduce((sum, { copies }) => sum + copies, 0));
 
     const readBuffer = Buffer.allocUnsafe(PIECE_BYTES);
     let index = 0;
-    for (const [path, list] of entries) {
+    for (const { folder } of exported) {
+      const { path } = folder;
       const file = targets[index++]!;
       if (job.aborted) {
         result.cancelled = true;
@@ -524,11 +516,14 @@ export async function exportMbox(
         },
       );
       const writer = new MboxWriter(file);
-      const reads = new ReadAhead(store, list);
+      const reads = new ReadAhead(store, folderEntries(store, folder, includeRemoved));
       try {
-        for (const { message, seen } of list) {
+        for (;;) {
           if (job.aborted) break;
-          const reading = await reads.take();
+          const next = reads.take();
+          if (next === undefined) break;
+          const { message, seen } = next.entry;
+          const reading = await next.reading;
           if ("failure" in reading) throw reading.failure;
           const date = message.internalDate ? new Date(message.internalDate) : null;
           // Sized by the index; a file that has grown since only gets more pieces.

@@ -8,7 +8,17 @@ import { mergeFlags } from "../model/flags.js";
 import type { Folder } from "../model/folders.js";
 import { type Db, type StoredFolder, type StoredMessage, toFolder, toMessage } from "./database.js";
 import { folderDirectory, key, uniquePath } from "./paths.js";
-import { FOLDERS, MEMBERSHIPS, MESSAGES, META, RUNS, Statements } from "./statements.js";
+import {
+  EXPORT_FOLDERS,
+  FOLDER_PIECES,
+  FOLDERS,
+  MEMBERSHIPS,
+  MESSAGES,
+  META,
+  type MembershipJoinRow,
+  RUNS,
+  Statements,
+} from "./statements.js";
 import type { FileIndex, ReservedFile, WriteRequest, WrittenFile } from "./writer.js";
 
 /** One folder that holds a stored message. */
@@ -63,6 +73,42 @@ function activeMap(
       { id: r.id, messageId: r.message_id, flags: parseFlags(r.flags), serverSize: r.server_size },
     ]),
   );
+}
+
+/** Messages read per query by `restorableIn`. */
+export const RESTORABLE_PIECE = 2000;
+
+/**
+ * Rows of messages with their copies, ordered by message, folder and copy (live copies first),
+ * folded into one message each with one placement per folder.
+ */
+function foldPlacements(rows: Iterable<MembershipJoinRow>): RestorableMessage[] {
+  const result: RestorableMessage[] = [];
+  let current: RestorableMessage | undefined;
+  let placements = new Map<string, StoredPlacement>();
+  for (const row of rows) {
+    if (current?.id !== row.id) {
+      current = { ...toMessage(row), placements: [] };
+      placements = new Map();
+      result.push(current);
+    }
+    let placement = placements.get(row.folder_path);
+    if (placement === undefined) {
+      placement = { folder: row.folder_path, flags: [], copies: 0, removed: true };
+      placements.set(row.folder_path, placement);
+      current.placements.push(placement);
+    }
+    placement.copies += 1;
+    const removed = row.membership_removed === 1;
+    // Departed copies lend their flags only while no copy is left in the folder.
+    if (!removed && placement.removed) {
+      placement.removed = false;
+      placement.flags = parseFlags(row.membership_flags);
+    } else if (!(removed && !placement.removed)) {
+      placement.flags = mergeFlags(placement.flags, parseFlags(row.membership_flags));
+    }
+  }
+  return result;
 }
 
 function parseFlags(text: string): string[] {
@@ -400,32 +446,48 @@ export class BackupIndex implements FileIndex {
   /** Every stored message with the folders that hold it. */
   restorableMessages(options: { includeRemoved?: boolean | undefined } = {}): RestorableMessage[] {
     const query = options.includeRemoved === true ? MESSAGES.restorableWithRemoved : MESSAGES.restorable;
-    const result: RestorableMessage[] = [];
-    let current: RestorableMessage | undefined;
-    let placements = new Map<string, StoredPlacement>();
-    for (const row of this.sql.of(query).all()) {
-      if (current?.id !== row.id) {
-        current = { ...toMessage(row), placements: [] };
-        placements = new Map();
-        result.push(current);
-      }
-      let placement = placements.get(row.folder_path);
-      if (placement === undefined) {
-        placement = { folder: row.folder_path, flags: [], copies: 0, removed: true };
-        placements.set(row.folder_path, placement);
-        current.placements.push(placement);
-      }
-      placement.copies += 1;
-      const removed = row.membership_removed === 1;
-      // Departed copies lend their flags only while no copy is left in the folder.
-      if (!removed && placement.removed) {
-        placement.removed = false;
-        placement.flags = parseFlags(row.membership_flags);
-      } else if (!(removed && !placement.removed)) {
-        placement.flags = mergeFlags(placement.flags, parseFlags(row.membership_flags));
-      }
+    return foldPlacements(this.sql.of(query).iterate());
+  }
+
+  /**
+   * The folders an mbox export writes, in the order they first receive a message, with the number
+   * of copies each receives (views none; an all-mail folder only mail no real folder holds).
+   */
+  exportFolders(options: { includeRemoved?: boolean | undefined } = {}): { id: number; copies: number }[] {
+    return this.sql.of(options.includeRemoved === true ? EXPORT_FOLDERS.all : EXPORT_FOLDERS.current).all();
+  }
+
+  /**
+   * The restorable messages of one folder with their placement there only, in the order the backup
+   * stored them, `piece` messages at a time: a folder of any size is read in bounded pieces.
+   * `outsideRealFolders` keeps only messages that no folder of role "normal" holds.
+   */
+  *restorableIn(
+    folderId: number,
+    options: {
+      includeRemoved?: boolean | undefined;
+      outsideRealFolders?: boolean | undefined;
+      piece?: number;
+    },
+  ): Generator<RestorableMessage[]> {
+    const includeRemoved = options.includeRemoved === true;
+    const outside = options.outsideRealFolders === true;
+    const queries = includeRemoved
+      ? outside
+        ? FOLDER_PIECES.allOutside
+        : FOLDER_PIECES.all
+      : outside
+        ? FOLDER_PIECES.currentOutside
+        : FOLDER_PIECES.current;
+    const piece = options.piece ?? RESTORABLE_PIECE;
+    for (let after = 0; ; ) {
+      const ids = this.sql.of(queries.ids).all(folderId, after, piece);
+      if (ids.length === 0) return;
+      const last = ids.at(-1)!.id;
+      yield foldPlacements(this.sql.of(queries.rows).all(folderId, ids[0]!.id, last));
+      if (ids.length < piece) return;
+      after = last;
     }
-    return result;
   }
 
   /**

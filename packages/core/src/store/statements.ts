@@ -55,6 +55,54 @@ const RESTORABLE_SELECT = `SELECT g.*, f.path AS folder_path, m.flags AS members
   FROM memberships m JOIN messages g ON g.id = m.message_id JOIN folders f ON f.id = m.folder_id`;
 const RESTORABLE_ORDER = "ORDER BY g.id, f.id, m.removed_at IS NOT NULL, m.id";
 
+/**
+ * A folder's restorable copies in pieces of messages, in the order the backup stored them: the next
+ * messages after a given one, then their copies in the folder. `outsideRealFolders` keeps only
+ * messages that no folder of role "normal" holds (what an all-mail folder adds of its own).
+ */
+function folderPiece(includeRemoved: boolean, outsideRealFolders: boolean) {
+  const kept = includeRemoved ? "" : "AND m.removed_at IS NULL";
+  const outside = outsideRealFolders
+    ? `AND NOT EXISTS (SELECT 1 FROM memberships r JOIN folders rf ON rf.id = r.folder_id
+         WHERE r.message_id = m.message_id AND rf.role = 'normal' ${includeRemoved ? "" : "AND r.removed_at IS NULL"})`
+    : "";
+  return {
+    ids: sql<[folderId: number, afterId: number, limit: number], { id: number }>(
+      `SELECT DISTINCT m.message_id AS id FROM memberships m
+       WHERE m.folder_id = ? AND m.message_id > ? ${kept} ${outside} ORDER BY m.message_id LIMIT ?`,
+    ),
+    rows: sql<[folderId: number, fromId: number, toId: number], MembershipJoinRow>(
+      `${RESTORABLE_SELECT} WHERE m.folder_id = ? AND m.message_id BETWEEN ? AND ? ${kept} ${outside}
+       ${RESTORABLE_ORDER}`,
+    ),
+  };
+}
+
+/**
+ * The folders an export writes, in the order they first receive a message (by the message stored
+ * first, then by folder), with the copies each receives: views get nothing, and an all-mail folder
+ * only what no folder of role "normal" holds.
+ */
+function exportFolders(includeRemoved: boolean) {
+  const kept = (alias: string) => (includeRemoved ? "" : `AND ${alias}.removed_at IS NULL`);
+  return sql<[], { id: number; copies: number }>(
+    `SELECT m.folder_id AS id, COUNT(*) AS copies FROM memberships m JOIN folders f ON f.id = m.folder_id
+     WHERE f.role != 'view' ${kept("m")}
+       AND (f.role != 'all' OR NOT EXISTS (SELECT 1 FROM memberships r JOIN folders rf ON rf.id = r.folder_id
+         WHERE r.message_id = m.message_id AND rf.role = 'normal' ${kept("r")}))
+     GROUP BY m.folder_id ORDER BY MIN(m.message_id), m.folder_id`,
+  );
+}
+
+export const EXPORT_FOLDERS = { current: exportFolders(false), all: exportFolders(true) };
+
+export const FOLDER_PIECES = {
+  current: folderPiece(false, false),
+  currentOutside: folderPiece(false, true),
+  all: folderPiece(true, false),
+  allOutside: folderPiece(true, true),
+};
+
 export const META = {
   value: sql<[key: string], { value: string }>("SELECT value FROM meta WHERE key = ?"),
   set: sql<[key: string, value: string]>(
