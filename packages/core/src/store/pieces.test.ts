@@ -75,7 +75,7 @@ describe("restorableIn", () => {
     const { inbox, other } = await seed();
     const all = store.upsertFolder({ path: "All", delimiter: "/", specialUse: "\\All", role: "all" });
     const held = store.restorableMessages().map((message) => message.id);
-    held.forEach((id, at) => store.attach(all.id, id, at + 1, []));
+    for (const [at, id] of held.entries()) store.attach(all.id, id, at + 1, []);
     // Message 1 leaves every real folder: only it belongs to the all-mail folder's own export.
     const first = store.db
       .prepare("SELECT id FROM memberships WHERE folder_id = ? AND message_id = ?")
