@@ -539,7 +539,8 @@ export async function backupFolder(
     }
     if (next !== undefined) store.setUidNext(stored.id, next);
     // Only a folder read in full, nothing failed or left to fetch apart, counts as seen as it is.
-    const whole = next === uidNext && tally.unmerged.size === 0 && countIn(tally.failed.keys(), listing.listed) === 0;
+    const whole =
+      next === uidNext && tally.unmerged.size === 0 && countIn(tally.failed.keys(), listing.listed) === 0;
     store.setMeta(folderStateKey(folder.path), whole ? stateText(opened) : "");
 
     const report = job.folder(folder.path);
