@@ -88,7 +88,8 @@ const TRANSFER_HELP = [
   "  --exclude PATH          a source folder to leave out, by its full name; may repeat",
   "  --plan                  print where every folder would go (new folders marked) and stop",
   "  --verify-target         after the run, read the target back and list every source copy it",
-  "                          lacks or holds with other flags or another arrival time",
+  "                          lacks or holds with other content (size, and bytes where the server",
+  "                          keeps them), other flags or another arrival time",
   "  --json                  print the report (or the plan) as JSON on standard output",
 ];
 
