@@ -224,6 +224,47 @@ describe.skipIf(!hasChromium)("the dialogs in Chromium", () => {
     await expect(readFolder(into, "Lists")).rejects.toThrow();
   });
 
+  it("counts files and copies alike on the account page, in the backup's report and in the restore's plan", async () => {
+    const from = await createMailUser();
+    const into = await createMailUser();
+    const twice = buildMessage({ subject: "in two folders" });
+    await appendMessages(from, [
+      { raw: twice },
+      { folder: "Archive", raw: twice },
+      { raw: buildMessage({ subject: "inbox only" }) },
+      { folder: "Archive", raw: buildMessage({ subject: "archive only" }) },
+    ]);
+    const source = await saveAccount(from);
+    const target = await saveAccount(into);
+    await showAccount(page, source.user);
+    const directory = join(temp, "numbers-backup");
+    await page.getByRole("button", { name: "Back up now" }).click();
+    await chooseIn(page.getByRole("dialog", { name: `Folder for the backup of ${source.user}` }), directory);
+    // Three files for four copies: the copy linked to a file of the same run is not "already present".
+    await page.getByText(/^3 new \(.+\) · 0 already present · 0 failed$/).waitFor({ timeout: 30_000 });
+    await page.getByText("One message was stored once and linked into a further folder.").waitFor();
+    expect(await jobEnded("backup")).toBe("completed");
+    await page.getByText(/^Last backup .* · 3 messages · /).waitFor();
+
+    await showAccount(page, target.user);
+    await page.getByRole("button", { name: "Choose backup …" }).click();
+    await chooseIn(page.getByRole("dialog", { name: "Choose a backup" }), directory);
+    const dialog = page.getByRole("dialog", { name: `Restore into ${target.user}` });
+    await dialog
+      .getByText("Selected: 4 messages in 6 folders. Mail that is already there is skipped.")
+      .waitFor();
+    await dialog
+      .getByText(
+        "The backup holds 3 messages. Some are in several folders; they count, and are restored, once in each.",
+      )
+      .waitFor();
+    await dialog.getByRole("button", { name: "Start" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(await jobEnded("restore")).toBe("completed");
+    expect((await readFolder(into, "INBOX")).messages).toHaveLength(2);
+    expect((await readFolder(into, "Archive")).messages).toHaveLength(2);
+  });
+
   it("migrates with sync: a first sync notes that it deletes nothing, a second moves what left to the trash", async () => {
     const from = await createMailUser();
     const into = await createMailUser();
@@ -239,7 +280,11 @@ describe.skipIf(!hasChromium)("the dialogs in Chromium", () => {
       await page.getByLabel("Target account").selectOption(target.id);
       await page.getByRole("button", { name: "Continue …" }).click();
       const dialog = page.getByRole("dialog", { name: `Migrate from ${source.user} to ${target.user}` });
-      await dialog.getByRole("checkbox", { name: "Sync instead of only adding" }).check();
+      const choice = dialog.getByRole("checkbox", { name: "Sync instead of only adding" });
+      await choice.waitFor();
+      // The choice of the last migration of this pair is remembered.
+      expect(await choice.isChecked()).toBe(!first);
+      await choice.check();
       const note = dialog.getByText(/^First sync: Orvela remembers what/);
       if (first) {
         await note.waitFor();
