@@ -85,12 +85,13 @@ async function orvela(mode: "restore" | "migrate", request: Record<string, unkno
     skipped: number;
     failed: number;
     targetConnections?: number;
+    peakRss?: number;
   };
   if (result.status !== "completed") throw new Error(`Orvela's ${mode} ${result.status}: ${result.error}`);
   return {
     seconds: result.seconds,
     messages: result.messages,
-    detail: `${result.transferred} copied, ${result.skipped} skipped, ${result.failed} failed, ${result.targetConnections ?? "?"} connections to the target's port`,
+    detail: `${result.transferred} copied, ${result.skipped} skipped, ${result.failed} failed, ${result.targetConnections ?? "?"} connections to the target's port, peak ${Math.round((result.peakRss ?? 0) / 1048576)} MB`,
   };
 }
 

@@ -69,6 +69,7 @@ interface Command {
 
 const TAGGED = /^(\S+) (OK|NO|BAD)(?: \[([^\]]*)\])? ?(.*)$/is;
 const CRLF = Buffer.from("\r\n");
+const EMPTY = Buffer.alloc(0);
 
 /** One taken-over connection with its commands in flight. */
 export class AppendConnection {
@@ -267,14 +268,18 @@ export class AppendConnection {
         if (command === undefined) break;
         this.inFlight.set(command.tag, command);
         let sent = 0;
-        for (const [at, part] of command.parts.entries()) {
+        const parts = command.parts;
+        // The compiled command holds a copy of every message in it: let it go once written.
+        command.parts = [];
+        for (const [at, part] of parts.entries()) {
           if (at > 0) {
             await this.waitForContinuation(command);
             // Refused before its literal: the rest of the command is not sent.
             if (!this.inFlight.has(command.tag) || this.failure !== undefined) break;
           }
-          const last = at === command.parts.length - 1;
+          const last = at === parts.length - 1;
           sent = await this.writePart(part, sent, command.onSent);
+          parts[at] = EMPTY;
           if (last) {
             await this.writeBytes(CRLF);
             command.onWritten?.();

@@ -50,7 +50,7 @@ export const COPY_FLUSH_SIZE = 200;
 export const PRELOAD_MAX_BYTES = LARGE_MESSAGE_BYTES - 1;
 /** Small messages of one source folder loaded ahead in one go, where the source can. */
 export const LOAD_GROUP_MESSAGES = 100;
-export const LOAD_GROUP_BYTES = 4 * 1024 * 1024;
+export const LOAD_GROUP_BYTES = 2 * 1024 * 1024;
 
 export { REJECTED };
 /** The new copies could not be read back; only matters on a server that rewrites what it stores. */

@@ -20,12 +20,12 @@ import { looseIdentityOf } from "../model/identity.js";
 import { readFolder } from "./source.js";
 import type { TargetIndex, TargetKey } from "./target.js";
 
-/** Bounds of what is sent and not yet answered (or waits to be sent). */
-export const WINDOW_BYTES = 16 * 1024 * 1024;
+/** Bounds of what is sent and not yet answered (or waits to be sent), per connection. */
+export const WINDOW_BYTES = 4 * 1024 * 1024;
 export const WINDOW_MESSAGES = 256;
 /** One MULTIAPPEND command carries at most this much. */
 export const BATCH_MESSAGES = 50;
-export const BATCH_BYTES = 4 * 1024 * 1024;
+export const BATCH_BYTES = 2 * 1024 * 1024;
 /** MULTIAPPEND commands in flight at once; further messages gather into the next batch meanwhile. */
 export const BATCHES_IN_FLIGHT = 4;
 /**
