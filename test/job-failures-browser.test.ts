@@ -2,7 +2,8 @@
 // the harness's Dovecot: a backup whose folder was moved away (a drive not plugged in) shows its
 // failure in the panel at once, with what to do, and offers to choose the folder; "Stop" ends a job
 // that has not started (a server that never greets); a check that finds a damaged file offers to
-// fetch it again, and that run says what came back.
+// fetch it again, and that run says what came back; a refused login names the server's reason and
+// offers the editor.
 import { mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -135,6 +136,36 @@ describe.skipIf(!hasChromium)("failing jobs in Chromium", () => {
     await page.getByText("One missing or damaged file was fetched again.").waitFor({ timeout: 30_000 });
     expect(readFileSync(file!)).toEqual(original);
     await page.getByRole("button", { name: "Done" }).click();
+  });
+
+  it("names the server's reason for a refused login and offers the editor", async () => {
+    const account = testAccount(user);
+    const id = await page.evaluate(async (account) => {
+      const saved = await orvela.accounts.save({
+        user: account.user,
+        host: account.host,
+        port: account.port,
+        secure: account.secure,
+        allowSelfSigned: true,
+        providerId: null,
+        auth: "password",
+        password: "not-the-password",
+      });
+      return saved.id;
+    }, account);
+    await page.evaluate(
+      ({ id, directory }) =>
+        orvela.jobs.start({ kind: "backup", accountId: id, directory, excludeFolders: [] }),
+      { id, directory: join(temp, "refused") },
+    );
+    await page.getByText("Failed", { exact: true }).waitFor({ timeout: 30_000 });
+    await page.getByText("The server refused the login. Please check user name and password.").waitFor();
+    // Dovecot's own words, after the window's sentence.
+    await page.getByText(/^Details: .*Authentication failed/).waitFor();
+    await page.getByRole("button", { name: "Edit account" }).click();
+    await page.getByRole("heading", { name: "Edit account" }).waitFor();
+    expect(await page.getByLabel("Email address").inputValue()).toBe(user.name);
+    await page.getByRole("button", { name: "Cancel" }).click();
   });
 
   it('ends a job that has not started with "Stop": a server that never greets', async () => {
