@@ -10,10 +10,8 @@ import { build } from "esbuild";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const out = join(root, "dist", "cli");
 mkdirSync(out, { recursive: true });
-const result = await build({
+const common = {
   absWorkingDir: root,
-  entryPoints: ["src/cli/main.ts"],
-  outfile: join(out, "main.mjs"),
   bundle: true,
   packages: "external",
   platform: "node",
@@ -22,19 +20,18 @@ const result = await build({
   sourcemap: "linked",
   metafile: true,
   logLevel: "warning",
-});
-// The search index's worker thread starts from its own file beside the command.
-await build({
-  absWorkingDir: root,
-  entryPoints: ["packages/core/src/search/index-worker.ts"],
-  outfile: join(out, "index-worker.js"),
-  bundle: true,
-  packages: "external",
-  platform: "node",
-  format: "esm",
-  target: "node20",
-  sourcemap: "linked",
-  logLevel: "warning",
-});
-const inputs = Object.keys(result.metafile.inputs).map((path) => relative(root, join(root, path)));
+};
+const results = [
+  await build({ ...common, entryPoints: ["src/cli/main.ts"], outfile: join(out, "main.mjs") }),
+  // The search index's worker thread starts from its own file beside the command.
+  await build({
+    ...common,
+    entryPoints: ["packages/core/src/search/index-worker.ts"],
+    outfile: join(out, "index-worker.js"),
+  }),
+];
+// Both bundles' sources: a change to the worker alone must also send the command to the sources.
+const inputs = [...new Set(results.flatMap((result) => Object.keys(result.metafile.inputs)))].map((path) =>
+  relative(root, join(root, path)),
+);
 writeFileSync(join(out, "inputs.json"), `${JSON.stringify({ inputs }, null, 1)}\n`);
