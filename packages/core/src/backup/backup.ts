@@ -51,7 +51,7 @@ export const RENUMBERED_WARNING =
 export const NO_HEADERS_REASON = "The server returned no headers for this message";
 
 /** The least time a run waits for the search index at its end. */
-export const SEARCH_WAIT_MIN_MS = 5000;
+export const SEARCH_WAIT_MIN_MS = 1000;
 
 export interface BackupOptions {
   signal?: AbortSignal | undefined;
@@ -218,7 +218,7 @@ export async function backupAccount(
   }
 
   // Before the report, so that a failure of the search index is among its warnings. The run waits
-  // for the index a tenth of its own time at most (a few seconds for a small one); what is left,
+  // for the index a tenth of its own time at most (a second for a small one); what is left,
   // and all of it after a failed run, the next search takes up.
   await feed?.close({
     abandon: failed,

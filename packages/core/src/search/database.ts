@@ -60,7 +60,7 @@ export function sourceOf(meta: (name: string) => string | null): string {
   return JSON.stringify([meta("created_at"), meta("account.host"), meta("account.user")]);
 }
 
-function isDamaged(error: unknown): boolean {
+export function isDamaged(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" && /^SQLITE_(?:CORRUPT|NOTADB)/.test(code);
 }
@@ -76,7 +76,7 @@ function isUnwritable(error: unknown): boolean {
   );
 }
 
-function removeIndex(path: string): void {
+export function removeIndex(path: string): void {
   for (const file of [path, `${path}-journal`]) fs.rmSync(file, { force: true });
 }
 
@@ -92,6 +92,9 @@ function create(db: Db, source: string): void {
 function openCurrent(path: string, source: string): Db | null {
   const db = new Database(path, { timeout: BUSY_TIMEOUT_MS });
   try {
+    // Derived data: its commits need not wait for the disk, and share it with the backup's own
+    // flushes. A power cut may damage it; a damaged index is made anew (here, or when a query meets it).
+    db.pragma("synchronous = OFF");
     const version = db.pragma("user_version", { simple: true }) as number;
     if (version === 0) {
       create(db, source);

@@ -1,5 +1,5 @@
-// A backup of a real Dovecot account feeds the search index as it runs; the first search then has
-// nothing left to read. A search index that cannot be written costs one warning, not the backup.
+// A backup of a real Dovecot account feeds the search index as it runs, and the first search finds
+// what it stored. A search index that cannot be written costs one warning, not the backup.
 // A found message is restored into the account through the restore engine, once.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -19,7 +19,7 @@ import type { ProgressEvent } from "../jobs/job.js";
 import { restoreBackup } from "../transfer/restore.js";
 import { SEARCH_FILE } from "./database.js";
 import { SEARCH_INDEX_WARNING } from "./feed.js";
-import { BackupSearch, type IndexProgress } from "./search.js";
+import { BackupSearch } from "./search.js";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -33,7 +33,7 @@ function backupDir(): string {
 }
 
 describe("search after a backup of a real account", () => {
-  it("finds by word, sender, folder and date what the run indexed as it went", async () => {
+  it("finds by word, sender, folder and date what the run indexed", async () => {
     const user = await createMailUser();
     await appendMessages(user, [
       {
@@ -73,10 +73,9 @@ describe("search after a backup of a real account", () => {
     expect(report.status).toBe("completed");
     expect(warnings).toEqual([]);
 
-    const progress: IndexProgress[] = [];
-    const search = await BackupSearch.open(directory, { onProgress: (p) => progress.push(p) });
+    // The run waits for the index a little only; what it left, the first search indexes.
+    const search = await BackupSearch.open(directory);
     try {
-      expect(progress).toEqual([]);
       const subjects = async (query: string) => (await search.search(query)).hits.map((h) => h.subject);
       expect(await subjects("lighthouse")).toEqual(["Budget", "Holiday photos"]);
       expect(await subjects("from:grandma")).toEqual(["Budget", "Holiday photos"]);

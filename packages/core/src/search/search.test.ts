@@ -5,6 +5,7 @@ import fs from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildMessage } from "../../../../test/support/message.js";
 import { summarizeHeaders } from "../model/fingerprint.js";
@@ -254,6 +255,26 @@ describe("BackupSearch", () => {
       search.close();
       open.length = 0;
     }
+  });
+
+  it("makes the index anew when a query meets damage that opening did not", async () => {
+    (await openSearch()).close();
+    open.length = 0;
+    // The pages of the words' data zeroed: the file opens, its meta reads, a query fails.
+    const path = join(root, SEARCH_FILE);
+    const db = new Database(path);
+    const pages = db
+      .prepare("SELECT pageno FROM dbstat WHERE name = 'docs_text_data'")
+      .pluck()
+      .all() as number[];
+    const size = db.pragma("page_size", { simple: true }) as number;
+    db.close();
+    const fd = fs.openSync(path, "r+");
+    for (const page of pages) fs.writeSync(fd, Buffer.alloc(size), 0, size, (page - 1) * size);
+    fs.closeSync(fd);
+    const search = await openSearch();
+    expect(await ids(search, "figures")).toEqual(["plain"]);
+    expect(search.indexedCount()).toBe(5);
   });
 
   it("starts afresh when the folder now holds another backup", async () => {

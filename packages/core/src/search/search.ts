@@ -9,7 +9,16 @@ import { join, resolve } from "node:path";
 import type { Db } from "../store/database.js";
 import { DATABASE_FILE } from "../store/paths.js";
 import { BackupStore } from "../store/store.js";
-import { ID_MASK, ID_SPAN, minuteKey, openSearchDb, sourceOf } from "./database.js";
+import {
+  ID_MASK,
+  ID_SPAN,
+  isDamaged,
+  minuteKey,
+  openSearchDb,
+  removeIndex,
+  SEARCH_FILE,
+  sourceOf,
+} from "./database.js";
 import { type AttachmentInfo, attachmentContent, type MessageView, messageView } from "./extract.js";
 import { Indexer } from "./indexer.js";
 import { type IndexSource, indexMessages, unpackPreview } from "./indexing.js";
@@ -124,7 +133,7 @@ export function folderMatches(path: string, delimiter: string, wanted: string): 
 
 export class BackupSearch {
   readonly store: BackupStore;
-  private readonly db: Db;
+  private db: Db;
   readonly transient: boolean;
   private readonly source: string;
   private dataVersion = -1;
@@ -343,8 +352,28 @@ export class BackupSearch {
     return new Map(rows.map((row) => [row.id, row]));
   }
 
-  /** Searches the backup for the typed query. */
+  /** Searches the backup for the typed query; a search index found damaged is made anew once. */
   async search(text: string, options: SearchOptions = {}): Promise<SearchResult> {
+    try {
+      return await this.searchOnce(text, options);
+    } catch (error) {
+      if (this.transient || !isDamaged(error)) throw error;
+      await this.remake();
+      return await this.searchOnce(text, options);
+    }
+  }
+
+  /** Replaces a damaged search index by a new one, indexed from the files. */
+  private async remake(): Promise<void> {
+    this.db.close();
+    removeIndex(join(resolve(this.store.root), SEARCH_FILE));
+    this.db = openSearchDb(this.store.root, this.source).db;
+    this.db.prepare("ATTACH DATABASE ? AS backup").run(join(resolve(this.store.root), DATABASE_FILE));
+    this.dataVersion = -1;
+    await this.update();
+  }
+
+  private async searchOnce(text: string, options: SearchOptions): Promise<SearchResult> {
     await this.update();
     const query = parseQuery(text);
     const limit = Math.min(Math.max(1, Math.trunc(options.limit ?? DEFAULT_LIMIT)), MAX_LIMIT);
