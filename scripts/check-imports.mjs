@@ -85,6 +85,13 @@ export const LAYERS = [
     node: true,
   },
   {
+    // The end-to-end tests drive the whole application through its own parts.
+    layer: "test/",
+    may: [ENGINE, "src/", "scripts/"],
+    packages: ["electron", ...WINDOW_PACKAGES],
+    node: true,
+  },
+  {
     layer: "scripts/",
     may: [ENGINE, "src/", "test/support/"],
     packages: ["electron", ...WINDOW_PACKAGES],
@@ -197,13 +204,16 @@ function resolveFrom(file, specifier) {
 
 /**
  * The broken rules in `files` ({file: repository path with "/", source}), one line each, naming
- * the file and line. Files outside every layer are not checked.
+ * the file and line. A file outside every layer is refused: a new place gets its row first.
  */
 export function checkImports(files, layers = LAYERS, order = ENGINE_ORDER) {
   const problems = [];
   for (const { file, source } of files) {
     const row = layerOf(file, layers);
-    if (!row) continue;
+    if (!row) {
+      problems.push(`${file}: stands in no layer of the import check (give its place a row in LAYERS)`);
+      continue;
+    }
     const test = isTest(file);
     for (const found of importsOf(file, source)) {
       const at = `${file}:${found.line}`;

@@ -81,6 +81,11 @@ describe("import check", () => {
       `const { backupAccount } = await import("../../packages/core/src/backup/index.js");`,
     ],
     ["a script loading a module it computes", "scripts/start.mjs", `await import(main);`],
+    [
+      "an end-to-end test reading the window's words",
+      "test/window-engine-words.test.ts",
+      `import { failureWords } from "../src/renderer/src/failure-words.js";`,
+    ],
   ])("allows %s", (_case, file, source) => {
     expect(check(file, source)).toEqual([]);
   });
@@ -229,6 +234,18 @@ describe("import check", () => {
       "src/cli/transfer.ts",
       `import type { TransferChoices } from "../shared/records.js";`,
       "src/cli imports only from src/cli/, packages/core/src/, src/services/)",
+    ],
+    [
+      "electron in an end-to-end test",
+      "test/window.test.ts",
+      `import { app } from "electron";`,
+      "imports electron (not allowed in test/)",
+    ],
+    [
+      "a file in no layer",
+      "src/preload/index.ts",
+      `import { join } from "node:path";`,
+      "stands in no layer of the import check",
     ],
   ])("refuses %s", (_case, file, source, expected) => {
     const problems = check(file, source);
