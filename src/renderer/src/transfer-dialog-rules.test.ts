@@ -685,3 +685,11 @@ describe("counts of copies", () => {
     expect(transferView(state, { accounts: [anna, work], backup }, texts).copies).toBeNull();
   });
 });
+
+describe("a restore of messages chosen in a search", () => {
+  it("offers neither the sync nor the deleted mail, which chosen messages never need", async () => {
+    const shown = view((await opened({ ...RESTORE, messages: [7] }, plan())).state);
+    expect([shown.sync, shown.includeRemoved]).toEqual([null, null]);
+    expect(view((await opened(RESTORE, plan())).state).sync).not.toBeNull();
+  });
+});

@@ -469,6 +469,8 @@ export function transferView(
   const owner = context.backup?.account;
   const lastRun = context.backup?.lastRun;
   const settled = plan !== null && !state.loading;
+  // Messages chosen in a search come whatever their state, and never as a sync.
+  const chosen = request.kind === "restore" && request.messages !== undefined;
   const selected = selectedMappings(state);
   return {
     title: restore
@@ -479,16 +481,17 @@ export function transferView(
       owner && lastRun
         ? t("plan.backupOf", { user: owner.user, when: texts.formatRelative(lastRun.finishedAt) })
         : null,
-    includeRemoved: restore ? { checked: state.includeRemoved, disabled: state.sync } : null,
-    sync: plan
-      ? {
-          checked: state.sync,
-          disabled: plan.target.syncProblem !== null,
-          explain: t(syncExplainKey(request.kind), names),
-          notice: syncNotice(state, plan, names, texts),
-          ...previewNotices(state, plan, texts),
-        }
-      : null,
+    includeRemoved: restore && !chosen ? { checked: state.includeRemoved, disabled: state.sync } : null,
+    sync:
+      plan && !chosen
+        ? {
+            checked: state.sync,
+            disabled: plan.target.syncProblem !== null,
+            explain: t(syncExplainKey(request.kind), names),
+            notice: syncNotice(state, plan, names, texts),
+            ...previewNotices(state, plan, texts),
+          }
+        : null,
     removedHint:
       settled && !state.includeRemoved && !state.sync && plan.removed > 0
         ? {
