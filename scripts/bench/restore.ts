@@ -86,12 +86,17 @@ async function orvela(mode: "restore" | "migrate", request: Record<string, unkno
     failed: number;
     targetConnections?: number;
     peakRss?: number;
+    phases?: Record<string, number>;
   };
   if (result.status !== "completed") throw new Error(`Orvela's ${mode} ${result.status}: ${result.error}`);
   return {
     seconds: result.seconds,
     messages: result.messages,
-    detail: `${result.transferred} copied, ${result.skipped} skipped, ${result.failed} failed, ${result.targetConnections ?? "?"} connections to the target's port, peak ${Math.round((result.peakRss ?? 0) / 1048576)} MB`,
+    detail: `${result.transferred} copied, ${result.skipped} skipped, ${result.failed} failed, ${result.targetConnections ?? "?"} connections to the target's port, peak ${Math.round((result.peakRss ?? 0) / 1048576)} MB; phases at ${Object.entries(
+      result.phases ?? {},
+    )
+      .map(([phase, at]) => `${phase} ${at} s`)
+      .join(", ")}`,
   };
 }
 

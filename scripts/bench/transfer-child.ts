@@ -5,6 +5,7 @@
 import net from "node:net";
 import tls from "node:tls";
 import type { AccountConfig } from "../../packages/core/src/imap/index.js";
+import type { ProgressEvent } from "../../packages/core/src/jobs/index.js";
 import { migrateAccount, restoreBackup } from "../../packages/core/src/transfer/index.js";
 
 interface Request {
@@ -29,10 +30,15 @@ for (const module of [net, tls] as Array<Record<"connect", (...args: unknown[]) 
   };
 }
 const started = performance.now();
+// Seconds from the start to each phase, which shows where a run's time goes.
+const phases: Record<string, number> = {};
+const onProgress = (event: ProgressEvent) => {
+  if (event.type === "phase") phases[event.phase] = Number(((performance.now() - started) / 1000).toFixed(2));
+};
 const report =
   mode === "restore"
-    ? await restoreBackup(request.directory ?? "", request.target)
-    : await migrateAccount(request.from!, request.target, { memory: request.memory });
+    ? await restoreBackup(request.directory ?? "", request.target, { onProgress })
+    : await migrateAccount(request.from!, request.target, { memory: request.memory, onProgress });
 const seconds = (performance.now() - started) / 1000;
 process.stdout.write(
   `${JSON.stringify({
@@ -45,6 +51,7 @@ process.stdout.write(
     failed: report.totals.failed,
     bytes: report.totals.bytes,
     targetConnections,
+    phases,
     peakRss: process.resourceUsage().maxRSS * 1024,
   })}\n`,
 );

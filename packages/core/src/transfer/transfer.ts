@@ -928,7 +928,30 @@ export async function runCopies(
     else group.push(request);
   }
 
-  for (const group of routes.values()) {
+  // Routes out of one folder follow one another, so it is opened once for all of them; the flag
+  // fixes wait until every route ran and go as one group per folder. No route of this run copies
+  // out of a copy another route of it made (requests name copies that were there when they were
+  // queued), so none passes on flags that are still to be fixed.
+  const firstFrom = new Map<string, number>();
+  for (const group of routes.values())
+    if (!firstFrom.has(group[0]!.from)) firstFrom.set(group[0]!.from, firstFrom.size);
+  const ordered = [...routes.values()].sort(
+    (a, b) => (firstFrom.get(a[0]!.from) ?? 0) - (firstFrom.get(b[0]!.from) ?? 0),
+  );
+  const pendingFixes = new Map<string, Map<number, string[]>>();
+  const fixNow = async (path: string) => {
+    const fixes = pendingFixes.get(path);
+    if (fixes === undefined) return;
+    pendingFixes.delete(path);
+    await fixFlags(
+      session,
+      path,
+      [...fixes].map(([uid, flags]) => ({ uid, flags })),
+      job,
+    );
+  };
+
+  for (const group of ordered) {
     job.throwIfAborted();
     const from = group[0]!.from;
     const to = group[0]!.need.placement.path;
@@ -961,8 +984,17 @@ export async function runCopies(
       const count = made.get(request) ?? 0;
       if (count > 0) credit(job, request.need, count);
     }
-    if (fixes.length > 0) await fixFlags(session, to, fixes, job);
+    if (fixes.length > 0) {
+      let folder = pendingFixes.get(to);
+      if (folder === undefined) {
+        folder = new Map();
+        pendingFixes.set(to, folder);
+      }
+      // A later fix for the same UID replaces an earlier one.
+      for (const fix of fixes) folder.set(fix.uid, fix.flags);
+    }
   }
+  for (const path of [...pendingFixes.keys()]) await fixNow(path);
 }
 
 /**
