@@ -1,7 +1,7 @@
 // The services' short-lived lock on real files: which lock it finds is taken over and which one it
 // waits out, and what the file it holds looks like. (The account store's tests run it across
 // processes; the takeover races are the backup lock's, tested in store/lock.test.ts.)
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -28,14 +28,13 @@ describe("withFileLock", () => {
     [
       "of another computer, untouched for longer than a lock is kept",
       { pid: 42, host: "there", token: "t" },
-      FILE_LOCK_STALE_MS,
+      FILE_LOCK_STALE_MS + 1_000,
     ],
   ])("takes over a lock %s", (_case, holder, age) => {
     writeFileSync(lockPath, JSON.stringify(holder));
-    const seen = withFileLock(lockPath, () => JSON.parse(readFileSync(lockPath, "utf8")), {
-      now: () => Date.now() + age,
-      waitMs: 0,
-    });
+    const touched = new Date(Date.now() - age);
+    utimesSync(lockPath, touched, touched);
+    const seen = withFileLock(lockPath, () => JSON.parse(readFileSync(lockPath, "utf8")), { waitMs: 0 });
     expect(seen).toEqual({ pid: process.pid, host: hostname(), token: expect.any(String) });
     expect(() => statSync(lockPath)).toThrow(/ENOENT/);
   });
