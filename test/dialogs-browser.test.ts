@@ -5,8 +5,10 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DATABASE_FILE } from "../packages/core/src/store/paths.js";
 import type { OrvelaApi } from "../src/shared/api.js";
 import type { AccountSummary, JobRequest, JobState } from "../src/shared/records.js";
 import { type RunningBrowserApp, startBrowserApp } from "./support/browser-app.js";
@@ -263,6 +265,51 @@ describe.skipIf(!hasChromium)("the dialogs in Chromium", () => {
     expect(await jobEnded("restore")).toBe("completed");
     expect((await readFolder(into, "INBOX")).messages).toHaveLength(2);
     expect((await readFolder(into, "Archive")).messages).toHaveLength(2);
+  });
+
+  it("names the target server's own reason for a message it refuses, in the restore's report", async () => {
+    const from = await createMailUser();
+    const into = await createMailUser();
+    await appendMessages(from, [
+      { raw: buildMessage({ subject: "accepted" }) },
+      { raw: buildMessage({ subject: "refused" }) },
+    ]);
+    const source = await saveAccount(from);
+    const target = await saveAccount(into);
+    const directory = join(temp, "refused-backup");
+    await runJob({ kind: "backup", accountId: source.id, directory, excludeFolders: [] });
+    // As a server with longer keywords would have left it: Dovecot takes none over 50 characters.
+    const db = new Database(join(directory, DATABASE_FILE));
+    db.prepare(
+      "UPDATE memberships SET flags = ? WHERE message_id = (SELECT id FROM messages WHERE subject = 'refused')",
+    ).run(JSON.stringify(["\\Seen", `project-${"x".repeat(60)}`]));
+    db.close();
+
+    await page.reload();
+    await showAccount(page, target.user);
+    await page.getByRole("button", { name: "Choose backup …" }).click();
+    await chooseIn(page.getByRole("dialog", { name: "Choose a backup" }), directory);
+    const dialog = page.getByRole("dialog", { name: `Restore into ${target.user}` });
+    await dialog.getByRole("button", { name: "Start" }).click();
+    await dialog.waitFor({ state: "detached" });
+    const reason = page.getByText(
+      /The target account rejected the message\. The server said: .*Keyword length too long/,
+    );
+    await reason.waitFor({ timeout: 60_000 });
+    await page.getByText("Completed, but one message was not transferred").waitFor();
+    await page.getByText(/^1 new \(.+\) · 0 already present · 1 failed$/).waitFor();
+    const entry = page.getByRole("listitem").filter({ has: reason });
+    expect(await entry.innerText()).toMatch(/^INBOX\s+“refused”/);
+    // In another language the frame is translated; the server's words stay as it said them.
+    const language = page.getByRole("combobox", { name: "Language" });
+    await language.selectOption("de");
+    await page
+      .getByText(/^Das Zielkonto hat die Nachricht abgelehnt\. .*Keyword length too long/)
+      .waitFor({ timeout: 10_000 });
+    await page.getByRole("combobox", { name: "Sprache" }).selectOption("system");
+    await reason.waitFor();
+    expect(await jobEnded("restore")).toBe("completed");
+    expect((await readFolder(into, "INBOX")).messages).toHaveLength(1);
   });
 
   it("migrates with sync: a first sync notes that it deletes nothing, a second moves what left to the trash", async () => {

@@ -118,7 +118,10 @@ export function reportHeadline(job: JobState, words: JobWords): Headline | null 
     if (job.request.kind === "dedupe" && errors > 0)
       return { tone: "warning", text: t("report.cleanup.withErrors", { n: formatNumber(errors) }, errors) };
     if (report.totals.failed > 0)
-      return { tone: "warning", text: t("report.withFailures", { n: formatNumber(report.totals.failed) }) };
+      return {
+        tone: "warning",
+        text: t("report.withFailures", { n: formatNumber(report.totals.failed) }, report.totals.failed),
+      };
     return {
       tone: "success",
       text: t(isSync(job.request) ? "report.completed.sync" : completedKey(report.kind)),

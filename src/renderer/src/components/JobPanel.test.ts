@@ -220,7 +220,7 @@ describe("the report", () => {
         },
       }),
     );
-    expect(wrapper.get(".notice--warning").text()).toBe("Completed, but 1 messages were not transferred");
+    expect(wrapper.get(".notice--warning").text()).toBe("Completed, but one message was not transferred");
     expect(text()).toContain("2 messages that are no longer in the source were removed from the target.");
     expect(text()).toContain("4 messages were in several folders and were transferred only once.");
     expect(wrapper.findAll("th").map((th) => th.text())).toContain("Removed");
