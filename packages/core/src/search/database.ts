@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { BUSY_TIMEOUT_MS, type Db } from "../store/database.js";
+import { BUSY_TIMEOUT_MS, type Db, PAGE_CACHE_KIB } from "../store/database.js";
 import { PRIVATE_FILE_MODE } from "../store/store.js";
 import { TEXT_COLUMNS } from "./query.js";
 
@@ -92,6 +92,8 @@ function create(db: Db, source: string): void {
 function openCurrent(path: string, source: string): Db | null {
   const db = new Database(path, { timeout: BUSY_TIMEOUT_MS });
   try {
+    // A bounded page cache, as the backup index's: the index grows with the account.
+    db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
     // Derived data: its commits need not wait for the disk, and share it with the backup's own
     // flushes. A power cut may damage it; a damaged index is made anew (here, or when a query meets it).
     db.pragma("synchronous = OFF");

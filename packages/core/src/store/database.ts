@@ -16,6 +16,13 @@ export const OLDEST_READABLE_VERSION = 2;
 export const BUSY_TIMEOUT_MS = 10_000;
 
 /**
+ * SQLite's page cache per connection, in KiB. Its default (16 MiB here) fills as an index grows,
+ * so a run's memory would grow with the account up to it on every connection; the operating
+ * system's file cache serves the reads as well.
+ */
+export const PAGE_CACHE_KIB = 4096;
+
+/**
  * One row per version: `server_size` is the size the server reported for it (NULL for rows of
  * version 2, where only the file's own size is known). A fingerprint may have several rows.
  */
@@ -179,6 +186,7 @@ export function openDatabase(path: string, options: { readOnly: boolean }): Db {
     fileMustExist: options.readOnly,
     timeout: BUSY_TIMEOUT_MS,
   });
+  db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
   if (!options.readOnly) {
     try {
       db.pragma("foreign_keys = ON");
