@@ -329,6 +329,19 @@ describe("BackupSearch", () => {
   });
 });
 
+describe("BackupSearch over a damaged index row", () => {
+  it("indexes a row whose file lies outside mail/ from the row alone, and never reads that file", async () => {
+    fs.writeFileSync(join(root, "outside.eml"), "Subject: secret outside\r\n\r\nnot part of the backup\r\n");
+    const db = new Database(join(root, "orvela.db"));
+    db.prepare("UPDATE messages SET file = '../outside.eml' WHERE id = ?").run(fixture.ids.plain);
+    db.close();
+    const search = await openSearch();
+    expect(await ids(search, "subject:quarterly")).toEqual(["plain"]);
+    expect(await ids(search, "secret")).toEqual([]);
+    await expect(search.message(fixture.ids.plain!)).rejects.toThrow();
+  });
+});
+
 describe("SearchFeed", () => {
   it("indexes handed-over messages in the background and leaves the rest to the next search", async () => {
     const warnings: string[] = [];

@@ -108,10 +108,20 @@ interface MessageRowOut {
   internal_date: string | null;
 }
 
+/** The path of a row's file; none for a row that names a place outside "mail" (a damaged index). */
+function pathOf(row: MessageRowOut, store: BackupStore): string {
+  try {
+    return store.messagePath(row);
+  } catch {
+    return "";
+  }
+}
+
 function toSource(row: MessageRowOut, store: BackupStore): IndexSource {
   return {
     id: row.id,
-    path: store.messagePath(row),
+    // Without a path the message is indexed from its row alone, as one whose file is missing.
+    path: pathOf(row, store),
     sha256: row.sha256,
     subject: row.subject,
     fromAddress: row.from_address,
