@@ -4,6 +4,7 @@ import {
   type AppInfo,
   type NoticeChannel,
   type Notices,
+  OPERATIONS,
   type Operations,
   type OrvelaApi,
   SUBSCRIPTIONS,
@@ -134,7 +135,7 @@ export function createFakeBridge(answers: FakeAnswers = {}): FakeBridge {
     return () => set.delete(listener);
   };
 
-  const groups = ["app", "providers", "accounts", "backups", "jobs", "dialogs", "shell"] as const;
+  const groups = Object.keys(OPERATIONS) as (keyof typeof OPERATIONS)[];
   const bridge = Object.fromEntries(
     groups.map((group) => [
       group,
