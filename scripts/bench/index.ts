@@ -27,7 +27,15 @@ import type { Measurement } from "./measure.js";
 import { ensurePeer, mbsyncPull, type PeerAccount, type ProcessRun, timeProcess } from "./peer.js";
 import { formatRestore, measureRestore, type RestoreBench } from "./restore.js";
 import { formatScale, runScale } from "./scale.js";
-import { buildCorpusBackup, formatSearch, measureSearch, type SearchBench } from "./search.js";
+import {
+  buildCorpusBackup,
+  type FeedCost,
+  formatFeedCost,
+  formatSearch,
+  measureFeedCost,
+  measureSearch,
+  type SearchBench,
+} from "./search.js";
 import { type BenchSetup, setupBench } from "./setup.js";
 import { formatTransfer, measureTransfer, type TransferBench } from "./transfer.js";
 import { formatUploadMeter, measureUploadMeter, type UploadMeterResult } from "./upload-meter.js";
@@ -182,6 +190,8 @@ export interface BenchResult {
   verifyExport?: VerifyExportResult;
   /** The search index of the direct first backup, its build against that backup's time. */
   search?: SearchBench;
+  /** What feeding the search index adds to a first backup of the direct setting. */
+  searchFeed?: FeedCost;
   /** Search latency on a larger backup written through the store. */
   searchLarge?: SearchBench;
   memoryExport?: ChildMeasurement;
@@ -297,6 +307,8 @@ export async function runBench(
       lastBackup,
       median(result.settings[0]!.rounds.map((r) => r.orvela.seconds)),
     );
+    log("first backups with and without the search index...");
+    result.searchFeed = await measureFeedCost(account.config, setup.workDir, Math.max(2, options.rounds));
     if (options.searchMessages > 0) {
       log(`search latency on a backup of ${options.searchMessages} messages written through the store...`);
       const large = join(setup.workDir, "search-large");
@@ -407,6 +419,7 @@ export function formatBench(result: BenchResult): string {
   }
   if (result.verifyExport) lines.push(...formatVerifyExport(result.verifyExport));
   if (result.search) lines.push(...formatSearch(result.search, " of the first backup"));
+  if (result.searchFeed) lines.push(formatFeedCost(result.searchFeed));
   if (result.searchLarge) lines.push(...formatSearch(result.searchLarge, " of a larger backup"));
   if (result.uploadMeter) lines.push(formatUploadMeter(result.uploadMeter));
   if (result.transfer) lines.push(...formatTransfer(result.transfer));

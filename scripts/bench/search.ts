@@ -3,10 +3,12 @@
 // the mail, and how fast 20 typical queries answer. Run alone,
 // `npx tsx scripts/bench/search.ts [--messages N] [--dir DIR] [--json]` builds a backup of the
 // seeded corpus through the store first (or measures the backup in DIR).
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
+import { backupAccount } from "../../packages/core/src/backup/index.js";
+import type { AccountConfig } from "../../packages/core/src/imap/index.js";
 import { summarizeHeaders } from "../../packages/core/src/model/index.js";
 import { BackupSearch, SEARCH_FILE } from "../../packages/core/src/search/index.js";
 import { BackupStore, MessageWriter } from "../../packages/core/src/store/index.js";
@@ -123,6 +125,47 @@ export async function measureSearch(directory: string, backupSeconds?: number): 
   } finally {
     search.close();
   }
+}
+
+/** First backups with and without the search index beside them, interleaved, in this process. */
+export interface FeedCost {
+  rounds: { withIndex: number; without: number }[];
+  /** Median over the rounds of (with − without) / without. */
+  added: number;
+}
+
+/**
+ * What the search index adds to a first backup: each round backs the account up once with the
+ * index fed as it runs and once into a folder whose "search.db" is a directory, where the feed
+ * gives up at once (its one warning) and indexes nothing.
+ */
+export async function measureFeedCost(
+  account: AccountConfig,
+  workDir: string,
+  rounds = 2,
+): Promise<FeedCost> {
+  const measured: FeedCost["rounds"] = [];
+  for (let round = 0; round < rounds; round++) {
+    const times: Record<"withIndex" | "without", number> = { withIndex: 0, without: 0 };
+    for (const kind of ["withIndex", "without"] as const) {
+      const directory = join(workDir, `feed-${round}-${kind}`);
+      if (kind === "without") mkdirSync(join(directory, SEARCH_FILE), { recursive: true });
+      const started = performance.now();
+      const report = await backupAccount(account, directory);
+      times[kind] = (performance.now() - started) / 1000;
+      if (report.status !== "completed")
+        throw new Error(`The backup for the index's cost ended ${report.status}`);
+      rmSync(directory, { recursive: true, force: true });
+    }
+    measured.push(times);
+  }
+  const ratios = measured.map((r) => (r.withIndex - r.without) / r.without);
+  return { rounds: measured, added: median(ratios) };
+}
+
+export function formatFeedCost(cost: FeedCost): string {
+  const rounds = cost.rounds.map((r) => `${r.withIndex.toFixed(2)} s / ${r.without.toFixed(2)} s`).join(", ");
+  return `  first backup with the index fed / without: ${rounds}; adds ${(cost.added * 100).toFixed(0)} % (median of rounds; target at most 15 %)`;
 }
 
 export function formatSearch(result: SearchBench, label = ""): string[] {
