@@ -38,8 +38,12 @@ function electronBinary() {
 
 await buildApp();
 const main = join(root, "out", "main", "index.js");
-const electron = args.includes("--browser") ? null : electronBinary();
-if (electron?.binary) {
+// The usage is the browser shell's to print: Electron's main module reads no options.
+const help = args.some((arg) => arg === "--help" || arg === "-h");
+const electron = args.includes("--browser") || help ? null : electronBinary();
+if (help) {
+  await import(main);
+} else if (electron?.binary) {
   console.log("Starting Orvela in Electron.");
   const child = spawn(electron.binary, [main, ...args], { stdio: "inherit" });
   for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));

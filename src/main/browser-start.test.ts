@@ -19,7 +19,7 @@ import {
   testAccount,
 } from "../../test/support/harness.js";
 import type { JobState } from "../shared/records.js";
-import { parseStartOptions } from "./browser-start.js";
+import { parseStartOptions, USAGE } from "./browser-start.js";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "../..");
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -37,9 +37,34 @@ describe("start options", () => {
     [["--port"], "Option '--port <value>' argument missing"],
     [["--colour"], "Unknown option '--colour'"],
     [["extra"], "Unexpected argument 'extra'"],
+    [["--no-open"], { help: false }],
+    [["--help"], { help: true }],
+    [["-h"], { help: true }],
+    [["--port", "0", "--help"], { help: true }],
+    [["--help", "--colour"], "Unknown option '--colour'"],
   ])("%j", (argv, expected) => {
     if (typeof expected === "string") expect(() => parseStartOptions(argv)).toThrow(expected);
     else expect(parseStartOptions(argv)).toMatchObject(expected);
+  });
+
+  it.each<[string[], number, { stdout: string; stderr: string }]>([
+    [["--help"], 0, { stdout: `${USAGE}\n`, stderr: "" }],
+    [["-h", "--port", "80x"], 0, { stdout: `${USAGE}\n`, stderr: "" }],
+    [["--colour"], 2, { stdout: "", stderr: `Unknown option '--colour'\n${USAGE}\n` }],
+  ])("the program with %j exits %i, printing the usage", async (argv, status, expected) => {
+    const child = spawn(process.execPath, ["--import", "tsx", join(root, "src/main/index.ts"), ...argv], {
+      cwd: root,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const said = { stdout: "", stderr: "" };
+    child.stdout!.on("data", (chunk: Buffer) => {
+      said.stdout += chunk.toString();
+    });
+    child.stderr!.on("data", (chunk: Buffer) => {
+      said.stderr += chunk.toString();
+    });
+    expect(await new Promise((resolve) => child.once("exit", resolve))).toBe(status);
+    expect(said).toEqual(expected);
   });
 });
 

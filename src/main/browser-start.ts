@@ -13,9 +13,12 @@ export const USAGE =
   "  --browser        use the browser shell even where Electron is installed\n" +
   "  --no-open        do not open a browser; open the printed address yourself\n" +
   "  --port N         listen on port N of 127.0.0.1 (default: a free port)\n" +
-  "  --data-dir DIR   keep accounts and settings in DIR";
+  "  --data-dir DIR   keep accounts and settings in DIR\n" +
+  "  --help, -h       print this and exit";
 
 export interface StartOptions {
+  /** Only the usage is asked for; the other members are their defaults. */
+  help: boolean;
   open: boolean;
   port: number;
   dataDir: string | undefined;
@@ -29,10 +32,13 @@ export function parseStartOptions(argv: string[]): StartOptions {
       "no-open": { type: "boolean" },
       port: { type: "string" },
       "data-dir": { type: "string" },
+      help: { type: "boolean", short: "h" },
     },
     strict: true,
     allowPositionals: false,
   });
+  // Asking for the usage wins over a bad value, not over an unknown option (refused above).
+  if (values.help) return { help: true, open: true, port: 0, dataDir: undefined };
   let port = 0;
   if (values.port !== undefined) {
     port = /^[0-9]+$/.test(values.port) ? Number(values.port) : Number.NaN;
@@ -42,7 +48,12 @@ export function parseStartOptions(argv: string[]): StartOptions {
   }
   const dataDir = values["data-dir"];
   if (dataDir === "") throw new Error("--data-dir needs a folder");
-  return { open: !values["no-open"], port, dataDir: dataDir === undefined ? undefined : resolve(dataDir) };
+  return {
+    help: false,
+    open: !values["no-open"],
+    port,
+    dataDir: dataDir === undefined ? undefined : resolve(dataDir),
+  };
 }
 
 /** The checkout's built page: out/renderer beside package.json. */
@@ -59,6 +70,10 @@ export async function main(argv: string[]): Promise<void> {
   } catch (failure) {
     console.error(`${failure instanceof Error ? failure.message : String(failure)}\n${USAGE}`);
     process.exitCode = 2;
+    return;
+  }
+  if (options.help) {
+    console.log(USAGE);
     return;
   }
   const shell = createBrowserShell({
