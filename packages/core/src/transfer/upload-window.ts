@@ -162,7 +162,9 @@ export class UploadWindow {
     const connection = this.connection;
     this.connection = null;
     if (connection) await connection.logout();
-    if (this.count > 0) this.fail(new Error("The uploads were stopped"));
+    // Only a run that already ends leaves uploads unanswered: they fail as a lost connection,
+    // which ends the run too, instead of being booked one by one as refused.
+    if (this.count > 0) this.fail(connectionLost("APPEND"));
   }
 
   private settled(bytes: number): void {
