@@ -3,17 +3,23 @@
 // without one, or when a source is newer than it (a checkout being worked on), tsx compiles the
 // TypeScript sources as they load.
 import { readFileSync, statSync } from "node:fs";
+import module from "node:module";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
-const root = new URL("../", import.meta.url);
+// Node 22.1 and later keep the compiled code of loaded modules between starts; Node 20 has no
+// such cache and starts without one.
+module.enableCompileCache?.();
+
+const root = fileURLToPath(new URL("../", import.meta.url));
 
 function currentBuild() {
-  const bundle = new URL("dist/cli/main.mjs", root);
+  const bundle = `${root}dist/cli/main.mjs`;
   try {
     const builtAt = statSync(bundle).mtimeMs;
-    const { inputs } = JSON.parse(readFileSync(new URL("dist/cli/inputs.json", root), "utf8"));
+    const { inputs } = JSON.parse(readFileSync(`${root}dist/cli/inputs.json`, "utf8"));
     if (!Array.isArray(inputs) || inputs.length === 0) return undefined;
-    for (const input of inputs) if (statSync(new URL(input, root)).mtimeMs > builtAt) return undefined;
-    return bundle;
+    for (const input of inputs) if (statSync(root + input).mtimeMs > builtAt) return undefined;
+    return pathToFileURL(bundle);
   } catch {
     // No build, or a source it names is gone: the sources are what runs.
     return undefined;

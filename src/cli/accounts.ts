@@ -3,77 +3,10 @@
 
 import { inspectAccount, testConnection } from "../../packages/core/src/imap/index.js";
 import { classifyError, describeError, runError, sortFolders } from "../../packages/core/src/model/index.js";
-import {
-  ACCOUNT_HELP,
-  ACCOUNT_OPTIONS,
-  accountChoice,
-  type CommandDefinition,
-  DATA_DIR_OPTION,
-  flag,
-  HELP_OPTION,
-  JSON_OPTION,
-  type Values,
-} from "./args.js";
-import {
-  dataFolder,
-  EXIT_FAILED,
-  EXIT_OK,
-  openAccountStore,
-  resolveAccount,
-  writeFailure,
-  writeJson,
-  writeLines,
-} from "./common.js";
-import type { CliIO } from "./io.js";
+import { accountChoice, flag, type Values } from "./args.js";
+import { dataFolder, openAccountStore, resolveAccount, writeFailure, writeJson } from "./common.js";
+import { type CliIO, EXIT_FAILED, EXIT_OK, writeLines } from "./io.js";
 import { accountLines, connectionLines, folderLines } from "./output.js";
-
-export const foldersCommand: CommandDefinition = {
-  name: "folders",
-  summary: "list an account's folders with role, special use and message counts",
-  usage: "orvela folders (--account ID | --host HOST --user USER --password-…) [--json]",
-  help: [
-    "Lists the account's folders in the order a backup works through them, with what each is for",
-    "(special use), its role (normal, view: shows mail of other folders, all: all mail) and its",
-    "message count.",
-    "",
-    "  --json                  print the folder layout as JSON on standard output",
-    "",
-    ...ACCOUNT_HELP,
-  ],
-  example: "orvela folders --host imap.example.org --user alice@example.org --password-env ALICE_PASSWORD",
-  options: { ...HELP_OPTION, ...JSON_OPTION, ...DATA_DIR_OPTION, ...ACCOUNT_OPTIONS },
-};
-
-export const testCommand: CommandDefinition = {
-  name: "test",
-  summary: "test the connection and sign-in of an account",
-  usage: "orvela test (--account ID | --host HOST --user USER --password-…) [--json]",
-  help: [
-    "Connects once, signs in and lists the folders, without retries. The exit status is 0 when",
-    "it worked and 1 when not, with the reason.",
-    "",
-    "  --json                  print the result as JSON on standard output",
-    "",
-    ...ACCOUNT_HELP,
-  ],
-  example: "orvela test --host imap.example.org --starttls --user alice@example.org --password-stdin",
-  options: { ...HELP_OPTION, ...JSON_OPTION, ...DATA_DIR_OPTION, ...ACCOUNT_OPTIONS },
-};
-
-export const accountsCommand: CommandDefinition = {
-  name: "accounts",
-  summary: "list the accounts stored by the desktop app",
-  usage: "orvela accounts [--data-dir DIR] [--json]",
-  help: [
-    "Lists the accounts of the data folder with their ids (for --account) and last backups.",
-    "Secrets are never shown.",
-    "",
-    "  --data-dir DIR          the application data folder (default: the desktop app's)",
-    "  --json                  print the accounts as JSON on standard output",
-  ],
-  example: "orvela accounts --json",
-  options: { ...HELP_OPTION, ...JSON_OPTION, ...DATA_DIR_OPTION },
-};
 
 export async function runFolders(io: CliIO, values: Values): Promise<number> {
   const json = flag(values, "json");

@@ -5,8 +5,7 @@ import { readFileSync, statSync } from "node:fs";
 import { isAbsolute, resolve } from "node:path";
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import type { AccountConfig } from "../../packages/core/src/imap/index.js";
-import type { CliIO } from "./io.js";
-import { printable } from "./output.js";
+import { type CliIO, printable } from "./io.js";
 
 /** Wrong usage: a one-line reason; the command exits with 2. */
 export class UsageError extends Error {

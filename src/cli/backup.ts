@@ -5,22 +5,7 @@ import { dirname, join } from "node:path";
 import type { RunError } from "../../packages/core/src/model/index.js";
 import { DATABASE_FILE } from "../../packages/core/src/store/index.js";
 import { backupFoldersIn } from "../services/backup-folders.js";
-import {
-  ACCOUNT_HELP,
-  ACCOUNT_OPTIONS,
-  absolutePath,
-  accountChoice,
-  type CommandDefinition,
-  DATA_DIR_OPTION,
-  flag,
-  HELP_OPTION,
-  JSON_OPTION,
-  list,
-  required,
-  text,
-  UsageError,
-  type Values,
-} from "./args.js";
+import { absolutePath, accountChoice, flag, list, required, text, UsageError, type Values } from "./args.js";
 import {
   humanStream,
   jobError,
@@ -29,44 +14,10 @@ import {
   resolveAccount,
   writeFailure,
   writeJson,
-  writeLines,
 } from "./common.js";
-import type { CliIO } from "./io.js";
+import { type CliIO, writeLines } from "./io.js";
 import { reportSummary, warningLine } from "./output.js";
 import { runJob } from "./run-job.js";
-
-export const backupCommand: CommandDefinition = {
-  name: "backup",
-  summary: "back up an account into a folder (only what is new is downloaded)",
-  usage:
-    "orvela backup (--account ID [--dir DIR] | --dir DIR --host HOST --user USER --password-…) [options]",
-  help: [
-    "Backs up the account into DIR: one .eml file per message in the account's folder structure",
-    "and an index database beside them. Later runs download only what is new and follow flag",
-    "changes; nothing is ever deleted from the backup.",
-    "",
-    "  --dir DIR               the backup folder (created when missing, inside a folder that",
-    "                          exists); a stored account's own backup folder when left out",
-    "  --exclude PATH          a folder not to back up, by its full name; may repeat",
-    "  --repair                also read every stored file and fetch again each one whose",
-    "                          content no longer matches its checksum (every run fetches",
-    "                          missing files and files of the wrong size again)",
-    "  --json                  print the report as JSON on standard output",
-    "",
-    ...ACCOUNT_HELP,
-  ],
-  example:
-    "orvela backup --dir /srv/mail-backup/alice --host imap.example.org --user alice@example.org --password-file ~/.config/orvela-alice.pw",
-  options: {
-    ...HELP_OPTION,
-    ...JSON_OPTION,
-    ...DATA_DIR_OPTION,
-    ...ACCOUNT_OPTIONS,
-    dir: { type: "string" },
-    exclude: { type: "string", multiple: true },
-    repair: { type: "boolean" },
-  },
-};
 
 export async function runBackup(io: CliIO, values: Values): Promise<number> {
   const given = text(values, "dir");

@@ -37,8 +37,8 @@ import type { JobState } from "../services/job-runner.js";
 import { createKeyringSecrets } from "../services/keyring-secrets.js";
 import { createPrimarySecrets } from "../services/primary-password.js";
 import type { SecretStore } from "../services/secrets.js";
-import { jobExitCode, writeLines } from "./common.js";
-import type { CliIO } from "./io.js";
+import { jobExitCode } from "./common.js";
+import { type CliIO, writeLines } from "./io.js";
 import { COMMANDS, main } from "./main.js";
 import { doubtLine, planLines, reportSummary } from "./output.js";
 

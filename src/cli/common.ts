@@ -18,19 +18,9 @@ import {
   UsageError,
   type Values,
 } from "./args.js";
-import type { CliIO } from "./io.js";
-import { failureLines, printable } from "./output.js";
+import { type CliIO, EXIT_CANCELLED, EXIT_FAILED, EXIT_OK, EXIT_PARTIAL, writeLines } from "./io.js";
+import { failureLines } from "./output.js";
 import { directAccountId, directAccounts } from "./run-job.js";
-
-export const EXIT_OK = 0;
-export const EXIT_FAILED = 1;
-export const EXIT_USAGE = 2;
-export const EXIT_PARTIAL = 3;
-export const EXIT_CANCELLED = 130;
-
-export function writeLines(stream: CliIO["stdout"], lines: readonly string[]): void {
-  if (lines.length > 0) stream.write(`${lines.map(printable).join("\n")}\n`);
-}
 
 /** With `--json` the result alone goes to standard output and every text for people to standard error. */
 export function humanStream(io: CliIO, json: boolean): CliIO["stdout"] {

@@ -4,23 +4,8 @@ import { type DuplicateOverview, findDuplicates } from "../../packages/core/src/
 import { cleanableFolders, DUPLICATE_PROBLEMS, inspectAccount } from "../../packages/core/src/imap/index.js";
 import type { JobReport, ProgressEvent } from "../../packages/core/src/jobs/index.js";
 import { runError } from "../../packages/core/src/model/index.js";
+import { accountChoice, flag, list, UsageError, type Values } from "./args.js";
 import {
-  ACCOUNT_HELP,
-  ACCOUNT_OPTIONS,
-  accountChoice,
-  type CommandDefinition,
-  DATA_DIR_OPTION,
-  flag,
-  HELP_OPTION,
-  JSON_OPTION,
-  list,
-  UsageError,
-  type Values,
-} from "./args.js";
-import {
-  EXIT_CANCELLED,
-  EXIT_FAILED,
-  EXIT_OK,
   humanStream,
   jobError,
   jobExitCode,
@@ -28,45 +13,18 @@ import {
   resolveAccount,
   writeFailure,
   writeJson,
-  writeLines,
 } from "./common.js";
-import type { CliIO, OutputStream } from "./io.js";
-import { count, fitWidth, formatBytes, formatDuration, printable, table, warningLine } from "./output.js";
+import {
+  type CliIO,
+  EXIT_CANCELLED,
+  EXIT_FAILED,
+  EXIT_OK,
+  type OutputStream,
+  printable,
+  writeLines,
+} from "./io.js";
+import { count, fitWidth, formatBytes, formatDuration, table, warningLine } from "./output.js";
 import { runJob } from "./run-job.js";
-
-export const dedupeCommand: CommandDefinition = {
-  name: "dedupe",
-  summary: "move exact copies of messages within a folder into the account's trash",
-  usage:
-    "orvela dedupe (--account ID | --host HOST --user USER --password-…) [--folder PATH]… [--dry-run] [--json]",
-  help: [
-    "Finds messages that lie more than once in the same folder (the same header fields and the",
-    "same size) and moves all copies but the oldest into the account's trash, where they can still",
-    "be recovered. The copy that stays gets the read, flagged and other flags of the others. The",
-    "trash, spam, drafts, views and the all-mail folder are never touched; the same message in two",
-    "folders is no duplicate. Needs a trash folder and a server with MOVE or UIDPLUS. On Gmail,",
-    "where a folder is a label, a copy is only taken out of the folder being cleaned: it stays in",
-    "All Mail and in its other labels, and nothing goes to the trash.",
-    "",
-    "  --folder PATH           clean only this folder, by its full name; may repeat",
-    "                          (default: every folder that may be cleaned)",
-    "  --dry-run               the test run: print per folder the messages, the copies that would",
-    "                          be moved and where to, and change nothing",
-    "  --json                  print the overview (--dry-run) or the report as JSON on standard output",
-    "",
-    ...ACCOUNT_HELP,
-  ],
-  example:
-    "orvela dedupe --dry-run --host imap.example.org --user alice@example.org --password-file ~/.config/orvela-alice.pw",
-  options: {
-    ...HELP_OPTION,
-    ...JSON_OPTION,
-    ...DATA_DIR_OPTION,
-    ...ACCOUNT_OPTIONS,
-    folder: { type: "string", multiple: true },
-    "dry-run": { type: "boolean" },
-  },
-};
 
 const numberFormat = new Intl.NumberFormat("en");
 

@@ -1,7 +1,14 @@
 // What the command line needs of its process: the two output streams, standard input for a
 // password, the environment, the working folder and the stop signals. Commands get it passed in,
-// so the argument checks can run inside a test without a child process.
-import { CancelledError } from "../../packages/core/src/model/index.js";
+// so the argument checks can run inside a test without a child process. Kept light: every start of
+// the command loads it, `--help` included.
+import { CancelledError } from "../../packages/core/src/model/errors.js";
+
+export const EXIT_OK = 0;
+export const EXIT_FAILED = 1;
+export const EXIT_USAGE = 2;
+export const EXIT_PARTIAL = 3;
+export const EXIT_CANCELLED = 130;
 
 export interface OutputStream {
   write(chunk: string | Uint8Array): unknown;
@@ -20,6 +27,18 @@ export interface CliIO {
   onStopSignal(handler: (signal: NodeJS.Signals) => void): () => void;
   /** Ends the process at once; used for a second Ctrl-C while a job is still closing. */
   exitNow(code: number): never;
+}
+
+/**
+ * Folder names, subjects and server answers come from outside: a control character in them could
+ * move the cursor or rewrite the terminal, so each one is shown as "?".
+ */
+export function printable(line: string): string {
+  return line.replace(/[\u0000-\u001f\u007f-\u009f]/g, "?");
+}
+
+export function writeLines(stream: OutputStream, lines: readonly string[]): void {
+  if (lines.length > 0) stream.write(`${lines.map(printable).join("\n")}\n`);
 }
 
 export function processIO(): CliIO {

@@ -3,42 +3,44 @@
 // the window. Exit status: 0 completed, 1 failed, 2 wrong usage, 3 completed with failed messages
 // or folders, 130 cancelled.
 
-import { VERSION } from "../../packages/core/src/imap/index.js";
-import { describeError } from "../../packages/core/src/model/index.js";
+import { VERSION } from "../../packages/core/src/imap/version.js";
+import { describeError } from "../../packages/core/src/model/errors.js";
+import { type CommandDefinition, parseCommand, UsageError, type Values } from "./args.js";
 import {
   accountsCommand,
+  backupCommand,
+  dedupeCommand,
+  exportCommand,
   foldersCommand,
-  runAccounts,
-  runFolders,
-  runTest,
+  migrateCommand,
+  restoreCommand,
+  searchCommand,
+  showCommand,
   testCommand,
-} from "./accounts.js";
-import { type CommandDefinition, parseCommand, UsageError, type Values } from "./args.js";
-import { backupCommand, runBackup } from "./backup.js";
-import { exportCommand, runExport, runVerify, verifyCommand } from "./backup-files.js";
-import { EXIT_CANCELLED, EXIT_FAILED, EXIT_OK, EXIT_USAGE, writeLines } from "./common.js";
-import { dedupeCommand, runDedupe } from "./dedupe.js";
-import { type CliIO, processIO } from "./io.js";
-import { runSearch, runShow, searchCommand, showCommand } from "./search.js";
-import { migrateCommand, restoreCommand, runMigrate, runRestore } from "./transfer.js";
+  verifyCommand,
+} from "./commands.js";
+import { type CliIO, EXIT_CANCELLED, EXIT_FAILED, EXIT_OK, EXIT_USAGE, processIO, writeLines } from "./io.js";
+
+type Run = (io: CliIO, values: Values) => Promise<number>;
 
 interface Command {
   definition: CommandDefinition;
-  run(io: CliIO, values: Values): Promise<number>;
+  /** The command's run with what it needs of the engine, loaded only when the command runs. */
+  load(): Promise<Run>;
 }
 
 export const COMMANDS: readonly Command[] = [
-  { definition: backupCommand, run: runBackup },
-  { definition: verifyCommand, run: runVerify },
-  { definition: exportCommand, run: runExport },
-  { definition: searchCommand, run: runSearch },
-  { definition: showCommand, run: runShow },
-  { definition: restoreCommand, run: runRestore },
-  { definition: migrateCommand, run: runMigrate },
-  { definition: dedupeCommand, run: runDedupe },
-  { definition: foldersCommand, run: runFolders },
-  { definition: testCommand, run: runTest },
-  { definition: accountsCommand, run: runAccounts },
+  { definition: backupCommand, load: async () => (await import("./backup.js")).runBackup },
+  { definition: verifyCommand, load: async () => (await import("./backup-files.js")).runVerify },
+  { definition: exportCommand, load: async () => (await import("./backup-files.js")).runExport },
+  { definition: searchCommand, load: async () => (await import("./search.js")).runSearch },
+  { definition: showCommand, load: async () => (await import("./search.js")).runShow },
+  { definition: restoreCommand, load: async () => (await import("./transfer.js")).runRestore },
+  { definition: migrateCommand, load: async () => (await import("./transfer.js")).runMigrate },
+  { definition: dedupeCommand, load: async () => (await import("./dedupe.js")).runDedupe },
+  { definition: foldersCommand, load: async () => (await import("./accounts.js")).runFolders },
+  { definition: testCommand, load: async () => (await import("./accounts.js")).runTest },
+  { definition: accountsCommand, load: async () => (await import("./accounts.js")).runAccounts },
 ];
 
 export function overview(): string[] {
@@ -91,7 +93,8 @@ export async function main(argv: readonly string[], io: CliIO = processIO()): Pr
       writeLines(io.stdout, commandHelp(command.definition));
       return EXIT_OK;
     }
-    return await command.run(io, values);
+    const run = await command.load();
+    return await run(io, values);
   } catch (failure) {
     if (failure instanceof UsageError) {
       writeLines(io.stderr, [failure.message]);

@@ -71,14 +71,6 @@ export function formatDuration(startedAt: string, finishedAt: string): string {
   return `${Math.floor(minutes / 60)} h ${minutes % 60} min`;
 }
 
-/**
- * Folder names, subjects and server answers come from outside: a control character in them could
- * move the cursor or rewrite the terminal, so each one is shown as "?".
- */
-export function printable(line: string): string {
-  return line.replace(/[\u0000-\u001f\u007f-\u009f]/g, "?");
-}
-
 /** Cuts a line to the terminal's width, so the live line never wraps (a wrapped line cannot be redrawn). */
 export function fitWidth(line: string, columns: number | undefined): string {
   const width = columns && columns > 10 ? columns - 1 : 79;

@@ -13,8 +13,8 @@ import {
   type JobState,
   type PlanRequest,
 } from "../services/job-runner.js";
-import type { CliIO, OutputStream } from "./io.js";
-import { fitWidth, printable, progressLine, retryLine, warningLine } from "./output.js";
+import { type CliIO, type OutputStream, printable } from "./io.js";
+import { fitWidth, progressLine, retryLine, warningLine } from "./output.js";
 
 /** The id under which an account given by connection options is handed to the runner. */
 export const DIRECT_ACCOUNT_ID = "command-line";

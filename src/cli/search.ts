@@ -9,72 +9,11 @@ import {
   type SearchHit,
   type TextPart,
 } from "../../packages/core/src/search/index.js";
-import {
-  absolutePath,
-  type CommandDefinition,
-  flag,
-  HELP_OPTION,
-  JSON_OPTION,
-  list,
-  required,
-  text,
-  UsageError,
-  type Values,
-} from "./args.js";
-import { EXIT_OK, humanStream, writeJson, writeLines } from "./common.js";
-import type { CliIO } from "./io.js";
-import { count, fitWidth, formatBytes, printable } from "./output.js";
-
-export const DEFAULT_CLI_LIMIT = 20;
-
-export const searchCommand: CommandDefinition = {
-  name: "search",
-  summary: "find messages in a backup: words, phrases, sender, folder, dates",
-  usage: "orvela search --dir DIR QUERY… [--limit N] [--relevance] [--json]",
-  help: [
-    "Searches the messages of the backup in DIR, also those that have left the account, newest",
-    "first. The first search of a backup indexes it (search.db beside orvela.db); later ones add",
-    "what later backups stored. The query is written as in a mail program:",
-    '  words and "a phrase"    every word must occur; a phrase as written',
-    "  from: to: cc: subject:  the word in that field, e.g. from:alice@example.org",
-    '  folder:NAME             in that folder or one inside it, e.g. folder:"Sent Items"',
-    "  after:DATE before:DATE  YYYY, YYYY-MM or YYYY-MM-DD (after: includes the day)",
-    "  has:attachment          with an attached file",
-    "  a OR b, -word           either of two terms; leave out messages with the word",
-    "",
-    "  --dir DIR               the backup folder",
-    `  --limit N               at most N messages (default ${DEFAULT_CLI_LIMIT}, at most ${MAX_LIMIT})`,
-    "  --relevance             best matches first instead of newest first",
-    "  --json                  print the result as JSON on standard output",
-    "Each result starts with its id, for orvela show.",
-  ],
-  example: 'orvela search --dir /srv/mail-backup/alice from:bob "signed contract" after:2019',
-  options: {
-    ...HELP_OPTION,
-    ...JSON_OPTION,
-    dir: { type: "string" },
-    limit: { type: "string" },
-    relevance: { type: "boolean" },
-  },
-  positionals: true,
-};
-
-export const showCommand: CommandDefinition = {
-  name: "show",
-  summary: "print one message of a backup, by the id orvela search gave",
-  usage: "orvela show --dir DIR ID [--raw | --json]",
-  help: [
-    "Prints the headers, the folders and the text of message ID of the backup in DIR, with its",
-    "attachments listed. A message with only an HTML body is shown as its text.",
-    "",
-    "  --dir DIR               the backup folder",
-    "  --raw                   the message file itself, byte for byte (for a mail program or a pipe)",
-    "  --json                  the message as JSON (headers, text, HTML, attachments) on standard output",
-  ],
-  example: "orvela show --dir /srv/mail-backup/alice 1234 --raw > message.eml",
-  options: { ...HELP_OPTION, ...JSON_OPTION, dir: { type: "string" }, raw: { type: "boolean" } },
-  positionals: true,
-};
+import { absolutePath, flag, list, required, text, UsageError, type Values } from "./args.js";
+import { DEFAULT_CLI_LIMIT } from "./commands.js";
+import { humanStream, writeJson } from "./common.js";
+import { type CliIO, EXIT_OK, printable, writeLines } from "./io.js";
+import { count, fitWidth, formatBytes } from "./output.js";
 
 function parseLimit(values: Values): number {
   const given = text(values, "limit");

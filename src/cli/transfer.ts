@@ -17,30 +17,8 @@ import {
   syncMemoryFile,
   type TransferChoices,
 } from "../services/job-runner.js";
+import { absolutePath, accountChoice, flag, list, required, text, UsageError, type Values } from "./args.js";
 import {
-  ACCOUNT_HELP,
-  ACCOUNT_OPTIONS,
-  absolutePath,
-  accountChoice,
-  accountOptions,
-  type CommandDefinition,
-  DATA_DIR_OPTION,
-  flag,
-  HELP_OPTION,
-  JSON_OPTION,
-  list,
-  type OptionSpec,
-  PRIMARY_PASSWORD_HELP,
-  required,
-  text,
-  UsageError,
-  type Values,
-} from "./args.js";
-import {
-  EXIT_CANCELLED,
-  EXIT_FAILED,
-  EXIT_OK,
-  EXIT_PARTIAL,
   humanStream,
   jobError,
   jobExitCode,
@@ -49,9 +27,8 @@ import {
   storedAccounts,
   writeFailure,
   writeJson,
-  writeLines,
 } from "./common.js";
-import type { CliIO } from "./io.js";
+import { type CliIO, EXIT_CANCELLED, EXIT_FAILED, EXIT_OK, EXIT_PARTIAL, writeLines } from "./io.js";
 import {
   doubtLine,
   planLines,
@@ -61,113 +38,6 @@ import {
   warningLine,
 } from "./output.js";
 import { planJob, runJob } from "./run-job.js";
-
-/** The options both transfer commands take, as TRANSFER_HELP words them. */
-const TRANSFER_OPTIONS: OptionSpec = {
-  sync: { type: "boolean" },
-  exclude: { type: "string", multiple: true },
-  plan: { type: "boolean" },
-  "verify-target": { type: "boolean" },
-  "dry-run": { type: "boolean" },
-  "max-removals": { type: "string" },
-  "confirm-removals": { type: "string", multiple: true },
-};
-
-const TRANSFER_HELP = [
-  "  --sync                  also move into the target's trash what has left the source since",
-  "                          the last run, and make read and flagged states follow the source",
-  "  --max-removals N        with --sync: stop before the first change when more than N messages",
-  "                          would move to the trash (default 1000)",
-  "  --confirm-removals FOLDER",
-  "                          with --sync: the source folder FOLDER did lose all or most of its",
-  "                          mail at once, so its target folder follows it (without this, a sync",
-  "                          leaves such a folder alone); may repeat",
-  "  --dry-run               connect, plan and walk as a real run, but change nothing in the",
-  "                          target; print per target folder what would be copied, moved to the",
-  "                          trash and re-flagged",
-  "  --exclude PATH          a source folder to leave out, by its full name; may repeat",
-  "  --plan                  print where every folder would go (new folders marked) and stop",
-  "  --verify-target         after the run, read the target back and list every source copy it",
-  "                          lacks or holds with other content (size, and bytes where the server",
-  "                          keeps them), other flags or another arrival time",
-  "  --json                  print the report (or the plan) as JSON on standard output",
-];
-
-export const restoreCommand: CommandDefinition = {
-  name: "restore",
-  summary: "put a backup back into an account (mail already there is skipped)",
-  usage: "orvela restore --dir BACKUP (--account ID | --host HOST --user USER --password-…) [options]",
-  help: [
-    "Uploads the backup in BACKUP into the account, with its folders, read and flagged states and",
-    "arrival dates. Mail the account holds already is skipped, so a restore can run again at any time.",
-    "",
-    "  --dir BACKUP            the backup folder",
-    "  --include-removed       also restore mail that had left the account at the last backup",
-    ...TRANSFER_HELP,
-    "",
-    ...ACCOUNT_HELP,
-  ],
-  example:
-    "orvela restore --dir /srv/mail-backup/alice --host imap.example.net --user alice --password-file ~/.config/orvela-alice.pw --plan",
-  options: {
-    ...HELP_OPTION,
-    ...JSON_OPTION,
-    ...DATA_DIR_OPTION,
-    ...ACCOUNT_OPTIONS,
-    dir: { type: "string" },
-    "include-removed": { type: "boolean" },
-    ...TRANSFER_OPTIONS,
-  },
-};
-
-/** The account help under a prefix, for the two accounts of a migration. */
-function pairHelp(prefix: string, which: string): string[] {
-  const p = `--${prefix}`;
-  const option = (name: string, meaning: string) => `  ${name.padEnd(30)}${meaning}`;
-  return [
-    `${which} (either ${p}account or the connection options):`,
-    option(`${p}account ID`, "a stored account of the data folder (orvela accounts lists them)"),
-    option(`${p}host HOST`, "the IMAP server"),
-    option(`${p}port PORT`, `its port (default 993 with ${p}tls, 143 with ${p}starttls)`),
-    option(`${p}tls | ${p}starttls`, "TLS from the start (the default), or upgraded by STARTTLS"),
-    option(`${p}user USER`, "the login name"),
-    option(`${p}allow-self-signed`, "accept a certificate that cannot be verified"),
-    option(`${p}password-env NAME`, "the password is in the environment variable NAME"),
-    option(`${p}password-file FILE`, "the password is the first line of FILE"),
-  ];
-}
-
-export const migrateCommand: CommandDefinition = {
-  name: "migrate",
-  summary: "bring the mail of one account into another (the source is only read)",
-  usage:
-    "orvela migrate (--from-account ID | --from-host HOST --from-user USER --from-password-…) (--to-account ID | --to-host …) [options]",
-  help: [
-    "Copies every folder of the source account into the target account, server to server with no",
-    "local copy; the source is only read. Mail the target holds already is skipped. What each source",
-    "folder held is remembered in the data folder, so that a later --sync also takes out of the",
-    "target what left the source in between.",
-    "",
-    ...TRANSFER_HELP,
-    "  --data-dir DIR          the application data folder, where the memory of the pair is kept",
-    "                          (default: the desktop app's)",
-    ...PRIMARY_PASSWORD_HELP,
-    "",
-    ...pairHelp("from-", "Source account"),
-    "",
-    ...pairHelp("to-", "Target account"),
-  ],
-  example:
-    "orvela migrate --from-host imap.old.example --from-user alice --from-password-file old.pw --to-host imap.new.example --to-user alice --to-password-file new.pw --sync",
-  options: {
-    ...HELP_OPTION,
-    ...JSON_OPTION,
-    ...DATA_DIR_OPTION,
-    ...accountOptions("from-", { stdin: false }),
-    ...accountOptions("to-", { stdin: false }),
-    ...TRANSFER_OPTIONS,
-  },
-};
 
 export async function runRestore(io: CliIO, values: Values): Promise<number> {
   const directory = absolutePath(io, required(values, "dir", "restore"));

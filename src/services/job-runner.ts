@@ -5,14 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { readdir, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import {
-  backupAccount,
-  type ExportResult,
-  exportMbox,
-  type VerifyResult,
-  verifyBackup,
-} from "../../packages/core/src/backup/index.js";
-import { removeDuplicates } from "../../packages/core/src/dedupe/index.js";
+import type { ExportResult, VerifyResult } from "../../packages/core/src/backup/index.js";
 import type { AccountConfig } from "../../packages/core/src/imap/index.js";
 import type {
   JobReport,
@@ -30,16 +23,11 @@ import {
   systemClock,
 } from "../../packages/core/src/model/index.js";
 import { BackupStore, type BackupSummary, sameAccount } from "../../packages/core/src/store/index.js";
-import {
-  type MigrationPlanOptions,
-  migrateAccount,
-  planMigration,
-  planRestore,
-  type RestorePlanOptions,
-  restoreBackup,
-  syncPreviewOf,
-  type TransferPlan,
-  type TransferReport,
+import type {
+  MigrationPlanOptions,
+  RestorePlanOptions,
+  TransferPlan,
+  TransferReport,
 } from "../../packages/core/src/transfer/index.js";
 import type {
   CurrentMessage,
@@ -145,15 +133,21 @@ export interface JobEngines {
   planMigration(from: AccountConfig, to: AccountConfig, options: MigrationPlanOptions): Promise<TransferPlan>;
 }
 
+// Each engine is loaded when a job of its kind first runs: a backup from the command line loads
+// neither the transfer nor the duplicate cleanup.
+const backupEngine = () => import("../../packages/core/src/backup/index.js");
+const transferEngine = () => import("../../packages/core/src/transfer/index.js");
+
 export const defaultEngines: JobEngines = {
-  backupAccount,
-  removeDuplicates,
-  verifyBackup,
-  exportMbox,
-  restoreBackup,
-  migrateAccount,
-  planRestore,
-  planMigration,
+  backupAccount: async (...args) => (await backupEngine()).backupAccount(...args),
+  removeDuplicates: async (...args) =>
+    (await import("../../packages/core/src/dedupe/index.js")).removeDuplicates(...args),
+  verifyBackup: async (...args) => (await backupEngine()).verifyBackup(...args),
+  exportMbox: async (...args) => (await backupEngine()).exportMbox(...args),
+  restoreBackup: async (...args) => (await transferEngine()).restoreBackup(...args),
+  migrateAccount: async (...args) => (await transferEngine()).migrateAccount(...args),
+  planRestore: async (...args) => (await transferEngine()).planRestore(...args),
+  planMigration: async (...args) => (await transferEngine()).planMigration(...args),
 };
 
 /** The requests a plan is made for. */
@@ -496,7 +490,7 @@ export class JobRunner {
             await this.accounts.config(request.toAccountId),
             { ...dry, memory: this.syncMemory(request.fromAccountId, request.toAccountId) },
           );
-    return { ...plan, syncPreview: syncPreviewOf(report) };
+    return { ...plan, syncPreview: (await transferEngine()).syncPreviewOf(report) };
   }
 
   /** Deletes the sync memories of every pair the account belongs to, journal files included. */

@@ -9,7 +9,7 @@ import { downloadChunkSize } from "../imap/fetching.js";
 import type { Job, RepeatableProgress } from "../jobs/job.js";
 import { connectionLost, describeError, isFatal } from "../model/errors.js";
 import type { HeaderSummary } from "../model/fingerprint.js";
-import type { BackupStore, StoredFolder, StoredMessage } from "../store/store.js";
+import type { BackupStore, HeldFile, StoredFolder, StoredMessage } from "../store/store.js";
 import { downloadFailure, NO_CONTENT_REASON, stillThere, wholeDownload } from "./download.js";
 import { isMissing, sha256Of } from "./verify.js";
 
@@ -62,12 +62,12 @@ export async function lostFiles(
   job: Pick<Job, "throwIfAborted">,
   piece = HELD_PIECE,
 ): Promise<LostFile[]> {
-  const lost: LostFile[] = [];
+  const lost: { uid: number; message: HeldFile }[] = [];
   const seen = new Set<number>();
   // The folder's copies in pieces along their UIDs, so that a large folder is never read whole.
   for (let after = 0; ; ) {
     const copies = store.heldPiece(folder.id, after, piece);
-    const sized: LostFile[] = [];
+    const sized: { uid: number; message: HeldFile }[] = [];
     for (const held of copies) {
       if (skip.has(held.uid) || check.sound.has(held.message.id) || seen.has(held.message.id)) continue;
       // A synchronous stat is several times faster than one through the thread pool; the event
@@ -96,7 +96,10 @@ export async function lostFiles(
     if (copies.length < piece) break;
     after = copies.at(-1)!.uid;
   }
-  return lost.sort((a, b) => a.uid - b.uid);
+  // Whole rows only for the few files that are lost: the repair names them in its failures.
+  return lost
+    .sort((a, b) => a.uid - b.uid)
+    .map(({ uid, message }) => ({ uid, message: store.messageById(message.id) }));
 }
 
 /** The file's status, none when it is missing (also when its path leads through a non-directory). */

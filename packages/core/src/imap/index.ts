@@ -8,3 +8,4 @@ export * from "./oauth.js";
 export * from "./providers.js";
 export * from "./removal.js";
 export * from "./session.js";
+export * from "./version.js";

@@ -20,15 +20,8 @@ import { ManualClock } from "../model/clock.js";
 import { CancelledError, classifyError } from "../model/errors.js";
 import { sortFolders, transferableFolders } from "../model/folders.js";
 import { listFolders, readLayout } from "./layout.js";
-import {
-  BACKOFF_MS,
-  createClient,
-  inspectAccount,
-  retryPause,
-  Session,
-  testConnection,
-  VERSION,
-} from "./session.js";
+import { BACKOFF_MS, createClient, inspectAccount, retryPause, Session, testConnection } from "./session.js";
+import { VERSION } from "./version.js";
 
 let user: MailUser;
 beforeAll(async () => {

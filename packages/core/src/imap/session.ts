@@ -13,8 +13,8 @@ import {
 import type { AccountLayout } from "../model/folders.js";
 import { imapFailure } from "../model/imap-errors.js";
 import { readLayout } from "./layout.js";
+import { VERSION } from "./version.js";
 
-export const VERSION = "0.2.3";
 export const BACKOFF_MS = [2000, 5000, 15000, 30000, 60000] as const;
 export const MAX_ATTEMPTS = BACKOFF_MS.length + 1;
 export const MAX_THROTTLE_PAUSE_MS = 300_000;

@@ -47,12 +47,22 @@ export class Indexer {
   private local: Promise<void> = Promise.resolve();
   private localDb: ReturnType<typeof openSearchDb>["db"] | null = null;
   private closed = false;
+  private started = false;
 
   constructor(root: string, source: string, options: IndexerOptions = {}) {
     this.start = { root, source };
     this.options = options;
+  }
+
+  /**
+   * The workers start with the first messages, not before: a run that stores nothing (a backup
+   * with nothing new) neither waits for threads to load nor for them to stop.
+   */
+  private startWorkers(): void {
+    if (this.started) return;
+    this.started = true;
     const script = workerScript();
-    const count = Math.max(1, options.workers ?? 1);
+    const count = Math.max(1, this.options.workers ?? 1);
     if (!script) return;
     try {
       for (let n = 0; n < count; n++) this.workers.push(this.spawn(script));
@@ -111,7 +121,8 @@ export class Indexer {
 
   /** Hands over messages to index; returns at once. */
   add(sources: readonly IndexSource[]): void {
-    if (this.failure || this.closed) return;
+    if (this.failure || this.closed || sources.length === 0) return;
+    this.startWorkers();
     for (let at = 0; at < sources.length; at += INDEX_GROUP) {
       const group = sources.slice(at, at + INDEX_GROUP);
       const batch = this.batch++;

@@ -6,7 +6,7 @@ import fsp from "node:fs/promises";
 import { deflateRawSync, inflateRawSync } from "node:zlib";
 import type { Db } from "../store/database.js";
 import { dateKey } from "./database.js";
-import { type MessageText, messageText } from "./extract.js";
+import type { MessageText } from "./extract.js";
 import { TEXT_COLUMNS } from "./query.js";
 
 /** Messages read and committed together. */
@@ -106,6 +106,9 @@ export async function readForIndex(source: IndexSource): Promise<IndexedEntry> {
       },
     };
   }
+  // The MIME and HTML libraries load with the first message read, not with whatever imports this
+  // module (a backup that stores nothing new never needs them).
+  const { messageText } = await import("./extract.js");
   const text = await messageText(read.head, fallback);
   if (read.laterNames.length > 0) {
     const names = [

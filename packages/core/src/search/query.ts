@@ -3,6 +3,10 @@
 // for "not". The text is parsed into a tree of our own; only `ftsMatch` turns that tree into FTS5
 // syntax, with every user word inside a quoted string, so typed text never becomes query syntax.
 
+/** Results of one search when the caller names no number, and the most it gives. */
+export const DEFAULT_LIMIT = 50;
+export const MAX_LIMIT = 1000;
+
 /** The index's text columns, in the order of the FTS5 table. */
 export const TEXT_COLUMNS = ["sender", "recipients", "subject", "body", "attachments"] as const;
 export type TextColumn = (typeof TEXT_COLUMNS)[number];

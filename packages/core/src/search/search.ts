@@ -25,17 +25,16 @@ import { type IndexSource, indexMessages, unpackPreview } from "./indexing.js";
 import {
   type Clause,
   clauseMatch,
+  DEFAULT_LIMIT,
   ftsMatch,
   isTextClause,
+  MAX_LIMIT,
   markedWords,
   parseQuery,
   type SearchQuery,
   type Term,
 } from "./query.js";
 import { snippetOf, type TextPart } from "./snippet.js";
-
-export const DEFAULT_LIMIT = 50;
-export const MAX_LIMIT = 1000;
 
 export type SearchOrder = "newest" | "relevance";
 

@@ -43,6 +43,9 @@ export interface BackupSummary {
 }
 
 /** One UID of a folder that the backup knows. */
+/** What a check of a stored message's file reads of its row. */
+export type HeldFile = Pick<StoredMessage, "id" | "file" | "size" | "sha256">;
+
 export interface ActiveUid {
   /** The membership's id. */
   id: number;
@@ -399,12 +402,18 @@ export class BackupIndex implements FileIndex {
       .map((row) => ({ uid: row.held_uid, message: toMessage(row) }));
   }
 
-  /** The folder's copies with a UID above `afterUid` and their rows, the `limit` lowest, by UID. */
-  heldPiece(folderId: number, afterUid: number, limit: number): { uid: number; message: StoredMessage }[] {
+  /**
+   * The folder's copies with a UID above `afterUid` and the files of their rows, the `limit`
+   * lowest, by UID; `messageById` gives a whole row.
+   */
+  heldPiece(folderId: number, afterUid: number, limit: number): { uid: number; message: HeldFile }[] {
     return this.sql
       .of(MESSAGES.heldPiece)
       .all(folderId, afterUid, limit)
-      .map((row) => ({ uid: row.held_uid, message: toMessage(row) }));
+      .map((row) => ({
+        uid: row.held_uid,
+        message: { id: row.id, file: row.file, size: row.size, sha256: row.sha256 },
+      }));
   }
 
   /**

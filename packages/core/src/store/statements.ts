@@ -258,8 +258,13 @@ export const MESSAGES = {
     `SELECT m.uid AS held_uid, g.* FROM memberships m JOIN messages g ON g.id = m.message_id
      WHERE m.folder_id = ? AND m.uid IS NOT NULL ORDER BY m.uid`,
   ),
-  heldPiece: sql<[folderId: number, afterUid: number, limit: number], MessageRow & { held_uid: number }>(
-    `SELECT m.uid AS held_uid, g.* FROM memberships m JOIN messages g ON g.id = m.message_id
+  // Only the columns a check of the files reads: every run reads them for every copy.
+  heldPiece: sql<
+    [folderId: number, afterUid: number, limit: number],
+    Pick<MessageRow, "id" | "file" | "size" | "sha256"> & { held_uid: number }
+  >(
+    `SELECT m.uid AS held_uid, g.id, g.file, g.size, g.sha256 FROM memberships m
+     JOIN messages g ON g.id = m.message_id
      WHERE m.folder_id = ? AND m.uid > ? ORDER BY m.uid LIMIT ?`,
   ),
   restorable: sql<[], MembershipJoinRow>(

@@ -572,7 +572,27 @@ describe("writeMessage", () => {
   it("refuses index paths that lead out of the mail folder", async () => {
     const store = open();
     await expect(store.readMessage({ file: "../orvela.db" })).rejects.toThrow(/outside its mail folder/);
-    expect(() => store.messagePath({ file: "/etc/passwd" })).toThrow(/outside its mail folder/);
+    for (const file of [
+      "/etc/passwd",
+      "../orvela.db",
+      "INBOX/../../orvela.db",
+      "..",
+      "a/../..",
+      "INBOX/..",
+    ]) {
+      expect(() => store.messagePath({ file }), file).toThrow(/outside its mail folder/);
+    }
+    // Paths inside it, plain or not, are joined as the file system reads them.
+    for (const file of [
+      "INBOX/a.eml",
+      "Work/Projects/x y #1_ab.eml",
+      "...",
+      "a/./b.eml",
+      "a//b.eml",
+      "a/../b.eml",
+    ]) {
+      expect(store.messagePath({ file }), file).toBe(join(root, "mail", file));
+    }
     await expect(store.writeMessage(request({ id: 1, dir: "../.." } as StoredFolder, 1))).rejects.toThrow(
       /outside its mail folder/,
     );

@@ -37,6 +37,7 @@ export type {
   ActiveUid,
   BackupSummary,
   FolderInput,
+  HeldFile,
   RestorableMessage,
   StoredPlacement,
 } from "./backup-index.js";

@@ -221,10 +221,18 @@ export interface FileIndex {
   lastMessageId(): number;
 }
 
+/**
+ * A relative path of plain names joined by "/" ("INBOX/2024-05-03_hello_ab12.eml"): no empty, "."
+ * or ".." name, nothing rooted, no "\\" or ":" (Windows reads a drive or a stream into them).
+ */
+export const PLAIN_PATH = /^(?!\.\.?(?:\/|$))(?:[^/\\:\0]+\/(?!\.\.?(?:\/|$)))*[^/\\:\0]+$/;
+
 /** The message files of one backup opened for writing (and the paths of a read-only one). */
 export class MessageFiles {
   private readonly base: string;
   private readonly mail: string;
+  /** The mail folder as `root` names it, relative or not. */
+  private readonly mailPath: string;
   /** Directories whose own entry in their parent may not be on the disk yet. */
   private readonly unsynced = new Set<string>();
   /** Flushes under way of such entries, by directory, for the writes that need them too. */
@@ -244,6 +252,7 @@ export class MessageFiles {
   ) {
     this.base = resolve(root);
     this.mail = join(this.base, MAIL_DIRECTORY);
+    this.mailPath = join(root, MAIL_DIRECTORY);
     for (const dir of unsynced) this.unsynced.add(dir);
   }
 
@@ -380,6 +389,10 @@ export class MessageFiles {
 
   /** The full path of a message file. */
   pathOf(file: string): string {
+    // Every run asks this for every stored file: a path of plain names needs no resolving to be
+    // known to stay inside the mail folder, and joins as written.
+    if (PLAIN_PATH.test(file))
+      return `${this.mailPath}${sep}${sep === "/" ? file : file.replaceAll("/", sep)}`;
     this.underMail(file);
     return join(this.root, MAIL_DIRECTORY, file);
   }
