@@ -21,6 +21,11 @@ export function sql<P extends unknown[] = [], R = never>(text: string): Sql<P, R
 /** A statement prepared on one connection, typed by its `Sql`. */
 export type Prepared<P extends unknown[], R> = Database.Statement<P, R>;
 
+/** Prepares a named statement for one use, outside a connection's `Statements`. */
+export function prepare<P extends unknown[], R>(db: Db, query: Sql<P, R>): Prepared<P, R> {
+  return db.prepare<P, R>(query.text);
+}
+
 /** The statements of one connection, each prepared once, when first used. */
 export class Statements {
   private readonly prepared = new Map<string, unknown>();
@@ -30,7 +35,7 @@ export class Statements {
   of<P extends unknown[], R>(query: Sql<P, R>): Prepared<P, R> {
     let statement = this.prepared.get(query.text) as Prepared<P, R> | undefined;
     if (statement === undefined) {
-      statement = this.db.prepare<P, R>(query.text);
+      statement = prepare(this.db, query);
       this.prepared.set(query.text, statement);
     }
     // The only place where a text meets its types: every `Sql` of one text was declared with them.

@@ -12,6 +12,8 @@ import { existsSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import type { AccountConfig } from "../imap/session.js";
+import { prepare, Statements } from "../store/statements.js";
+import { MADE, type MadeRow, META, TABLES } from "./memory-statements.js";
 
 type Db = Database.Database;
 
@@ -48,18 +50,8 @@ const META_TABLE = `CREATE TABLE IF NOT EXISTS meta (
 
 const BUSY_TIMEOUT_MS = 10_000;
 
-interface MadeRow {
-  folder: string;
-  uid_validity: string;
-  uid: number;
-  email_id: string | null;
-  source: string;
-  source_size: number;
-  served: string;
-}
-
 function hasTable(db: Db, name: string): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+  return prepare(db, TABLES.exists).get(name) !== undefined;
 }
 
 /** Empties the record of a database whose owner changed (the sync memory's reset). */
@@ -69,12 +61,15 @@ export function forgetMadeCopies(db: Db): void {
 
 export class CopyRecord {
   static readonly SCHEMA_VERSION = 1;
+  private readonly sql: Statements;
 
   private constructor(
     private readonly db: Db,
     private readonly readOnly: boolean,
     private readonly owned: boolean,
-  ) {}
+  ) {
+    this.sql = new Statements(db);
+  }
 
   /** The record kept inside another database (a migration's sync memory); closed with it. */
   static within(db: Db, options: { readOnly?: boolean } = {}): CopyRecord {
@@ -121,7 +116,7 @@ export class CopyRecord {
           // Another account's copies say nothing about this one.
           db.exec("DELETE FROM made");
           db.exec("DELETE FROM meta");
-          const insert = db.prepare("INSERT INTO meta (key, value) VALUES (?, ?)");
+          const insert = prepare(db, META.insert);
           for (const [key, value] of owner) insert.run(key, value);
         }
       })();
@@ -141,26 +136,21 @@ export class CopyRecord {
   /** The recorded copies of one target folder by UID, under its current UIDVALIDITY. */
   inFolder(folder: string, uidValidity: string): Map<number, MadeCopy> {
     if (!hasTable(this.db, "made")) return new Map();
-    const rows = this.db
-      .prepare("SELECT * FROM made WHERE folder = ? AND uid_validity = ?")
-      .all(folder, uidValidity) as MadeRow[];
+    const rows = this.sql.of(MADE.inFolder).all(folder, uidValidity);
     return new Map(rows.map((row) => [row.uid, copyOf(row)]));
   }
 
   /** The recorded copies by X-GM-MSGID: on Gmail one message shows in every label, All Mail included. */
   byEmailId(): Map<string, MadeCopy> {
     if (!hasTable(this.db, "made")) return new Map();
-    const rows = this.db.prepare("SELECT * FROM made WHERE email_id IS NOT NULL").all() as MadeRow[];
-    return new Map(rows.map((row) => [row.email_id!, copyOf(row)]));
+    const rows = this.sql.of(MADE.withEmailId).all();
+    return new Map(rows.map((row) => [row.email_id, copyOf(row)]));
   }
 
   /** Records copies, all or nothing; a place recorded before is taken over by the new copy. */
   remember(copies: readonly MadeCopy[]): void {
     if (copies.length === 0 || this.readOnly) return;
-    const insert = this.db.prepare(
-      `INSERT OR REPLACE INTO made (folder, uid_validity, uid, email_id, source, source_size, served)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    );
+    const insert = this.sql.of(MADE.put);
     this.db.transaction(() => {
       for (const c of copies) {
         insert.run(c.folder, c.uidValidity, c.uid, c.emailId, c.source, c.sourceSize, c.served);
@@ -176,8 +166,11 @@ export class CopyRecord {
 
 function metaOf(db: Db): Map<string, string> {
   if (!hasTable(db, "meta")) return new Map();
-  const rows = db.prepare("SELECT key, value FROM meta").all() as { key: string; value: string }[];
-  return new Map(rows.map((row) => [row.key, row.value]));
+  return new Map(
+    prepare(db, META.all)
+      .all()
+      .map((row) => [row.key, row.value]),
+  );
 }
 
 function copyOf(row: MadeRow): MadeCopy {

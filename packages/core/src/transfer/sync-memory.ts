@@ -6,7 +6,9 @@ import { existsSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import type { AccountConfig } from "../imap/session.js";
+import { prepare, Statements } from "../store/statements.js";
 import { forgetMadeCopies } from "./copy-record.js";
+import { META, SEEN } from "./memory-statements.js";
 
 type Db = Database.Database;
 
@@ -32,8 +34,11 @@ const OWNER_KEYS = ["source.user", "source.host", "target.user", "target.host"] 
 
 /** Every meta row of the memory. */
 export function metaOf(db: Db): Map<string, string> {
-  const rows = db.prepare("SELECT key, value FROM meta").all() as { key: string; value: string }[];
-  return new Map(rows.map((row) => [row.key, row.value]));
+  return new Map(
+    prepare(db, META.all)
+      .all()
+      .map((row) => [row.key, row.value]),
+  );
 }
 
 /** The four owner entries of a pair, in lower case. */
@@ -66,12 +71,14 @@ export class SyncMemory {
   static readonly BUSY_TIMEOUT_MS = 10_000;
 
   readonly db: Db;
+  private readonly sql: Statements;
   /** The file held the memory of another pair and was emptied on opening (read-only: would be). */
   readonly reset: boolean;
   private readonly readOnly: boolean;
 
   private constructor(db: Db, reset: boolean, readOnly = false) {
     this.db = db;
+    this.sql = new Statements(db);
     this.reset = reset;
     this.readOnly = readOnly;
   }
@@ -101,7 +108,7 @@ export class SyncMemory {
       let reset = false;
       if (!belongsTo(meta, pair)) {
         reset = meta.size > 0;
-        const insert = db.prepare("INSERT INTO meta (key, value) VALUES (?, ?)");
+        const insert = prepare(db, META.insert);
         db.transaction(() => {
           db.exec("DELETE FROM seen");
           forgetMadeCopies(db);
@@ -155,13 +162,20 @@ export class SyncMemory {
 
   /** The source folders with a record. */
   folders(): string[] {
-    return this.db.prepare("SELECT DISTINCT folder FROM seen ORDER BY folder").pluck().all() as string[];
+    return this.sql
+      .of(SEEN.folders)
+      .all()
+      .map((row) => row.folder);
   }
 
   /** The fingerprints recorded for a source folder. */
   seen(folder: string): Set<string> {
-    const rows = this.db.prepare("SELECT fingerprint FROM seen WHERE folder = ?").pluck().all(folder);
-    return new Set(rows as string[]);
+    return new Set(
+      this.sql
+        .of(SEEN.inFolder)
+        .all(folder)
+        .map((row) => row.fingerprint),
+    );
   }
 
   /**
@@ -170,9 +184,9 @@ export class SyncMemory {
    */
   remember(folders: ReadonlyMap<string, Iterable<string>>, now: Date = new Date()): void {
     if (this.readOnly) throw new Error("The sync memory is open read-only");
-    const clear = this.db.prepare("DELETE FROM seen WHERE folder = ?");
-    const insert = this.db.prepare("INSERT OR IGNORE INTO seen (folder, fingerprint) VALUES (?, ?)");
-    const stamp = this.db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)");
+    const clear = this.sql.of(SEEN.clear);
+    const insert = this.sql.of(SEEN.insert);
+    const stamp = this.sql.of(META.put);
     this.db.transaction(() => {
       for (const [folder, fingerprints] of folders) {
         clear.run(folder);
