@@ -493,7 +493,8 @@ export class BackupIndex implements FileIndex {
       const ids = this.sql.of(queries.ids).all(folderId, after, piece);
       if (ids.length === 0) return;
       const last = ids.at(-1)!.id;
-      yield foldPlacements(this.sql.of(queries.rows).all(folderId, ids[0]!.id, last));
+      const list = JSON.stringify(ids.map((row) => row.id));
+      yield foldPlacements(this.sql.of(queries.rows).all(folderId, list));
       if (ids.length < piece) return;
       after = last;
     }

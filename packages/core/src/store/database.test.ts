@@ -41,6 +41,7 @@ describe("migrate", () => {
     expect(names("table")).toEqual(["folders", "memberships", "messages", "meta", "runs"]);
     expect(names("index")).toEqual([
       "memberships_folder",
+      "memberships_folder_message",
       "memberships_folder_uid",
       "memberships_message",
       "messages_email_id",

@@ -97,6 +97,8 @@ const INDEXES = [
   "CREATE UNIQUE INDEX IF NOT EXISTS memberships_folder_uid ON memberships (folder_id, uid) WHERE uid IS NOT NULL",
   "CREATE INDEX IF NOT EXISTS memberships_message ON memberships (message_id)",
   "CREATE INDEX IF NOT EXISTS memberships_folder ON memberships (folder_id)",
+  // A folder's copies in message order: what reading a folder in pieces of messages walks along.
+  "CREATE INDEX IF NOT EXISTS memberships_folder_message ON memberships (folder_id, message_id)",
   "CREATE INDEX IF NOT EXISTS messages_email_id ON messages (email_id) WHERE email_id IS NOT NULL",
   // One row per version; rows of version 2 (no server size) are distinct by their fingerprint alone.
   "CREATE UNIQUE INDEX IF NOT EXISTS messages_version ON messages (fingerprint, server_size)",

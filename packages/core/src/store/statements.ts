@@ -76,8 +76,10 @@ function folderPiece(includeRemoved: boolean, outsideRealFolders: boolean) {
       `SELECT DISTINCT m.message_id AS id FROM memberships m
        WHERE m.folder_id = ? AND m.message_id > ? ${kept} ${outside} ORDER BY m.message_id LIMIT ?`,
     ),
-    rows: sql<[folderId: number, fromId: number, toId: number], MembershipJoinRow>(
-      `${RESTORABLE_SELECT} WHERE m.folder_id = ? AND m.message_id BETWEEN ? AND ? ${kept} ${outside}
+    // By the piece's own ids (a JSON list), each found through the message's few copies, so a
+    // piece costs its own rows also where the folder's message-order index is not built yet.
+    rows: sql<[folderId: number, ids: string], MembershipJoinRow>(
+      `${RESTORABLE_SELECT} WHERE m.folder_id = ? AND m.message_id IN (SELECT value FROM json_each(?)) ${kept}
        ${RESTORABLE_ORDER}`,
     ),
   };
