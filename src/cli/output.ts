@@ -136,6 +136,8 @@ const KIND_HINT: Partial<Record<ErrorKind, string>> = {
   auth: "Check the user name and the password (some providers want an app password).",
   tls: "A server with a self-signed certificate needs --allow-self-signed.",
   connection: "Check the host, the port, and --tls or --starttls.",
+  quota:
+    "Run the same command again once the limit has passed (a daily one: tomorrow); it goes on where it stopped.",
 };
 
 /** Hints for failures whose message says more than their kind. */

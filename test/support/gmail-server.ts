@@ -13,6 +13,8 @@
 // - \Seen, \Flagged and keywords belong to the message, \Deleted to its place in one label;
 //   EXPUNGE in a label removes only that label, in All Mail it moves the message to Trash, and in
 //   Trash or Spam it deletes the message for good.
+// - over its daily upload limit (`uploadsPerDay`), an APPEND is refused with a NO in Gmail's words,
+//   nothing stored, until the limit is lifted (`nextDay`).
 // Views (Starred, Important) and Drafts' special handling are left out; no engine path needs them.
 import {
   decodeMutf7,
@@ -55,6 +57,8 @@ export interface GmailServer extends ScriptedServer {
   messages(): GmailMessage[];
   /** The messages of one folder by rising UID. */
   folder(path: string): Array<{ uid: number; id: string }>;
+  /** A new day: `uploads` more APPENDs are taken (none refused when left out). */
+  nextDay(uploads?: number): void;
 }
 
 export interface GmailOptions {
@@ -63,7 +67,12 @@ export interface GmailOptions {
   messages?: GmailSeed[];
   /** APPENDed messages are stored with every 8-bit header byte as "X", as some servers do. */
   rewriteHeaders?: boolean;
+  /** APPENDs taken before the daily limit refuses the rest (no limit when left out). */
+  uploadsPerDay?: number;
 }
+
+/** Gmail's answer to an APPEND over the daily upload limit. */
+export const GMAIL_OVER_LIMIT = "[OVERQUOTA] Daily user sending quota exceeded. (Failure)";
 
 const SYSTEM_FOLDERS: ScriptedFolder[] = [
   { path: "INBOX" },
@@ -107,6 +116,7 @@ export async function startGmailServer(options: GmailOptions = {}): Promise<Gmai
     uidNext: 1,
   }));
   const mails: Mail[] = [];
+  let uploadsLeft = options.uploadsPerDay ?? Number.POSITIVE_INFINITY;
   let nextId = 1_700_000_000_000_000_001n;
 
   const folderOf = (token: Token | undefined): ScriptedFolder | undefined => {
@@ -255,6 +265,8 @@ export async function startGmailServer(options: GmailOptions = {}): Promise<Gmai
         const dateToken = rest.find((token, at) => typeof token === "string" && at < rest.length - 1);
         const date = typeof dateToken === "string" ? parseInternalDate(dateToken) : new Date();
         if (date === null) return reply.bad("Invalid date");
+        if (uploadsLeft <= 0) return reply.no(GMAIL_OVER_LIMIT);
+        uploadsLeft -= 1;
         changing(command, reply, () => {
           const raw = Buffer.from(content, "latin1");
           const mail = add(options.rewriteHeaders ? withPlainHeader(raw) : raw, folder.path, flags, date);
@@ -390,6 +402,9 @@ export async function startGmailServer(options: GmailOptions = {}): Promise<Gmai
           internalDate: mail.internalDate,
         })),
     folder: (path) => inFolder(path).map(({ mail, uid }) => ({ uid, id: String(mail.id) })),
+    nextDay: (uploads) => {
+      uploadsLeft = uploads ?? Number.POSITIVE_INFINITY;
+    },
   };
 }
 

@@ -10,6 +10,7 @@ import { ImapFlow } from "imapflow";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   ALL_MAIL,
+  GMAIL_OVER_LIMIT,
   GMAIL_SENT,
   GMAIL_SPAM,
   GMAIL_TRASH,
@@ -28,6 +29,7 @@ import { SCRIPTED_PASSWORD } from "../../../../test/support/scripted-server.js";
 import { backupAccount } from "../backup/backup.js";
 import type { JobReport } from "../jobs/job.js";
 import { migrateAccount, restoreBackup } from "./restore.js";
+import { GMAIL_UPLOAD_LIMIT } from "./upload-window.js";
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -222,5 +224,35 @@ describe("Gmail", () => {
     const again = completed(await migrateAccount(testAccount(user), target.account()));
     expect(again.totals).toMatchObject({ transferred: 0 });
     expect(target.messages()).toHaveLength(4);
+  });
+
+  it("stops a restore at Gmail's daily upload limit with the quota kind, and the next day's run uploads the rest once", async () => {
+    const subjects = Array.from({ length: 12 }, (_, n) => `day ${n}`);
+    const source = await gmail(
+      subjects.map((subject, n) => ({ raw: buildMessage({ subject }), labels: [n % 2 ? "INBOX" : "Work"] })),
+    );
+    const directory = tempDir();
+    completed(await backupAccount(source.account(), directory));
+    const target = await startGmailServer({ labels: ["Work"], uploadsPerDay: 5 });
+    cleanups.push(() => target.close());
+    const held = () =>
+      target
+        .messages()
+        .map((message) => /^Subject: (.*)$/m.exec(message.raw.toString("utf8"))?.[1])
+        .sort();
+
+    const stopped = await restoreBackup(directory, target.account());
+    expect(stopped.status).toBe("failed");
+    expect(stopped.error).toMatchObject({
+      kind: "quota",
+      message: `${GMAIL_UPLOAD_LIMIT}: ${GMAIL_OVER_LIMIT.replace("[OVERQUOTA] ", "")}`,
+    });
+    expect(held()).toHaveLength(5);
+
+    target.nextDay();
+    const rest = completed(await restoreBackup(directory, target.account()));
+    expect(rest.totals).toMatchObject({ transferred: 7, failed: 0 });
+    expect(held()).toEqual([...subjects].sort());
+    expect(holdings(target)).toEqual(holdings(source));
   });
 });

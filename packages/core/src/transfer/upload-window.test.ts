@@ -1,25 +1,28 @@
 // The upload window against the scripted server, for what Dovecot never answers: a MULTIAPPEND
-// refused as a whole because of one message, and a refusal whose kind ends the run.
+// refused as a whole because of one message, and a provider's upload limit, which ends the run.
 import { afterEach, describe, expect, it } from "vitest";
 import { buildMessage } from "../../../../test/support/harness.js";
 import { startScriptedServer } from "../../../../test/support/scripted-server.js";
 import { Session } from "../imap/session.js";
 import { Job } from "../jobs/job.js";
 import { TargetIndex } from "./target.js";
-import { UploadWindow } from "./upload-window.js";
+import { GMAIL_UPLOAD_LIMIT, UPLOAD_LIMIT, UploadWindow } from "./upload-window.js";
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** A server that announces MULTIAPPEND and refuses every APPEND that carries a message with the given subject. */
-async function window(refuse: string, answer: string) {
+/**
+ * A server that refuses every APPEND that carries a message with the given subject and stores the
+ * others; it announces MULTIAPPEND unless other capabilities are given.
+ */
+async function window(refuse: string, answer: string, capabilities = ["MULTIAPPEND", "UIDPLUS"]) {
   const appends: number[] = [];
   let stored = 0;
   const server = await startScriptedServer({
     folders: [{ path: "INBOX" }],
-    capabilities: ["MULTIAPPEND", "UIDPLUS"],
+    capabilities,
     overrides: {
       APPEND: (command, reply) => {
         const count = command.rest.match(/Subject: /g)?.length ?? 0;
@@ -73,11 +76,44 @@ describe("an upload window", () => {
     expect(appends.filter((count) => count === 1).length).toBeGreaterThan(1);
   });
 
-  it("ends with a refusal whose kind ends the run, and records nothing of it", async () => {
-    const { uploads, index } = await window("M0", "[OVERQUOTA] Quota exceeded");
-    const outcome = uploads.append("INBOX", "f0", messages[0]!, [], null);
-    await expect(outcome).rejects.toThrow("The target account rejected the message");
-    await expect(uploads.room(10)).rejects.toMatchObject({ responseText: "Quota exceeded" });
-    expect(index.all("INBOX", "f0")).toEqual([]);
-  });
+  it.each([
+    [
+      "[OVERQUOTA] Daily user sending quota exceeded. (Failure)",
+      ["UIDPLUS", "X-GM-EXT-1"],
+      GMAIL_UPLOAD_LIMIT,
+    ],
+    [
+      "[LIMIT] Account exceeded command or bandwidth limits. (Failure)",
+      ["UIDPLUS", "X-GM-EXT-1"],
+      GMAIL_UPLOAD_LIMIT,
+    ],
+    ["[OVERQUOTA] Quota exceeded", ["UIDPLUS"], UPLOAD_LIMIT],
+  ])(
+    "ends the run at an upload limit (%s), after hearing out what was in flight",
+    async (answer, capabilities, limit) => {
+      // One APPEND per message, all sent before the first answer: the server refuses M3 and takes
+      // the later ones it had already read, which must be in the index, or a next run sends them again.
+      const { uploads, index, appends } = await window("M3", answer, capabilities);
+      const outcomes = messages.map((content, n) =>
+        uploads.append("INBOX", `f${n}`, content, [], null).then(
+          (outcome) => outcome,
+          (error: unknown) => error as Error,
+        ),
+      );
+      const settled = await Promise.all(outcomes);
+      expect(appends).toEqual(messages.map(() => 1));
+      const refused = settled[3] as Error & { responseText?: string };
+      expect([refused.message, refused.responseText]).toEqual([limit, answer.replace(/^\[\w+\] /, "")]);
+      await expect(uploads.room(10)).rejects.toBe(refused);
+      for (const [n, outcome] of settled.entries()) {
+        if (n === 3) expect(index.all("INBOX", `f${n}`)).toEqual([]);
+        else
+          expect({ n, held: index.all("INBOX", `f${n}`).length, outcome }).toMatchObject({
+            n,
+            held: 1,
+            outcome: { uid: expect.any(Number) },
+          });
+      }
+    },
+  );
 });

@@ -38,6 +38,11 @@ export const SETTLE_CHECKS = 4;
 export const MAX_SETTLE_CHECKS = 60;
 
 export const REJECTED = "The target account rejected the message";
+/** A refusal of kind "quota": the provider's limit, and that nothing is lost by stopping. */
+export const UPLOAD_LIMIT =
+  "The target account's upload limit is reached; the next run goes on with what was not uploaded";
+export const GMAIL_UPLOAD_LIMIT =
+  "Gmail's daily upload limit for this account is reached; the next run goes on with what was not uploaded";
 
 export type UploadOutcome = { uid: number } | { refused: Error };
 
@@ -73,6 +78,8 @@ export class UploadWindow {
   /** Failures in a row without an answer in between; the session's limit of attempts applies. */
   private failures = 0;
   private fatal: unknown;
+  /** A refusal that ends the run once the commands still in flight are answered. */
+  private ending: unknown;
   private bytes = 0;
   private count = 0;
   /** Folders that received copies since `takeTouched` was last asked. */
@@ -182,7 +189,17 @@ export class UploadWindow {
   }
 
   private pump(): void {
-    if (this.fatal !== undefined || this.recovering || this.connecting || this.waiting.length === 0) return;
+    if (this.ending !== undefined && this.fatal === undefined && this.inFlight.size === 0)
+      this.fail(this.ending);
+    if (
+      this.fatal !== undefined ||
+      this.ending !== undefined ||
+      this.recovering ||
+      this.connecting ||
+      this.waiting.length === 0
+    ) {
+      return;
+    }
     const connection = this.connection;
     if (connection === null) {
       void this.connect();
@@ -278,17 +295,24 @@ export class UploadWindow {
   }
 
   private refused(items: Item[], text: string, code: string | null): void {
-    const error = refusal(text, code);
+    let error = refusal(REJECTED, text, code);
     const kind = classifyError(error);
-    if (isRetryable(kind)) {
+    if (isRetryable(kind) && this.ending === undefined) {
       // "Try again later": nothing was stored; the items wait out the pause.
       this.waiting.unshift(...items);
       this.broken(error);
       return;
     }
     if (kind !== "other") {
+      if (kind === "quota") {
+        const gmail = this.connection?.capabilities.has("X-GM-EXT-1") === true;
+        error = refusal(gmail ? GMAIL_UPLOAD_LIMIT : UPLOAD_LIMIT, text, code);
+      }
       this.waiting.unshift(...items);
-      this.fail(error);
+      // Nothing more is sent; what is in flight is heard out first, so that a copy the server
+      // took before its limit is in the index and never sent again.
+      this.ending ??= error;
+      this.pump();
       return;
     }
     this.failures = 0;
@@ -304,6 +328,12 @@ export class UploadWindow {
 
   /** The connection broke (or could not be made): pause, find out what arrived, go on. */
   private broken(error: unknown): void {
+    if (this.ending !== undefined) {
+      // The run ends anyway: what the broken commands stored, the next run's reading of the
+      // target finds.
+      this.fail(this.ending);
+      return;
+    }
     if (this.recovering || this.fatal !== undefined) return;
     this.recovering = true;
     // Every command of the broken connection fails in the same turn; recover after all of them.
@@ -445,8 +475,8 @@ export class UploadWindow {
 }
 
 /** The server's refusal as a failure that names the server's words, classified like any other. */
-function refusal(text: string, code: string | null): Error {
-  const error = new Error(REJECTED);
+function refusal(message: string, text: string, code: string | null): Error {
+  const error = new Error(message);
   Object.assign(error, { responseText: text });
   const word = code?.split(/\s+/, 1)[0];
   if (word) Object.assign(error, { serverResponseCode: word.toUpperCase() });
