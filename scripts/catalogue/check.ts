@@ -6,7 +6,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { PROVIDER_HINTS } from "../../packages/core/src/imap/index.js";
 import { JOB_KINDS, JOB_PHASES, TRANSFER_DIRECTIONS } from "../../packages/core/src/jobs/index.js";
-import { CONFLICT_CODES, ERROR_KINDS } from "../../packages/core/src/model/index.js";
+import { CONFLICT_CODES, ERROR_KINDS, TARGET_JOBS } from "../../packages/core/src/model/index.js";
 import {
   completedKey,
   conflictKey,
@@ -16,6 +16,7 @@ import {
   featureTitleKey,
   hintKey,
   kindTitleKey,
+  lockHolderKey,
   orderKey,
   phaseKey,
   SYNC_KINDS,
@@ -108,6 +109,7 @@ export function runtimeKeys(): string[] {
     ...each(TRANSFER_DIRECTIONS, directionKey),
     ...each(SYNC_KINDS, syncExplainKey),
     ...each(JOB_KINDS, completedKey),
+    ...each([...TARGET_JOBS, "other"], (job) => lockHolderKey(job, () => true)),
   ];
 }
 

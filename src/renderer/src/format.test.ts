@@ -87,6 +87,16 @@ it("formatDate gives the calendar day in the medium style", () => {
   expect(formatters("fr").formatDate("2024-05-03T12:00:00.000Z")).toBe("3 mai 2024");
 });
 
+it("formatDateTime gives the day and the local time of day; a text that is no time stays as it is", () => {
+  // Built from local parts, so the expected time of day holds in every time zone.
+  const started = new Date(2027, 0, 1, 14, 5).toISOString();
+  // Newer ICU puts a narrow no-break space before "PM".
+  expect(en.formatDateTime(started).replace(/\u202f/g, " ")).toBe("Jan 1, 2027, 2:05 PM");
+  expect(de.formatDateTime(started)).toBe("01.01.2027, 14:05");
+  expect(formatters("fr").formatDateTime(started)).toBe("1 janv. 2027, 14:05");
+  expect(en.formatDateTime("?")).toBe("?");
+});
+
 it("formatNumber groups digits the language's way", () => {
   expect(en.formatNumber(1234567)).toBe("1,234,567");
   expect(de.formatNumber(1234567)).toBe("1.234.567");
@@ -214,6 +224,58 @@ describe("runErrorText and explainError", () => {
 
   it("shows the message of a kind the catalogue lacks", () => {
     expect(en.explainError("unheard-of" as never, "as written")).toBe("as written");
+  });
+});
+
+describe("the conflict target-busy", () => {
+  const since = new Date(2027, 0, 1, 14, 5).toISOString();
+  const holder = { account: "ada@imap.example.org", host: "nas", pid: "42" };
+  const cases: [string, Record<string, string>, string, string][] = [
+    [
+      "a restore",
+      { job: "restore", since },
+      "A restore (process 42 on nas, started Jan 1, 2027, 2:05 PM) is already working on the account ada@imap.example.org.",
+      "Eine Wiederherstellung (Prozess 42 auf nas, gestartet am 01.01.2027, 14:05) arbeitet bereits am Konto ada@imap.example.org.",
+    ],
+    [
+      "a migration",
+      { job: "migrate", since },
+      "A migration (process 42 on nas, started Jan 1, 2027, 2:05 PM)",
+      "Ein Umzug (Prozess 42 auf nas, gestartet am 01.01.2027, 14:05)",
+    ],
+    [
+      "a duplicate cleanup",
+      { job: "dedupe", since },
+      "A duplicate cleanup (process 42",
+      "Eine Bereinigung der Duplikate (Prozess 42",
+    ],
+    [
+      "a kind another version wrote, and a time that is none",
+      { job: "archive", since: "soon" },
+      "Another Orvela job (process 42 on nas, started soon)",
+      "Ein anderer Orvela-Auftrag (Prozess 42 auf nas, gestartet am soon)",
+    ],
+    [
+      "a lock that names neither",
+      { job: "?", since: "?" },
+      "Another Orvela job (process 42 on nas, started ?)",
+      "Ein anderer Orvela-Auftrag (Prozess 42 auf nas, gestartet am ?)",
+    ],
+  ];
+  it.each(cases)("names %s and its start in the window's words", (_name, details, english, german) => {
+    const conflict = { code: "target-busy" as const, details: { ...holder, ...details } };
+    expect(en.conflictText(conflict).replace(/\u202f/g, " ")).toContain(english);
+    expect(de.conflictText(conflict)).toContain(german);
+  });
+
+  it("reaches a failed call's text the same way", () => {
+    const message = `${CONFLICT_MARK}${JSON.stringify({
+      code: "target-busy",
+      details: { ...holder, job: "migrate", since },
+    })}`;
+    expect(formatters("fr").errorText(new Error(message))).toBe(
+      "Une migration est déjà en cours sur le compte ada@imap.example.org (processus 42 sur nas, depuis le 1 janv. 2027, 14:05). Deux transferts simultanés vers un même compte pourraient copier des e-mails en double : lancez celui-ci quand l’autre sera terminé.",
+    );
   });
 });
 

@@ -5,7 +5,7 @@ import type { RemainingTime } from "../../../packages/core/src/jobs/index.js";
 import type { Conflict, ErrorKind, RunError } from "../../../packages/core/src/model/index.js";
 import { PRIMARY_PASSWORD_LOCKED, parseConflictMessage, WRONG_PRIMARY_PASSWORD } from "../../shared/api.js";
 import type { MessageKey, WindowTranslate } from "./i18n/catalogue.js";
-import { conflictKey, errorKey } from "./i18n/keys.js";
+import { conflictKey, errorKey, lockHolderKey } from "./i18n/keys.js";
 
 export interface TextContext {
   /** The current language code, also the locale of every `Intl` format. */
@@ -81,6 +81,17 @@ export function createFormatters(context: TextContext) {
     return cached(`d|${locale}`, () => new Intl.DateTimeFormat(locale, { dateStyle: "medium" })).format(time);
   };
 
+  /** The day in the medium style and the time of day; a text that is no time is shown as it is. */
+  const formatDateTime = (iso: string): string => {
+    const time = Date.parse(iso);
+    if (Number.isNaN(time)) return iso;
+    const locale = context.locale();
+    return cached(
+      `dt|${locale}`,
+      () => new Intl.DateTimeFormat(locale, { dateStyle: "medium", timeStyle: "short" }),
+    ).format(time);
+  };
+
   /** "yesterday", "3 days ago", "in 2 hours": the largest unit that fits, in the language's words. */
   const formatRelative = (iso: string): string => {
     const time = Date.parse(iso);
@@ -131,10 +142,20 @@ export function createFormatters(context: TextContext) {
     return key === undefined ? message : t(key);
   };
 
+  /** The details a conflict's text shows, worded where the engine gives them as data. */
+  const conflictDetails = ({ code, details }: Pick<Conflict, "code" | "details">): Record<string, string> => {
+    if (code !== "target-busy") return details;
+    return {
+      ...details,
+      job: t(lockHolderKey(details.job ?? "", context.has)),
+      since: formatDateTime(details.since ?? "?"),
+    };
+  };
+
   /** The text of a known conflict; a code this window has no text for is shown as it is. */
   const conflictText = (conflict: Pick<Conflict, "code" | "details">): string => {
     const key = conflictKey(conflict.code, context.has);
-    return key === null ? conflict.code : t(key, conflict.details);
+    return key === null ? conflict.code : t(key, conflictDetails(conflict));
   };
 
   /** The text of an error kind; "conflict" and "other" show the message itself. */
@@ -158,6 +179,7 @@ export function createFormatters(context: TextContext) {
     formatNumber,
     formatBytes,
     formatDate,
+    formatDateTime,
     formatRelative,
     formatDuration,
     formatRemainingTime,

@@ -68,8 +68,16 @@ export interface LockHolder {
 }
 
 /** The job that holds a target account's lock, as its lock file names it; any part may be unknown. */
+/** The jobs that write into a target account and so take its lock. */
+export const TARGET_JOBS = ["restore", "migrate", "dedupe"] as const;
+export type TargetJob = (typeof TARGET_JOBS)[number];
+
+export function isTargetJob(value: string): value is TargetJob {
+  return (TARGET_JOBS as readonly string[]).includes(value);
+}
+
 export interface TargetHolder extends LockHolder {
-  /** The kind of the job: "restore", "migrate" or "dedupe". */
+  /** The kind of the job, one of `TARGET_JOBS` unless another version wrote the lock. */
   job?: string | undefined;
   /** The target account, user@host. */
   account?: string | undefined;
@@ -77,7 +85,7 @@ export interface TargetHolder extends LockHolder {
   since?: string | undefined;
 }
 
-const JOB_WORDS: Readonly<Record<string, string>> = {
+const JOB_WORDS: Readonly<Record<TargetJob, string>> = {
   restore: "A restore",
   migrate: "A migration",
   dedupe: "A duplicate cleanup",
@@ -143,7 +151,7 @@ export const CONFLICT_MESSAGES: { readonly [C in ConflictCode]: (...args: Confli
     const pid = text(holder.pid) ?? "?";
     const since = text(holder.since) ?? "?";
     return {
-      message: `${JOB_WORDS[job] ?? "A job"} run by another orvela process (${host}, pid ${pid}, started ${since}) is writing into the account ${account}. Two transfers into one account at once could copy mail twice: start this one when that one has finished.`,
+      message: `${isTargetJob(job) ? JOB_WORDS[job] : "A job"} run by another orvela process (${host}, pid ${pid}, started ${since}) is writing into the account ${account}. Two transfers into one account at once could copy mail twice: start this one when that one has finished.`,
       details: { job, account, host, pid, since },
     };
   },

@@ -41,3 +41,13 @@ export function conflictKey(code: string, has: (key: string) => boolean): Messag
   const key = `conflicts.${code}`;
   return has(key) ? (key as MessageKey) : null;
 }
+
+/**
+ * The words for the job holding a target account, the subject of the conflict "target-busy". The
+ * kind comes as text from the lock file, which another version may have written: one without words
+ * here is "another job".
+ */
+export function lockHolderKey(job: string, has: (key: string) => boolean): MessageKey {
+  const key = `job.lockHolder.${job}`;
+  return has(key) ? (key as MessageKey) : "job.lockHolder.other";
+}
