@@ -9,7 +9,6 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ACCOUNT_FILE } from "../src/services/accounts.js";
-import type { OrvelaApi } from "../src/shared/api.js";
 import { type RunningBrowserApp, startBrowserApp } from "./support/browser-app.js";
 import {
   appendMessages,
@@ -18,9 +17,7 @@ import {
   type MailUser,
   testAccount,
 } from "./support/harness.js";
-import { hasChromium, launchChromium } from "./support/window-page.js";
-
-declare const orvela: OrvelaApi;
+import { hasChromium, launchChromium, saveAccount } from "./support/window-page.js";
 
 let first: RunningBrowserApp | null = null;
 let second: RunningBrowserApp | null = null;
@@ -55,31 +52,7 @@ describe.skipIf(!hasChromium)("a main part that goes away, in Chromium", () => {
   it("says at once that Orvela has stopped, and a new start reads the backup the account does not know", async () => {
     const account = testAccount(user);
     const directory = join(temp, "backup");
-    await page.evaluate(
-      async ({ account, directory }) => {
-        const saved = await orvela.accounts.save({
-          user: account.user,
-          host: account.host,
-          port: account.port,
-          secure: account.secure,
-          allowSelfSigned: true,
-          providerId: null,
-          auth: "password",
-          password: account.auth.password,
-        });
-        await new Promise<void>((resolve) => {
-          const stop = orvela.jobs.onUpdate((state) => {
-            if (state.status !== "running") {
-              stop();
-              resolve();
-            }
-          });
-          void orvela.jobs.start({ kind: "backup", accountId: saved.id, directory, excludeFolders: [] });
-        });
-        await orvela.jobs.dismiss();
-      },
-      { account, directory },
-    );
+    await saveAccount(page, account, { backUpInto: directory });
     await page.reload();
     await page.getByRole("heading", { name: user.name, level: 1 }).waitFor();
 

@@ -20,7 +20,7 @@ import {
   startFaultProxy,
   testAccount,
 } from "./support/harness.js";
-import { chooseIn, hasChromium, launchChromium } from "./support/window-page.js";
+import { chooseIn, hasChromium, launchChromium, saveAccount } from "./support/window-page.js";
 
 declare const orvela: OrvelaApi;
 
@@ -75,31 +75,7 @@ describe.skipIf(!hasChromium)("failing jobs in Chromium", () => {
   it("shows a backup whose folder is gone as failed at once, with what to do", async () => {
     const account = testAccount(user);
     const directory = join(temp, "drive");
-    await page.evaluate(
-      async ({ account, directory }) => {
-        const saved = await orvela.accounts.save({
-          user: account.user,
-          host: account.host,
-          port: account.port,
-          secure: account.secure,
-          allowSelfSigned: true,
-          providerId: null,
-          auth: "password",
-          password: account.auth.password,
-        });
-        await new Promise<void>((resolve) => {
-          const stop = orvela.jobs.onUpdate((state) => {
-            if (state.status !== "running") {
-              stop();
-              resolve();
-            }
-          });
-          void orvela.jobs.start({ kind: "backup", accountId: saved.id, directory, excludeFolders: [] });
-        });
-        await orvela.jobs.dismiss();
-      },
-      { account, directory },
-    );
+    await saveAccount(page, account, { backUpInto: directory });
     await page.reload();
     await page.getByRole("heading", { name: user.name, level: 1 }).waitFor();
     renameSync(join(temp, "drive"), join(temp, "elsewhere"));
@@ -140,19 +116,7 @@ describe.skipIf(!hasChromium)("failing jobs in Chromium", () => {
 
   it("names the server's reason for a refused login and offers the editor", async () => {
     const account = testAccount(user);
-    const id = await page.evaluate(async (account) => {
-      const saved = await orvela.accounts.save({
-        user: account.user,
-        host: account.host,
-        port: account.port,
-        secure: account.secure,
-        allowSelfSigned: true,
-        providerId: null,
-        auth: "password",
-        password: "not-the-password",
-      });
-      return saved.id;
-    }, account);
+    const id = await saveAccount(page, { ...account, auth: { password: "not-the-password" } });
     await page.evaluate(
       ({ id, directory }) =>
         orvela.jobs.start({ kind: "backup", accountId: id, directory, excludeFolders: [] }),
@@ -172,19 +136,7 @@ describe.skipIf(!hasChromium)("failing jobs in Chromium", () => {
     proxy = await startFaultProxy(testAccount(user));
     proxy.fault({ when: "connect", action: "stall", stallMs: 60_000, connection: "all" });
     const account = proxy.account(testAccount(user));
-    const id = await page.evaluate(async (account) => {
-      const saved = await orvela.accounts.save({
-        user: "silent@example.com",
-        host: account.host,
-        port: account.port,
-        secure: account.secure,
-        allowSelfSigned: true,
-        providerId: null,
-        auth: "password",
-        password: account.auth.password,
-      });
-      return saved.id;
-    }, account);
+    const id = await saveAccount(page, { ...account, user: "silent@example.com" });
     const directory = join(temp, "silent");
     await page.evaluate(
       ({ id, directory }) =>

@@ -9,7 +9,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { OrvelaApi } from "../src/shared/api.js";
 import { type RunningBrowserApp, startBrowserApp } from "./support/browser-app.js";
 import {
   appendMessages,
@@ -18,9 +17,7 @@ import {
   type MailUser,
   testAccount,
 } from "./support/harness.js";
-import { hasChromium, launchChromium, showAccount } from "./support/window-page.js";
-
-declare const orvela: OrvelaApi;
+import { hasChromium, launchChromium, saveAccount, showAccount } from "./support/window-page.js";
 
 const shots = process.env.ORVELA_SCREENSHOTS;
 const PRIMARY = "a long primary password";
@@ -68,22 +65,7 @@ describe.skipIf(!hasChromium)("without a key ring in Chromium", () => {
     const account = testAccount(user);
     await restart();
     await page.getByRole("heading", { name: "Welcome to Orvela" }).waitFor();
-    await page.evaluate(
-      async ({ account, directory }) => {
-        const saved = await orvela.accounts.save({
-          user: account.user,
-          host: account.host,
-          port: account.port,
-          secure: account.secure,
-          allowSelfSigned: true,
-          providerId: null,
-          auth: "password",
-          password: account.auth.password,
-        });
-        await orvela.accounts.setBackupDirectory(saved.id, directory);
-      },
-      { account, directory: join(temp, "backup") },
-    );
+    await saveAccount(page, account, { backupFolder: join(temp, "backup") });
     await page.reload();
     await page.getByRole("heading", { name: account.user, level: 1 }).waitFor();
     const sidebar = page.locator(".sidebar");

@@ -19,7 +19,7 @@ import {
   startFaultProxy,
   testAccount,
 } from "./support/harness.js";
-import { hasChromium, launchChromium } from "./support/window-page.js";
+import { hasChromium, launchChromium, saveAccount } from "./support/window-page.js";
 
 const HOSTILE_SUBJECT = `Invoice <img src=x onerror="document.title='pwned'"> <b>now</b>`;
 const shots = process.env.ORVELA_SCREENSHOTS;
@@ -101,26 +101,8 @@ describe.skipIf(!hasChromium)("the window in Chromium", () => {
     });
     const account = proxy.account(testAccount(user));
     const directory = join(temp, "backup");
-    const [id] = await page.evaluate(
-      async (accounts) => {
-        const ids: string[] = [];
-        for (const account of accounts) {
-          const saved = await orvela.accounts.save({
-            user: account.user,
-            host: account.host,
-            port: account.port,
-            secure: account.secure,
-            allowSelfSigned: true,
-            providerId: null,
-            auth: "password",
-            password: account.auth.password,
-          });
-          ids.push(saved.id);
-        }
-        return ids;
-      },
-      [account, testAccount(other)],
-    );
+    const id = await saveAccount(page, account);
+    await saveAccount(page, testAccount(other));
     await page.reload();
     const nav = page.getByRole("navigation", { name: "Accounts" });
     const item = nav.getByRole("button", { name: new RegExp(user.name) });
