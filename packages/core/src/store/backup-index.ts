@@ -395,13 +395,6 @@ export class BackupIndex implements FileIndex {
   }
 
   /** The stored messages the folder holds under a UID, in UID order. */
-  heldMessages(folderId: number): { uid: number; message: StoredMessage }[] {
-    return this.sql
-      .of(MESSAGES.held)
-      .all(folderId)
-      .map((row) => ({ uid: row.held_uid, message: toMessage(row) }));
-  }
-
   /**
    * The folder's copies with a UID above `afterUid` and the files of their rows, the `limit`
    * lowest, by UID; `messageById` gives a whole row.

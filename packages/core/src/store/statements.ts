@@ -261,10 +261,6 @@ export const MESSAGES = {
   setFile: sql<[file: string, fileKey: string, sha256: string, size: number, id: number]>(
     "UPDATE messages SET file = ?, file_key = ?, sha256 = ?, size = ? WHERE id = ?",
   ),
-  held: sql<[folderId: number], MessageRow & { held_uid: number }>(
-    `SELECT m.uid AS held_uid, g.* FROM memberships m JOIN messages g ON g.id = m.message_id
-     WHERE m.folder_id = ? AND m.uid IS NOT NULL ORDER BY m.uid`,
-  ),
   // Only the columns a check of the files reads: every run reads them for every copy.
   heldPiece: sql<
     [folderId: number, afterUid: number, limit: number],
