@@ -918,6 +918,11 @@ describe("orvela arguments", () => {
       ["migrate", "--sync", "--max-removals=-1", "--from-account", "a", "--to-account", "b"],
       /--max-removals must be a whole number of 0 or more, not "-1"$/,
     ],
+    ...["0", "9", "2.5", "four"].map((count): [string, string[], RegExp] => [
+      `${count} connections`,
+      ["restore", "--dir", "/b", "--connections", count, "--account", "a"],
+      new RegExp(`--connections must be a whole number from 1 to 8, not "${count}"$`),
+    ]),
     [
       "a confirmation without a sync",
       ["migrate", "--confirm-removals", "Many", "--from-account", "a", "--to-account", "b"],

@@ -1,6 +1,7 @@
 // What each command takes and says about itself: names, options, help lines and examples. Apart
 // from the commands' runs, so that `orvela --help` and parsing a command's arguments load none of
 // the engine; a command's run is loaded once its arguments have parsed (main.ts).
+import { DEFAULT_CONNECTIONS, MAX_CONNECTIONS } from "../../packages/core/src/imap/providers.js";
 import { MAX_LIMIT } from "../../packages/core/src/search/query.js";
 import {
   ACCOUNT_HELP,
@@ -148,6 +149,7 @@ const TRANSFER_OPTIONS: OptionSpec = {
   "dry-run": { type: "boolean" },
   "max-removals": { type: "string" },
   "confirm-removals": { type: "string", multiple: true },
+  connections: { type: "string" },
 };
 
 const TRANSFER_HELP = [
@@ -163,6 +165,8 @@ const TRANSFER_HELP = [
   "                          target; print per target folder what would be copied, moved to the",
   "                          trash and re-flagged",
   "  --exclude PATH          a source folder to leave out, by its full name; may repeat",
+  `  --connections N         upload over at most N connections to the target, 1 to ${MAX_CONNECTIONS}`,
+  `                          (default ${DEFAULT_CONNECTIONS}; fewer where the provider allows fewer)`,
   "  --plan                  print where every folder would go (new folders marked) and stop",
   "  --verify-target         after the run, read the target back and list every source copy it",
   "                          lacks or holds with other content (size, and bytes where the server",

@@ -32,12 +32,12 @@ function staticGraph(entry: string): { files: string[]; packages: string[] } {
 }
 
 describe("the start of the command line", () => {
-  it("loads no library and of the engine only its errors, its version and the search's limits", () => {
+  it("loads no library and of the engine only its errors, its version, the provider presets and the search's limits", () => {
     const { files, packages } = staticGraph("src/cli/main.ts");
     expect(packages).toEqual([]);
     const engine = files.filter((file) => file.startsWith("packages/"));
     const allowed =
-      /^packages\/core\/src\/(model\/(clock|errors|file-errors|imap-errors)|imap\/version|search\/query)\.ts$/;
+      /^packages\/core\/src\/(model\/(clock|errors|file-errors|imap-errors)|imap\/(providers|version)|search\/query)\.ts$/;
     expect(engine.filter((file) => !allowed.test(file))).toEqual([]);
     // The commands' runs come later, one at a time.
     for (const run of ["backup", "backup-files", "transfer", "search", "dedupe", "accounts", "common"]) {

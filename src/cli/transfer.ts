@@ -2,6 +2,7 @@
 // through the job runner like the window's transfers. `--plan` shows where every folder would go
 // and stops; a migration keeps the sync memory of its pair in the data folder.
 
+import { MAX_CONNECTIONS } from "../../packages/core/src/imap/providers.js";
 import { type RunError, runError } from "../../packages/core/src/model/index.js";
 import {
   migrationReceipt,
@@ -114,10 +115,23 @@ export async function runMigrate(io: CliIO, values: Values): Promise<number> {
 /** The command line's removal limit of a sync when none is given. */
 export const DEFAULT_MAX_REMOVALS = 1000;
 
-/** `--dry-run`, `--max-removals` and `--confirm-removals`: a sync on the command line always has a limit. */
+/**
+ * `--dry-run`, `--max-removals`, `--confirm-removals` and `--connections`: a sync on the command
+ * line always has a limit.
+ */
 function transferChoices(values: Values, command: string): TransferChoices {
   const choices: TransferChoices = {};
   if (flag(values, "dry-run")) choices.dryRun = true;
+  const connections = text(values, "connections");
+  if (connections !== undefined) {
+    const count = Number(connections.trim());
+    if (!/^\d+$/.test(connections.trim()) || count < 1 || count > MAX_CONNECTIONS) {
+      throw new UsageError(
+        `orvela ${command}: --connections must be a whole number from 1 to ${MAX_CONNECTIONS}, not ${JSON.stringify(connections)}`,
+      );
+    }
+    choices.connections = count;
+  }
   const given = text(values, "max-removals");
   if (given !== undefined) {
     if (!flag(values, "sync")) {

@@ -313,6 +313,12 @@ describe("request checks", () => {
       [{ kind: "migrate", fromAccountId: "a", toAccountId: "b", sync: true, maxRemovals: limit }],
       "Invalid maxRemovals",
     ]),
+    ...["4", 0, 9, 1.5, null].map((connections): [string, string, unknown[], string] => [
+      `${String(connections)} connections`,
+      "jobs:start",
+      [{ kind: "restore", includeRemoved: false, sync: false, directory: "/b", accountId: "a", connections }],
+      "Invalid connections",
+    ]),
     [
       "confirmed folders holding a number",
       "jobs:start",
@@ -738,6 +744,21 @@ describe("operations", () => {
     expect(await limitOf(sync)).toBe(5);
     expect(await limitOf({ ...sync, maxRemovals: 2400 })).toBe(2400);
     expect(await limitOf({ ...sync, sync: false })).toBeUndefined();
+  });
+
+  it("gives a restore or migration from the window the connections of the settings, unless it names its own", async () => {
+    const bridge = setup();
+    const migration = { kind: "migrate", fromAccountId: "a", toAccountId: "b", sync: false };
+    const connectionsOf = async (request: object) => {
+      const answer = await bridge.call("jobs:start", request);
+      await bridge.runner.whenIdle();
+      return answer.ok ? (answer.value as { request: { connections?: number } }).request.connections : answer;
+    };
+    expect(await connectionsOf(migration)).toBe(4);
+    bridge.settings.update({ connections: 2 });
+    expect(await connectionsOf(migration)).toBe(2);
+    expect(await connectionsOf({ ...migration, connections: 8 })).toBe(8);
+    expect(await connectionsOf({ kind: "dedupe", accountId: "a", excludeFolders: [] })).toBeUndefined();
   });
 
   it.each([

@@ -14,7 +14,7 @@ import { CHOSEN_WITH_SYNC, planMigration, planRestore } from "../../packages/cor
 import type { AccountSecret, AccountStore } from "../services/accounts.js";
 import { backupIn, type JobRunner } from "../services/job-runner.js";
 import type { PrimarySecretStore } from "../services/primary-password.js";
-import type { SettingsChange, SettingsStore } from "../services/settings.js";
+import { isConnections, type SettingsChange, type SettingsStore } from "../services/settings.js";
 import {
   type AppInfo,
   type BridgeAnswer,
@@ -206,7 +206,10 @@ function member(object: Record<string, unknown>, name: string): unknown {
   return Object.hasOwn(object, name) ? object[name] : undefined;
 }
 
-/** The dry run, the removal limit and the confirmed folders of a restore or a migration, when sent. */
+/**
+ * The dry run, the removal limit, the confirmed folders and the connections of a restore or a
+ * migration, when sent.
+ */
 function transferChoices(field: (name: string) => unknown): TransferChoices {
   const choices: TransferChoices = {};
   const dryRun = field("dryRun");
@@ -223,6 +226,11 @@ function transferChoices(field: (name: string) => unknown): TransferChoices {
   }
   const confirmed = field("confirmRemovals");
   if (confirmed !== undefined) choices.confirmRemovals = stringList(confirmed, "confirmRemovals");
+  const connections = field("connections");
+  if (connections !== undefined) {
+    if (!isConnections(connections)) throw new Error("Invalid connections");
+    choices.connections = connections;
+  }
   return choices;
 }
 
@@ -233,6 +241,12 @@ function transferChoices(field: (name: string) => unknown): TransferChoices {
 export function withRemovalLimit(request: JobRequest, limit: number): JobRequest {
   if ((request.kind !== "restore" && request.kind !== "migrate") || !request.sync) return request;
   return request.maxRemovals === undefined ? { ...request, maxRemovals: limit } : request;
+}
+
+/** A restore or migration from the window opens the connections of the settings, unless it names its own. */
+export function withConnections(request: JobRequest, connections: number): JobRequest {
+  if (request.kind !== "restore" && request.kind !== "migrate") return request;
+  return request.connections === undefined ? { ...request, connections } : request;
 }
 
 /** The messages of a restore of search results: absent, or a list of message ids. */
@@ -575,7 +589,12 @@ export function createHandlers(deps: BridgeDependencies): Handlers {
     jobs: {
       start: (_sender, request) =>
         structuredClone(
-          runner.start(withRemovalLimit(parseJobRequest(request), settings.current.maxRemovals)),
+          runner.start(
+            withConnections(
+              withRemovalLimit(parseJobRequest(request), settings.current.maxRemovals),
+              settings.current.connections,
+            ),
+          ),
         ),
       cancel: () => runner.cancel(),
       current: () => {

@@ -783,6 +783,7 @@ describe("restore and migration", () => {
       dryRun: true,
       maxRemovals: 5,
       confirmRemovals: ["Work"],
+      connections: 2,
     });
     const call = await restore.next();
     expect(call.args).toEqual(["/backups/ada", await accounts.config("B")]);
@@ -793,6 +794,7 @@ describe("restore and migration", () => {
       dryRun: true,
       maxRemovals: 5,
       confirmRemovals: ["Work"],
+      connections: 2,
       // The target's record of the copies its server rewrote, removed with the account.
       record: join(temp, "sync", "restores--B.db"),
     });
@@ -812,6 +814,7 @@ describe("restore and migration", () => {
     expect(next.args).toEqual([await accounts.config("A"), await accounts.config("B")]);
     expect(next.options).toMatchObject({ sync: false, memory: join(temp, "sync", "A--B.db") });
     expect(next.options).not.toHaveProperty("maxRemovals");
+    expect(next.options).not.toHaveProperty("connections");
     expect(next.options.signal).toBeInstanceOf(AbortSignal);
     const failed = { ...report("failed"), kind: "migrate" as const };
     next.resolve(failed);

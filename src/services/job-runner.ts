@@ -220,9 +220,13 @@ const runBackup: KindRunner<"backup"> = async (runner, request, state, options) 
   }
 };
 
-/** The dry run, the removal limit and the confirmations, passed on only when the request has them. */
+/**
+ * The dry run, the removal limit, the confirmations and the connections, passed on only when the
+ * request has them.
+ */
 function transferChoices(request: TransferChoices): TransferChoices {
   const choices: TransferChoices = {};
+  if (request.connections !== undefined) choices.connections = request.connections;
   if (request.dryRun !== undefined) choices.dryRun = request.dryRun;
   if (request.maxRemovals !== undefined) choices.maxRemovals = request.maxRemovals;
   if (request.confirmRemovals !== undefined) choices.confirmRemovals = [...request.confirmRemovals];

@@ -33,6 +33,11 @@ describe("loading", () => {
     ["a removal limit", saved({ maxRemovals: 250 }), { maxRemovals: 250 }],
     ["a removal limit that is no whole number", saved({ maxRemovals: 2.5 }), {}],
     ["a negative removal limit", saved({ maxRemovals: -1 }), {}],
+    ["one connection per account", saved({ connections: 1 }), { connections: 1 }],
+    ["eight connections", saved({ connections: 8 }), { connections: 8 }],
+    ["more connections than may be asked for", saved({ connections: 9 }), {}],
+    ["no connection", saved({ connections: 0 }), {}],
+    ["connections as text", saved({ connections: "4" }), {}],
     [
       "synced pairs, each once",
       saved({ syncPairs: ["a--b", "c--d", "a--b"] }),
@@ -65,6 +70,7 @@ describe("loading", () => {
       accountOrder: "address",
       updateCheck: null,
       maxRemovals: 1000,
+      connections: 4,
       syncPairs: [],
     });
     expect(fs.existsSync(file)).toBe(false);
@@ -74,16 +80,17 @@ describe("loading", () => {
 describe("update", () => {
   it("takes over only the members given and writes them all", () => {
     const store = withFile(saved({ language: "fr", updateCheck: true }));
-    expect(store.update({ theme: "dark", maxRemovals: 0 })).toEqual({
+    expect(store.update({ theme: "dark", maxRemovals: 0, connections: 2 })).toEqual({
       theme: "dark",
       language: "fr",
       accountOrder: "address",
       updateCheck: true,
       maxRemovals: 0,
+      connections: 2,
       syncPairs: [],
     });
     expect(fs.readFileSync(file, "utf8")).toBe(
-      '{\n  "version": 1,\n  "theme": "dark",\n  "language": "fr",\n  "accountOrder": "address",\n  "updateCheck": true,\n  "maxRemovals": 0,\n  "syncPairs": []\n}\n',
+      '{\n  "version": 1,\n  "theme": "dark",\n  "language": "fr",\n  "accountOrder": "address",\n  "updateCheck": true,\n  "maxRemovals": 0,\n  "connections": 2,\n  "syncPairs": []\n}\n',
     );
     expect(new SettingsStore(file).current).toEqual(store.current);
   });
@@ -108,6 +115,10 @@ describe("update", () => {
     [{ updateCheck: "yes" }, "Unknown update choice yes"],
     [{ maxRemovals: "1000" }, "Invalid removal limit 1000: a whole number of 0 or more"],
     [{ maxRemovals: -5 }, "Invalid removal limit -5: a whole number of 0 or more"],
+    [{ connections: 0 }, "Invalid number of connections 0: a whole number from 1 to 8"],
+    [{ connections: 9 }, "Invalid number of connections 9: a whole number from 1 to 8"],
+    [{ connections: 2.5 }, "Invalid number of connections 2.5: a whole number from 1 to 8"],
+    [{ connections: "4" }, "Invalid number of connections 4: a whole number from 1 to 8"],
     [{ syncPairs: "a--b" }, "Invalid list of synced account pairs"],
     [{ syncPairs: ["a--b", 7] }, "Invalid list of synced account pairs"],
     [{ syncPairs: ["a/b--c"] }, "Invalid list of synced account pairs"],

@@ -1,7 +1,9 @@
 // The program's own preferences in "settings.json" beside the account file: look, language, order
-// of the accounts, the update choice, the removal limit of a sync and the pairs last synced. Read once at start, member by member, so that one bad value
+// of the accounts, the update choice, the removal limit of a sync, the connections per account and
+// the pairs last synced. Read once at start, member by member, so that one bad value
 // costs only itself; written whole at every change, and kept in memory only once it is on disk.
 import { readFileSync } from "node:fs";
+import { DEFAULT_CONNECTIONS, MAX_CONNECTIONS } from "../../packages/core/src/imap/providers.js";
 import { isLanguageChoice, savedLanguage } from "../shared/languages.js";
 import { type AccountOrder, ORDERS, type Settings, THEMES, type Theme } from "../shared/records.js";
 import { writeFileAtomic } from "./durable-file.js";
@@ -30,12 +32,17 @@ function isLimit(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }
 
+export function isConnections(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= MAX_CONNECTIONS;
+}
+
 export const DEFAULTS: Readonly<Settings> = Object.freeze({
   theme: "system",
   language: "system",
   accountOrder: "address",
   updateCheck: null,
   maxRemovals: DEFAULT_MAX_REMOVALS,
+  connections: DEFAULT_CONNECTIONS,
   syncPairs: [],
 });
 
@@ -74,6 +81,7 @@ function loadSettings(file: string): Settings {
     accountOrder: isOrder(saved.accountOrder) ? saved.accountOrder : DEFAULTS.accountOrder,
     updateCheck: typeof saved.updateCheck === "boolean" ? saved.updateCheck : null,
     maxRemovals: isLimit(saved.maxRemovals) ? saved.maxRemovals : DEFAULT_MAX_REMOVALS,
+    connections: isConnections(saved.connections) ? saved.connections : DEFAULT_CONNECTIONS,
     syncPairs: isPairList(saved.syncPairs) ? [...new Set(saved.syncPairs)] : [],
   };
 }
@@ -120,6 +128,14 @@ export class SettingsStore {
         throw new Error(`Invalid removal limit ${shown(change.maxRemovals)}: a whole number of 0 or more`);
       }
       next.maxRemovals = change.maxRemovals;
+    }
+    if (change.connections !== undefined) {
+      if (!isConnections(change.connections)) {
+        throw new Error(
+          `Invalid number of connections ${shown(change.connections)}: a whole number from 1 to ${MAX_CONNECTIONS}`,
+        );
+      }
+      next.connections = change.connections;
     }
     if (change.syncPairs !== undefined) {
       if (!isPairList(change.syncPairs)) throw new Error("Invalid list of synced account pairs");

@@ -60,6 +60,8 @@ export interface TransferChoices {
   maxRemovals?: number;
   /** Source folders that lost all or most of their mail at once, whose departures the user confirmed. */
   confirmRemovals?: string[];
+  /** Upload connections to the target account at most, 1 to 8 (fewer where its provider says so). */
+  connections?: number;
 }
 
 export type JobRequest =
@@ -157,6 +159,8 @@ export interface Settings {
   updateCheck: boolean | null;
   /** A sync that would move more messages into the trash asks first (the command line stops). */
   maxRemovals: number;
+  /** Connections a restore or migration opens to an account at most, 1 to 8. */
+  connections: number;
   /**
    * The migrations last started as a sync, as "{from id}--{to id}": the window offers the same
    * choice for the next migration of the pair.

@@ -1,6 +1,6 @@
 // The provider table's fixed shape: the editor, the account names and the sort order rely on it.
 import { describe, expect, it } from "vitest";
-import { PROVIDERS } from "./providers.js";
+import { connectionsFor, PROVIDERS } from "./providers.js";
 
 const byId = (id: string) => PROVIDERS.find((p) => p.id === id)!;
 
@@ -64,5 +64,24 @@ describe("PROVIDERS", () => {
       gmail.host = "imap.example.org";
     }).toThrow(TypeError);
     expect(() => gmail.domains.push("example.org")).toThrow(TypeError);
+  });
+});
+
+describe("connectionsFor", () => {
+  it.each<[string, number | undefined, number]>([
+    ["mail.example.org", undefined, 4],
+    ["mail.example.org", 8, 8],
+    ["mail.example.org", 1, 1],
+    ["mail.example.org", 20, 8],
+    ["mail.example.org", 0, 1],
+    // A provider's own limit holds whatever is asked for.
+    ["imap.gmail.com", undefined, 4],
+    ["imap.gmail.com", 8, 4],
+    ["imap.gmail.com", 2, 2],
+    [" IMAP.mail.yahoo.com ", undefined, 2],
+    ["imap.mail.yahoo.com", 8, 2],
+    ["imap.mail.me.com", 1, 1],
+  ])("opens to %s, asked for %s, %i connections", (host, wanted, expected) => {
+    expect(connectionsFor(host, wanted)).toBe(expected);
   });
 });

@@ -167,8 +167,15 @@ export const DEFAULT_CONNECTIONS = 4;
 // Providers that refuse or throttle more connections of one account at a time.
 const CONNECTION_LIMITS: Readonly<Record<string, number>> = { gmail: 4, microsoft: 4, yahoo: 2, icloud: 2 };
 
-/** The connections a run may open to the account on `host`: the provider's limit, or the default. */
-export function connectionsFor(host: string): number {
+/** The most connections to one account a user may ask for. */
+export const MAX_CONNECTIONS = 8;
+
+/**
+ * The connections a run may open to the account on `host`: the number asked for (the default when
+ * none), never more than the provider takes.
+ */
+export function connectionsFor(host: string, wanted: number = DEFAULT_CONNECTIONS): number {
   const preset = PROVIDERS.find((p) => p.host.toLowerCase() === host.trim().toLowerCase());
-  return (preset && CONNECTION_LIMITS[preset.id]) ?? DEFAULT_CONNECTIONS;
+  const asked = Math.min(MAX_CONNECTIONS, Math.max(1, Math.trunc(wanted)));
+  return Math.min(asked, (preset && CONNECTION_LIMITS[preset.id]) ?? asked);
 }

@@ -41,7 +41,7 @@ export interface TransferOptions {
   dryRun?: boolean | undefined;
   /** A sync that would move more messages into the trash stops before the first move. */
   maxRemovals?: number | undefined;
-  /** Upload connections to the target at most; the provider's number when absent. */
+  /** Upload connections to the target at most (within the provider's limit); 4 when absent. */
   connections?: number | undefined;
 }
 

@@ -181,7 +181,7 @@ export async function migrateAccount(
 }
 
 function choices(options: TransferOptions): TransferOptions {
-  return { dryRun: options.dryRun, maxRemovals: options.maxRemovals };
+  return { dryRun: options.dryRun, maxRemovals: options.maxRemovals, connections: options.connections };
 }
 
 function withPreview(

@@ -188,7 +188,7 @@ export async function transfer(
     order,
     (message) => byPath.get(message.placements[0]?.folder ?? "")?.target ?? "",
     (message) => (willUpload(message) ? message.size : 0),
-    preview ? 1 : Math.max(1, options.connections ?? connectionsFor(session.account.host)),
+    preview ? 1 : connectionsFor(session.account.host, options.connections),
   );
   const windows = lanes.messages.map(() => new UploadWindow(session, index, job));
   const uploadsFor = (path: string) => windows[lanes.laneOf(path)]!;

@@ -164,22 +164,56 @@ describe("the side bar", () => {
     expect(store.locale()).toBe("en");
   });
 
-  it("sends a new removal limit for syncs, and shows the saved one again for anything but a whole number", async () => {
-    const { wrapper, fake } = mountScreen(AppSidebar, {
-      state: { info: appInfo() },
-      answers: { app: { updateSettings: (change) => ({ ...SETTINGS, ...change }) } },
+  it.each([
+    [
+      "removal limit of a sync",
+      ".removal-limit:not(.connections)",
+      "maxRemovals",
+      "Ask before a sync moves more to the trash than",
+      "1000",
+      "250",
+      ["-3", "2.5", ""],
+    ],
+    [
+      "connections per account",
+      ".connections",
+      "connections",
+      "Connections per account",
+      "4",
+      "6",
+      ["0", "-1", "2.5", ""],
+    ],
+  ])(
+    "sends a new %s, and shows the saved one again for anything but a whole number in range",
+    async (_name, selector, member, label, saved, chosen, wrongs) => {
+      const { wrapper, fake } = mountScreen(AppSidebar, {
+        state: { info: appInfo() },
+        answers: { app: { updateSettings: (change) => ({ ...SETTINGS, ...change }) } },
+      });
+      const field = wrapper.get<HTMLInputElement>(`${selector} input`);
+      expect(wrapper.get(selector).text()).toBe(label);
+      expect(field.element.value).toBe(saved);
+      await field.setValue(chosen);
+      await flushPromises();
+      expect(fake.callsOf("app.updateSettings")).toEqual([[{ [member]: Number(chosen) }]]);
+      for (const wrong of wrongs) {
+        await field.setValue(wrong);
+        expect(field.element.value).toBe(chosen);
+      }
+      expect(fake.callsOf("app.updateSettings")).toHaveLength(1);
+    },
+  );
+
+  it("shows the saved connections again when the main part refuses the number", async () => {
+    const { wrapper, fake } = mountScreen(AppSidebar, { state: { info: appInfo() } });
+    fake.answer({
+      app: { updateSettings: () => Promise.reject(new Error("Invalid number of connections 12")) },
     });
-    const field = wrapper.get<HTMLInputElement>(".removal-limit input");
-    expect(wrapper.get(".removal-limit").text()).toBe("Ask before a sync moves more to the trash than");
-    expect(field.element.value).toBe("1000");
-    await field.setValue("250");
+    const field = wrapper.get<HTMLInputElement>(".connections input");
+    await field.setValue("12");
     await flushPromises();
-    expect(fake.callsOf("app.updateSettings")).toEqual([[{ maxRemovals: 250 }]]);
-    for (const wrong of ["-3", "2.5", ""]) {
-      await field.setValue(wrong);
-      expect(field.element.value).toBe("250");
-    }
-    expect(fake.callsOf("app.updateSettings")).toHaveLength(1);
+    expect(fake.callsOf("app.updateSettings")).toEqual([[{ connections: 12 }]]);
+    expect(field.element.value).toBe("4");
   });
 
   it("presses the current theme and sends another", async () => {

@@ -47,6 +47,7 @@ export const SETTINGS: Settings = {
   accountOrder: "address",
   updateCheck: false,
   maxRemovals: 1000,
+  connections: 4,
   syncPairs: [],
 };
 
