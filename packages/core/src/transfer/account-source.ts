@@ -5,7 +5,8 @@
 import type { ImapFlow, MailboxLockObject } from "imapflow";
 import { downloadChunkSize, isFetchAnswer } from "../imap/fetching.js";
 import { readLayout } from "../imap/layout.js";
-import type { Session } from "../imap/session.js";
+import { connectionsFor } from "../imap/providers.js";
+import { Session } from "../imap/session.js";
 import type { Job } from "../jobs/job.js";
 import { classifyError, connectionLost, describeError } from "../model/errors.js";
 import { summarizeHeaders } from "../model/fingerprint.js";
@@ -40,6 +41,7 @@ export async function scanAccount(
   session: Session,
   job: Job,
   excludeFolders: readonly string[] = [],
+  connections: number = connectionsFor(session.account.host),
 ): Promise<TransferSource> {
   job.emit({ type: "phase", phase: "scan" });
   await session.connect();
@@ -50,22 +52,20 @@ export async function scanAccount(
   const uncertain: Folder[] = [];
   const messages: SourceMessage[] = [];
   const byVersion = new Map<string, SourceMessage>();
+  const results = await scanFolders(session, job, candidates, connections);
   for (const [index, folder] of candidates.entries()) {
-    job.throwIfAborted();
-    job.emit({ type: "folder", path: folder.path, index, count: candidates.length });
-    let scanned: { uidValidity: string; rows: ScanRow[] };
-    try {
-      scanned = await session.run((connection) => scanFolder(connection, folder.path));
-    } catch (error) {
-      if (classifyError(error) !== "other") throw error;
+    const result = results[index];
+    if (result === undefined) continue;
+    if ("error" in result) {
       job.folderFailed(
         folder.path,
-        `The folder could not be read: ${describeError(error)}`,
+        `The folder could not be read: ${describeError(result.error)}`,
         folder.messages ?? 0,
       );
       uncertain.push(folder);
       continue;
     }
+    const scanned = result;
     folders.push(folder);
     for (const row of scanned.rows) {
       // Equal fields with another size are another version, read and copied apart.
@@ -106,6 +106,56 @@ export async function scanAccount(
       .filter((folder) => left.has(folder.path))
       .map((folder) => folder.path),
   });
+}
+
+type Scanned = { uidValidity: string; rows: ScanRow[] };
+
+/**
+ * Reads the folders over several connections at once (`connections`, the session's own among
+ * them), each folder whole over one of them, and gives each folder's rows or its failure of
+ * kind "other" by its place in the list; any other failure ends the scan. A connection that cannot
+ * be made beside the session's is simply not used.
+ */
+async function scanFolders(
+  session: Session,
+  job: Job,
+  candidates: readonly Folder[],
+  connections: number,
+): Promise<Array<Scanned | { error: unknown }>> {
+  const wanted = Math.min(connections, candidates.length) - 1;
+  const extra = Array.from(
+    { length: Math.max(0, wanted) },
+    () =>
+      new Session(session.account, job, { clock: session.clock, answerTimeoutMs: session.answerTimeoutMs }),
+  );
+  try {
+    const connected = await Promise.allSettled(extra.map((other) => other.connect()));
+    job.throwIfAborted();
+    const sessions = [session, ...extra.filter((_, at) => connected[at]?.status === "fulfilled")];
+    const results: Array<Scanned | { error: unknown }> = [];
+    let next = 0;
+    let fatal: { error: unknown } | undefined;
+    await Promise.all(
+      sessions.map(async (worker) => {
+        while (fatal === undefined && next < candidates.length) {
+          const index = next++;
+          const folder = candidates[index]!;
+          try {
+            job.throwIfAborted();
+            job.emit({ type: "folder", path: folder.path, index, count: candidates.length });
+            results[index] = await worker.run((connection) => scanFolder(connection, folder.path));
+          } catch (error) {
+            if (classifyError(error) !== "other") fatal ??= { error };
+            else results[index] = { error };
+          }
+        }
+      }),
+    );
+    if (fatal) throw fatal.error;
+    return results;
+  } finally {
+    await Promise.all(extra.map((other) => other.close()));
+  }
 }
 
 /** One attempt at one folder: examined, never selected for writing. */

@@ -46,11 +46,12 @@ function backupDir(): string {
 async function scan(
   account: AccountConfig,
   exclude: string[] = [],
+  connections = 1,
 ): Promise<{ source: TransferSource; job: Job }> {
   const job = new Job("migrate");
   const session = new Session(account, job);
   cleanups.push(() => session.close());
-  const source = await scanAccount(session, job, exclude);
+  const source = await scanAccount(session, job, exclude, connections);
   cleanups.push(() => source.close());
   return { source, job };
 }
@@ -109,7 +110,8 @@ describe("scanAccount", () => {
           client.fetch = fetch;
         }
       });
-    const source = await scanAccount(session, job);
+    // One connection: the patched session reads every folder.
+    const source = await scanAccount(session, job, [], 1);
     cleanups.push(() => source.close());
 
     expect(
@@ -162,6 +164,18 @@ describe("scanAccount", () => {
     );
   });
 
+  it("reads the folders over several connections into the same source as over one", async () => {
+    const user = await createMailUser();
+    await seedAccount(user);
+    const shape = (source: TransferSource) => ({
+      folders: source.folders.map((f) => f.path),
+      messages: source.messages.map((m) => [m.fingerprint, m.placements, m.locator]),
+    });
+    const one = await scan(testAccount(user), [], 1);
+    const four = await scan(testAccount(user), [], 4);
+    expect(shape(four.source)).toEqual(shape(one.source));
+  });
+
   it("books a folder it cannot read as failed and uncertain, and goes on", async () => {
     const user = await createMailUser();
     await seedAccount(user);
@@ -175,7 +189,7 @@ describe("scanAccount", () => {
       if (++tasks === 2) await deleteFolder(user, "Work");
       return run(task);
     };
-    const source = await scanAccount(session, job);
+    const source = await scanAccount(session, job, [], 1);
     cleanups.push(() => source.close());
     expect(source.uncertain.map((f) => f.path)).toEqual(["Work"]);
     expect(source.folders.map((f) => f.path)).not.toContain("Work");
