@@ -44,4 +44,17 @@ describe("the start of the command line", () => {
       expect(files).not.toContain(`src/cli/${run}.ts`);
     }
   });
+
+  it("loads for a backup neither the transfer nor the cleanup engine, nor the MIME and HTML libraries", () => {
+    const { files, packages } = staticGraph("src/cli/backup.ts");
+    expect(packages.filter((name) => ["postal-mime", "html-to-text"].includes(name))).toEqual([]);
+    expect(
+      files.filter(
+        (file) =>
+          /^packages\/core\/src\/(transfer|dedupe)\//.test(file) &&
+          file !== "packages/core/src/transfer/sync-problems.ts",
+      ),
+    ).toEqual([]);
+    expect(files).not.toContain("packages/core/src/search/extract.ts");
+  });
 });

@@ -13,13 +13,13 @@ import {
   NO_TLS_ANSWER,
   sortFolders,
 } from "../../packages/core/src/model/index.js";
-import {
-  type Doubt,
-  type PreviewFolder,
-  SYNC_PROBLEMS,
-  type TargetReceipt,
-  type TransferPlan,
+import type {
+  Doubt,
+  PreviewFolder,
+  TargetReceipt,
+  TransferPlan,
 } from "../../packages/core/src/transfer/index.js";
+import { SYNC_PROBLEMS } from "../../packages/core/src/transfer/sync-problems.js";
 import type { AccountSummary } from "../services/accounts.js";
 import type { JobState } from "../services/job-runner.js";
 

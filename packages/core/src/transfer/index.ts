@@ -9,6 +9,7 @@ export * from "./restore.js";
 export * from "./source.js";
 export * from "./sync.js";
 export * from "./sync-memory.js";
+export * from "./sync-problems.js";
 export * from "./target.js";
 export * from "./transfer.js";
 export * from "./upload-meter.js";

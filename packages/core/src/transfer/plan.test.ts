@@ -18,9 +18,10 @@ import { type ScriptedServer, startScriptedServer } from "../../../../test/suppo
 import { backupAccount } from "../backup/backup.js";
 import { ConflictError } from "../model/errors.js";
 import type { AccountLayout, Folder } from "../model/folders.js";
-import { lastBackupCompleted, planMigration, planRestore, SYNC_PROBLEMS } from "./plan.js";
+import { lastBackupCompleted, planMigration, planRestore } from "./plan.js";
 import { type SyncProblem, syncProblemOf, syncRefused } from "./sync.js";
 import { SyncMemory } from "./sync-memory.js";
+import { SYNC_PROBLEMS } from "./sync-problems.js";
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {

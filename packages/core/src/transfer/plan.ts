@@ -4,7 +4,6 @@
 import { readLayout } from "../imap/layout.js";
 import { type AccountConfig, Session } from "../imap/session.js";
 import { Job } from "../jobs/job.js";
-import { CONFLICT_MESSAGES } from "../model/errors.js";
 import { transferableFolders } from "../model/folders.js";
 import { type FolderMapping, type MappingFolder, type MappingSource, mapFolders } from "../model/mapping.js";
 import { BackupStore } from "../store/store.js";
@@ -13,14 +12,6 @@ import type { SyncPreview } from "./dry-run.js";
 import { countPlacements, type TransferSource } from "./source.js";
 import { type SyncProblem, syncProblemOf } from "./sync.js";
 import { SyncMemory } from "./sync-memory.js";
-
-/** Why a sync cannot run, with the English message of its refusal. */
-export const SYNC_PROBLEMS: Readonly<Record<SyncProblem, string>> = {
-  "no-trash": CONFLICT_MESSAGES["no-trash"]("sync").message,
-  "no-safe-delete": CONFLICT_MESSAGES["no-safe-delete"]("sync").message,
-  "sync-gmail": CONFLICT_MESSAGES["sync-gmail"]().message,
-  "backup-incomplete": CONFLICT_MESSAGES["backup-incomplete"]().message,
-};
 
 export interface PlannedMapping extends FolderMapping {
   /** Restore: every copy in the source folder; migration: the server's count, 0 when unknown. */
