@@ -3,6 +3,7 @@
 // run as a sync. A migration keeps the sync memory of its pair, updated only after a transfer that
 // got through, so a failed run never teaches it that mail left. Neither raises: every failure ends
 // up in the report, and every resource is closed in every outcome.
+import { connectionsFor } from "../imap/providers.js";
 import { type AccountConfig, Session } from "../imap/session.js";
 import { Job, type JobReport, type ProgressSink } from "../jobs/job.js";
 import type { Clock } from "../model/clock.js";
@@ -118,7 +119,9 @@ export async function migrateAccount(
     job.emit({ type: "phase", phase: "connect" });
     await sourceSession.connect();
     await targetSession.connect();
-    source = await scanAccount(sourceSession, job, options.excludeFolders ?? []);
+    // The connections asked for hold for both accounts of the pair, each within its provider's limit.
+    const reading = connectionsFor(from.host, options.connections);
+    source = await scanAccount(sourceSession, job, options.excludeFolders ?? [], reading);
 
     const held = heldBy(source.messages);
     const before = new Map<string, Set<string>>();
