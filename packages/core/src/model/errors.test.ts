@@ -12,6 +12,7 @@ import {
   describeError,
   type ErrorKind,
   isFatal,
+  isTooManyConnections,
   sleep,
 } from "./errors.js";
 
@@ -123,6 +124,41 @@ describe("classifyError", () => {
     expect(isFatal(new Error("Message too large"))).toBe(false);
     expect(isFatal(failure({ code: "ENOSPC" }))).toBe(true);
     expect(isFatal(new CancelledError())).toBe(true);
+  });
+});
+
+describe("isTooManyConnections", () => {
+  // Refused sign-ins as imapflow reports them: the server's text and response code beside its own message.
+  const refused = (text: string, code?: string) =>
+    failure({
+      message: "Command failed",
+      responseText: text,
+      authenticationFailed: true,
+      serverResponseCode: code,
+    });
+  it.each<[string, unknown, boolean]>([
+    [
+      "Dovecot's user+IP limit",
+      refused("Maximum number of connections from user+IP exceeded", "UNAVAILABLE"),
+      true,
+    ],
+    [
+      "Dovecot's BYE",
+      failure({
+        message: "Connection closed",
+        code: "NoConnection",
+        reason: "Too many simultaneous connections",
+      }),
+      true,
+    ],
+    ["Gmail", refused("[ALERT] Too many simultaneous connections. (Failure)", "ALERT"), true],
+    ["Outlook, without a throttle mark", refused("User is authenticated but not connected."), true],
+    ["a wrong password", refused("Invalid credentials", "AUTHENTICATIONFAILED"), false],
+    ["a quota", refused("Quota exceeded", "OVERQUOTA"), false],
+    ["a broken connection", failure({ message: "Connection closed", code: "ECONNRESET" }), false],
+    ["not an object", "Too many connections", false],
+  ])("%s", (_name, value, expected) => {
+    expect(isTooManyConnections(value)).toBe(expected);
   });
 });
 

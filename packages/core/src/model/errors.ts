@@ -261,6 +261,13 @@ export const QUOTA_PATTERN =
 export const THROTTLE_PATTERN =
   /\[THROTTLED\]|too many connections|too many simultaneous connections|\[UNAVAILABLE\]|\[INUSE\]|\btemporar(?:y|ily)\b|try again/i;
 
+/**
+ * A sign-in refused because the account has as many connections open as the server allows:
+ * Dovecot's per user+IP limit, Gmail's and Outlook's answers to one connection too many.
+ */
+export const TOO_MANY_CONNECTIONS_PATTERN =
+  /too many (?:simultaneous )?connections|maximum number of connections|authenticated but not connected|\[UNAVAILABLE\]/i;
+
 /** Reads one attribute; a hostile getter must not make classification fail. */
 function attribute(failure: object, name: string): unknown {
   try {
@@ -308,16 +315,7 @@ export function classifyError(failure: unknown): ErrorKind {
   if (STORAGE_CODES.has(code) || attribute(failure, "storageFailed") === true) return "storage";
   if (sqliteStorageFailure(failure, code)) return "storage";
 
-  // The response code is the bare bracketed word (INUSE); bracket it again so that the
-  // patterns written for IMAP answers ("[INUSE]") recognise it.
-  const responseCode = textAttribute(failure, "serverResponseCode");
-  const search = [
-    textAttribute(failure, "responseText"),
-    responseCode === undefined ? undefined : `[${responseCode}]`,
-    textAttribute(failure, "message"),
-  ]
-    .filter((part): part is string => part !== undefined)
-    .join(" ");
+  const search = searchTextOf(failure);
 
   // Quota before throttle; a "try again" or "temporary" answer makes even a refused sign-in a throttle.
   if (QUOTA_PATTERN.test(search)) return "quota";
@@ -334,6 +332,31 @@ export function classifyError(failure: unknown): ErrorKind {
   }
   if (CONNECTION_CODES.has(code)) return "connection";
   return "other";
+}
+
+/** The server's words, its response code and the message of a failure, as the patterns read them. */
+function searchTextOf(failure: object): string {
+  // The response code is the bare bracketed word (INUSE); bracket it again so that the
+  // patterns written for IMAP answers ("[INUSE]") recognise it.
+  const responseCode = textAttribute(failure, "serverResponseCode");
+  return [
+    textAttribute(failure, "responseText"),
+    responseCode === undefined ? undefined : `[${responseCode}]`,
+    textAttribute(failure, "message"),
+  ]
+    .filter((part): part is string => part !== undefined)
+    .join(" ");
+}
+
+/**
+ * Whether a failure to connect says the account has too many connections open already. Outlook's
+ * words for it carry no throttle mark and classify as a refused sign-in, so both kinds are read.
+ */
+export function isTooManyConnections(failure: unknown): boolean {
+  const kind = classifyError(failure);
+  if ((kind !== "throttle" && kind !== "auth") || typeof failure !== "object" || failure === null)
+    return false;
+  return TOO_MANY_CONNECTIONS_PATTERN.test(searchTextOf(failure));
 }
 
 /** The conflict a failure carries, or null for every failure that is not a `ConflictError`. */

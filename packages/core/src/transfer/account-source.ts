@@ -8,7 +8,7 @@ import { readLayout } from "../imap/layout.js";
 import { connectionsFor } from "../imap/providers.js";
 import { Session } from "../imap/session.js";
 import type { Job } from "../jobs/job.js";
-import { classifyError, connectionLost, describeError } from "../model/errors.js";
+import { classifyError, connectionLost, describeError, isTooManyConnections } from "../model/errors.js";
 import { summarizeHeaders } from "../model/fingerprint.js";
 import { mergeFlags } from "../model/flags.js";
 import { type Folder, transferableFolders } from "../model/folders.js";
@@ -110,11 +110,15 @@ export async function scanAccount(
 
 type Scanned = { uidValidity: string; rows: ScanRow[] };
 
+/** Said once when the source refuses a scan connection beside the session's for too many connections. */
+export const FEWER_SCAN_CONNECTIONS =
+  "The source account refused another connection (too many connections); its folders are read over fewer connections";
+
 /**
  * Reads the folders over several connections at once (`connections`, the session's own among
  * them), each folder whole over one of them, and gives each folder's rows or its failure of
  * kind "other" by its place in the list; any other failure ends the scan. A connection that cannot
- * be made beside the session's is simply not used.
+ * be made beside the session's is simply not used (said once when refused for too many connections).
  */
 async function scanFolders(
   session: Session,
@@ -131,6 +135,8 @@ async function scanFolders(
   try {
     const connected = await Promise.allSettled(extra.map((other) => other.connect()));
     job.throwIfAborted();
+    if (connected.some((result) => result.status === "rejected" && isTooManyConnections(result.reason)))
+      job.warn(FEWER_SCAN_CONNECTIONS);
     const sessions = [session, ...extra.filter((_, at) => connected[at]?.status === "fulfilled")];
     const results: Array<Scanned | { error: unknown }> = [];
     let next = 0;

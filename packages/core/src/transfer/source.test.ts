@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ImapFlow } from "imapflow";
 import { afterEach, describe, expect, it } from "vitest";
+import { connectionLimit } from "../../../../test/support/connection-limit.js";
 import {
   appendMessages,
   buildMessage,
@@ -28,7 +29,7 @@ import { type AccountConfig, Session } from "../imap/session.js";
 import { Job, type JobReport } from "../jobs/job.js";
 import { ConflictError } from "../model/errors.js";
 import { BackupStore } from "../store/store.js";
-import { scanAccount } from "./account-source.js";
+import { FEWER_SCAN_CONNECTIONS, scanAccount } from "./account-source.js";
 import { DAMAGED_FILE, openBackupSource } from "./backup-source.js";
 import { countPlacements, type SourceMessage, type TransferSource } from "./source.js";
 
@@ -174,6 +175,30 @@ describe("scanAccount", () => {
     const one = await scan(testAccount(user), [], 1);
     const four = await scan(testAccount(user), [], 4);
     expect(shape(four.source)).toEqual(shape(one.source));
+  });
+
+  it("reads over the connections the server allows when it refuses one too many, said once", async () => {
+    const user = await createMailUser();
+    await seedAccount(user);
+    const door = await connectionLimit(
+      testAccount(user, { listener: "plain-nostarttls" }),
+      2,
+      "[UNAVAILABLE] Maximum number of connections from user+IP exceeded (mail_max_userip_connections=2)",
+    );
+    cleanups.push(() => door.close());
+    const shape = (source: TransferSource) => source.messages.map((m) => [m.fingerprint, m.placements]);
+    const one = await scan(testAccount(user), [], 1);
+    const warned: string[] = [];
+    const job = new Job("migrate", {
+      onProgress: (event) => (event.type === "warning" ? warned.push(event.message) : undefined),
+    });
+    const session = new Session(door.account, job);
+    cleanups.push(() => session.close());
+    const limited = await scanAccount(session, job, [], 4);
+    cleanups.push(() => limited.close());
+    expect(shape(limited)).toEqual(shape(one.source));
+    expect(door.refused()).toBe(2);
+    expect(warned).toEqual([FEWER_SCAN_CONNECTIONS]);
   });
 
   it("books a folder it cannot read as failed and uncertain, and goes on", async () => {

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { connectionLimit } from "../../../../test/support/connection-limit.js";
 import {
   appendMessages,
   buildMessage,
@@ -33,6 +34,7 @@ import { DAMAGED_FILE, openBackupSource } from "./backup-source.js";
 import type { TransferOptions } from "./dry-run.js";
 import type { SourceMessage, SourcePlacement, TransferSource } from "./source.js";
 import { planLanes, transfer } from "./transfer.js";
+import { FEWER_CONNECTIONS } from "./upload-window.js";
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -695,6 +697,50 @@ describe("uploads in flight, cut", () => {
       ["Work", "Work", 20, 0, 20, 0],
     ]);
     expect(appended(proxy, before)).toBe(0);
+  });
+});
+
+describe("a server that refuses one connection too many", () => {
+  const many = Array.from({ length: 40 }, (_, n) =>
+    buildMessage({ subject: `L${n}`, minSize: 500 + n * 37 }),
+  );
+  const where = (n: number) => ["INBOX", "Work", "Drafts"][n % 3]!;
+  const expected: Shape = Object.fromEntries(
+    ["INBOX", "Work", "Drafts"].map((path) => [
+      path,
+      many.flatMap((raw, n) => (where(n) === path ? [[raw, []] as const] : [])),
+    ]),
+  );
+
+  // The session's connection and one upload connection get through; the other lanes are refused
+  // with each provider's words and their folders go to the lane that works.
+  it.each<[string, string]>([
+    [
+      "Dovecot",
+      "[UNAVAILABLE] Maximum number of connections from user+IP exceeded (mail_max_userip_connections=2)",
+    ],
+    ["Gmail", "[ALERT] Too many simultaneous connections. (Failure)"],
+    ["Outlook", "User is authenticated but not connected."],
+  ])("%s: the run goes on with one connection fewer, said once", async (_name, refusal) => {
+    const source = memorySource(
+      "",
+      [folder("INBOX", "\\Inbox"), folder("Work"), folder("Drafts", "\\Drafts")],
+      many.map((raw, n) => ({ raw, placements: [{ folder: where(n), flags: [], copies: 1 }] })),
+    );
+    const user = await createMailUser();
+    const door = await connectionLimit(testAccount(user, { listener: "plain-nostarttls" }), 2, refusal);
+    cleanups.push(() => door.close());
+
+    const { report, events } = await run(source, door.account, false, { connections: 3 });
+    expect(report.status).toBe("completed");
+    expect(door.refused()).toBeGreaterThanOrEqual(1);
+    expect(warnings(events)).toEqual([`: ${FEWER_CONNECTIONS}`]);
+    expect(booked(report)).toEqual([
+      ["INBOX", "INBOX", 14, 14, 0, 0],
+      ["Work", "Work", 13, 13, 0, 0],
+      ["Drafts", "Drafts", 13, 13, 0, 0],
+    ]);
+    expect(await contents(user, ["INBOX", "Work", "Drafts"])).toEqual(contentOf(expected));
   });
 });
 

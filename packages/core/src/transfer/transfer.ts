@@ -190,8 +190,8 @@ export async function transfer(
     (message) => (willUpload(message) ? message.size : 0),
     preview ? 1 : connectionsFor(session.account.host, options.connections),
   );
-  const windows = lanes.messages.map(() => new UploadWindow(session, index, job));
-  const uploadsFor = (path: string) => windows[lanes.laneOf(path)]!;
+  const windows = UploadWindow.lanes(lanes.messages.length, session, index, job);
+  const uploadsFor = (path: string) => windows[lanes.laneOf(path)]!.current;
   const loads = new LoadQueue();
   const gate = new Gate();
   let stopped: { error: unknown } | undefined;

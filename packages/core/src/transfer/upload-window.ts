@@ -15,6 +15,7 @@ import {
   connectionLost,
   describeError,
   isRetryable,
+  isTooManyConnections,
 } from "../model/errors.js";
 import { looseIdentityOf } from "../model/identity.js";
 import { readFolder } from "./source.js";
@@ -43,6 +44,10 @@ export const UPLOAD_LIMIT =
   "The target account's upload limit is reached; the next run goes on with what was not uploaded";
 export const GMAIL_UPLOAD_LIMIT =
   "Gmail's daily upload limit for this account is reached; the next run goes on with what was not uploaded";
+
+/** Said once per run when a lane's connection is refused and its folders go to the other lanes. */
+export const FEWER_CONNECTIONS =
+  "The target account refused another connection (too many connections); the run goes on over fewer connections";
 
 export type UploadOutcome = { uid: number } | { refused: Error };
 
@@ -85,6 +90,10 @@ export class UploadWindow {
   /** Folders that received copies since `takeTouched` was last asked. */
   private touched = new Set<string>();
   private listeners: Array<() => void> = [];
+  /** The windows of one run, one per lane; a lane refused for too many connections hands over to another. */
+  private lanes: { windows: readonly UploadWindow[]; warned: boolean } = { windows: [this], warned: false };
+  /** The window that took over this one's folders. */
+  private heir: UploadWindow | null = null;
   private readonly onAbort = () => this.fail(new CancelledError());
 
   constructor(
@@ -93,6 +102,21 @@ export class UploadWindow {
     private readonly job: Job,
   ) {
     job.signal?.addEventListener("abort", this.onAbort, { once: true });
+  }
+
+  /** One window per lane of a run, able to hand a refused lane's folders to the others. */
+  static lanes(count: number, session: Session, index: TargetIndex, job: Job): UploadWindow[] {
+    const windows = Array.from({ length: Math.max(1, count) }, () => new UploadWindow(session, index, job));
+    const lanes = { windows, warned: false };
+    for (const window of windows) window.lanes = lanes;
+    return windows;
+  }
+
+  /** The window that writes this one's folders now: itself, or the one its folders went to. */
+  get current(): UploadWindow {
+    let window: UploadWindow = this;
+    while (window.heir !== null) window = window.heir;
+    return window;
   }
 
   /** How the current connection sends its literals; null before the first connection. */
@@ -189,6 +213,7 @@ export class UploadWindow {
   }
 
   private pump(): void {
+    if (this.heir !== null) return;
     if (this.ending !== undefined && this.fatal === undefined && this.inFlight.size === 0)
       this.fail(this.ending);
     if (
@@ -269,12 +294,53 @@ export class UploadWindow {
       this.acked = new Map();
     } catch (error) {
       this.connecting = false;
+      if (this.handOver(error)) return;
       this.broken(error);
       return;
     }
     this.connecting = false;
     if (this.job.aborted) this.fail(new CancelledError());
     this.pump();
+  }
+
+  /**
+   * A sign-in refused for too many connections while another lane can still write: this lane's
+   * folders go to that lane, so the run goes on with one connection fewer. Nothing of this window
+   * is in flight or unknown here (a connection is only made with none), so only waiting items move.
+   */
+  private handOver(error: unknown): boolean {
+    if (this.fatal !== undefined || this.ending !== undefined || !isTooManyConnections(error)) return false;
+    const alive = this.lanes.windows.filter(
+      (window) =>
+        window !== this && window.heir === null && window.fatal === undefined && window.ending === undefined,
+    );
+    const heir = alive.find((window) => window.connection !== null) ?? alive[0];
+    if (heir === undefined) return false;
+    this.heir = heir;
+    this.connection = null;
+    for (const item of this.waiting.splice(0)) {
+      const bytes = item.message.content.length;
+      heir.count += 1;
+      heir.bytes += bytes;
+      heir.waiting.push({
+        ...item,
+        resolve: (outcome) => {
+          heir.settled(bytes);
+          item.resolve(outcome);
+        },
+        reject: (failure) => {
+          heir.settled(bytes);
+          item.reject(failure);
+        },
+      });
+    }
+    if (!this.lanes.warned) {
+      this.lanes.warned = true;
+      this.job.warn(FEWER_CONNECTIONS);
+    }
+    heir.pump();
+    this.notify();
+    return true;
   }
 
   private stored(items: readonly Item[], uids: number[] | null): void {
