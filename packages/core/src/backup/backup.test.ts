@@ -212,6 +212,84 @@ describe("folders that did not change", () => {
   });
 });
 
+describe("a changed folder of a CONDSTORE server", () => {
+  /** Per folder, what the backup holds: UID, sorted flags and the stored content's SHA-256. */
+  const held = (directory: string, folders: readonly string[]) =>
+    readStore(directory, (store) => {
+      const bySha = new Map(store.allMessages().map((m) => [m.id, m.sha256]));
+      return folders.map((path) =>
+        [...store.activeUids(store.folderByPath(path)!.id)].map(([uid, entry]) => [
+          uid,
+          [...entry.flags].sort(),
+          bySha.get(entry.messageId),
+        ]),
+      );
+    });
+
+  // Each change after a first backup; the next run's report and index must equal those of a read
+  // of the whole folder (a fresh backup's index beside it), and CHANGEDSINCE be used only where
+  // nothing can have left the folder.
+  it.each<[string, (user: MailUser) => Promise<void>, boolean, number]>([
+    [
+      "a flag change and a new message: read from the changes alone",
+      async (user) => {
+        await setFlags(user, "INBOX", [1], ["\\Flagged"], "add");
+        await setFlags(user, "INBOX", [2], ["\\Seen"], "remove");
+        await appendMessages(user, [{ raw: buildMessage({ subject: "Four" }), flags: ["$Later"] }]);
+      },
+      true,
+      1,
+    ],
+    ["a flag change alone", (user) => setFlags(user, "INBOX", [3], ["$Done"], "add"), true, 0],
+    [
+      "a deletion beside a new message: the whole folder is listed",
+      async (user) => {
+        await deleteMessages(user, "INBOX", [2]);
+        await appendMessages(user, [{ raw: buildMessage({ subject: "Five" }) }]);
+      },
+      false,
+      1,
+    ],
+  ])("%s", async (_name, change, cheap, transferred) => {
+    const user = await createMailUser();
+    await appendMessages(user, [
+      { raw: buildMessage({ subject: "One" }) },
+      { raw: buildMessage({ subject: "Two" }), flags: ["\\Seen"] },
+      { raw: buildMessage({ subject: "Three" }) },
+    ]);
+    const plain = testAccount(user, { listener: "plain-nostarttls" });
+    const proxy = await startFaultProxy(plain);
+    onTestFinished(() => proxy.close());
+    const account = proxy.account(plain);
+    const directory = backupDir();
+    expect((await run(account, directory)).report.status).toBe("completed");
+
+    await change(user);
+    const from = proxy.commands.length;
+    const { report } = await run(account, directory);
+    expect(report.status).toBe("completed");
+    const lines = proxy.commands
+      .slice(from)
+      .filter((c) => c.command === "UID FETCH")
+      .map((c) => c.line);
+    expect(lines.some((line) => /\(CHANGEDSINCE \d+\)/.test(line))).toBe(cheap);
+    // The cheap path never lists the whole folder's flags.
+    expect(lines.some((line) => /^\S+ UID FETCH 1:\* \(UID FLAGS(?: MODSEQ)?\)$/.test(line))).toBe(!cheap);
+
+    const count = (await readFolder(user, "INBOX")).messages.length;
+    expect(folderReport(report, "INBOX")).toMatchObject({
+      sourceCount: count,
+      transferred,
+      skipped: count - transferred,
+      failed: 0,
+    });
+    const fresh = backupDir();
+    expect((await run(plain, fresh)).report.status).toBe("completed");
+    expect(held(directory, ["INBOX"])).toEqual(held(fresh, ["INBOX"]));
+    expect((await checkBackup(directory)).problems).toEqual([]);
+  });
+});
+
 describe("backupAccount between runs", () => {
   it("links copies, keeps deleted mail, follows flags and folders, and leaves excluded folders alone", async () => {
     const user = await createMailUser();

@@ -486,6 +486,7 @@ export async function backupFolder(
       messages: mailbox.exists,
       highestModseq: modseqText(mailbox.highestModseq),
     };
+    const before = storedState(store, folder.path);
     const stored = store.upsertFolder(folder);
     if (uidValidity !== undefined && stored.uidValidity != null && stored.uidValidity !== uidValidity) {
       // Some servers give an empty folder a new UIDVALIDITY at every SELECT: with no message of
@@ -500,7 +501,9 @@ export async function backupFolder(
     // Copies linked before versions were told apart are checked once: the size the server
     // reports for each must be that of the version it is linked to.
     const unchecked = store.uncheckedCopies(stored.id);
-    const listing = await compareFolder(client, store, stored, mailbox, unchecked, tally);
+    const listing =
+      (unchecked.size === 0 ? await changedListing(client, store, stored, before, opened, tally) : null) ??
+      (await compareFolder(client, store, stored, mailbox, unchecked, tally));
     const { fresh } = listing;
 
     // A missing LIST count counted 0 in the job's total; either way the number read is the truth.
@@ -672,6 +675,79 @@ export async function compareFolder(
     highest,
     handled,
     listed: (uid) => ours.has(uid) || includes(fresh, uid),
+    note: (uid) => {
+      ours.add(uid);
+    },
+  };
+}
+
+/**
+ * The listing of a folder that changed since its rows last committed, read from its changes alone
+ * on a CONDSTORE server: the flags of messages changed since the stored HIGHESTMODSEQ and the UIDs
+ * above the stored UIDNEXT. Only where nothing can have left the folder: its MESSAGES must be the
+ * stored count plus the new UIDs, else (and for a renumbered folder, a state not whole, or another
+ * attempt of this run at it) null, and the folder is compared in full.
+ */
+export async function changedListing(
+  client: Client,
+  store: BackupStore,
+  folder: StoredFolder,
+  before: FolderState | null,
+  opened: { [K in keyof FolderState]: FolderState[K] | undefined },
+  tally: Pick<FolderTally, "downloaded" | "failed" | "settled" | "unmerged">,
+): Promise<FolderListing | null> {
+  const { uidNext, messages, highestModseq } = opened;
+  if (
+    before === null ||
+    uidNext === undefined ||
+    messages === undefined ||
+    highestModseq === undefined ||
+    opened.uidValidity !== before.uidValidity ||
+    folder.uidValidity !== before.uidValidity ||
+    folder.uidNext !== before.uidNext ||
+    uidNext < before.uidNext ||
+    tally.downloaded.size + tally.failed.size + tally.settled.size + tally.unmerged.size > 0 ||
+    store.activeCount(folder.id) !== before.messages
+  ) {
+    return null;
+  }
+  // UIDs from the stored UIDNEXT up to the one EXAMINE showed: mail that arrives meanwhile is the next run's.
+  const fresh: number[] = [];
+  if (uidNext > before.uidNext) {
+    for await (const row of client.fetch(`${before.uidNext}:*`, { uid: true }, { uid: true })) {
+      // "N:*" also yields the last message when every UID is below N.
+      if (isFetchAnswer(row, {}) && row.uid >= before.uidNext && row.uid < uidNext) fresh.push(row.uid);
+    }
+  }
+  const uniqueFresh = [...new Set(fresh)].sort((a, b) => a - b);
+  // Fewer than the stored count plus the new ones: something left, which only a full listing shows.
+  if (messages !== before.messages + uniqueFresh.length) return null;
+
+  const changed = new Map<number, string[]>();
+  if (before.messages > 0) {
+    const since = { uid: true, changedSince: BigInt(before.highestModseq) };
+    for await (const row of client.fetch("1:*", { uid: true, flags: true }, since)) {
+      if (isFetchAnswer(row, {}) && row.uid < before.uidNext) changed.set(row.uid, flagsOf(row));
+    }
+  }
+  const updates: Array<[number, string[]]> = [];
+  for (const [uid, flags] of changed) {
+    const entry = store.activePiece(folder.id, uid - 1, 1).get(uid);
+    // A changed message the backup does not hold under its UID: the full listing sorts it out.
+    if (entry === undefined) return null;
+    if (!sameFlags(flags, entry.flags)) updates.push([entry.id, flags]);
+  }
+  store.transaction(() => {
+    for (const [id, flags] of updates) store.updateFlags(id, flags);
+  });
+  const highest = uniqueFresh.length > 0 ? uniqueFresh[uniqueFresh.length - 1]! : before.uidNext - 1;
+  const ours = new Set<number>();
+  return {
+    count: messages,
+    fresh: uniqueFresh,
+    highest,
+    handled: 0,
+    listed: (uid) => ours.has(uid) || includes(uniqueFresh, uid),
     note: (uid) => {
       ours.add(uid);
     },
