@@ -651,17 +651,13 @@ async function appendCopies(
   uidplus: boolean,
   content: Buffer,
 ): Promise<void> {
+  // Every APPEND of this message into one need's folder, through that folder's upload window.
+  const appendInto = (need: TargetNeed) =>
+    appendOnce(uploadsFor(need.placement.path), index, message, need.placement, content, job);
   let first: TargetNeed | undefined;
   let firstUid = 0;
   for (const need of needs) {
-    const appended = await appendOnce(
-      uploadsFor(need.placement.path),
-      index,
-      message,
-      need.placement,
-      content,
-      job,
-    );
+    const appended = await appendInto(need);
     if ("refused" in appended) {
       failNeeds(job, message, [need], appended.refused);
       continue;
@@ -691,14 +687,7 @@ async function appendCopies(
       continue;
     }
     for (let made = 0; made < count; made++) {
-      const appended = await appendOnce(
-        uploadsFor(need.placement.path),
-        index,
-        message,
-        need.placement,
-        content,
-        job,
-      );
+      const appended = await appendInto(need);
       if ("refused" in appended) {
         failNeeds(job, message, [need], appended.refused);
         break;
