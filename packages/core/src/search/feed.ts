@@ -13,9 +13,8 @@ export const SEARCH_INDEX_WARNING = "The search index could not be updated";
 export class SearchFeed {
   private readonly store: BackupStore;
   private readonly warn: (text: string) => void;
+  /** Once the index is known to be writable; its workers start with the first message handed over. */
   private indexer: Indexer | null = null;
-  /** The index's source, once it is known to be writable; the workers start with the first message. */
-  private source: string | null = null;
   private waiting: IndexSource[] = [];
   private flushing = false;
   private stopped = false;
@@ -35,7 +34,8 @@ export class SearchFeed {
       const source = sourceOf((name) => store.getMeta(name));
       // Only a file on disk: an index in memory would be lost at the run's end.
       openSearchDb(store.root, source, { durable: true }).db.close();
-      feed.source = source;
+      // Two workers keep up with a local server's pace, so the run's end seldom waits for them.
+      feed.indexer = new Indexer(store.root, source, { workers: 2 });
     } catch (error) {
       feed.fail(error);
     }
@@ -54,7 +54,7 @@ export class SearchFeed {
    * goes on whatever happens here. Messages go to the worker a group at a time.
    */
   add(message: StoredMessage): void {
-    if (this.stopped || this.source === null) return;
+    if (this.stopped || this.indexer === null) return;
     try {
       this.waiting.push({
         id: message.id,
@@ -78,24 +78,8 @@ export class SearchFeed {
 
   private flush(): void {
     this.flushing = false;
-    if (this.waiting.length === 0) return;
-    this.started()?.add(this.waiting.splice(0));
-  }
-
-  /**
-   * The indexer, started with the first message: a run that stores nothing (an unchanged rerun)
-   * starts no worker thread.
-   */
-  private started(): Indexer | null {
-    if (this.indexer === null && this.source !== null && !this.stopped) {
-      try {
-        // Two workers keep up with a local server's pace, so the run's end seldom waits for them.
-        this.indexer = new Indexer(this.store.root, this.source, { workers: 2 });
-      } catch (error) {
-        this.fail(error);
-      }
-    }
-    return this.indexer;
+    if (this.waiting.length === 0 || this.indexer === null) return;
+    this.indexer.add(this.waiting.splice(0));
   }
 
   /**
@@ -103,10 +87,8 @@ export class SearchFeed {
    * what is not indexed then is left to the next search. Stops the workers in every case; never fails.
    */
   async close(options: { abandon?: boolean; waitMs?: number } = {}): Promise<void> {
-    if (!options.abandon && this.waiting.length > 0) this.started();
     const indexer = this.indexer;
     this.indexer = null;
-    this.source = null;
     if (!indexer) return;
     if (options.abandon) this.waiting = [];
     else this.flushInto(indexer);
