@@ -2,7 +2,9 @@
 // upload metering, the sync memory, the plans, the two jobs, the dry run and the read-back.
 export * from "./account-source.js";
 export * from "./backup-source.js";
+export * from "./copy-phase.js";
 export * from "./dry-run.js";
+export * from "./needs.js";
 export * from "./plan.js";
 export * from "./receipt.js";
 export * from "./restore.js";
