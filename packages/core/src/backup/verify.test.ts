@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readFile, rm, unlink, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   appendMessages,
   buildMessage,
@@ -174,6 +174,65 @@ describe("verifyBackup", () => {
     expect(result).toMatchObject({ messages: 40, ok: 40, missing: [], damaged: [], cancelled: false });
     expect(result.indexProblems).not.toEqual([]);
     expect(result.indexProblems.join("\n")).toMatch(new RegExp(`page ${page}\\b`, "i"));
+  });
+
+  it.each([1, 2, 7, 2000])(
+    "finds the same in pieces of %i rows, never reading more at once",
+    async (piece) => {
+      const messages = await makeBackup(root, 7);
+      const [gone, changed] = [messages[1]!, messages[6]!];
+      await unlink(join(root, "mail", gone.file));
+      await writeFile(join(root, "mail", changed.file), "changed");
+      const read = vi.spyOn(BackupStore.prototype, "filePiece");
+      try {
+        expect(await verifyBackup(root, { piece })).toEqual({
+          messages: 7,
+          ok: 5,
+          missing: [gone.file],
+          damaged: [changed.file],
+          indexProblems: [],
+          cancelled: false,
+        });
+        const sizes = read.mock.results.map((result) => (result.value as unknown[]).length);
+        expect(Math.max(...sizes)).toBeLessThanOrEqual(piece);
+        expect(sizes.reduce((sum, size) => sum + size, 0)).toBe(7);
+      } finally {
+        read.mockRestore();
+      }
+    },
+  );
+
+  it("leaves out the rows a writer commits after it began, between its pieces", async () => {
+    const { store: writer, inbox } = await openWriter(root);
+    try {
+      await writeMessages(writer, inbox, 1, 3);
+      let added = false;
+      const clock = new ManualClock();
+      const onProgress = (event: ProgressEvent): void => {
+        clock.advance(PROGRESS_INTERVAL_MS);
+        if (event.type !== "progress" || added) return;
+        added = true;
+        // Committed at once, before the next piece is read; its file does not exist.
+        writer.db
+          .prepare(
+            `INSERT INTO messages (fingerprint, file, file_key, sha256, size, added_at)
+             VALUES (?, 'INBOX/later.eml', 'inbox/later.eml', ?, 1, ?)`,
+          )
+          .run(sha("later"), sha("x"), new Date().toISOString());
+      };
+      expect(await verifyBackup(root, { piece: 1, onProgress, clock })).toEqual({
+        messages: 3,
+        ok: 3,
+        missing: [],
+        damaged: [],
+        indexProblems: [],
+        cancelled: false,
+      });
+      expect(added).toBe(true);
+      expect(await verifyBackup(root)).toMatchObject({ messages: 4, ok: 3, missing: ["INBOX/later.eml"] });
+    } finally {
+      writer.close();
+    }
   });
 
   it("reads beside a writer that holds the lock and an open write transaction", async () => {

@@ -1,10 +1,11 @@
 // Checks every message file of a backup against the SHA-256 taken when it was written. Read-only and
-// without the lock, so it may run while a backup writes into the same folder: the index is read once,
-// and messages stored after that are simply not part of this verification.
+// without the lock, so it may run while a backup writes into the same folder: messages stored after
+// the check began (rows above the highest id then) are simply not part of it.
 import { createHash } from "node:crypto";
 import { type FileHandle, open } from "node:fs/promises";
 import { Job, type ProgressSink } from "../jobs/job.js";
 import type { Clock } from "../model/clock.js";
+import type { HeldFile } from "../store/backup-index.js";
 import { quickCheck } from "../store/database.js";
 import { BackupStore } from "../store/store.js";
 
@@ -12,6 +13,8 @@ import { BackupStore } from "../store/store.js";
 const READ_CHUNK_BYTES = 256 * 1024;
 /** Files read ahead of the one being checked. */
 const FILES_AHEAD = 16;
+/** Message rows read per query: the check holds only these, whatever the size of the backup. */
+export const FILE_PIECE = 2000;
 
 export interface VerifyResult {
   messages: number;
@@ -28,6 +31,8 @@ export interface VerifyOptions {
   onProgress?: ProgressSink | undefined;
   /** Times the progress events; tests pass a manual clock. */
   clock?: Clock | undefined;
+  /** Message rows read per query; `FILE_PIECE` when not given. */
+  piece?: number | undefined;
 }
 
 /**
@@ -96,44 +101,73 @@ async function readDigest(path: () => string): Promise<Reading> {
 export async function verifyBackup(directory: string, options: VerifyOptions = {}): Promise<VerifyResult> {
   const job = new Job("backup", options);
   const store = BackupStore.open(directory, { readOnly: true });
+  const ahead: { message: HeldFile; reading: Promise<Reading> }[] = [];
   try {
     // The files are checked against the index, so the index is checked first: a damaged one may
     // still list every message while it has lost what a backup or a restore needs.
     const indexProblems = quickCheck(store.db);
-    const messages = store.allMessages();
+    // No read transaction across the check: under the backup's rollback journal it would hold off
+    // every commit of a backup running beside it. The rows are read in pieces up to the highest id
+    // at the start; a row a write had reserved below it and commits meanwhile is checked as well.
+    let total = store.messageCount();
+    const lastId = store.lastMessageId();
     const result: VerifyResult = {
-      messages: messages.length,
+      messages: total,
       ok: 0,
       missing: [],
       damaged: [],
       indexProblems,
       cancelled: false,
     };
-    job.setTotal(messages.length);
+    job.setTotal(total);
     // Files are read a few ahead: with small messages, the time goes into opening and closing
     // files, which the thread pool does side by side. Findings are still taken in index order.
-    const ahead: Promise<Reading>[] = [];
-    let next = 0;
-    for (const message of messages) {
-      while (next < messages.length && ahead.length < FILES_AHEAD && !job.aborted) {
-        const upcoming = messages[next++]!;
-        ahead.push(readDigest(() => store.messagePath(upcoming)));
+    const pieceSize = Math.max(1, options.piece ?? FILE_PIECE);
+    let piece: HeldFile[] = [];
+    let taken = 0;
+    let afterId = 0;
+    let rows = 0;
+    let listed = false;
+    const readAhead = () => {
+      while (ahead.length < FILES_AHEAD && !job.aborted) {
+        if (taken === piece.length) {
+          if (listed) return;
+          piece = store.filePiece(afterId, lastId, pieceSize);
+          taken = 0;
+          if (piece.length < pieceSize) listed = true;
+          if (piece.length === 0) return;
+          afterId = piece.at(-1)!.id;
+          rows += piece.length;
+          if (rows > total) {
+            job.addToTotal(rows - total);
+            total = rows;
+            result.messages = total;
+          }
+        }
+        const message = piece[taken++]!;
+        ahead.push({ message, reading: readDigest(() => store.messagePath(message)) });
       }
+    };
+    for (;;) {
+      readAhead();
       if (job.aborted) {
         result.cancelled = true;
         break;
       }
-      const reading = await ahead.shift()!;
+      const next = ahead.shift();
+      if (next === undefined) break;
+      const { message } = next;
+      const reading = await next.reading;
       if ("failure" in reading) throw reading.failure;
       if (reading.digest === null) result.missing.push(message.file);
       else if (reading.digest === message.sha256) result.ok++;
       else result.damaged.push(message.file);
       job.advance(1, message.size);
     }
-    // Let reads still under way end before the store closes; their results no longer count.
-    await Promise.all(ahead);
     return result;
   } finally {
+    // Let reads still under way end before the store closes; their results no longer count.
+    await Promise.allSettled(ahead.map((entry) => entry.reading));
     store.close();
   }
 }

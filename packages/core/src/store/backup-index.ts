@@ -394,7 +394,11 @@ export class BackupIndex implements FileIndex {
     return this.sql.of(MESSAGES.all).all().map(toMessage);
   }
 
-  /** The stored messages the folder holds under a UID, in UID order. */
+  /** The files of the message rows with an id above `afterId` up to `lastId`, the `limit` lowest, by id. */
+  filePiece(afterId: number, lastId: number, limit: number): HeldFile[] {
+    return this.sql.of(MESSAGES.filePiece).all(afterId, lastId, limit);
+  }
+
   /**
    * The folder's copies with a UID above `afterUid` and the files of their rows, the `limit`
    * lowest, by UID; `messageById` gives a whole row.
@@ -533,7 +537,7 @@ export class BackupIndex implements FileIndex {
     this.sql.of(MESSAGES.setFile).run(file, fileKey, written.sha256, written.size, id);
   }
 
-  protected messageCount(): number {
+  messageCount(): number {
     return this.sql.of(MESSAGES.count).get()?.n ?? 0;
   }
 

@@ -212,6 +212,10 @@ export const MESSAGES = {
   ),
   lastId: sql<[], CountRow>("SELECT COALESCE(MAX(id), 0) AS n FROM messages"),
   all: sql<[], MessageRow>("SELECT * FROM messages ORDER BY id"),
+  filePiece: sql<
+    [afterId: number, lastId: number, limit: number],
+    Pick<MessageRow, "id" | "file" | "size" | "sha256">
+  >("SELECT id, file, size, sha256 FROM messages WHERE id > ? AND id <= ? ORDER BY id LIMIT ?"),
   byId: sql<[id: number], MessageRow>("SELECT * FROM messages WHERE id = ?"),
   byFingerprint: sql<[fingerprint: string], MessageRow>(
     "SELECT * FROM messages WHERE fingerprint = ? ORDER BY id LIMIT 1",
