@@ -4,8 +4,8 @@
 // server numbers the files at the first login, far faster than APPENDing them), then these runs
 // are timed as whole `orvela` processes under GNU time (wall seconds, peak resident memory): the
 // first backup, the unchanged rerun, a restore of that backup into an empty account, a migration
-// of the account into another empty one, and an mbox export of the backup. What a size leaves on
-// disk is removed before the next size is built. Not part of `npm test`.
+// of the account into another empty one, an mbox export and a verification of the backup. What a
+// size leaves on disk is removed before the next size is built. Not part of `npm test`.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -21,7 +21,14 @@ const BODY_CAP_BYTES = 16_000;
 const PASSWORD_ENV = "ORVELA_BENCH_PASSWORD";
 const TARGET_ENV = "ORVELA_BENCH_TARGET_PASSWORD";
 
-export const SCALE_RUNS = ["first backup", "unchanged rerun", "restore", "migration", "mbox export"] as const;
+export const SCALE_RUNS = [
+  "first backup",
+  "unchanged rerun",
+  "restore",
+  "migration",
+  "mbox export",
+  "verification",
+] as const;
 export type ScaleRun = (typeof SCALE_RUNS)[number];
 
 export interface ScaleFigure extends ProcessRun {
@@ -111,11 +118,16 @@ function password(config: AccountConfig): string {
 
 /** One `orvela` command as a whole process; its JSON report gives the count and a short detail. */
 async function orvela(args: string[], env: NodeJS.ProcessEnv): Promise<ScaleFigure> {
-  const measured = await timeProcess(process.execPath, [BIN, ...args, "--json"], { ...process.env, ...env });
-  const report = JSON.parse(measured.output) as {
+  const run = await timeProcess(process.execPath, [BIN, ...args, "--json"], { ...process.env, ...env });
+  // The figures keep the counts, not the whole report (a verification's lists every file it found).
+  const measured = { ...run, output: "" };
+  const report = JSON.parse(run.output) as {
     status?: string;
     error?: { message?: string } | null;
     messages?: number;
+    ok?: number;
+    missing?: unknown[];
+    damaged?: unknown[];
     files?: unknown[];
     totals?: {
       messages: number;
@@ -135,6 +147,12 @@ async function orvela(args: string[], env: NodeJS.ProcessEnv): Promise<ScaleFigu
       messages: t.messages,
       detail: `${t.transferred} transferred, ${t.deduplicated ?? 0} linked, ${t.skipped} skipped, ${t.failed} failed`,
     };
+  }
+  if (report.ok !== undefined) {
+    const missing = report.missing?.length ?? 0;
+    const damaged = report.damaged?.length ?? 0;
+    if (missing + damaged > 0) throw new Error(`orvela ${args[0]}: ${missing} missing, ${damaged} damaged`);
+    return { ...measured, messages: report.messages ?? 0, detail: `${report.ok} intact` };
   }
   return { ...measured, messages: report.messages ?? 0, detail: `${report.messages ?? 0} entries` };
 }
@@ -201,6 +219,7 @@ async function measureSize(
     await step("mbox export", () =>
       orvela(["export-mbox", "--dir", backup, "--out", join(work, "mbox")], {}),
     );
+    await step("verification", () => orvela(["verify", "--dir", backup], {}));
     return { messages: corpus.entries.length, bytes: corpus.bytes, buildSeconds, load, runs };
   } finally {
     rmSync(work, { recursive: true, force: true });
