@@ -16,6 +16,7 @@ import {
   MESSAGES,
   META,
   type MembershipJoinRow,
+  RESTORE_PIECES,
   RUNS,
   Statements,
 } from "./statements.js";
@@ -86,14 +87,18 @@ export const RESTORABLE_PIECE = 2000;
  * folded into one message each with one placement per folder.
  */
 function foldPlacements(rows: Iterable<MembershipJoinRow>): RestorableMessage[] {
-  const result: RestorableMessage[] = [];
+  return [...foldEach(rows)];
+}
+
+/** `foldPlacements`, one message at a time. */
+function* foldEach(rows: Iterable<MembershipJoinRow>): Generator<RestorableMessage> {
   let current: RestorableMessage | undefined;
   let placements = new Map<string, StoredPlacement>();
   for (const row of rows) {
     if (current?.id !== row.id) {
+      if (current !== undefined) yield current;
       current = { ...toMessage(row), placements: [] };
       placements = new Map();
-      result.push(current);
     }
     let placement = placements.get(row.folder_path);
     if (placement === undefined) {
@@ -111,7 +116,7 @@ function foldPlacements(rows: Iterable<MembershipJoinRow>): RestorableMessage[] 
       placement.flags = mergeFlags(placement.flags, parseFlags(row.membership_flags));
     }
   }
-  return result;
+  if (current !== undefined) yield current;
 }
 
 function parseFlags(text: string): string[] {
@@ -495,6 +500,46 @@ export class BackupIndex implements FileIndex {
       if (ids.length < piece) return;
       after = last;
     }
+  }
+
+  /**
+   * What a restore of the folders `folderIds` reads, without holding every message. Each message
+   * belongs to the first of those folders that holds it (its first placement in
+   * `restorableMessages`); placements in other folders are left to the caller to drop.
+   */
+  restoreReading(folderIds: readonly number[], options: { includeRemoved?: boolean | undefined } = {}) {
+    const queries = options.includeRemoved === true ? RESTORE_PIECES.all : RESTORE_PIECES.current;
+    const folders = JSON.stringify(folderIds);
+    const sql = this.sql;
+    return {
+      /** Copies per folder path. */
+      copies: () => sql.of(queries.copies).all(folders),
+      /** Per folder path, its messages and bytes, in the order folders first receive a message. */
+      firsts: () => sql.of(queries.firsts).all(folders),
+      /** Each version of the fingerprints stored in several sizes. */
+      versions: () => sql.of(queries.versions).all(folders),
+      /** The messages that belong to the folder, in store order, `piece` at a time. */
+      *piecesOf(folderId: number, piece = RESTORABLE_PIECE): Generator<RestorableMessage[]> {
+        for (let after = 0; ; ) {
+          const ids = sql.of(queries.ids).all(folderId, after, folderId, folders, piece);
+          if (ids.length === 0) return;
+          yield foldPlacements(sql.of(queries.rows).all(JSON.stringify(ids.map((row) => row.id))));
+          if (ids.length < piece) return;
+          after = ids.at(-1)!.id;
+        }
+      },
+      /** The fingerprints the folder holds. */
+      heldIn: (folderId: number) =>
+        new Set(
+          sql
+            .of(queries.held)
+            .all(folderId)
+            .map((row) => row.fingerprint),
+        ),
+      /** The messages of these fingerprints, in store order. */
+      withFingerprints: (fingerprints: readonly string[]) =>
+        foldEach(sql.of(queries.byFingerprint).iterate(JSON.stringify(fingerprints))),
+    };
   }
 
   /**

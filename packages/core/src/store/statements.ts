@@ -110,6 +110,60 @@ export const FOLDER_PIECES = {
   allOutside: folderPiece(true, true),
 };
 
+/**
+ * What a restore reads of the folders it takes part of (a JSON list of folder ids), without holding
+ * every message: each message belongs to the first of those folders that holds it (the lowest id,
+ * as the whole reading places it first), read in pieces after a given message.
+ */
+function restorePieces(includeRemoved: boolean) {
+  const kept = (alias: string) => (includeRemoved ? "" : `AND ${alias}.removed_at IS NULL`);
+  const within = (alias: string) => `${alias}.folder_id IN (SELECT value FROM json_each(?))`;
+  return {
+    copies: sql<[folders: string], { path: string; copies: number }>(
+      `SELECT f.path AS path, COUNT(*) AS copies FROM memberships m JOIN folders f ON f.id = m.folder_id
+       WHERE ${within("m")} ${kept("m")} GROUP BY m.folder_id ORDER BY m.folder_id`,
+    ),
+    firsts: sql<[folders: string], { path: string; messages: number; bytes: number }>(
+      `SELECT f.path AS path, COUNT(*) AS messages, SUM(g.size) AS bytes
+       FROM (SELECT m.message_id AS id, MIN(m.folder_id) AS folder_id FROM memberships m
+             WHERE ${within("m")} ${kept("m")} GROUP BY m.message_id) t
+       JOIN messages g ON g.id = t.id JOIN folders f ON f.id = t.folder_id
+       GROUP BY t.folder_id ORDER BY MIN(t.id)`,
+    ),
+    versions: sql<[folders: string], { fingerprint: string; size: number }>(
+      `WITH live AS (SELECT DISTINCT g.id, g.fingerprint, g.size FROM memberships m
+                     JOIN messages g ON g.id = m.message_id WHERE ${within("m")} ${kept("m")})
+       SELECT fingerprint, size FROM live WHERE fingerprint IN
+         (SELECT fingerprint FROM live GROUP BY fingerprint HAVING COUNT(DISTINCT size) > 1)
+       ORDER BY id`,
+    ),
+    ids: sql<
+      [folderId: number, afterId: number, folderId2: number, folders: string, limit: number],
+      { id: number }
+    >(
+      `SELECT DISTINCT m.message_id AS id FROM memberships m
+       WHERE m.folder_id = ? AND m.message_id > ? ${kept("m")}
+         AND NOT EXISTS (SELECT 1 FROM memberships r WHERE r.message_id = m.message_id
+           AND r.folder_id < ? AND ${within("r")} ${kept("r")})
+       ORDER BY m.message_id LIMIT ?`,
+    ),
+    rows: sql<[ids: string], MembershipJoinRow>(
+      `${RESTORABLE_SELECT} WHERE m.message_id IN (SELECT value FROM json_each(?)) ${kept("m")}
+       ${RESTORABLE_ORDER}`,
+    ),
+    held: sql<[folderId: number], { fingerprint: string }>(
+      `SELECT DISTINCT g.fingerprint AS fingerprint FROM memberships m JOIN messages g ON g.id = m.message_id
+       WHERE m.folder_id = ? ${kept("m")}`,
+    ),
+    byFingerprint: sql<[fingerprints: string], MembershipJoinRow>(
+      `${RESTORABLE_SELECT} WHERE g.fingerprint IN (SELECT value FROM json_each(?)) ${kept("m")}
+       ${RESTORABLE_ORDER}`,
+    ),
+  };
+}
+
+export const RESTORE_PIECES = { current: restorePieces(false), all: restorePieces(true) };
+
 export const META = {
   value: sql<[key: string], { value: string }>("SELECT value FROM meta WHERE key = ?"),
   set: sql<[key: string, value: string]>(

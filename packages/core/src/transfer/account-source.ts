@@ -10,10 +10,10 @@ import { Session } from "../imap/session.js";
 import type { Job } from "../jobs/job.js";
 import { classifyError, connectionLost, describeError, isTooManyConnections } from "../model/errors.js";
 import { summarizeHeaders } from "../model/fingerprint.js";
-import { mergeFlags } from "../model/flags.js";
 import { type Folder, transferableFolders } from "../model/folders.js";
-import { arrivalOf, fingerprintOf, flagsOf, IDENTITY_QUERY, versionKey } from "../model/identity.js";
+import { arrivalOf, fingerprintOf, flagsOf, IDENTITY_QUERY } from "../model/identity.js";
 import { toSequenceSet } from "../model/sequence.js";
+import { type FolderWriter, ScanTable } from "./scan-table.js";
 import {
   isScannedMessage,
   type SourceMessage,
@@ -25,16 +25,6 @@ import {
 type Client = ImapFlow;
 
 export const DISAPPEARED = "The message disappeared from the source account";
-
-interface ScanRow {
-  fingerprint: string;
-  uid: number;
-  flags: string[];
-  internalDate: Date | null;
-  size: number;
-  subject: string | null;
-  date: string | null;
-}
 
 /** Reads the account of `session` as a transfer source; the caller closes it. */
 export async function scanAccount(
@@ -50,57 +40,35 @@ export async function scanAccount(
 
   const folders: Folder[] = [];
   const uncertain: Folder[] = [];
-  const messages: SourceMessage[] = [];
-  const byVersion = new Map<string, SourceMessage>();
-  const results = await scanFolders(session, job, candidates, connections);
-  for (const [index, folder] of candidates.entries()) {
-    const result = results[index];
-    if (result === undefined) continue;
-    if ("error" in result) {
-      job.folderFailed(
-        folder.path,
-        `The folder could not be read: ${describeError(result.error)}`,
-        folder.messages ?? 0,
-      );
-      uncertain.push(folder);
-      continue;
-    }
-    const scanned = result;
-    folders.push(folder);
-    for (const row of scanned.rows) {
-      // Equal fields with another size are another version, read and copied apart.
-      const version = versionKey(row.fingerprint, row.size);
-      const known = byVersion.get(version);
-      if (known === undefined) {
-        const message: SourceMessage = {
-          fingerprint: row.fingerprint,
-          placements: [{ folder: folder.path, flags: row.flags, copies: 1 }],
-          internalDate: row.internalDate,
-          size: row.size,
-          subject: row.subject,
-          date: row.date,
-          locator: { kind: "imap", folder: folder.path, uid: row.uid, uidValidity: scanned.uidValidity },
-        };
-        byVersion.set(version, message);
-        messages.push(message);
+  // The rows go to disk as they come; the run reads them back folder by folder.
+  const table = new ScanTable(candidates.map((folder) => folder.path));
+  try {
+    const results = await scanFolders(session, job, candidates, connections, table);
+    for (const [index, folder] of candidates.entries()) {
+      const result = results[index];
+      if (result === undefined) continue;
+      if ("error" in result) {
+        job.folderFailed(
+          folder.path,
+          `The folder could not be read: ${describeError(result.error)}`,
+          folder.messages ?? 0,
+        );
+        uncertain.push(folder);
         continue;
       }
-      const placement = known.placements.find((p) => p.folder === folder.path);
-      if (placement === undefined)
-        known.placements.push({ folder: folder.path, flags: row.flags, copies: 1 });
-      else {
-        placement.copies += 1;
-        placement.flags = mergeFlags(placement.flags, row.flags);
-      }
+      folders.push(folder);
     }
+  } catch (error) {
+    table.close();
+    throw error;
   }
 
   const left = new Set(excludeFolders);
-  return accountSource(session, {
+  return accountSource(session, table, {
     prefix: layout.prefix,
     gmail: layout.gmail,
     folders,
-    messages,
+    ...table.contents(),
     uncertain,
     excluded: transferableFolders(layout.folders)
       .filter((folder) => left.has(folder.path))
@@ -108,7 +76,7 @@ export async function scanAccount(
   });
 }
 
-type Scanned = { uidValidity: string; rows: ScanRow[] };
+type Scanned = { uidValidity: string };
 
 /** Said once when the source refuses a scan connection beside the session's for too many connections. */
 export const FEWER_SCAN_CONNECTIONS =
@@ -125,6 +93,7 @@ async function scanFolders(
   job: Job,
   candidates: readonly Folder[],
   connections: number,
+  table: ScanTable,
 ): Promise<Array<Scanned | { error: unknown }>> {
   const wanted = Math.min(connections, candidates.length) - 1;
   const extra = Array.from(
@@ -149,8 +118,11 @@ async function scanFolders(
           try {
             job.throwIfAborted();
             job.emit({ type: "folder", path: folder.path, index, count: candidates.length });
-            results[index] = await worker.run((connection) => scanFolder(connection, folder.path));
+            results[index] = await worker.run((connection) =>
+              scanFolder(connection, folder.path, table.begin(index)),
+            );
           } catch (error) {
+            table.begin(index).drop();
             if (classifyError(error) !== "other") fatal ??= { error };
             else results[index] = { error };
           }
@@ -165,20 +137,22 @@ async function scanFolders(
 }
 
 /** One attempt at one folder: examined, never selected for writing. */
-async function scanFolder(client: Client, path: string): Promise<{ uidValidity: string; rows: ScanRow[] }> {
+async function scanFolder(client: Client, path: string, rows: FolderWriter): Promise<Scanned> {
   const lock = await client.getMailboxLock(path, { readOnly: true });
   try {
     const mailbox = client.mailbox;
     if (!mailbox) throw connectionLost("EXAMINE");
     const uidValidity = String(mailbox.uidValidity);
-    const rows: ScanRow[] = [];
-    if (mailbox.exists === 0) return { uidValidity, rows };
+    if (mailbox.exists === 0) {
+      rows.finish(uidValidity);
+      return { uidValidity };
+    }
     const seen = new Set<number>();
     for await (const row of client.fetch("1:*", IDENTITY_QUERY, { uid: true })) {
       if (!isFetchAnswer(row, { headers: true }) || seen.has(row.uid)) continue;
       seen.add(row.uid);
       const summary = summarizeHeaders(row.headers ?? EMPTY);
-      rows.push({
+      rows.add({
         fingerprint: fingerprintOf(row),
         uid: row.uid,
         flags: flagsOf(row),
@@ -188,7 +162,8 @@ async function scanFolder(client: Client, path: string): Promise<{ uidValidity: 
         date: summary.date,
       });
     }
-    return { uidValidity, rows };
+    rows.finish(uidValidity);
+    return { uidValidity };
   } finally {
     lock.release();
   }
@@ -204,7 +179,19 @@ interface OpenFolder {
 
 function accountSource(
   session: Session,
-  scanned: Pick<TransferSource, "prefix" | "gmail" | "folders" | "messages" | "uncertain" | "excluded">,
+  table: ScanTable,
+  scanned: Pick<
+    TransferSource,
+    | "prefix"
+    | "gmail"
+    | "folders"
+    | "summary"
+    | "messagesIn"
+    | "heldIn"
+    | "withFingerprints"
+    | "uncertain"
+    | "excluded"
+  >,
 ): TransferSource {
   // The folder of the last download stays open, so a folder's messages load without a new EXAMINE.
   let open: OpenFolder | undefined;
@@ -308,6 +295,7 @@ function accountSource(
     },
     close() {
       release();
+      table.close();
     },
   };
 }

@@ -3,15 +3,17 @@
 // when it was written.
 import { createHash } from "node:crypto";
 import { conflictError } from "../model/errors.js";
+import type { RestorableMessage } from "../store/backup-index.js";
 import { BackupStore, type StoredFolder } from "../store/store.js";
 import {
-  countPlacements,
   type Doubt,
+  emptySummary,
+  listContents,
   type SourceMessage,
   type TransferSource,
   UNEXPECTED_LOCATOR,
 } from "./source.js";
-import { doubtOf, heldBy } from "./sync.js";
+import { doubtOf } from "./sync.js";
 
 export interface BackupSourceOptions {
   /** Source folder paths left out. */
@@ -53,14 +55,12 @@ function backupSource(store: BackupStore, options: BackupSourceOptions): Transfe
   const candidates = store.folders().filter((folder) => folder.role !== "view" && !excluded.has(folder.path));
   const wanted = new Set(candidates.map((folder) => folder.path));
 
-  const messages: SourceMessage[] = [];
-  for (const stored of store.restorableMessages({ includeRemoved })) {
-    if (chosen && !chosen.has(stored.id)) continue;
+  const toSource = (stored: RestorableMessage): SourceMessage | null => {
     const placements = stored.placements
       .filter((placement) => wanted.has(placement.folder))
       .map(({ folder, flags, copies }) => ({ folder, flags, copies }));
-    if (placements.length === 0) continue;
-    messages.push({
+    if (placements.length === 0) return null;
+    return {
       fingerprint: stored.fingerprint,
       placements,
       internalDate: dateOf(stored.internalDate),
@@ -68,10 +68,12 @@ function backupSource(store: BackupStore, options: BackupSourceOptions): Transfe
       subject: stored.subject,
       date: stored.headerDate,
       locator: { kind: "file", file: stored.file, sha256: stored.sha256 },
-    });
-  }
-
-  const counts = countPlacements(messages);
+    };
+  };
+  const contents = chosen
+    ? chosenContents(store, chosen, toSource)
+    : storedContents(store, candidates, includeRemoved, toSource);
+  const counts = contents.summary.copies;
   const folders = candidates.filter(
     (folder) => !folder.removed || (includeRemoved && counts.has(folder.path)),
   );
@@ -95,11 +97,10 @@ function backupSource(store: BackupStore, options: BackupSourceOptions): Transfe
     const removed = store.removedFrom();
     // What the last run found gone, against what the folder held before it.
     const lastLost = store.removedFrom(report.startedAt);
-    const held = heldBy(messages);
     const confirmed = new Set(options.confirmRemovals ?? []);
     for (const folder of folders) {
       if (unsure.has(folder.path) || confirmed.has(folder.path)) continue;
-      const now = held.get(folder.path) ?? new Set<string>();
+      const now = contents.heldIn(folder.path);
       const doubt = doubtOf(
         folder.path,
         new Set([...now, ...(lastLost.get(folder.path) ?? [])]),
@@ -128,7 +129,7 @@ function backupSource(store: BackupStore, options: BackupSourceOptions): Transfe
     prefix: store.getMeta("source.prefix") ?? "",
     gmail: store.getMeta("source.gmail") === "true",
     folders,
-    messages,
+    ...contents,
     remote: false,
     departed,
     uncertain,
@@ -145,6 +146,65 @@ function backupSource(store: BackupStore, options: BackupSourceOptions): Transfe
     },
     close() {
       store.close();
+    },
+  };
+}
+
+type Contents = Pick<TransferSource, "summary" | "messagesIn" | "heldIn" | "withFingerprints">;
+
+/** Messages chosen one by one (a search's): few enough to hold. */
+function chosenContents(
+  store: BackupStore,
+  chosen: ReadonlySet<number>,
+  toSource: (stored: RestorableMessage) => SourceMessage | null,
+): Contents {
+  const messages: SourceMessage[] = [];
+  for (const stored of store.restorableMessages({ includeRemoved: true })) {
+    if (!chosen.has(stored.id)) continue;
+    const message = toSource(stored);
+    if (message !== null) messages.push(message);
+  }
+  return listContents(messages);
+}
+
+/** The backup's messages of the candidate folders, read from its index folder by folder. */
+function storedContents(
+  store: BackupStore,
+  candidates: readonly StoredFolder[],
+  includeRemoved: boolean,
+  toSource: (stored: RestorableMessage) => SourceMessage | null,
+): Contents {
+  const ids = new Map(candidates.map((folder) => [folder.path, folder.id]));
+  const reading = store.restoreReading([...ids.values()], { includeRemoved });
+  const summary = emptySummary();
+  for (const { path, copies } of reading.copies()) summary.copies.set(path, copies);
+  for (const { path, messages, bytes } of reading.firsts()) summary.firsts.set(path, { messages, bytes });
+  summary.versions = reading.versions();
+  return {
+    summary,
+    *messagesIn(path) {
+      const id = ids.get(path);
+      if (id === undefined) return;
+      for (const piece of reading.piecesOf(id)) {
+        const messages: SourceMessage[] = [];
+        for (const stored of piece) {
+          const message = toSource(stored);
+          if (message !== null) messages.push(message);
+        }
+        yield messages;
+      }
+    },
+    heldIn(path) {
+      const id = ids.get(path);
+      return id === undefined ? new Set() : reading.heldIn(id);
+    },
+    withFingerprints(wanted) {
+      const found = new Map<string, SourceMessage>();
+      for (const stored of [...reading.withFingerprints([...new Set(wanted)])]) {
+        const message = toSource(stored);
+        if (message !== null) found.set(message.fingerprint, message);
+      }
+      return found;
     },
   };
 }

@@ -9,7 +9,7 @@ import { type FolderMapping, type MappingFolder, type MappingSource, mapFolders 
 import { BackupStore } from "../store/store.js";
 import { openBackupSource } from "./backup-source.js";
 import type { SyncPreview } from "./dry-run.js";
-import { countPlacements, type TransferSource } from "./source.js";
+import { messageCount, type TransferSource } from "./source.js";
 import { type SyncProblem, syncProblemOf } from "./sync.js";
 import { SyncMemory } from "./sync-memory.js";
 
@@ -115,8 +115,8 @@ export async function planRestore(
     const removed =
       includeRemoved || messages !== undefined
         ? 0
-        : countWithRemoved(directory, excludeFolders) - source.messages.length;
-    const plan = await planFor(source.folders, source, countPlacements(source.messages), target);
+        : countWithRemoved(directory, excludeFolders) - messageCount(source.summary);
+    const plan = await planFor(source.folders, source, source.summary.copies, target);
     if (!lastBackupCompleted(directory)) plan.target.syncProblem = "backup-incomplete";
     return { ...plan, removed, history: true };
   } finally {
@@ -127,7 +127,7 @@ export async function planRestore(
 function countWithRemoved(directory: string, excludeFolders: readonly string[]): number {
   const all: TransferSource = openBackupSource(directory, { includeRemoved: true, excludeFolders });
   try {
-    return all.messages.length;
+    return messageCount(all.summary);
   } finally {
     all.close();
   }

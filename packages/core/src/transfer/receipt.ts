@@ -22,7 +22,7 @@ import { toSequenceSet } from "../model/sequence.js";
 import { scanAccount } from "./account-source.js";
 import { openBackupSource } from "./backup-source.js";
 import { CopyRecord } from "./copy-record.js";
-import type { FolderRow, SourceMessage, TransferSource } from "./source.js";
+import { eachMessage, type FolderRow, type SourceMessage, type TransferSource } from "./source.js";
 import { pieces } from "./sync.js";
 import { SyncMemory } from "./sync-memory.js";
 import { allMailOf, exclusiveFolders, TargetIndex, targetPlacementsOf } from "./target.js";
@@ -167,7 +167,12 @@ export async function checkTarget(
   if (allMail !== null && exclusive.size > 0 && !toRead.includes(allMail)) toRead.push(allMail);
   const held = new Map<string, Map<string, TargetCopy[]>>();
   const recorded = new TargetIndex(record);
-  const withContent = source.messages.some((message) => checksumOf(message) !== null);
+  let withContent = false;
+  for (const message of eachMessage(source)) {
+    if (checksumOf(message) === null) continue;
+    withContent = true;
+    break;
+  }
   job.emit({ type: "phase", phase: "scan" });
   for (const [index, path] of toRead.entries()) {
     job.throwIfAborted();
@@ -186,7 +191,7 @@ export async function checkTarget(
   };
   for (const mapping of mappings) folderOf(mapping.source, mapping.target);
 
-  for (const message of source.messages) {
+  for (const message of eachMessage(source)) {
     const { targets } = targetPlacementsOf(message, byPath, exclusive, layout.gmail);
     for (const placement of targets) {
       const copies = held.get(placement.path)?.get(message.fingerprint) ?? [];
@@ -300,7 +305,7 @@ function placeOf(place: Pick<Place, "folder" | "uid">): string {
 async function sourceChecksums(session: Session, source: TransferSource): Promise<Map<string, string>> {
   const sums = new Map<string, string>();
   const folders = new Map<string, { uidValidity: string; uids: Set<number> }>();
-  for (const message of source.messages) {
+  for (const message of eachMessage(source)) {
     if (message.locator.kind !== "imap") continue;
     const { folder, uid, uidValidity } = message.locator;
     const entry = folders.get(folder) ?? { uidValidity, uids: new Set<number>() };

@@ -12,7 +12,7 @@ import { openBackupSource } from "./backup-source.js";
 import { CopyRecord } from "./copy-record.js";
 import type { PreviewFolder, TransferOptions, TransferPreview } from "./dry-run.js";
 import type { Doubt, TransferSource } from "./source.js";
-import { doubtOf, heldBy } from "./sync.js";
+import { doubtOf } from "./sync.js";
 import { SyncMemory } from "./sync-memory.js";
 import { transfer } from "./transfer.js";
 
@@ -123,13 +123,14 @@ export async function migrateAccount(
     const reading = connectionsFor(from.host, options.connections);
     source = await scanAccount(sourceSession, job, options.excludeFolders ?? [], reading);
 
-    const held = heldBy(source.messages);
-    const before = new Map<string, Set<string>>();
-    for (const folder of source.folders) before.set(folder.path, memory?.seen(folder.path) ?? new Set());
+    // What the memory knew and what each folder holds now are read one folder at a time.
+    const seenIn = (path: string) => memory?.seen(path) ?? new Set<string>();
+    const remembered: string[] = [];
     const confirmed = new Set(options.confirmRemovals ?? []);
     for (const folder of source.folders) {
-      const seen = before.get(folder.path) ?? new Set<string>();
-      const now = held.get(folder.path) ?? new Set<string>();
+      remembered.push(folder.path);
+      const seen = seenIn(folder.path);
+      const now = source.heldIn(folder.path);
       const doubt = sync && !confirmed.has(folder.path) ? doubtOf(folder.path, seen, now, "sync") : null;
       if (doubt !== null) {
         // Left alone and not settled, so the memory keeps what the folder held.
@@ -152,7 +153,7 @@ export async function migrateAccount(
       for (const path of memory.folders()) {
         if (listed.has(path)) continue;
         const seen = memory.seen(path);
-        before.set(path, seen);
+        remembered.push(path);
         source.gone.push({ path, delimiter, specialUse: null, role: "normal" });
         if (seen.size > 0) source.departed.set(path, seen);
       }
@@ -167,10 +168,17 @@ export async function migrateAccount(
     if (memory && !dryRun) {
       // A folder whose departures the target has not caught up with keeps them, so that a later
       // sync still takes them out; a plain migration settles nothing.
-      const recorded = new Map<string, Set<string>>();
-      for (const [path, seen] of before) {
-        const now = held.get(path) ?? new Set<string>();
-        recorded.set(path, settled.has(path) ? now : new Set([...seen, ...now]));
+      const known = memory;
+      const recorded = new Map<string, Iterable<string>>();
+      for (const path of remembered) {
+        // Read when the memory writes the folder, so only one folder's fingerprints are held.
+        recorded.set(path, {
+          *[Symbol.iterator]() {
+            const now = source?.heldIn(path) ?? new Set<string>();
+            if (!settled.has(path)) for (const fingerprint of known.seen(path)) now.add(fingerprint);
+            yield* now;
+          },
+        });
       }
       memory.remember(recorded);
     }

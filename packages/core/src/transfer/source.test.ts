@@ -31,7 +31,7 @@ import { ConflictError } from "../model/errors.js";
 import { BackupStore } from "../store/store.js";
 import { FEWER_SCAN_CONNECTIONS, scanAccount } from "./account-source.js";
 import { DAMAGED_FILE, openBackupSource } from "./backup-source.js";
-import { countPlacements, type SourceMessage, type TransferSource } from "./source.js";
+import { everyMessage, type SourceMessage, type TransferSource } from "./source.js";
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -58,7 +58,7 @@ async function scan(
 }
 
 function bySubject(source: TransferSource, subject: string): SourceMessage {
-  const found = source.messages.find((m) => m.subject === subject);
+  const found = everyMessage(source).find((m) => m.subject === subject);
   if (!found) throw new Error(`No message ${subject}`);
   return found;
 }
@@ -129,7 +129,7 @@ describe("scanAccount", () => {
       "Junk",
       "Trash",
     ]);
-    expect(source.messages.map((m) => [m.subject, m.placements])).toEqual([
+    expect(everyMessage(source).map((m) => [m.subject, m.placements])).toEqual([
       [
         "A",
         [
@@ -141,7 +141,7 @@ describe("scanAccount", () => {
       // Read after the other connection marked it.
       ["C", [{ folder: "Work", flags: ["\\Seen"], copies: 1 }]],
     ]);
-    expect(Object.fromEntries(countPlacements(source.messages))).toEqual({ INBOX: 3, Work: 2 });
+    expect(Object.fromEntries(source.summary.copies)).toEqual({ INBOX: 3, Work: 2 });
     const a = bySubject(source, "A");
     expect(a.locator).toEqual({
       kind: "imap",
@@ -170,7 +170,7 @@ describe("scanAccount", () => {
     await seedAccount(user);
     const shape = (source: TransferSource) => ({
       folders: source.folders.map((f) => f.path),
-      messages: source.messages.map((m) => [m.fingerprint, m.placements, m.locator]),
+      messages: everyMessage(source).map((m) => [m.fingerprint, m.placements, m.locator]),
     });
     const one = await scan(testAccount(user), [], 1);
     const four = await scan(testAccount(user), [], 4);
@@ -186,7 +186,7 @@ describe("scanAccount", () => {
       "[UNAVAILABLE] Maximum number of connections from user+IP exceeded (mail_max_userip_connections=2)",
     );
     cleanups.push(() => door.close());
-    const shape = (source: TransferSource) => source.messages.map((m) => [m.fingerprint, m.placements]);
+    const shape = (source: TransferSource) => everyMessage(source).map((m) => [m.fingerprint, m.placements]);
     const one = await scan(testAccount(user), [], 1);
     const warned: string[] = [];
     const job = new Job("migrate", {
@@ -222,7 +222,7 @@ describe("scanAccount", () => {
     const work = report.folders.find((f) => f.path === "Work");
     expect(work?.failed).toBe(2);
     expect(work?.error).toMatch(/^The folder could not be read: /);
-    expect(source.messages.map((m) => m.subject)).toEqual(["A", "B"]);
+    expect(everyMessage(source).map((m) => m.subject)).toEqual(["A", "B"]);
   });
 });
 
@@ -343,7 +343,7 @@ describe("a header fetch answered re-encoded", () => {
     });
     cleanups.push(() => server.close());
     const { source } = await scan(server.account());
-    const [scanned] = source.messages;
+    const [scanned] = everyMessage(source);
     if (!scanned) throw new Error("nothing scanned");
     expect(sha256(await source.load(scanned))).toBe(sha256(raw));
     expect(server.commands.filter((c) => /^UID FETCH .*HEADER\.FIELDS/i.test(c))).toHaveLength(2);
@@ -366,7 +366,7 @@ describe("a server that answers out of turn", () => {
     });
     cleanups.push(() => server.close());
     const { source } = await scan(server.account());
-    expect(source.messages.map((m) => [m.subject, m.placements])).toEqual([
+    expect(everyMessage(source).map((m) => [m.subject, m.placements])).toEqual([
       ["A", [{ folder: "INBOX", flags: [], copies: 1 }]],
     ]);
   });
@@ -381,7 +381,7 @@ describe("a download the server cuts short", () => {
     });
     cleanups.push(() => server.close());
     const { source } = await scan(server.account());
-    await expect(source.load(source.messages[0]!)).rejects.toThrow(
+    await expect(source.load(everyMessage(source)[0]!)).rejects.toThrow(
       `The server ended the download early: 1048576 of ${raw.length} bytes`,
     );
   });
@@ -408,7 +408,7 @@ describe("openBackupSource", () => {
     const { source: account } = await scan(testAccount(user));
     // The same identity from both: a restore finds what a migration put there, and back.
     const summary = (s: TransferSource) =>
-      s.messages.map((m) => [m.fingerprint, m.placements, m.internalDate, m.size, m.subject, m.date]);
+      everyMessage(s).map((m) => [m.fingerprint, m.placements, m.internalDate, m.size, m.subject, m.date]);
     expect(summary(backup)).toEqual(summary(account));
     expect(backup.folders.map((f) => f.path)).toEqual(account.folders.map((f) => f.path));
     expect([backup.remote, backup.prefix, backup.gmail, backup.departed.size]).toEqual([false, "", false, 0]);
@@ -438,10 +438,10 @@ describe("openBackupSource", () => {
     const backup = open(directory);
     const { source: account } = await scan(testAccount(user));
     const versions = (source: TransferSource) =>
-      source.messages.map((m) => [m.fingerprint, m.size, m.placements.map((p) => [p.folder, p.copies])]);
+      everyMessage(source).map((m) => [m.fingerprint, m.size, m.placements.map((p) => [p.folder, p.copies])]);
     expect(versions(backup)).toEqual(versions(account));
-    expect(new Set(backup.messages.map((m) => m.fingerprint)).size).toBe(1);
-    expect(await Promise.all(backup.messages.map(async (m) => sha256(await backup.load(m))))).toEqual([
+    expect(new Set(everyMessage(backup).map((m) => m.fingerprint)).size).toBe(1);
+    expect(await Promise.all(everyMessage(backup).map(async (m) => sha256(await backup.load(m))))).toEqual([
       sha256(own),
       sha256(listed),
     ]);
@@ -454,14 +454,14 @@ describe("openBackupSource", () => {
     expect((await backupAccount(testAccount(user), directory)).status).toBe("completed");
 
     const current = open(directory, { excludeFolders: ["Empty"] });
-    expect(current.messages.map((m) => [m.subject, m.placements.map((p) => p.folder)])).toEqual([
+    expect(everyMessage(current).map((m) => [m.subject, m.placements.map((p) => p.folder)])).toEqual([
       ["A", ["INBOX"]],
     ]);
     expect(current.folders.map((f) => f.path)).not.toContain("Work");
     expect(current.folders.map((f) => f.path)).not.toContain("Empty");
 
     const all = open(directory, { includeRemoved: true, excludeFolders: ["INBOX"] });
-    expect(all.messages.map((m) => [m.subject, m.placements.map((p) => p.folder)])).toEqual([
+    expect(everyMessage(all).map((m) => [m.subject, m.placements.map((p) => p.folder)])).toEqual([
       ["A", ["Work"]],
       ["C", ["Work"]],
     ]);

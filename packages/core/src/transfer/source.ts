@@ -56,8 +56,17 @@ export interface TransferSource {
   gmail: boolean;
   /** The folders whose messages take part, in source order. */
   folders: MappingFolder[];
-  /** Every version of every message once. */
-  messages: SourceMessage[];
+  /** What the source holds, in figures; its messages are read folder by folder. */
+  summary: SourceSummary;
+  /**
+   * The messages whose first placement is in the source folder `path`, in source order, in
+   * bounded pieces: every version of every message comes once, in the folder it is first in.
+   */
+  messagesIn(path: string): Iterable<SourceMessage[]>;
+  /** The fingerprints the source folder `path` holds. */
+  heldIn(path: string): Set<string>;
+  /** The messages of these fingerprints (a few); of several versions, the last in source order. */
+  withFingerprints(ids: Iterable<string>): Map<string, SourceMessage>;
   /** Loading content crosses the network. */
   remote: boolean;
   /** Source folder path → fingerprints that left it since the reference point of a sync. */
@@ -80,6 +89,19 @@ export interface TransferSource {
   close(): void | Promise<void>;
 }
 
+/** What a source holds, counted without holding its messages. */
+export interface SourceSummary {
+  /** Copies per source folder path, every copy counted. */
+  copies: Map<string, number>;
+  /**
+   * Per source folder, the messages (versions) whose first placement it is and their bytes, in
+   * the order the folders first appear in the source.
+   */
+  firsts: Map<string, { messages: number; bytes: number }>;
+  /** Each version of the fingerprints the source holds in several sizes (a few). */
+  versions: Array<{ fingerprint: string; size: number }>;
+}
+
 /** One message of the selected folder. */
 export interface FolderRow {
   /** The fingerprint. */
@@ -96,15 +118,85 @@ export interface FolderRow {
 
 export const UNEXPECTED_LOCATOR = "Unexpected message locator";
 
-/** Copies per source folder path, every copy counted. */
-export function countPlacements(messages: readonly SourceMessage[]): Map<string, number> {
-  const counts = new Map<string, number>();
-  for (const message of messages) {
-    for (const placement of message.placements) {
-      counts.set(placement.folder, (counts.get(placement.folder) ?? 0) + placement.copies);
-    }
+/** Adds one message to a summary being built in source order. */
+export function summarize(
+  summary: SourceSummary,
+  message: Pick<SourceMessage, "placements" | "size">,
+  sizes?: Map<string, number>,
+  fingerprint?: string,
+): void {
+  for (const placement of message.placements) {
+    summary.copies.set(placement.folder, (summary.copies.get(placement.folder) ?? 0) + placement.copies);
   }
-  return counts;
+  const first = message.placements[0]?.folder;
+  if (first === undefined) return;
+  const figures = summary.firsts.get(first);
+  if (figures === undefined) summary.firsts.set(first, { messages: 1, bytes: message.size });
+  else {
+    figures.messages += 1;
+    figures.bytes += message.size;
+  }
+  if (sizes === undefined || fingerprint === undefined) return;
+  const seen = sizes.get(fingerprint);
+  if (seen === undefined) sizes.set(fingerprint, message.size);
+  else if (seen !== message.size) {
+    summary.versions.push({ fingerprint, size: seen }, { fingerprint, size: message.size });
+  }
+}
+
+export function emptySummary(): SourceSummary {
+  return { copies: new Map(), firsts: new Map(), versions: [] };
+}
+
+/** Every version's message count of the source. */
+export function messageCount(summary: SourceSummary): number {
+  let count = 0;
+  for (const { messages } of summary.firsts.values()) count += messages;
+  return count;
+}
+
+/**
+ * The reading side of a source whose messages are all in memory (a small chosen set, or a test's):
+ * the same answers the streamed sources give.
+ */
+export function listContents(
+  messages: readonly SourceMessage[],
+): Pick<TransferSource, "summary" | "messagesIn" | "heldIn" | "withFingerprints"> {
+  const summary = emptySummary();
+  const sizes = new Map<string, number>();
+  for (const message of messages) summarize(summary, message, sizes, message.fingerprint);
+  return {
+    summary,
+    *messagesIn(path) {
+      const piece = messages.filter((message) => message.placements[0]?.folder === path);
+      if (piece.length > 0) yield piece;
+    },
+    heldIn(path) {
+      const held = new Set<string>();
+      for (const message of messages)
+        if (message.placements.some((p) => p.folder === path)) held.add(message.fingerprint);
+      return held;
+    },
+    withFingerprints(ids) {
+      const wanted = new Set(ids);
+      const found = new Map<string, SourceMessage>();
+      for (const message of messages)
+        if (wanted.has(message.fingerprint)) found.set(message.fingerprint, message);
+      return found;
+    },
+  };
+}
+
+/** Every message of the source, folder by folder in the order folders first appear, piece by piece. */
+export function* eachMessage(
+  source: Pick<TransferSource, "summary" | "messagesIn">,
+): Generator<SourceMessage> {
+  for (const path of source.summary.firsts.keys()) for (const piece of source.messagesIn(path)) yield* piece;
+}
+
+/** `eachMessage` in one list, for small sources. */
+export function everyMessage(source: Pick<TransferSource, "summary" | "messagesIn">): SourceMessage[] {
+  return [...eachMessage(source)];
 }
 
 export function sourceChanged(): Error {

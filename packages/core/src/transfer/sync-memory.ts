@@ -189,8 +189,10 @@ export class SyncMemory {
     const stamp = this.sql.of(META.put);
     this.db.transaction(() => {
       for (const [folder, fingerprints] of folders) {
+        // Taken in full before the folder is cleared: the list may be read from this memory.
+        const list = [...fingerprints];
         clear.run(folder);
-        for (const fingerprint of fingerprints) insert.run(folder, fingerprint);
+        for (const fingerprint of list) insert.run(folder, fingerprint);
       }
       stamp.run(SyncMemory.REMEMBERED, now.toISOString());
     })();

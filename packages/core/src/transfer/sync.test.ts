@@ -35,7 +35,13 @@ import { fingerprintOf } from "../model/identity.js";
 import type { MappingFolder } from "../model/mapping.js";
 import { scanAccount } from "./account-source.js";
 import { openBackupSource } from "./backup-source.js";
-import type { SourceMessage, SourcePlacement, TransferSource } from "./source.js";
+import {
+  everyMessage,
+  listContents,
+  type SourceMessage,
+  type SourcePlacement,
+  type TransferSource,
+} from "./source.js";
 import { doubtOf, heldBy, plannedRemovals, removeDeparted, waysOut } from "./sync.js";
 import { transfer } from "./transfer.js";
 
@@ -146,7 +152,7 @@ describe("a restore run as a sync", () => {
       cleanups.push(() => session.close());
       const source = await scanAccount(session, job);
       cleanups.push(() => source.close());
-      const now = heldBy(source.messages);
+      const now = heldBy(everyMessage(source));
       before ??= now;
       for (const folder of source.folders) {
         const gone = [...(before.get(folder.path) ?? [])].filter((id) => !now.get(folder.path)?.has(id));
@@ -277,7 +283,7 @@ function memorySource(
     prefix,
     gmail: false,
     folders,
-    messages: listed,
+    ...listContents(listed),
     remote: false,
     departed: new Map(Object.entries(departed).map(([path, raws]) => [path, new Set(raws.map(id))])),
     uncertain,

@@ -148,7 +148,7 @@ export function heldBy(
 /** Per target folder not untouched: what left one of its source folders and none of them still holds. */
 export function plannedRemovals(
   mappings: readonly FolderMapping[],
-  held: ReadonlyMap<string, ReadonlySet<string>>,
+  held: Pick<ReadonlyMap<string, ReadonlySet<string>>, "get">,
   departed: ReadonlyMap<string, ReadonlySet<string>>,
   untouched: ReadonlySet<string>,
 ): Map<string, PlannedRemoval> {
@@ -161,6 +161,7 @@ export function plannedRemovals(
   const planned = new Map<string, PlannedRemoval>();
   for (const [target, sources] of sourcesOf) {
     if (untouched.has(target)) continue;
+    if (!sources.some((source) => (departed.get(source)?.size ?? 0) > 0)) continue;
     const stillHeld = new Set<string>();
     for (const source of sources) for (const id of held.get(source) ?? []) stillHeld.add(id);
     const leaving = new Set<string>();
@@ -335,7 +336,9 @@ export async function syncTarget(context: SyncContext): Promise<Set<string>> {
     }
   }
 
-  const planned = plannedRemovals(mappings, heldBy(source.messages), source.departed, untouched);
+  // What each source folder holds is read when its target folder is planned, one at a time.
+  const held = { get: (folder: string) => source.heldIn(folder) };
+  const planned = plannedRemovals(mappings, held, source.departed, untouched);
   const settled = new Set<string>();
   for (const mapping of mappings) {
     if (!broken.has(mapping.target) && !planned.has(mapping.target) && !isUnsure(mapping.target))
@@ -344,7 +347,10 @@ export async function syncTarget(context: SyncContext): Promise<Set<string>> {
 
   // What goes now depends only on the index, which moving does not change: worked out up front,
   // so that a sync over the limit stops before its first change.
-  const byFingerprint = new Map(source.messages.map((message) => [message.fingerprint, message]));
+  // Only the leaving messages are looked up: where else the source holds them.
+  const byFingerprint = source.withFingerprints(
+    new Set([...planned.values()].flatMap((removal) => [...removal.fingerprints])),
+  );
   // With part of the source unseen, a message found nowhere may have moved into that part.
   const unseen = [...source.uncertain.map((folder) => folder.path), ...source.excluded];
   const keptBack = new Set<string>();

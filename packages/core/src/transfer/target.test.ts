@@ -22,6 +22,7 @@ import type { Folder } from "../model/folders.js";
 import { fingerprintOf } from "../model/identity.js";
 import { type FolderMapping, type MappingFolder, mapFolders } from "../model/mapping.js";
 import { scanAccount } from "./account-source.js";
+import { everyMessage } from "./source.js";
 import {
   allMailOf,
   type BrokenFolders,
@@ -430,10 +431,10 @@ describe("preparing and reading the target folders on real servers", () => {
     cleanups.push(() => from.close());
     const scanned = await scanAccount(from, job, ["Sent", "Drafts", "Trash", "Junk", "Archive"]);
     cleanups.push(() => scanned.close());
-    expect(scanned.messages).toHaveLength(4);
+    expect(everyMessage(scanned)).toHaveLength(4);
 
     const { user, account } = await target("nospecial");
-    for (const message of scanned.messages) {
+    for (const message of everyMessage(scanned)) {
       const content = await scanned.load(message);
       if (!message.internalDate) throw new Error("no arrival date");
       await appendMessages(user, [{ raw: content, date: message.internalDate }], { listener: "nospecial" });
@@ -441,7 +442,7 @@ describe("preparing and reading the target folders on real servers", () => {
     const { session: to } = await session(account);
     const mappings: FolderMapping[] = [{ source: "INBOX", target: "INBOX", exists: true, role: "normal" }];
     const index = await readTarget(to, job, mappings, new Map(), null);
-    for (const message of scanned.messages) expect(index.count("INBOX", message.fingerprint)).toBe(1);
+    for (const message of everyMessage(scanned)) expect(index.count("INBOX", message.fingerprint)).toBe(1);
   });
 
   it("sets aside a target folder the server does not list", async () => {

@@ -32,7 +32,13 @@ import type { MappingFolder } from "../model/mapping.js";
 import { scanAccount } from "./account-source.js";
 import { DAMAGED_FILE, openBackupSource } from "./backup-source.js";
 import type { TransferOptions } from "./dry-run.js";
-import type { SourceMessage, SourcePlacement, TransferSource } from "./source.js";
+import {
+  everyMessage,
+  listContents,
+  type SourceMessage,
+  type SourcePlacement,
+  type TransferSource,
+} from "./source.js";
 import { planLanes, transfer } from "./transfer.js";
 import { FEWER_CONNECTIONS } from "./upload-window.js";
 
@@ -346,7 +352,7 @@ describe("messages that cannot be brought over", () => {
     const directory = backupDir();
     expect((await backupAccount(testAccount(from), directory)).status).toBe("completed");
     const source = await openSource("backup", from, directory);
-    const a = source.messages.find((m) => m.subject === "A");
+    const a = everyMessage(source).find((m) => m.subject === "A");
     if (a?.locator.kind !== "file") throw new Error("A is not in the backup");
     writeFileSync(join(directory, "mail", a.locator.file), "damaged");
     const { user, account } = await target();
@@ -451,7 +457,7 @@ function memorySource(
     prefix,
     gmail: false,
     folders,
-    messages: listed,
+    ...listContents(listed),
     remote: false,
     departed: new Map(),
     uncertain: [],
@@ -759,21 +765,8 @@ describe("lanes of upload connections", () => {
     ["no more lanes than folders with uploads", { A: 5, B: 0 }, 4, [["A", "B"]]],
     ["one lane", { A: 1, B: 2 }, 1, [["A", "B"]]],
   ])("%s", (_name, sizes, count, expected) => {
-    const messages = Object.entries(sizes).map(
-      ([folder, size]) =>
-        ({
-          fingerprint: folder,
-          size,
-          placements: [{ folder, flags: [], copies: 1 }],
-        }) as unknown as SourceMessage,
-    );
-    const lanes = planLanes(
-      messages,
-      (m) => m.fingerprint,
-      (m) => m.size,
-      count,
-    );
-    expect(lanes.messages.map((lane) => lane.map((m) => m.fingerprint))).toEqual(expected);
+    const lanes = planLanes(new Map(Object.entries(sizes)), count);
+    expect(lanes.count).toBe(expected.length);
     for (const [at, lane] of expected.entries())
       for (const folder of lane) expect(lanes.laneOf(folder)).toBe(at);
     expect(lanes.laneOf("elsewhere")).toBe(0);

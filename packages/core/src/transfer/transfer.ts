@@ -19,7 +19,7 @@ import { type CopyRequest, flushCopies } from "./copy-phase.js";
 import type { CopyRecord } from "./copy-record.js";
 import { type TransferOptions, TransferPreview } from "./dry-run.js";
 import { credit, failNeeds, type TargetNeed } from "./needs.js";
-import { countPlacements, type SourceMessage, type TransferSource } from "./source.js";
+import { messageCount, type SourceMessage, type TransferSource } from "./source.js";
 import { type FlagChanges, type PlacementsOf, syncProblemOf, syncRefused, syncTarget } from "./sync.js";
 import {
   allMailOf,
@@ -77,7 +77,7 @@ export async function transfer(
   const byPath = new Map(mappings.map((mapping) => [mapping.source, mapping]));
   const exclusive = exclusiveFolders(layout);
 
-  const counts = countPlacements(source.messages);
+  const counts = source.summary.copies;
   for (const mapping of mappings) {
     const count = counts.get(mapping.source) ?? 0;
     if (count > 0) job.folder(mapping.source, mapping.target).sourceCount = count;
@@ -113,7 +113,7 @@ export async function transfer(
     readOnly: preview !== undefined,
     record: options.record ?? null,
   });
-  index.expectVersions(source.messages);
+  index.expectVersions(source.summary.versions);
   const placementsOf: PlacementsOf = (message) =>
     targetPlacementsOf(message, byPath, exclusive, layout.gmail);
   const lives = (placement: TargetPlacement, message: SourceMessage) =>
@@ -121,162 +121,196 @@ export async function transfer(
 
   const willUpload = (message: SourceMessage) =>
     needsUpload(placementsOf(message).targets, message, index, broken, (p) => lives(p, message), allMail);
-  const uploads = preview ? [] : source.messages.filter(willUpload);
-  job.addWork(
-    uploads.length,
-    uploads.reduce((sum, message) => sum + message.size, 0),
-  );
+
+  // The walk's order: the mappings' order of the folder each message is first in, a folder without
+  // a mapping first; each folder's messages in source order.
+  const position = new Map(mappings.map((mapping, at) => [mapping.source, at]));
+  const walkFolders = [...source.summary.firsts.keys()]
+    .map((path, at) => ({ path, at, position: position.get(path) ?? -1 }))
+    .sort((a, b) => a.position - b.position || a.at - b.at)
+    .map(({ path, position: at }) => ({
+      path,
+      position: Math.max(0, at),
+      target: byPath.get(path)?.target ?? "",
+    }));
+
+  // One reading ahead of the walk, folder by folder, for the estimate and the lanes: what will be
+  // uploaded, and the bytes each target folder will receive.
+  const incoming = new Map<string, number>();
+  let uploadCount = 0;
+  let uploadBytes = 0;
+  // A dry run uploads nothing and walks in one lane.
+  for (const folder of preview ? [] : walkFolders) {
+    let bytes = incoming.get(folder.target) ?? 0;
+    for (const piece of source.messagesIn(folder.path)) {
+      for (const message of piece) {
+        if (!willUpload(message)) continue;
+        uploadCount += 1;
+        uploadBytes += message.size;
+        bytes += message.size;
+      }
+    }
+    incoming.set(folder.target, bytes);
+  }
+  job.addWork(uploadCount, uploadBytes);
 
   job.emit({ type: "phase", phase: "transfer" });
-  job.setTotal(source.messages.length);
+  job.setTotal(messageCount(source.summary));
   job.startTransferClock();
-
-  const position = new Map(mappings.map((mapping, at) => [mapping.source, at]));
-  const positionOf = (message: SourceMessage) => position.get(message.placements[0]?.folder ?? "") ?? 0;
-  // A stable sort: the source order stays among messages of one folder.
-  const order = [...source.messages].sort((a, b) => positionOf(a) - positionOf(b));
 
   const copies: CopyRequest[] = [];
   const changes: FlagChanges = new Map();
   const sending = new Pending();
   // Whole target folders per upload connection, the largest first; one connection writes a folder.
-  const lanes = planLanes(
-    order,
-    (message) => byPath.get(message.placements[0]?.folder ?? "")?.target ?? "",
-    (message) => (willUpload(message) ? message.size : 0),
-    preview ? 1 : connectionsFor(session.account.host, options.connections),
-  );
-  const windows = UploadWindow.lanes(lanes.messages.length, session, index, job);
+  const lanes = planLanes(incoming, preview ? 1 : connectionsFor(session.account.host, options.connections));
+  const windows = UploadWindow.lanes(lanes.count, session, index, job);
   const uploadsFor = (path: string) => windows[lanes.laneOf(path)]!.current;
   const loads = new LoadQueue();
   const gate = new Gate();
   let stopped: { error: unknown } | undefined;
 
-  const walk = async (lane: readonly SourceMessage[]) => {
-    const preload = new Preloader(
-      source,
-      lane,
-      (message) => !preview && message.size <= PRELOAD_MAX_BYTES && willUpload(message),
-      loads,
-    );
+  const preloadable = (message: SourceMessage) =>
+    !preview && message.size <= PRELOAD_MAX_BYTES && willUpload(message);
+  const walk = async (lane: number) => {
+    let preload: Preloader | undefined;
     try {
-      let folder: string | undefined;
-      for (const [at, message] of lane.entries()) {
-        if (stopped) return;
-        job.throwIfAborted();
-        sending.check();
-        while (gate.closed) await gate.closed;
-        const first = message.placements[0]?.folder;
-        if (first !== undefined && first !== folder) {
-          folder = first;
-          job.emit({ type: "folder", path: first, index: positionOf(message), count: mappings.length });
-        }
-
-        const { targets, covered } = placementsOf(message);
-        for (const placement of covered) job.folder(placement.folder).skipped += placement.copies;
-
-        const needs: TargetNeed[] = [];
-        let anchor: { path: string; uid: number; flags: string[] } | undefined;
-        for (const placement of targets) {
-          if (broken.has(placement.path)) {
-            for (const from of placement.sources) job.folder(from.folder).failed += from.copies;
-            continue;
-          }
-          if (lives(placement, message)) {
-            for (const from of placement.sources) job.folder(from.folder).skipped += from.copies;
-            continue;
-          }
-          const present = index.all(placement.path, message);
-          if (sync) recordChanges(changes, placement, present);
-          for (const from of placement.sources) {
-            job.folder(from.folder).skipped +=
-              Math.max(0, from.copies - placement.copies) +
-              Math.min(from.copies, placement.copies, present.length);
-          }
-          const copy = present.find((entry) => entry.uid > 0);
-          if (anchor === undefined && copy !== undefined)
-            anchor = { path: placement.path, uid: copy.uid, flags: copy.flags };
-          if (present.length < placement.copies) {
-            needs.push({
-              placement,
-              present: present.length,
-              missing: placement.copies - present.length,
-              created: 0,
-            });
-          }
-        }
-
-        // On Gmail a message that All Mail holds already is copied from there into its labels: an
-        // upload would make a second message under another id.
-        if (anchor === undefined && allMail !== null && needs.length > 0) {
-          const archived = index.all(allMail, message).find((entry) => entry.uid > 0);
-          if (archived !== undefined) anchor = { path: allMail, uid: archived.uid, flags: archived.flags };
-        }
-
-        if (needs.length > 0 && preview) {
-          // Counted as made, and in the index as copies without a UID, so that the sync half
-          // sees them arrive as it would after a real run.
-          for (const need of needs) {
-            const { path, flags } = need.placement;
-            for (let n = 0; n < need.missing; n++) index.add(path, message, { uid: 0, flags });
-            preview.folder(path).copies += need.missing;
-            credit(job, need, need.missing);
-          }
-        } else if (needs.length > 0) {
-          if (anchor !== undefined) {
-            for (const need of needs) {
-              copies.push({
-                from: anchor.path,
-                uid: anchor.uid,
-                anchorFlags: anchor.flags,
-                need,
-                count: need.missing,
-                message,
-              });
-            }
-          } else {
-            const load: Load = (wanted, onProgress) => preload.load(at, wanted, onProgress);
-            const upload = await uploadMessage(
-              source,
-              uploadsFor,
-              index,
-              message,
-              needs,
-              copies,
-              job,
-              layout.uidplus,
-              load,
-              gate,
-            );
-            // The walk goes on while the upload is answered; the message counts as done then.
-            sending.add(
-              upload.answered.finally(() => {
-                job.reduceWork(1, message.size);
-                job.advance(1);
-              }),
-            );
-            sending.check();
-            continue;
-          }
-        }
-        job.advance(1);
-        if (copies.length >= COPY_FLUSH_SIZE || index.unidentified.length >= COPY_FLUSH_SIZE) {
-          // The other lanes wait: reading a folder for the copies must not meet uploads into it.
-          await gate.run(async () => {
-            await settleUploads(sending, windows, session);
-            await flushCopies(copies, session, index, job);
-          });
+      for (const folder of walkFolders) {
+        if (lanes.laneOf(folder.target) !== lane) continue;
+        let announced = false;
+        for (const piece of source.messagesIn(folder.path)) {
+          // Loads ahead reach to the end of the piece; the next piece starts its own.
+          preload = new Preloader(source, piece, preloadable, loads);
+          if (
+            await walkPiece(piece, preload, () => {
+              if (announced) return;
+              announced = true;
+              job.emit({ type: "folder", path: folder.path, index: folder.position, count: mappings.length });
+            })
+          )
+            return;
         }
       }
     } finally {
       // A load still running on the source session is let finish before the caller closes the source.
-      await preload.settle();
+      await preload?.settle();
     }
+  };
+
+  /** Walks one piece of a folder's messages; true when the run stopped. */
+  const walkPiece = async (
+    piece: readonly SourceMessage[],
+    preload: Preloader,
+    announce: () => void,
+  ): Promise<boolean> => {
+    for (const [at, message] of piece.entries()) {
+      if (stopped) return true;
+      job.throwIfAborted();
+      sending.check();
+      while (gate.closed) await gate.closed;
+      announce();
+
+      const { targets, covered } = placementsOf(message);
+      for (const placement of covered) job.folder(placement.folder).skipped += placement.copies;
+
+      const needs: TargetNeed[] = [];
+      let anchor: { path: string; uid: number; flags: string[] } | undefined;
+      for (const placement of targets) {
+        if (broken.has(placement.path)) {
+          for (const from of placement.sources) job.folder(from.folder).failed += from.copies;
+          continue;
+        }
+        if (lives(placement, message)) {
+          for (const from of placement.sources) job.folder(from.folder).skipped += from.copies;
+          continue;
+        }
+        const present = index.all(placement.path, message);
+        if (sync) recordChanges(changes, placement, present);
+        for (const from of placement.sources) {
+          job.folder(from.folder).skipped +=
+            Math.max(0, from.copies - placement.copies) +
+            Math.min(from.copies, placement.copies, present.length);
+        }
+        const copy = present.find((entry) => entry.uid > 0);
+        if (anchor === undefined && copy !== undefined)
+          anchor = { path: placement.path, uid: copy.uid, flags: copy.flags };
+        if (present.length < placement.copies) {
+          needs.push({
+            placement,
+            present: present.length,
+            missing: placement.copies - present.length,
+            created: 0,
+          });
+        }
+      }
+
+      // On Gmail a message that All Mail holds already is copied from there into its labels: an
+      // upload would make a second message under another id.
+      if (anchor === undefined && allMail !== null && needs.length > 0) {
+        const archived = index.all(allMail, message).find((entry) => entry.uid > 0);
+        if (archived !== undefined) anchor = { path: allMail, uid: archived.uid, flags: archived.flags };
+      }
+
+      if (needs.length > 0 && preview) {
+        // Counted as made, and in the index as copies without a UID, so that the sync half
+        // sees them arrive as it would after a real run.
+        for (const need of needs) {
+          const { path, flags } = need.placement;
+          for (let n = 0; n < need.missing; n++) index.add(path, message, { uid: 0, flags });
+          preview.folder(path).copies += need.missing;
+          credit(job, need, need.missing);
+        }
+      } else if (needs.length > 0) {
+        if (anchor !== undefined) {
+          for (const need of needs) {
+            copies.push({
+              from: anchor.path,
+              uid: anchor.uid,
+              anchorFlags: anchor.flags,
+              need,
+              count: need.missing,
+              message,
+            });
+          }
+        } else {
+          const load: Load = (wanted, onProgress) => preload.load(at, wanted, onProgress);
+          const upload = await uploadMessage(
+            source,
+            uploadsFor,
+            index,
+            message,
+            needs,
+            copies,
+            job,
+            layout.uidplus,
+            load,
+            gate,
+          );
+          // The walk goes on while the upload is answered; the message counts as done then.
+          sending.add(
+            upload.answered.finally(() => {
+              job.reduceWork(1, message.size);
+              job.advance(1);
+            }),
+          );
+          sending.check();
+          continue;
+        }
+      }
+      job.advance(1);
+      if (copies.length >= COPY_FLUSH_SIZE || index.unidentified.length >= COPY_FLUSH_SIZE) {
+        // The other lanes wait: reading a folder for the copies must not meet uploads into it.
+        await gate.run(async () => {
+          await settleUploads(sending, windows, session);
+          await flushCopies(copies, session, index, job);
+        });
+      }
+    }
+    return false;
   };
 
   try {
     await Promise.all(
-      lanes.messages.map((lane) =>
+      Array.from({ length: lanes.count }, (_, lane) =>
         walk(lane).catch((error: unknown) => {
           stopped ??= { error };
         }),
@@ -474,29 +508,19 @@ class Gate {
   }
 }
 
-/** The walk's messages in lanes, one per upload connection, each keeping the walk's order. */
+/** The target folders in lanes, one per upload connection. */
 export interface Lanes {
-  messages: SourceMessage[][];
+  count: number;
   /** The lane that writes into a target folder; a folder no lane was planned for goes to the first. */
   laneOf(path: string): number;
 }
 
 /**
- * Splits the walk into at most `count` lanes by target folder: the folders by the bytes they will
- * receive, largest first, each to the lane with the fewest bytes so far. A folder belongs to one
- * lane, so no two connections ever write into one folder.
+ * Splits the target folders into at most `count` lanes by the bytes they will receive (`bytes`,
+ * in the walk's order), largest first, each to the lane with the fewest bytes so far. A folder
+ * belongs to one lane, so no two connections ever write into one folder.
  */
-export function planLanes(
-  order: readonly SourceMessage[],
-  folderOf: (message: SourceMessage) => string,
-  bytesOf: (message: SourceMessage) => number,
-  count: number,
-): Lanes {
-  const bytes = new Map<string, number>();
-  for (const message of order) {
-    const folder = folderOf(message);
-    bytes.set(folder, (bytes.get(folder) ?? 0) + bytesOf(message));
-  }
+export function planLanes(bytes: ReadonlyMap<string, number>, count: number): Lanes {
   const used = Math.max(1, Math.min(count, [...bytes.values()].filter((b) => b > 0).length));
   const load = new Array<number>(used).fill(0);
   const lanes = new Map<string, number>();
@@ -505,9 +529,7 @@ export function planLanes(
     lanes.set(folder, lane);
     load[lane]! += size;
   }
-  const messages = load.map((): SourceMessage[] => []);
-  for (const message of order) messages[lanes.get(folderOf(message)) ?? 0]!.push(message);
-  return { messages, laneOf: (path) => lanes.get(path) ?? 0 };
+  return { count: used, laneOf: (path) => lanes.get(path) ?? 0 };
 }
 
 /**
