@@ -320,7 +320,7 @@ export async function identifyAppended(session: Session, index: TargetIndex): Pr
             const served = fingerprintOf(row);
             if (served === copy.message.fingerprint) continue;
             const entry = index.find(path, copy.uid)?.entry;
-            if (entry) entry.served = served;
+            if (entry) index.serves(entry, served);
             index.rewritten(path, copy.uid, copy.message, served, emailIdOf(row) ?? null);
           }
         }
@@ -354,7 +354,7 @@ async function findUnnumbered(
     const [row] = arrivals.splice(at, 1);
     index.numbered(path, own, row!.uid);
     if (row!.id !== copy.message.fingerprint) {
-      own.served = row!.id;
+      index.serves(own, row!.id);
       index.rewritten(path, row!.uid, copy.message, row!.id, row!.emailId ?? null);
     }
   }

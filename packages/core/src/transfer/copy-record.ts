@@ -54,9 +54,16 @@ function hasTable(db: Db, name: string): boolean {
   return prepare(db, TABLES.exists).get(name) !== undefined;
 }
 
-/** Empties the record of a database whose owner changed (the sync memory's reset). */
+/** Empties the record of a database whose owner changed (the sync memory's reset), kept target index included. */
 export function forgetMadeCopies(db: Db): void {
   if (hasTable(db, "made")) db.exec("DELETE FROM made");
+  forgetTargetIndex(db);
+}
+
+/** Forgets the target folders a run kept here: they belong to another account. */
+function forgetTargetIndex(db: Db): void {
+  if (hasTable(db, "target_copies")) db.exec("DELETE FROM target_copies");
+  if (hasTable(db, "target_folders")) db.exec("DELETE FROM target_folders");
 }
 
 export class CopyRecord {
@@ -115,6 +122,7 @@ export class CopyRecord {
         if (!belongs(metaOf(db))) {
           // Another account's copies say nothing about this one.
           db.exec("DELETE FROM made");
+          forgetTargetIndex(db);
           db.exec("DELETE FROM meta");
           const insert = prepare(db, META.insert);
           for (const [key, value] of owner) insert.run(key, value);
@@ -131,6 +139,15 @@ export class CopyRecord {
     const db = new Database(":memory:");
     db.exec(MADE_TABLE);
     return db;
+  }
+
+  /**
+   * The file beside which a run may keep its target index for the next run: this record's database
+   * where it can be written, null otherwise.
+   */
+  get file(): string | null {
+    if (this.readOnly || this.db.memory || this.db.name === "") return null;
+    return this.db.name;
   }
 
   /** The recorded copies of one target folder by UID, under its current UIDVALIDITY. */

@@ -55,3 +55,120 @@ export const MADE = {
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   ),
 };
+
+/** One target folder as the target index last knew it. */
+export interface TargetFolderRow {
+  id: number;
+  path: string;
+  uid_validity: string;
+  uid_next: number;
+  messages: number;
+  /** Null without CONDSTORE. */
+  highest_modseq: string | null;
+  /** The PERMANENTFLAGS as a JSON list; null when the server announced none. */
+  permanent_flags: string | null;
+  read_up_to: number;
+}
+
+/** One copy in a target folder: `fingerprint` is the source's where a recorded copy was rewritten. */
+export interface TargetCopyRow {
+  seq: number;
+  fingerprint: string;
+  uid: number;
+  /** A JSON list. */
+  flags: string;
+  served: string | null;
+  loose: string | null;
+  size: number | null;
+}
+
+/** The target index of a run (schema "main") or kept for the next run (schema "kept"). */
+export function targetTables(schema: "main" | "kept"): string {
+  return `CREATE TABLE IF NOT EXISTS ${schema}.target_folders (
+    id INTEGER PRIMARY KEY,
+    path TEXT NOT NULL UNIQUE,
+    uid_validity TEXT NOT NULL,
+    uid_next INTEGER NOT NULL,
+    messages INTEGER NOT NULL,
+    highest_modseq TEXT,
+    permanent_flags TEXT,
+    read_up_to INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS ${schema}.target_copies (
+    seq INTEGER PRIMARY KEY,
+    folder_id INTEGER NOT NULL,
+    fingerprint TEXT NOT NULL,
+    uid INTEGER NOT NULL,
+    flags TEXT NOT NULL,
+    served TEXT,
+    loose TEXT,
+    size INTEGER
+  );
+  CREATE INDEX IF NOT EXISTS ${schema}.target_copies_key ON target_copies (folder_id, fingerprint);
+  CREATE INDEX IF NOT EXISTS ${schema}.target_copies_uid ON target_copies (folder_id, uid);`;
+}
+
+const COPY_COLUMNS = "seq, fingerprint, uid, flags, served, loose, size";
+
+export const TARGET = {
+  copies: sql<[folderId: number, fingerprint: string], TargetCopyRow>(
+    `SELECT ${COPY_COLUMNS} FROM target_copies WHERE folder_id = ? AND fingerprint = ? ORDER BY seq`,
+  ),
+  atUid: sql<[folderId: number, uid: number], TargetCopyRow>(
+    `SELECT ${COPY_COLUMNS} FROM target_copies WHERE folder_id = ? AND uid = ? ORDER BY seq LIMIT 1`,
+  ),
+  folderRows: sql<[folderId: number], TargetCopyRow>(
+    `SELECT ${COPY_COLUMNS} FROM target_copies WHERE folder_id = ? ORDER BY seq`,
+  ),
+  insert: sql<
+    [
+      folderId: number,
+      fingerprint: string,
+      uid: number,
+      flags: string,
+      served: string | null,
+      loose: string | null,
+      size: number | null,
+    ]
+  >(
+    `INSERT INTO target_copies (folder_id, fingerprint, uid, flags, served, loose, size)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ),
+  clear: sql<[folderId: number]>("DELETE FROM target_copies WHERE folder_id = ?"),
+  setUid: sql<[uid: number, seq: number]>("UPDATE target_copies SET uid = ? WHERE seq = ?"),
+  setServed: sql<[served: string, seq: number]>("UPDATE target_copies SET served = ? WHERE seq = ?"),
+  setFlags: sql<[flags: string, seq: number]>("UPDATE target_copies SET flags = ? WHERE seq = ?"),
+  refile: sql<[fingerprint: string, served: string, size: number, seq: number]>(
+    "UPDATE target_copies SET fingerprint = ?, served = ?, size = ? WHERE seq = ?",
+  ),
+  // The kept index, beside the copy record or the sync memory.
+  keptFolders: sql<[], TargetFolderRow>("SELECT * FROM kept.target_folders"),
+  keptFolderId: sql<[path: string], { id: number }>("SELECT id FROM kept.target_folders WHERE path = ?"),
+  keepFolder: sql<
+    [
+      path: string,
+      uidValidity: string,
+      uidNext: number,
+      messages: number,
+      highestModseq: string | null,
+      permanentFlags: string | null,
+      readUpTo: number,
+    ]
+  >(
+    `INSERT INTO kept.target_folders
+       (path, uid_validity, uid_next, messages, highest_modseq, permanent_flags, read_up_to)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ),
+  forgetFolder: sql<[path: string]>("DELETE FROM kept.target_folders WHERE path = ?"),
+  forgetCopies: sql<[folderId: number]>("DELETE FROM kept.target_copies WHERE folder_id = ?"),
+  keepCopies: sql<[keptId: number, folderId: number]>(
+    `INSERT INTO kept.target_copies (folder_id, fingerprint, uid, flags, served, loose, size)
+     SELECT ?, fingerprint, uid, flags, served, loose, size FROM main.target_copies
+     WHERE folder_id = ? ORDER BY seq`,
+  ),
+  takeCopies: sql<[folderId: number, keptId: number]>(
+    `INSERT INTO main.target_copies (folder_id, fingerprint, uid, flags, served, loose, size)
+     SELECT ?, fingerprint, uid, flags, served, loose, size FROM kept.target_copies
+     WHERE folder_id = ? ORDER BY seq`,
+  ),
+};

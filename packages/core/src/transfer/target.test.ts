@@ -353,7 +353,7 @@ describe("preparing and reading the target folders on real servers", () => {
       expect(subscribed.filter((line) => /\sINBOX"?$/i.test(line))).toEqual([]);
 
       const index = await readTarget(to, job, mappings, broken, null);
-      expect([...index.present.keys()]).toEqual([...new Set(mappings.map((m) => m.target))]);
+      expect(index.folders()).toEqual([...new Set(mappings.map((m) => m.target))]);
       expect(index.permanentFlags.get("INBOX")?.has("\\Seen")).toBe(true);
 
       // Run again: everything exists, nothing is created or subscribed.
@@ -410,7 +410,7 @@ describe("preparing and reading the target folders on real servers", () => {
       listener: "nospecial",
     });
     const index = await readTarget(to, job, mappings, broken, null);
-    expect([...index.present.keys()]).toEqual(["INBOX.Lower", "Projects"]);
+    expect(index.folders()).toEqual(["INBOX.Lower", "Projects"]);
     expect(index.all("INBOX.Lower", fingerprintOf({ headers: raw }))).toMatchObject([
       { uid: 1, flags: ["\\Seen"] },
     ]);

@@ -2,15 +2,20 @@
 // server needs it, checked in the listing, spelled as the server spells them, subscribed, set aside
 // when unusable), the index of every copy the target folders hold, and where one source message
 // must go, with Gmail's rules for the folders a message cannot share.
-import type { ImapFlow, ListResponse } from "imapflow";
+import Database from "better-sqlite3";
+import type { ImapFlow, ListResponse, MailboxObject } from "imapflow";
+import { isFetchAnswer } from "../imap/fetching.js";
+import { readLayout } from "../imap/layout.js";
 import type { Session } from "../imap/session.js";
 import type { Job } from "../jobs/job.js";
-import { connectionLost, describeError, isFatal } from "../model/errors.js";
-import { filterFlags, mergeFlags } from "../model/flags.js";
+import { classifyError, connectionLost, describeError, isFatal } from "../model/errors.js";
+import { filterFlags, mergeFlags, sameFlags } from "../model/flags.js";
 import { type AccountLayout, folderKey } from "../model/folders.js";
-import { versionKey } from "../model/identity.js";
+import { flagsOf, versionKey } from "../model/identity.js";
 import type { FolderMapping } from "../model/mapping.js";
+import { Statements } from "../store/statements.js";
 import type { CopyRecord, MadeCopy } from "./copy-record.js";
+import { TARGET, type TargetCopyRow, type TargetFolderRow, targetTables } from "./memory-statements.js";
 import { type FolderRow, readFolder, type SourceMessage, type SourcePlacement } from "./source.js";
 
 export interface TargetEntry {
@@ -49,13 +54,67 @@ export const NOT_LISTED = "the server does not list it";
 export const NOT_SUBSCRIBED_WARNING =
   "The folder could not be subscribed; some mail programs hide it until you subscribe it yourself";
 
+/** A target folder's state as STATUS tells it, for whether it changed since the index last knew it. */
+export interface FolderStatus {
+  uidValidity: string | null;
+  uidNext: number | null;
+  messages: number | null;
+  highestModseq?: string | undefined;
+}
+
+/** What the index knows of one folder it read in this run. */
+interface FolderState {
+  id: number;
+  uidValidity: string;
+  /** The copies hold every UID below this one that the folder held when it was read. */
+  uidNext: number;
+  /** Copies read then. */
+  messages: number;
+  /** HIGHESTMODSEQ when read; null without CONDSTORE. */
+  highestModseq: string | null;
+  /** Copies this run made since, with their UIDs' range, and those whose UID is not known. */
+  added: number;
+  lowestAdded: number;
+  highestAdded: number;
+  unnumbered: number;
+  /** Taken over from the kept index unchanged: nothing to write back unless the run added to it. */
+  kept: boolean;
+}
+
+/** How a folder of the kept index is brought up to date, from its STATUS. */
+export type Refresh = "same" | "changes" | "flags" | "full";
+
+/**
+ * Whether a kept folder can be taken as kept ("same": nothing changed), from its changes alone
+ * ("changes": CONDSTORE, only new UIDs and flag changes), by its flags alone ("flags": without
+ * CONDSTORE, the same UIDNEXT and MESSAGES), or must be read in full.
+ */
+export function refreshOf(kept: TargetFolderRow, status: FolderStatus | undefined): Refresh {
+  if (status === undefined || status.uidValidity === null || status.uidValidity !== kept.uid_validity)
+    return "full";
+  if (status.uidNext === null || status.messages === null) return "full";
+  const sameCounts = status.uidNext === kept.uid_next && status.messages === kept.messages;
+  if (kept.highest_modseq !== null && status.highestModseq !== undefined) {
+    if (sameCounts && status.highestModseq === kept.highest_modseq) return "same";
+    return status.uidNext >= kept.uid_next ? "changes" : "full";
+  }
+  return sameCounts ? "flags" : "full";
+}
+
+/** How long the kept index waits for another run writing it. */
+const KEPT_BUSY_TIMEOUT_MS = 10_000;
+/** Pages of the run's index that SQLite keeps in memory; the rest stays in its file. */
+const INDEX_CACHE_KIB = 2048;
+
 /**
  * Every copy of every message in the target folders of one run, by folder and fingerprint. With a
  * copy record, a copy the target rewrote is filed under the fingerprint of the source it came from.
+ *
+ * The copies live in a temporary SQLite file of the run, so an account of any size costs the same
+ * memory. With a record that can be written, the folders the run read are kept beside it with their
+ * state, and the next run reads again only the folders whose state changed.
  */
 export class TargetIndex {
-  /** Folder path → fingerprint → copies, oldest first. */
-  readonly present = new Map<string, Map<string, TargetEntry[]>>();
   /** Folder path → the flags the server announced as permanent; absent when it announced none. */
   readonly permanentFlags = new Map<string, ReadonlySet<string>>();
   /** Folder path → its UIDVALIDITY when last read. */
@@ -70,24 +129,114 @@ export class TargetIndex {
   /** Rewritten copies this run made, not yet written to the record. */
   private readonly unsaved: MadeCopy[] = [];
   private byEmailId: Map<string, MadeCopy> | undefined;
-  /** Folder path → UID → the copy there; built when first asked for. */
-  private readonly byUid = new Map<string, Map<number, { fingerprint: string; entry: TargetEntry }>>();
   /** Fingerprints of which the source holds several versions: their copies are told apart by size. */
   private readonly versioned = new Set<string>();
+  /** Folder path → its number in the run's file; folders without copies too. */
+  private readonly ids = new Map<string, number>();
+  private readonly states = new Map<string, FolderState>();
+  /** The row of each entry handed out, for the changes made through it. */
+  private readonly rows = new WeakMap<TargetEntry, number>();
+  private db: Database.Database | null = null;
+  private statements: Statements | null = null;
+  /** The kept index's file, where it can be written; null once it failed. */
+  private keptFile: string | null;
+  private keptFolders: Map<string, TargetFolderRow> | undefined;
 
-  constructor(readonly record: CopyRecord | null = null) {}
+  constructor(readonly record: CopyRecord | null = null) {
+    this.keptFile = record?.file ?? null;
+  }
+
+  private get sql(): Statements {
+    if (this.statements !== null) return this.statements;
+    // An empty name is a private file SQLite removes when the connection closes (or the process ends).
+    const db = new Database("");
+    db.pragma("journal_mode = MEMORY");
+    db.pragma("synchronous = OFF");
+    db.pragma(`cache_size = -${INDEX_CACHE_KIB}`);
+    db.exec(targetTables("main"));
+    if (this.keptFile !== null) {
+      try {
+        db.pragma(`busy_timeout = ${KEPT_BUSY_TIMEOUT_MS}`);
+        db.prepare("ATTACH DATABASE ? AS kept").run(this.keptFile);
+        db.exec(targetTables("kept"));
+      } catch {
+        // The kept index only saves reading; without it every folder is read.
+        this.dropKept(db);
+      }
+    }
+    this.db = db;
+    this.statements = new Statements(db);
+    return this.statements;
+  }
+
+  private dropKept(db: Database.Database): void {
+    this.keptFile = null;
+    this.keptFolders = new Map();
+    try {
+      db.exec("DETACH DATABASE kept");
+    } catch {
+      // Not attached.
+    }
+  }
+
+  /** Closes the run's file, which removes it. */
+  close(): void {
+    this.db?.close();
+    this.db = null;
+    this.statements = null;
+  }
+
+  /** The folders of the kept index, by path; empty without one. */
+  kept(): Map<string, TargetFolderRow> {
+    if (this.keptFolders !== undefined) return this.keptFolders;
+    const sql = this.sql;
+    if (this.keptFile === null) {
+      this.keptFolders ??= new Map();
+      return this.keptFolders;
+    }
+    try {
+      this.keptFolders = new Map(
+        sql
+          .of(TARGET.keptFolders)
+          .all()
+          .map((row) => [row.path, row]),
+      );
+    } catch {
+      this.dropKept(this.db!);
+    }
+    return this.keptFolders!;
+  }
+
+  private idOf(path: string): number {
+    let id = this.ids.get(path);
+    if (id === undefined) {
+      id = this.ids.size + 1;
+      this.ids.set(path, id);
+    }
+    return id;
+  }
+
+  /** The folders the index holds: read, or given copies by this run. */
+  folders(): string[] {
+    return [...this.ids.keys()];
+  }
 
   /**
    * Notes which fingerprints the source holds in several versions (a backup keeps each with its own
    * bytes), so that each version's copies are counted apart and one never stands in for another.
    */
-  expectVersions(messages: readonly TargetKey[]): void {
+  expectVersions(messages: Iterable<TargetKey>): void {
     const sizes = new Map<string, number>();
     for (const { fingerprint, size } of messages) {
       const seen = sizes.get(fingerprint);
       if (seen === undefined) sizes.set(fingerprint, size);
       else if (seen !== size) this.versioned.add(fingerprint);
     }
+  }
+
+  /** Notes fingerprints the source holds in several versions, where the source knows them already. */
+  expectVersioned(fingerprints: Iterable<string>): void {
+    for (const fingerprint of fingerprints) this.versioned.add(fingerprint);
   }
 
   /**
@@ -100,27 +249,163 @@ export class TargetIndex {
     try {
       const mailbox = client.mailbox;
       if (!mailbox) throw connectionLost(readOnly ? "EXAMINE" : "SELECT");
-      if (mailbox.permanentFlags) this.permanentFlags.set(path, new Set(mailbox.permanentFlags));
-      else this.permanentFlags.delete(path);
+      this.opened(path, mailbox);
       const uidValidity = String(mailbox.uidValidity);
-      this.uidValidity.set(path, uidValidity);
-      const folder = new Map<string, TargetEntry[]>();
       const rows = await readFolder(client, 1, { loose: true });
-      this.readUpTo.set(path, Math.max(0, ...rows.map((row) => row.uid)));
-      for (const row of this.identified(rows, path, uidValidity)) {
-        let entries = folder.get(row.id);
-        if (entries === undefined) {
-          entries = [];
-          folder.set(row.id, entries);
-        }
-        const entry: TargetEntry = { uid: row.uid, flags: row.flags, loose: row.loose, size: row.size };
-        if (row.served !== undefined) entry.served = row.served;
-        entries.push(entry);
-      }
-      this.present.set(path, folder);
-      this.byUid.delete(path);
+      const highest = rows.reduce((max, row) => Math.max(max, row.uid), 0);
+      this.readUpTo.set(path, highest);
+      const id = this.idOf(path);
+      const sql = this.sql;
+      this.db!.transaction(() => {
+        sql.of(TARGET.clear).run(id);
+        this.insert(id, this.identified(rows, path, uidValidity));
+      })();
+      this.read(path, mailbox, { rows: rows.length, highest });
     } finally {
       lock.release();
+    }
+  }
+
+  /**
+   * Brings a folder the kept index holds up to date by what its STATUS shows: taken as kept when
+   * nothing changed, else from its changes or flags where that is sound, else read in full.
+   */
+  async refresh(
+    client: ImapFlow,
+    path: string,
+    status: FolderStatus | undefined,
+    options: { readOnly?: boolean } = {},
+  ): Promise<void> {
+    const kept = this.kept().get(path);
+    const how = kept === undefined ? "full" : refreshOf(kept, status);
+    if (kept !== undefined && how === "same") {
+      this.takeKept(path, kept);
+      return;
+    }
+    if (kept !== undefined && (how === "changes" || how === "flags")) {
+      if (await this.readChanges(client, path, kept, how, options)) return;
+    }
+    await this.scan(client, path, options);
+  }
+
+  /** Copies the kept folder's entries into the run's index, in place of what it held. */
+  private takeKept(path: string, kept: TargetFolderRow): void {
+    const id = this.idOf(path);
+    const sql = this.sql;
+    this.db!.transaction(() => {
+      sql.of(TARGET.clear).run(id);
+      sql.of(TARGET.takeCopies).run(id, kept.id);
+    })();
+    const flags = kept.permanent_flags === null ? null : (JSON.parse(kept.permanent_flags) as string[]);
+    if (flags === null) this.permanentFlags.delete(path);
+    else this.permanentFlags.set(path, new Set(flags));
+    this.uidValidity.set(path, kept.uid_validity);
+    this.readUpTo.set(path, kept.read_up_to);
+    this.states.set(path, {
+      id,
+      uidValidity: kept.uid_validity,
+      uidNext: kept.uid_next,
+      messages: kept.messages,
+      highestModseq: kept.highest_modseq,
+      added: 0,
+      lowestAdded: Number.POSITIVE_INFINITY,
+      highestAdded: 0,
+      unnumbered: 0,
+      kept: true,
+    });
+  }
+
+  /**
+   * Reads what changed in a kept folder: the messages above its kept UIDNEXT and the flags changed
+   * since its kept HIGHESTMODSEQ ("changes"), or every flag ("flags"). False where that cannot be
+   * sure of the folder (renumbered, a message gone, a changed UID the index does not hold): the
+   * caller reads it in full.
+   */
+  private async readChanges(
+    client: ImapFlow,
+    path: string,
+    kept: TargetFolderRow,
+    how: "changes" | "flags",
+    options: { readOnly?: boolean },
+  ): Promise<boolean> {
+    const lock = await client.getMailboxLock(path, { readOnly: options.readOnly === true });
+    try {
+      const mailbox = client.mailbox;
+      if (!mailbox) throw connectionLost(options.readOnly === true ? "EXAMINE" : "SELECT");
+      const uidValidity = String(mailbox.uidValidity);
+      if (uidValidity !== kept.uid_validity) return false;
+      if (how === "changes" && modseqText(mailbox.highestModseq) === undefined) return false;
+      const fresh = how === "changes" ? await readFolder(client, kept.uid_next, { loose: true }) : [];
+      if (mailbox.exists !== kept.messages + fresh.length) return false;
+      const changed = new Map<number, string[]>();
+      if (kept.messages > 0) {
+        const options =
+          how === "changes" ? { uid: true, changedSince: BigInt(kept.highest_modseq!) } : { uid: true };
+        for await (const row of client.fetch("1:*", { uid: true, flags: true }, options)) {
+          if (isFetchAnswer(row, {}) && row.uid < kept.uid_next) changed.set(row.uid, flagsOf(row));
+        }
+        // Without CONDSTORE every message answers: one missing is one gone.
+        if (how === "flags" && changed.size !== kept.messages) return false;
+      }
+      this.takeKept(path, kept);
+      const id = this.idOf(path);
+      const sql = this.sql;
+      const sound = this.db!.transaction(() => {
+        for (const [uid, flags] of changed) {
+          const row = sql.of(TARGET.atUid).get(id, uid);
+          if (row === undefined) return false;
+          if (!sameFlags(flags, JSON.parse(row.flags) as string[]))
+            sql.of(TARGET.setFlags).run(JSON.stringify(flags), row.seq);
+        }
+        this.insert(id, this.identified(fresh, path, uidValidity));
+        return true;
+      })();
+      if (!sound) return false;
+      this.opened(path, mailbox);
+      const highest = fresh.reduce((max, row) => Math.max(max, row.uid), kept.read_up_to);
+      this.readUpTo.set(path, highest);
+      this.read(path, mailbox, { rows: kept.messages + fresh.length, highest });
+      return true;
+    } finally {
+      lock.release();
+    }
+  }
+
+  private opened(path: string, mailbox: MailboxObject): void {
+    if (mailbox.permanentFlags) this.permanentFlags.set(path, new Set(mailbox.permanentFlags));
+    else this.permanentFlags.delete(path);
+    this.uidValidity.set(path, String(mailbox.uidValidity));
+  }
+
+  /** Notes the state the folder's copies were read in. */
+  private read(path: string, mailbox: MailboxObject, read: { rows: number; highest: number }): void {
+    this.states.set(path, {
+      id: this.idOf(path),
+      uidValidity: String(mailbox.uidValidity),
+      // Mail that arrives while the folder is read has a UID from the one SELECT showed on.
+      uidNext: Math.max(Number(mailbox.uidNext ?? 0), read.highest + 1),
+      messages: read.rows,
+      highestModseq: modseqText(mailbox.highestModseq) ?? null,
+      added: 0,
+      lowestAdded: Number.POSITIVE_INFINITY,
+      highestAdded: 0,
+      unnumbered: 0,
+      kept: false,
+    });
+  }
+
+  private insert(id: number, rows: ReadonlyArray<FolderRow & { served?: string }>): void {
+    const insert = this.sql.of(TARGET.insert);
+    for (const row of rows) {
+      insert.run(
+        id,
+        row.id,
+        row.uid,
+        JSON.stringify(row.flags),
+        row.served ?? null,
+        row.loose ?? null,
+        row.size,
+      );
     }
   }
 
@@ -157,10 +442,22 @@ export class TargetIndex {
     return this.versioned.has(key.fingerprint) ? versionKey(key.fingerprint, key.size) : key.fingerprint;
   }
 
+  private entryOf(row: TargetCopyRow): TargetEntry {
+    const entry: TargetEntry = { uid: row.uid, flags: JSON.parse(row.flags) as string[] };
+    if (row.served !== null) entry.served = row.served;
+    if (row.loose !== null) entry.loose = row.loose;
+    if (row.size !== null) entry.size = row.size;
+    this.rows.set(entry, row.seq);
+    return entry;
+  }
+
   /** The folder's copies of the message: of the fingerprint, or of the version `key` names. */
   all(path: string, key: string | TargetKey): TargetEntry[] {
+    const id = this.ids.get(path);
+    if (id === undefined) return [];
     const fingerprint = typeof key === "string" ? key : key.fingerprint;
-    const entries = this.present.get(path)?.get(fingerprint) ?? [];
+    const rows = this.sql.of(TARGET.copies).all(id, fingerprint);
+    const entries = rows.map((row) => this.entryOf(row));
     if (typeof key === "string" || !this.versioned.has(fingerprint)) return entries;
     return entries.filter((entry) => entry.size === key.size);
   }
@@ -171,39 +468,56 @@ export class TargetIndex {
 
   /** The copy at a UID, with the fingerprint it is filed under. */
   find(path: string, uid: number): { fingerprint: string; entry: TargetEntry } | undefined {
-    if (uid <= 0) return undefined;
-    let byUid = this.byUid.get(path);
-    if (byUid === undefined) {
-      // Built once per folder and kept up to date, so that asking for many UIDs stays linear.
-      byUid = new Map();
-      for (const [fingerprint, entries] of this.present.get(path) ?? []) {
-        for (const entry of entries) if (entry.uid > 0) byUid.set(entry.uid, { fingerprint, entry });
-      }
-      this.byUid.set(path, byUid);
-    }
-    return byUid.get(uid);
+    const id = this.ids.get(path);
+    if (uid <= 0 || id === undefined) return undefined;
+    const row = this.sql.of(TARGET.atUid).get(id, uid);
+    return row === undefined ? undefined : { fingerprint: row.fingerprint, entry: this.entryOf(row) };
   }
 
   /** Gives a copy recorded without a UID the one it turned out to have. */
   numbered(path: string, entry: TargetEntry, uid: number): void {
+    const seq = this.rows.get(entry);
     entry.uid = uid;
-    this.byUid.delete(path);
+    if (seq !== undefined) this.sql.of(TARGET.setUid).run(uid, seq);
+    const state = this.states.get(path);
+    if (state !== undefined && uid > 0) {
+      state.unnumbered -= 1;
+      this.grew(state, uid);
+    }
+  }
+
+  /** Notes the fingerprint the target serves for a copy this run made. */
+  serves(entry: TargetEntry, served: string): void {
+    const seq = this.rows.get(entry);
+    entry.served = served;
+    if (seq !== undefined) this.sql.of(TARGET.setServed).run(served, seq);
   }
 
   /** Records a copy this run made; a version's copy takes the version's size. */
   add(path: string, key: string | TargetKey, entry: TargetEntry): void {
     const fingerprint = typeof key === "string" ? key : key.fingerprint;
-    const recorded =
-      typeof key === "string" || entry.size !== undefined ? entry : { ...entry, size: key.size };
-    let folder = this.present.get(path);
-    if (folder === undefined) {
-      folder = new Map();
-      this.present.set(path, folder);
-    }
-    const entries = folder.get(fingerprint);
-    if (entries === undefined) folder.set(fingerprint, [recorded]);
-    else entries.push(recorded);
-    if (recorded.uid > 0) this.byUid.get(path)?.set(recorded.uid, { fingerprint, entry: recorded });
+    const size = entry.size ?? (typeof key === "string" ? undefined : key.size);
+    this.sql
+      .of(TARGET.insert)
+      .run(
+        this.idOf(path),
+        fingerprint,
+        entry.uid,
+        JSON.stringify(entry.flags),
+        entry.served ?? null,
+        entry.loose ?? null,
+        size ?? null,
+      );
+    const state = this.states.get(path);
+    if (state === undefined) return;
+    if (entry.uid > 0) this.grew(state, entry.uid);
+    else state.unnumbered += 1;
+  }
+
+  private grew(state: FolderState, uid: number): void {
+    state.added += 1;
+    state.lowestAdded = Math.min(state.lowestAdded, uid);
+    state.highestAdded = Math.max(state.highestAdded, uid);
   }
 
   /**
@@ -211,12 +525,14 @@ export class TargetIndex {
    * instead, and notes it for the record.
    */
   claim(path: string, served: string, source: { fingerprint: string; size: number }, uid: number): void {
-    const entries = this.present.get(path)?.get(served);
-    const at = entries?.findIndex((entry) => entry.uid === uid) ?? -1;
-    if (entries === undefined || at < 0 || served === source.fingerprint) return;
-    const [entry] = entries.splice(at, 1);
-    if (entries.length === 0) this.present.get(path)?.delete(served);
-    this.add(path, source, { ...entry!, served, size: source.size });
+    const id = this.ids.get(path);
+    if (id === undefined || served === source.fingerprint) return;
+    const row = this.sql
+      .of(TARGET.copies)
+      .all(id, served)
+      .find((candidate) => candidate.uid === uid);
+    if (row === undefined) return;
+    this.sql.of(TARGET.refile).run(source.fingerprint, served, source.size, row.seq);
     this.rewritten(path, uid, source, served);
   }
 
@@ -254,6 +570,140 @@ export class TargetIndex {
   flagsFor(path: string, flags: readonly string[]): string[] {
     return filterFlags(flags, this.permanentFlags.get(path));
   }
+
+  /**
+   * Keeps the folders this run read for the next run, each with the state its copies are sure for.
+   * A folder the run added copies to is asked its STATUS once more: it is kept only when exactly
+   * this run's copies arrived in it (with CONDSTORE, after reading the flags changed since it was
+   * read); any other folder is kept as read. What cannot be vouched for is forgotten, so the next
+   * run reads it in full. Does nothing without a kept index; its failures cost only that reading.
+   */
+  async keep(session: Session): Promise<void> {
+    if (this.keptFile === null || this.states.size === 0) return;
+    const sql = this.sql;
+    if (this.keptFile === null) return;
+    try {
+      const grown = [...this.states].filter(([, state]) => state.added > 0 || state.unnumbered > 0);
+      const statuses = grown.length > 0 ? await session.run((client) => folderStatuses(client)) : new Map();
+      for (const [path, state] of grown) {
+        const status = statuses.get(path);
+        const sound = status !== undefined && (await this.settled(session, path, state, status));
+        if (!sound) {
+          this.forget(path);
+          this.states.delete(path);
+        }
+      }
+      for (const [path, state] of this.states) {
+        if (state.kept && state.added === 0) continue;
+        const permanent = this.permanentFlags.get(path);
+        this.db!.transaction(() => {
+          this.forget(path);
+          sql
+            .of(TARGET.keepFolder)
+            .run(
+              path,
+              state.uidValidity,
+              state.uidNext,
+              state.messages,
+              state.highestModseq,
+              permanent === undefined ? null : JSON.stringify([...permanent]),
+              this.readUpTo.get(path) ?? 0,
+            );
+          const kept = sql.of(TARGET.keptFolderId).get(path)!;
+          sql.of(TARGET.keepCopies).run(kept.id, state.id);
+        })();
+      }
+    } catch (error) {
+      if (classifyError(error) === "cancelled") throw error;
+      // Forgotten as a whole: the next run reads every folder.
+      try {
+        this.db!.exec("DELETE FROM kept.target_copies; DELETE FROM kept.target_folders");
+      } catch {
+        // Nothing more to do: the next run finds what it finds and checks it.
+      }
+    }
+  }
+
+  private forget(path: string): void {
+    const sql = this.sql;
+    const kept = sql.of(TARGET.keptFolderId).get(path);
+    if (kept === undefined) return;
+    sql.of(TARGET.forgetCopies).run(kept.id);
+    sql.of(TARGET.forgetFolder).run(path);
+  }
+
+  /**
+   * Whether the folder holds exactly what it held when read and this run's copies, by its STATUS;
+   * with CONDSTORE the flags changed since are read into the index. Updates the state it is sure for.
+   */
+  private async settled(
+    session: Session,
+    path: string,
+    state: FolderState,
+    status: FolderStatus,
+  ): Promise<boolean> {
+    const { uidNext, messages } = status;
+    if (
+      state.unnumbered > 0 ||
+      status.uidValidity !== state.uidValidity ||
+      uidNext === null ||
+      messages === null ||
+      messages !== state.messages + state.added ||
+      uidNext - state.uidNext !== state.added ||
+      state.lowestAdded < state.uidNext ||
+      state.highestAdded >= uidNext
+    ) {
+      return false;
+    }
+    const since = state.highestModseq;
+    const highestModseq = status.highestModseq;
+    if (since !== null && highestModseq !== undefined && highestModseq !== since) {
+      const changed = await session.run(async (client) => {
+        const lock = await client.getMailboxLock(path, { readOnly: true });
+        try {
+          if (!client.mailbox) throw connectionLost("EXAMINE");
+          if (String(client.mailbox.uidValidity) !== state.uidValidity) return null;
+          const rows = new Map<number, string[]>();
+          const options = { uid: true, changedSince: BigInt(since) };
+          for await (const row of client.fetch("1:*", { uid: true, flags: true }, options)) {
+            if (isFetchAnswer(row, {})) rows.set(row.uid, flagsOf(row));
+          }
+          return rows;
+        } finally {
+          lock.release();
+        }
+      });
+      if (changed === null) return false;
+      const sql = this.sql;
+      const sound = this.db!.transaction(() => {
+        for (const [uid, flags] of changed) {
+          const row = sql.of(TARGET.atUid).get(state.id, uid);
+          // Mail the run did not make arrived: only a full reading knows it.
+          if (row === undefined) return false;
+          if (!sameFlags(flags, JSON.parse(row.flags) as string[]))
+            sql.of(TARGET.setFlags).run(JSON.stringify(flags), row.seq);
+        }
+        return true;
+      })();
+      if (!sound) return false;
+    }
+    state.uidNext = uidNext;
+    state.messages = messages;
+    state.highestModseq = since === null || highestModseq === undefined ? null : highestModseq;
+    this.readUpTo.set(path, Math.max(this.readUpTo.get(path) ?? 0, state.highestAdded));
+    return true;
+  }
+}
+
+/** Every folder's state in one round trip (LIST-STATUS, or imapflow's STATUS per folder). */
+export async function folderStatuses(client: ImapFlow): Promise<Map<string, FolderStatus>> {
+  const layout = await readLayout(client, { counts: true });
+  return new Map(layout.folders.map((folder) => [folder.path, folder]));
+}
+
+function modseqText(value: unknown): string | undefined {
+  const text = typeof value === "bigint" || typeof value === "number" ? String(value) : undefined;
+  return text !== undefined && /^[1-9]\d{0,19}$/.test(text) ? text : undefined;
 }
 
 const EXCLUSIVE_USES: ReadonlySet<string> = new Set(["\\Trash", "\\Junk"]);
@@ -460,11 +910,18 @@ export async function readTarget(
   const index = new TargetIndex(options.record ?? null);
   const folders = distinctTargets(mappings).filter((path) => !broken.has(path));
   if (allMail !== null && !folders.includes(allMail)) folders.push(allMail);
+  const kept = index.kept();
+  // One round trip tells which kept folders changed since the last run.
+  const statuses = folders.some((path) => kept.has(path))
+    ? await session.run((client) => folderStatuses(client))
+    : new Map<string, FolderStatus>();
   for (const [position, path] of folders.entries()) {
     job.throwIfAborted();
     job.emit({ type: "folder", path, index: position, count: folders.length });
     try {
-      await session.run((client) => index.scan(client, path, { readOnly: options.readOnly === true }));
+      await session.run((client) =>
+        index.refresh(client, path, statuses.get(path), { readOnly: options.readOnly === true }),
+      );
     } catch (error) {
       if (isFatal(error)) throw error;
       setAside(job, broken, mappings, path, error);

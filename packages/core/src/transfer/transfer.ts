@@ -308,6 +308,7 @@ export async function transfer(
     return false;
   };
 
+  let ended = false;
   try {
     await Promise.all(
       Array.from({ length: lanes.count }, (_, lane) =>
@@ -321,31 +322,40 @@ export async function transfer(
     await settleUploads(sending, windows, session);
     job.emit({ type: "phase", phase: "copy" });
     await flushCopies(copies, session, index, job);
+    ended = true;
   } finally {
     // What is known of rewritten copies is kept whatever ends the run.
     if (!preview) index.saveRecord();
     // Uploads still in flight end with the run.
     await Promise.all(windows.map((uploads) => uploads.close()));
     await sending.settle().catch(() => {});
+    if (!ended) index.close();
   }
 
-  const settled =
-    trash === null
-      ? new Set<string>()
-      : await syncTarget({
-          source,
-          session,
-          index,
-          job,
-          layout,
-          mappings: [...mappings, ...gone],
-          broken,
-          trash,
-          changes,
-          placementsOf,
-          preview,
-          maxRemovals: options.maxRemovals,
-        });
+  let settled: Set<string>;
+  try {
+    settled =
+      trash === null
+        ? new Set<string>()
+        : await syncTarget({
+            source,
+            session,
+            index,
+            job,
+            layout,
+            mappings: [...mappings, ...gone],
+            broken,
+            trash,
+            changes,
+            placementsOf,
+            preview,
+            maxRemovals: options.maxRemovals,
+          });
+    // The target folders as this run leaves them, so that the next one reads only what changed.
+    if (!preview) await index.keep(session);
+  } finally {
+    index.close();
+  }
   job.emit({ type: "phase", phase: "finish" });
   return { settled, preview };
 }

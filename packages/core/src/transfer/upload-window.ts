@@ -461,11 +461,9 @@ export class UploadWindow {
         else uids.push(row.uid);
       }
       // Rows that no copy of the index stands for, taken one by one by what they turn out to be.
-      const indexed = new Set<number>();
-      for (const entries of this.index.present.get(path)?.values() ?? []) {
-        for (const entry of entries) indexed.add(entry.uid);
-      }
-      const unclaimed = new Map(rows.filter((row) => !indexed.has(row.uid)).map((row) => [row.uid, row]));
+      const unclaimed = new Map(
+        rows.filter((row) => this.index.find(path, row.uid) === undefined).map((row) => [row.uid, row]),
+      );
       for (const item of unknown) {
         if (item.path !== path) continue;
         const known = this.index.all(path, item.target);
