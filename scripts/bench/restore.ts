@@ -245,7 +245,11 @@ async function measureSetting(
       const go = async (): Promise<Run> => {
         if (tool === "orvela") {
           return kind === "restore"
-            ? await orvela("restore", { directory: backup, target: target.account })
+            ? await orvela("restore", {
+                directory: backup,
+                target: target.account,
+                record: join(state, "record.db"),
+              })
             : await orvela("migrate", {
                 from: origin.account,
                 target: target.account,

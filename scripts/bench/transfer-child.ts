@@ -13,6 +13,8 @@ interface Request {
   directory?: string;
   from?: AccountConfig;
   memory?: string;
+  /** The restore's copy record, as the command line and the window keep one per target account. */
+  record?: string;
 }
 
 const [mode, text] = process.argv.slice(2);
@@ -37,7 +39,7 @@ const onProgress = (event: ProgressEvent) => {
 };
 const report =
   mode === "restore"
-    ? await restoreBackup(request.directory ?? "", request.target, { onProgress })
+    ? await restoreBackup(request.directory ?? "", request.target, { record: request.record, onProgress })
     : await migrateAccount(request.from!, request.target, { memory: request.memory, onProgress });
 const seconds = (performance.now() - started) / 1000;
 process.stdout.write(

@@ -335,7 +335,9 @@ export class TargetIndex {
       const uidValidity = String(mailbox.uidValidity);
       if (uidValidity !== kept.uid_validity) return false;
       if (how === "changes" && modseqText(mailbox.highestModseq) === undefined) return false;
-      const fresh = how === "changes" ? await readFolder(client, kept.uid_next, { loose: true }) : [];
+      // "N:*" answers with the last message even when nothing lies above N: asked only when something does.
+      const arrived = how === "changes" && Number(mailbox.uidNext ?? kept.uid_next + 1) > kept.uid_next;
+      const fresh = arrived ? await readFolder(client, kept.uid_next, { loose: true }) : [];
       if (mailbox.exists !== kept.messages + fresh.length) return false;
       const changed = new Map<number, string[]>();
       if (kept.messages > 0) {
@@ -573,19 +575,24 @@ export class TargetIndex {
 
   /**
    * Keeps the folders this run read for the next run, each with the state its copies are sure for.
-   * A folder the run added copies to is asked its STATUS once more: it is kept only when exactly
-   * this run's copies arrived in it (with CONDSTORE, after reading the flags changed since it was
-   * read); any other folder is kept as read. What cannot be vouched for is forgotten, so the next
-   * run reads it in full. Does nothing without a kept index; its failures cost only that reading.
+   * The folders the run read (all STATUS in one round trip) are kept only when exactly this run's
+   * copies arrived in them since and nothing left; with CONDSTORE the flags changed since the
+   * reading (the run's own and anyone's) are read first. A folder taken as kept and not added to
+   * keeps its kept state. What cannot be vouched for is forgotten, so the next run reads it in
+   * full. Does nothing without a kept index; its failures cost only that reading.
    */
   async keep(session: Session): Promise<void> {
     if (this.keptFile === null || this.states.size === 0) return;
     const sql = this.sql;
     if (this.keptFile === null) return;
     try {
-      const grown = [...this.states].filter(([, state]) => state.added > 0 || state.unnumbered > 0);
-      const statuses = grown.length > 0 ? await session.run((client) => folderStatuses(client)) : new Map();
-      for (const [path, state] of grown) {
+      // A folder taken as kept and left alone by the run needs no look; any other may have changed
+      // by this run's own hand (uploads, copies, flags it set) as well as by others since it was read.
+      const read = [...this.states].filter(
+        ([, state]) => !state.kept || state.added > 0 || state.unnumbered > 0,
+      );
+      const statuses = read.length > 0 ? await session.run((client) => folderStatuses(client)) : new Map();
+      for (const [path, state] of read) {
         const status = statuses.get(path);
         const sound = status !== undefined && (await this.settled(session, path, state, status));
         if (!sound) {
@@ -657,6 +664,7 @@ export class TargetIndex {
     }
     const since = state.highestModseq;
     const highestModseq = status.highestModseq;
+    if (state.added === 0 && uidNext === state.uidNext && highestModseq === (since ?? undefined)) return true;
     if (since !== null && highestModseq !== undefined && highestModseq !== since) {
       const changed = await session.run(async (client) => {
         const lock = await client.getMailboxLock(path, { readOnly: true });
