@@ -5,7 +5,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { buildMessage, startFaultProxy } from "../../../../test/support/harness.js";
 import { type ScriptedServerOptions, startScriptedServer } from "../../../../test/support/scripted-server.js";
-import { AppendConnection, type AppendMode, appendModeOf, appendUids } from "./append-pipeline.js";
+import { AppendConnection, type AppendMode, appendModeOf, appendUids, copyUids } from "./append-pipeline.js";
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -33,6 +33,37 @@ describe("the mode of the upload path", () => {
     [null, 1, null],
   ])("APPENDUID code %j for %i messages gives %j", (code, count, uids) => {
     expect(appendUids(code, count, new Map([["UIDPLUS", true]]))).toEqual(uids);
+  });
+
+  it.each<[string | null, number[], Array<[number, number]> | null]>([
+    [
+      "COPYUID 9 4,7 21:22",
+      [4, 7],
+      [
+        [4, 21],
+        [7, 22],
+      ],
+    ],
+    // The source set may leave out a message that is gone; the rest still pairs by position.
+    ["COPYUID 9 7 22", [4, 7], [[7, 22]]],
+    [
+      "COPYUID 9 4:5 30,28",
+      [4, 5],
+      [
+        [4, 30],
+        [5, 28],
+      ],
+    ],
+    // Sets of other lengths, UIDs that were not sent, or a huge range are not relied on.
+    ["COPYUID 9 4,7 21", [4, 7], null],
+    ["COPYUID 9 5 21", [4], null],
+    ["COPYUID 9 4 1:4294967295", [4], null],
+    ["COPYUID 9 4", [4], null],
+    [null, [4], null],
+  ])("COPYUID code %j for UIDs %j gives %j", (code, uids, pairs) => {
+    const map = copyUids(code, uids, new Map([["UIDPLUS", true]]));
+    expect(map && [...map]).toEqual(pairs);
+    expect(copyUids(code, uids, new Map())).toBeNull();
   });
 });
 

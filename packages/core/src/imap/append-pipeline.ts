@@ -16,6 +16,7 @@ import { ImapStream } from "imapflow/lib/handler/imap-stream.js";
 import { encodePath, formatDateTime, formatFlag, normalizePath } from "imapflow/lib/tools.js";
 import { type CodedError, connectionLost } from "../model/errors.js";
 import { imapFailure, STOPPED_ANSWERING } from "../model/imap-errors.js";
+import { toSequenceSet } from "../model/sequence.js";
 import { type AccountConfig, ANSWER_TIMEOUT_MS, createClient } from "./session.js";
 
 export type AppendMode = "multiappend" | "literal-plus" | "literal-minus" | "synchronizing";
@@ -166,9 +167,7 @@ export class AppendConnection {
     if (messages.length > 1 && this.mode !== "multiappend") throw new Error("The server cannot MULTIAPPEND");
     const limit = this.capabilities.get("APPENDLIMIT");
     const binary = this.capabilities.has("BINARY");
-    const attributes: unknown[] = [
-      { type: "ATOM", value: encodePath(this.client, normalizePath(this.client, path)) },
-    ];
+    const attributes: unknown[] = [{ type: "ATOM", value: this.mailbox(path) }];
     for (const message of messages) {
       if (typeof limit === "number" && message.content.length > limit) {
         const error = new Error(`Message content too big for APPENDLIMIT=${limit}`);
@@ -198,7 +197,7 @@ export class AppendConnection {
 
   /** The folder's UIDNEXT (STATUS), or null when the server does not tell it. */
   async uidNext(path: string): Promise<number | null> {
-    const mailbox = encodePath(this.client, normalizePath(this.client, path));
+    const mailbox = this.mailbox(path);
     const status = new Map<string, number>();
     const answer = await this.send(
       "STATUS",
@@ -208,6 +207,51 @@ export class AppendConnection {
     );
     if (answer.status !== "OK") return null;
     return status.get("UIDNEXT") ?? null;
+  }
+
+  /**
+   * Opens a folder (EXAMINE when `readOnly`) for the commands sent after it. A server that refuses
+   * leaves no folder open (RFC 3501), so commands queued behind a refused one fail as well.
+   */
+  select(path: string, readOnly: boolean): Promise<CommandAnswer> {
+    const mailbox = this.mailbox(path);
+    // imapflow sends a name holding "&" (modified UTF-7) as a string, so its parser is not misled.
+    const type = mailbox.includes("&") ? "STRING" : "ATOM";
+    return this.send(readOnly ? "EXAMINE" : "SELECT", [{ type, value: mailbox }]);
+  }
+
+  /** UID COPY out of the open folder; with the new UIDs of the server's COPYUID when it gives them. */
+  async copy(
+    uids: readonly number[],
+    to: string,
+  ): Promise<CommandAnswer & { uidMap: Map<number, number> | null }> {
+    const answer = await this.send("UID COPY", [
+      { type: "SEQUENCE", value: toSequenceSet(uids) },
+      { type: "ATOM", value: this.mailbox(to) },
+    ]);
+    return {
+      ...answer,
+      uidMap: answer.status === "OK" ? copyUids(answer.code, uids, this.capabilities) : null,
+    };
+  }
+
+  /**
+   * UID STORE that replaces the flags of messages in the open folder. A flag that cannot be sent
+   * gives a BAD answer without sending anything, so the caller takes its usual way instead.
+   */
+  storeFlags(uids: readonly number[], flags: readonly string[]): Promise<CommandAnswer> {
+    const atoms = flags.map((flag) => formatFlag(flag));
+    if (atoms.some((atom) => atom === false))
+      return Promise.resolve({ status: "BAD", code: null, text: "A flag cannot be sent" });
+    return this.send("UID STORE", [
+      { type: "SEQUENCE", value: toSequenceSet(uids) },
+      { type: "ATOM", value: "FLAGS.SILENT" },
+      atoms.map((value) => ({ type: "ATOM", value })),
+    ]);
+  }
+
+  private mailbox(path: string): string {
+    return encodePath(this.client, normalizePath(this.client, path));
   }
 
   /** LOGOUT, then the socket is closed; never fails. */
@@ -447,4 +491,41 @@ export function appendUids(
     }
   }
   return uids.length === count ? uids : null;
+}
+
+/**
+ * The map from source to new UID of a COPYUID code (RFC 4315) for the UIDs of one UID COPY; null
+ * unless the server announces UIDPLUS and both sets name exactly as many UIDs as were copied.
+ */
+export function copyUids(
+  code: string | null,
+  uids: readonly number[],
+  capabilities: ReadonlyMap<string, unknown>,
+): Map<number, number> | null {
+  if (code === null || !capabilities.has("UIDPLUS")) return null;
+  const match = /^COPYUID\s+\d+\s+([\d:,]+)\s+([\d:,]+)$/i.exec(code.trim());
+  if (!match) return null;
+  const from = expandSet(match[1]!, uids.length);
+  const to = expandSet(match[2]!, uids.length);
+  if (from === null || to === null || from.length !== to.length) return null;
+  const sent = new Set(uids);
+  if (from.some((uid) => !sent.has(uid))) return null;
+  return new Map(from.map((uid, at) => [uid, to[at]!]));
+}
+
+/** The UIDs of a uid-set in its order, ranges as written; null when malformed or above `max` UIDs. */
+function expandSet(set: string, max: number): number[] | null {
+  const uids: number[] = [];
+  for (const range of set.split(",")) {
+    const [from, to = from] = range.split(":").map(Number) as [number, number?];
+    if (!Number.isSafeInteger(from) || !Number.isSafeInteger(to) || from < 1 || to < 1) return null;
+    if (Math.abs(to - from) >= max) return null;
+    const step = from <= to ? 1 : -1;
+    for (let uid = from; ; uid += step) {
+      uids.push(uid);
+      if (uids.length > max) return null;
+      if (uid === to) break;
+    }
+  }
+  return uids;
 }

@@ -2,6 +2,7 @@
 // out of one folder into another), the new copies' flags fixed one group per folder, and the copies
 // the run appended read back for whether the server rewrote them, so that later runs know them.
 import type { ImapFlow } from "imapflow";
+import type { AppendConnection, CommandAnswer } from "../imap/append-pipeline.js";
 import { isFetchAnswer } from "../imap/fetching.js";
 import { MAX_UIDS_PER_COMMAND } from "../imap/index.js";
 import type { Session } from "../imap/session.js";
@@ -40,12 +41,21 @@ export interface FlagFix {
   flags: string[];
 }
 
+/**
+ * A connection that takes several commands at once (an idle upload connection), asked for when the
+ * copies run; null when there is none, and the session's connection does the work alone.
+ */
+export type CopyPipe = () => AppendConnection | null;
+
+const NO_PIPE: CopyPipe = () => null;
+
 /** Runs and empties the queue; its time is kept out of the remaining-time estimate. */
 export async function flushCopies(
   copies: CopyRequest[],
   session: Session,
   index: TargetIndex,
   job: Job,
+  pipe: CopyPipe = NO_PIPE,
 ): Promise<void> {
   const start = job.clock.now();
   try {
@@ -56,7 +66,7 @@ export async function flushCopies(
       if (isFatal(error)) throw error;
       job.warn(`${NOT_READ_BACK}${describeError(error)}`);
     }
-    await runCopies(copies, session, index, job);
+    await runCopies(copies, session, index, job, pipe);
     index.saveRecord();
   } finally {
     job.spreadOverhead((job.clock.now() - start) / 1000, 0);
@@ -72,18 +82,37 @@ function copiesOf(index: TargetIndex, path: string, request: CopyRequest) {
 /** What a route's destination held of each request's message before the route ran. */
 export type CopiesBefore = Map<CopyRequest, { count: number; uids: ReadonlySet<number> }>;
 
-/** Takes every queued request and runs them route by route (from folder, destination folder). */
+/** One route of a flush: its requests, where it started, and what it made so far. */
+interface Route {
+  from: string;
+  to: string;
+  group: CopyRequest[];
+  before: CopiesBefore;
+  made: Map<CopyRequest, number>;
+  /** Some of its commands went over the pipe: what they left behind is found out before going on. */
+  sent: boolean;
+  /** Every copy made and known by its UID over the pipe: the route needs nothing more. */
+  fixes?: FlagFix[];
+}
+
+/**
+ * Takes every queued request and runs them route by route (from folder, destination folder). With
+ * a pipe, all routes go over it at once, in the order the session would send them; a route that
+ * does not come back whole there (a refusal, a break, a copy without its new UID) is run again on
+ * the session as a repeated attempt, which first counts what arrived.
+ */
 export async function runCopies(
   copies: CopyRequest[],
   session: Session,
   index: TargetIndex,
   job: Job,
+  pipe: CopyPipe = NO_PIPE,
 ): Promise<void> {
-  const routes = new Map<string, CopyRequest[]>();
+  const grouped = new Map<string, CopyRequest[]>();
   for (const request of copies.splice(0)) {
     const key = JSON.stringify([request.from, request.need.placement.path]);
-    const group = routes.get(key);
-    if (group === undefined) routes.set(key, [request]);
+    const group = grouped.get(key);
+    if (group === undefined) grouped.set(key, [request]);
     else group.push(request);
   }
 
@@ -92,26 +121,14 @@ export async function runCopies(
   // out of a copy another route of it made (requests name copies that were there when they were
   // queued), so none passes on flags that are still to be fixed.
   const firstFrom = new Map<string, number>();
-  for (const group of routes.values())
+  for (const group of grouped.values())
     if (!firstFrom.has(group[0]!.from)) firstFrom.set(group[0]!.from, firstFrom.size);
-  const ordered = [...routes.values()].sort(
+  const ordered = [...grouped.values()].sort(
     (a, b) => (firstFrom.get(a[0]!.from) ?? 0) - (firstFrom.get(b[0]!.from) ?? 0),
   );
-  const pendingFixes = new Map<string, Map<number, string[]>>();
-  const fixNow = async (path: string) => {
-    const fixes = pendingFixes.get(path);
-    if (fixes === undefined) return;
-    pendingFixes.delete(path);
-    await fixFlags(
-      session,
-      path,
-      [...fixes].map(([uid, flags]) => ({ uid, flags })),
-      job,
-    );
-  };
-
-  for (const group of ordered) {
-    job.throwIfAborted();
+  // Each route's starting point. A message has one request per destination in a flush, so no
+  // route changes what another finds of its messages, and all can be noted before any runs.
+  const routes: Route[] = ordered.map((group) => {
     const from = group[0]!.from;
     const to = group[0]!.need.placement.path;
     const before: CopiesBefore = new Map();
@@ -124,36 +141,193 @@ export async function runCopies(
         uids: new Set(present.map((entry) => entry.uid).filter((uid) => uid > 0)),
       });
     }
-    const made = new Map<CopyRequest, number>();
-    let fixes: FlagFix[];
-    try {
-      fixes = await session.run((client, attempt) =>
-        copyGroup(client, attempt, index, from, to, group, before, made),
-      );
-    } catch (error) {
-      if (isFatal(error)) throw error;
-      for (const request of group) {
-        const count = made.get(request) ?? 0;
-        if (count > 0) credit(job, request.need, count);
-        failNeeds(job, request.message, [request.need], describeError(error));
+    return { from, to, group, before, made: new Map(), sent: false };
+  });
+
+  const piped = pipe();
+  const overPipe = piped?.usable === true && piped.capabilities.has("UIDPLUS") ? piped : null;
+  let broken = false;
+  // The session's open folder learns of copies made over another connection only when it asks:
+  // asked before the session takes up a route, and meanwhile the flags are fixed over the pipe.
+  let refreshed: Promise<void> = Promise.resolve();
+  if (overPipe !== null && routes.length > 0) {
+    job.throwIfAborted();
+    broken = await copyOverPipe(overPipe, index, routes);
+    refreshed = refreshOpenFolder(session, new Set(routes.map((route) => route.to)));
+    // Heard when awaited below; never unheard meanwhile.
+    refreshed.catch(() => {});
+  }
+  if (broken && !job.aborted) announceRetry(job, "COPY");
+
+  const pendingFixes = new Map<string, Map<number, string[]>>();
+  for (const route of routes) {
+    let fixes = route.fixes;
+    if (fixes === undefined) {
+      job.throwIfAborted();
+      await refreshed;
+      const { from, to, group, before, made } = route;
+      try {
+        fixes = await session.run((client, attempt) =>
+          copyGroup(client, route.sent ? attempt + 1 : attempt, index, from, to, group, before, made),
+        );
+      } catch (error) {
+        if (isFatal(error)) throw error;
+        for (const request of group) {
+          const count = made.get(request) ?? 0;
+          if (count > 0) credit(job, request.need, count);
+          failNeeds(job, request.message, [request.need], describeError(error));
+        }
+        continue;
       }
-      continue;
     }
-    for (const request of group) {
-      const count = made.get(request) ?? 0;
+    for (const request of route.group) {
+      const count = route.made.get(request) ?? 0;
       if (count > 0) credit(job, request.need, count);
     }
     if (fixes.length > 0) {
-      let folder = pendingFixes.get(to);
+      let folder = pendingFixes.get(route.to);
       if (folder === undefined) {
         folder = new Map();
-        pendingFixes.set(to, folder);
+        pendingFixes.set(route.to, folder);
       }
       // A later fix for the same UID replaces an earlier one.
       for (const fix of fixes) folder.set(fix.uid, fix.flags);
     }
   }
-  for (const path of [...pendingFixes.keys()]) await fixNow(path);
+
+  const byFolder = [...pendingFixes].map(
+    ([path, fixes]) => [path, [...fixes].map(([uid, flags]) => ({ uid, flags }))] as const,
+  );
+  const stored = new Set<string>();
+  const fixPipe = broken ? null : overPipe;
+  if (fixPipe?.usable && byFolder.length > 0) {
+    job.throwIfAborted();
+    if ((await fixOverPipe(fixPipe, byFolder, stored)) && !job.aborted) announceRetry(job, "STORE");
+  }
+  await refreshed;
+  for (const [path, fixes] of byFolder) if (!stored.has(path)) await fixFlags(session, path, fixes, job);
+}
+
+/** A connection lost under the pipe's commands: the steps it left open are taken up by the session. */
+function announceRetry(job: Job, command: string): void {
+  job.emit({ type: "retry", attempt: 1, delayMs: 0, reason: describeError(connectionLost(command)) });
+}
+
+/** NOOP on the session's open folder when it is one of `paths`, so that it sees their new messages. */
+async function refreshOpenFolder(session: Session, paths: ReadonlySet<string>): Promise<void> {
+  if (session.client === null) return;
+  await session.run(async (client) => {
+    const open = client.mailbox ? client.mailbox.path : undefined;
+    if (open !== undefined && paths.has(open)) await client.noop();
+  });
+}
+
+/**
+ * Sends every route over the pipe, each folder opened once for the routes out of it, rounds and
+ * pieces as `copyGroup` sends them, then takes the answers in order. A route whose every copy came
+ * back with its new UID is done (`fixes` set); the others are left to the session. Whether the
+ * connection broke.
+ */
+async function copyOverPipe(pipe: AppendConnection, index: TargetIndex, routes: Route[]): Promise<boolean> {
+  type Sent = { piece: CopyRequest[]; answer: Promise<CopyAnswer | null> };
+  const sent = new Map<Route, { opened: Promise<CommandAnswer | null>; copies: Sent[] }>();
+  let open: { path: string; readOnly: boolean; answer: Promise<CommandAnswer | null> } | undefined;
+  for (const route of routes) {
+    const readOnly = route.from !== route.to;
+    if (open === undefined || open.path !== route.from || open.readOnly !== readOnly)
+      open = { path: route.from, readOnly, answer: settled(pipe.select(route.from, readOnly)) };
+    const opened = open.answer;
+    const copies: Sent[] = [];
+    const rounds = Math.max(...route.group.map((request) => request.count));
+    for (let round = 0; round < rounds; round++) {
+      const inRound = route.group.filter((request) => request.count > round);
+      for (const piece of pieces(inRound, MAX_UIDS_PER_COMMAND)) {
+        const uids = piece.map((request) => request.uid);
+        copies.push({ piece, answer: settled(pipe.copy(uids, route.to)) });
+      }
+    }
+    route.sent = true;
+    sent.set(route, { opened, copies });
+  }
+
+  let broken = false;
+  for (const route of routes) {
+    const { opened, copies } = sent.get(route)!;
+    const answers = await Promise.all(copies.map((copy) => copy.answer));
+    const selected = await opened;
+    if (selected === null || answers.includes(null)) broken = true;
+    if (selected?.status !== "OK") continue;
+    const wanted = (request: CopyRequest) => index.flagsFor(route.to, request.need.placement.flags);
+    const fixes = new Map<number, string[]>();
+    let whole = true;
+    for (const [at, { piece }] of copies.entries()) {
+      const answer = answers[at];
+      if (answer?.status !== "OK") {
+        whole = false;
+        continue;
+      }
+      for (const request of piece) {
+        route.made.set(request, (route.made.get(request) ?? 0) + 1);
+        const uid = answer.uidMap?.get(request.uid);
+        if (uid === undefined) {
+          whole = false;
+          continue;
+        }
+        const flags = wanted(request);
+        index.add(route.to, request.message, { uid, flags, served: request.served });
+        if (request.served !== undefined) index.rewritten(route.to, uid, request.message, request.served);
+        if (!sameFlags(flags, request.anchorFlags)) fixes.set(uid, flags);
+      }
+    }
+    if (whole) route.fixes = [...fixes].map(([uid, flags]) => ({ uid, flags }));
+  }
+  return broken;
+}
+
+type CopyAnswer = Awaited<ReturnType<AppendConnection["copy"]>>;
+
+/** The answer, or null when the connection broke before it came. */
+function settled<T>(answer: Promise<T>): Promise<T | null> {
+  return answer.catch(() => null);
+}
+
+/**
+ * Sends every folder's flag fixes over the pipe (the folder opened read-write, one UID STORE per
+ * flag set and piece); adds to `stored` the folders whose every STORE was answered OK. Whether
+ * the connection broke.
+ */
+async function fixOverPipe(
+  pipe: AppendConnection,
+  byFolder: ReadonlyArray<readonly [string, readonly FlagFix[]]>,
+  stored: Set<string>,
+): Promise<boolean> {
+  const sent = byFolder.map(([path, fixes]) => {
+    const opened = settled(pipe.select(path, false));
+    const stores = [...flagGroups(fixes).values()].flatMap(({ flags, uids }) =>
+      pieces(uids, MAX_UIDS_PER_COMMAND).map((piece) => settled(pipe.storeFlags(piece, flags))),
+    );
+    return { path, opened, stores };
+  });
+  let broken = false;
+  for (const { path, opened, stores } of sent) {
+    const answers = [await opened, ...(await Promise.all(stores))];
+    if (answers.includes(null)) broken = true;
+    if (answers.every((answer) => answer?.status === "OK")) stored.add(path);
+  }
+  return broken;
+}
+
+/** Fixes by flag set (sorted), each with its UIDs. */
+function flagGroups(fixes: readonly FlagFix[]): Map<string, { flags: string[]; uids: number[] }> {
+  const groups = new Map<string, { flags: string[]; uids: number[] }>();
+  for (const fix of fixes) {
+    const flags = [...fix.flags].sort();
+    const key = JSON.stringify(flags);
+    const group = groups.get(key);
+    if (group === undefined) groups.set(key, { flags, uids: [fix.uid] });
+    else group.uids.push(fix.uid);
+  }
+  return groups;
 }
 
 /**
@@ -253,14 +427,7 @@ export async function fixFlags(
   fixes: readonly FlagFix[],
   job: Job,
 ): Promise<void> {
-  const groups = new Map<string, { flags: string[]; uids: number[] }>();
-  for (const fix of fixes) {
-    const flags = [...fix.flags].sort();
-    const key = JSON.stringify(flags);
-    const group = groups.get(key);
-    if (group === undefined) groups.set(key, { flags, uids: [fix.uid] });
-    else group.uids.push(fix.uid);
-  }
+  const groups = flagGroups(fixes);
   try {
     await session.run(async (client) => {
       const lock = await client.getMailboxLock(path);

@@ -235,11 +235,16 @@ describe("a transfer into a Dovecot account", () => {
 describe("a transfer cut at one step", () => {
   // Each cut falls on the first connection that meets it (uploads have a connection of their own);
   // the session or the upload window reconnects and finds out what the interrupted attempt left behind.
-  it.each<[string, Fault["when"], Record<string, number>]>([
-    // The commands the proxy counts are those that reached the server.
+  it.each<[string, Fault["when"], Record<string, number | number[]>]>([
+    // The commands the proxy counts are those that reached the server. Copies go several at once:
+    // one sent behind the cut one may reach the server, be dropped with the connection and go again.
     ["after the server stored an APPEND", { onResponseTo: /^\S+ APPEND / }, { APPEND: 3 }],
     ["before a UID COPY reached the server", { onCommand: /^\S+ UID COPY / }, { APPEND: 3, "UID COPY": 2 }],
-    ["after the server made a UID COPY", { onResponseTo: /^\S+ UID COPY / }, { APPEND: 3, "UID COPY": 2 }],
+    [
+      "after the server made a UID COPY",
+      { onResponseTo: /^\S+ UID COPY / },
+      { APPEND: 3, "UID COPY": [2, 3] },
+    ],
     ["after the server stored the flags", { onResponseTo: /^\S+ UID STORE / }, { APPEND: 3, "UID COPY": 2 }],
   ])("%s: no duplicate, nothing missing, every copy credited once", async (_name, when, sentCounts) => {
     const from = await createMailUser();
@@ -259,7 +264,8 @@ describe("a transfer cut at one step", () => {
     expect(await contents(user, ["INBOX", "Work"])).toEqual(contentOf(EXPECTED));
     const commands = sent(proxy);
     for (const [name, times] of Object.entries(sentCounts)) {
-      expect(name === "APPEND" ? appended(proxy) : count(commands, name), name).toBe(times);
+      const seen = name === "APPEND" ? appended(proxy) : count(commands, name);
+      expect(Array.isArray(times) ? times : [times], name).toContain(seen);
     }
 
     // Resumed to the end: a further run finds everything in place.
@@ -282,14 +288,9 @@ describe("copies the target holds already", () => {
       await appendMessages(user, [{ folder: "Work", raw: A, flags: ["$Label"], date: arrival }]);
       if (cutSecond) {
         // The first round's answer passes; the second round is made by the server and its answer lost.
-        const firstRound = proxy.fault({
-          when: { onResponseTo: /^\S+ UID COPY / },
-          action: { delayMs: 0 },
-          connection: 1,
-        });
-        void firstRound.hit.then(() =>
-          proxy.fault({ when: { onResponseTo: /^\S+ UID COPY / }, connection: 1 }),
-        );
+        // Both are armed on every connection, in this order, whichever carries the copies.
+        proxy.fault({ when: { onResponseTo: /^\S+ UID COPY / }, action: { delayMs: 0 }, connection: "any" });
+        proxy.fault({ when: { onResponseTo: /^\S+ UID COPY / }, connection: "any" });
       }
 
       const { report, events } = await run(source, account);

@@ -165,6 +165,8 @@ export async function transfer(
   const lanes = planLanes(incoming, preview ? 1 : connectionsFor(session.account.host, options.connections));
   const windows = UploadWindow.lanes(lanes.count, session, index, job);
   const uploadsFor = (path: string) => windows[lanes.laneOf(path)]!.current;
+  // Between uploads the copies go over an upload connection that is free, several commands at once.
+  const idleConnection = () => windows.map((uploads) => uploads.idle).find((idle) => idle !== null) ?? null;
   const loads = new LoadQueue();
   const gate = new Gate();
   let stopped: { error: unknown } | undefined;
@@ -301,7 +303,7 @@ export async function transfer(
         // The other lanes wait: reading a folder for the copies must not meet uploads into it.
         await gate.run(async () => {
           await settleUploads(sending, windows, session);
-          await flushCopies(copies, session, index, job);
+          await flushCopies(copies, session, index, job, idleConnection);
         });
       }
     }
@@ -321,7 +323,7 @@ export async function transfer(
 
     await settleUploads(sending, windows, session);
     job.emit({ type: "phase", phase: "copy" });
-    await flushCopies(copies, session, index, job);
+    await flushCopies(copies, session, index, job, idleConnection);
     ended = true;
   } finally {
     // What is known of rewritten copies is kept whatever ends the run.

@@ -124,6 +124,24 @@ export class UploadWindow {
     return this.connection?.mode ?? null;
   }
 
+  /**
+   * The open connection while nothing of this window is waiting, in flight or being recovered, for
+   * other work between uploads (the copy phase); null otherwise.
+   */
+  get idle(): AppendConnection | null {
+    const connection = this.connection;
+    const quiet =
+      this.count === 0 &&
+      this.inFlight.size === 0 &&
+      this.unknown.length === 0 &&
+      !this.recovering &&
+      !this.connecting &&
+      this.heir === null &&
+      this.fatal === undefined &&
+      this.ending === undefined;
+    return quiet && connection?.usable === true ? connection : null;
+  }
+
   /** Waits until the window has room for a message of `bytes` bytes; fails with what ends the run. */
   async room(bytes: number): Promise<void> {
     for (;;) {
