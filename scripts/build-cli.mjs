@@ -4,7 +4,7 @@
 // (rewritten when the library is installed anew): bin/orvela.mjs runs the sources through tsx when
 // any of them is newer than the build.
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
-import { dirname, join, relative } from "node:path";
+import { basename, dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
@@ -44,14 +44,20 @@ const results = [
     outExtension: { ".js": ".mjs" },
     splitting: true,
   }),
-  // The search index's worker thread starts from its own file beside the command.
-  await build({
-    ...common,
-    entryPoints: ["packages/core/src/search/index-worker.ts"],
-    outfile: join(out, "index-worker.js"),
-  }),
+  // The worker threads (the search index's, the backup's check of its files) start from their own
+  // files beside the command.
+  ...(await Promise.all(
+    ["packages/core/src/search/index-worker.ts", "packages/core/src/backup/files-ahead-worker.ts"].map(
+      (entry) =>
+        build({
+          ...common,
+          entryPoints: [entry],
+          outfile: join(out, `${basename(entry, ".ts")}.js`),
+        }),
+    ),
+  )),
 ];
-// Both bundles' sources: a change to the worker alone must also send the command to the sources.
+// All bundles' sources: a change to a worker alone must also send the command to the sources.
 const inputs = [
   ...new Set(
     results.flatMap((result) =>

@@ -23,8 +23,12 @@ const targets = [
   {
     output: join(out, "main", "index.js"),
     options: {
-      // The search index's worker thread starts from its own file beside the main part.
-      entryPoints: [join(root, "src/main/index.ts"), join(root, "packages/core/src/search/index-worker.ts")],
+      // The worker threads (search index, backup file check) start from their own files beside it.
+      entryPoints: [
+        join(root, "src/main/index.ts"),
+        join(root, "packages/core/src/search/index-worker.ts"),
+        join(root, "packages/core/src/backup/files-ahead-worker.ts"),
+      ],
       entryNames: "[name]",
       platform: "node",
       format: "esm",

@@ -5,7 +5,15 @@
 
 import { VERSION } from "../../packages/core/src/imap/version.js";
 import { describeError } from "../../packages/core/src/model/errors.js";
-import { type CommandDefinition, parseCommand, UsageError, type Values } from "./args.js";
+import {
+  absolutePath,
+  type CommandDefinition,
+  flag,
+  parseCommand,
+  text,
+  UsageError,
+  type Values,
+} from "./args.js";
 import {
   accountsCommand,
   backupCommand,
@@ -27,10 +35,31 @@ interface Command {
   definition: CommandDefinition;
   /** The command's run with what it needs of the engine, loaded only when the command runs. */
   load(): Promise<Run>;
+  /** Work the run will want that can start while the run loads. */
+  prepare?(io: CliIO, values: Values): void;
+}
+
+/**
+ * A backup into a folder named here has its stored files checked on a worker thread while the
+ * engine loads and connects; the run takes the findings where they still hold.
+ */
+function checkFilesAhead(io: CliIO, values: Values): void {
+  const dir = text(values, "dir");
+  if (dir === undefined || flag(values, "repair")) return;
+  const directory = absolutePath(io, dir);
+  import("../../packages/core/src/backup/files-ahead.js").then(
+    (ahead) => ahead.startFilesAhead(directory),
+    // Without it the run checks the files itself.
+    () => undefined,
+  );
 }
 
 export const COMMANDS: readonly Command[] = [
-  { definition: backupCommand, load: async () => (await import("./backup.js")).runBackup },
+  {
+    definition: backupCommand,
+    load: async () => (await import("./backup.js")).runBackup,
+    prepare: checkFilesAhead,
+  },
   { definition: verifyCommand, load: async () => (await import("./backup-files.js")).runVerify },
   { definition: exportCommand, load: async () => (await import("./backup-files.js")).runExport },
   { definition: searchCommand, load: async () => (await import("./search.js")).runSearch },
@@ -93,6 +122,7 @@ export async function main(argv: readonly string[], io: CliIO = processIO()): Pr
       writeLines(io.stdout, commandHelp(command.definition));
       return EXIT_OK;
     }
+    command.prepare?.(io, values);
     const run = await command.load();
     return await run(io, values);
   } catch (failure) {

@@ -43,6 +43,11 @@ import {
   planBackup,
   RENUMBERED_WARNING,
 } from "./backup.js";
+import { startFilesAhead } from "./files-ahead.js";
+import { checkStoredFiles, fileCheck, wholeByFindings } from "./lost-files.js";
+
+/** The worker of the check ahead, from its source. */
+const AHEAD_WORKER = new URL("../../../../test/support/files-ahead-worker-source.mjs", import.meta.url);
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -407,47 +412,100 @@ describe("lost message files", () => {
     );
   }
 
-  it("fetches a deleted or truncated file again into the same file, once, and the next run has nothing to repair", async () => {
+  /** Starts the check of the files ahead on a worker thread, as the command line does, and waits for it. */
+  async function checkAhead(directory: string): Promise<void> {
+    const findings = await startFilesAhead(directory, AHEAD_WORKER);
+    expect(findings).not.toBeNull();
+  }
+
+  it.each([
+    { checked: "by the run itself", ahead: false },
+    { checked: "ahead on a worker thread", ahead: true },
+  ])(
+    "fetches a deleted or truncated file ($checked) again into the same file, once, and the next run has nothing to repair",
+    async ({ ahead }) => {
+      const user = await createMailUser();
+      const account = testAccount(user);
+      await createFolders(user, ["Work"]);
+      const shared = buildMessage({ subject: "Shared" });
+      const long = "z".repeat(76).concat("\r\n").repeat(20_000);
+      await appendMessages(user, [
+        { raw: buildMessage({ subject: "Deleted" }) },
+        { raw: buildMessage({ subject: "Truncated", body: long }) },
+        { raw: buildMessage({ subject: "Untouched" }) },
+        { raw: shared },
+        { folder: "Work", raw: shared },
+        { folder: "Work", raw: buildMessage({ subject: "Emptied" }) },
+      ]);
+      const directory = backupDir();
+      expect((await run(account, directory)).report.totals).toMatchObject({ transferred: 5, repaired: 0 });
+      const files = filesBySubject(directory);
+      const before = new Map([...files].map(([subject, file]) => [subject, readFileSync(file.path)]));
+
+      rmSync(files.get("Deleted")!.path);
+      rmSync(files.get("Shared")!.path);
+      await truncate(files.get("Truncated")!.path, 1000);
+      await truncate(files.get("Emptied")!.path, 0);
+
+      if (ahead) await checkAhead(directory);
+      const second = await run(account, directory);
+      expect(second.report.status).toBe("completed");
+      // The shared message is repaired once, though two folders hold it.
+      expect(second.report.totals).toMatchObject({ transferred: 0, repaired: 4, failed: 0, skipped: 6 });
+      expect(warnings(second.events)).toEqual([]);
+      const after = filesBySubject(directory);
+      for (const [subject, bytes] of before) {
+        expect(after.get(subject)!.path, subject).toBe(files.get(subject)!.path);
+        expect(readFileSync(after.get(subject)!.path).equals(bytes), subject).toBe(true);
+      }
+      expect(second.report.totals.bytes).toBe(
+        ["Deleted", "Shared", "Truncated", "Emptied"].reduce((sum, s) => sum + files.get(s)!.size, 0),
+      );
+      expect(await checkBackup(directory)).toMatchObject({ problems: [], orphans: [], parts: [] });
+
+      if (ahead) await checkAhead(directory);
+      const third = await run(account, directory);
+      expect(third.report.totals).toMatchObject({ transferred: 0, repaired: 0, bytes: 0 });
+    },
+  );
+
+  it("takes findings made ahead only for folders that still hold the copies the check went through", async () => {
     const user = await createMailUser();
     const account = testAccount(user);
     await createFolders(user, ["Work"]);
-    const shared = buildMessage({ subject: "Shared" });
-    const long = "z".repeat(76).concat("\r\n").repeat(20_000);
     await appendMessages(user, [
-      { raw: buildMessage({ subject: "Deleted" }) },
-      { raw: buildMessage({ subject: "Truncated", body: long }) },
-      { raw: buildMessage({ subject: "Untouched" }) },
-      { raw: shared },
-      { folder: "Work", raw: shared },
-      { folder: "Work", raw: buildMessage({ subject: "Emptied" }) },
+      { raw: buildMessage({ subject: "Kept" }) },
+      { folder: "Work", raw: buildMessage({ subject: "Lost" }) },
     ]);
     const directory = backupDir();
-    expect((await run(account, directory)).report.totals).toMatchObject({ transferred: 5, repaired: 0 });
-    const files = filesBySubject(directory);
-    const before = new Map([...files].map(([subject, file]) => [subject, readFileSync(file.path)]));
+    await run(account, directory);
+    rmSync(filesBySubject(directory).get("Lost")!.path);
+    const findings = await checkStoredFiles(directory);
+    // Stored after the check: INBOX's findings no longer cover all its copies.
+    await appendMessages(user, [{ raw: buildMessage({ subject: "Later" }) }]);
+    await run(account, directory);
 
-    rmSync(files.get("Deleted")!.path);
-    rmSync(files.get("Shared")!.path);
-    await truncate(files.get("Truncated")!.path, 1000);
-    await truncate(files.get("Emptied")!.path, 0);
+    const verdicts = readStore(directory, (store) => {
+      const verdict = (path: string, deep = false) =>
+        wholeByFindings(store, store.folderByPath(path)!, findings, fileCheck(deep));
+      return { inbox: verdict("INBOX"), work: verdict("Work"), deep: verdict("Work", true) };
+    });
+    expect(verdicts).toEqual({ inbox: null, work: false, deep: null });
+    // A message lost there that the run has made whole since counts as whole.
+    const repaired = readStore(directory, (store) => {
+      const check = fileCheck(false);
+      const work = store.folderByPath("Work")!;
+      for (const id of findings.find((f) => f.folderId === work.id)!.lost) check.sound.add(id);
+      return wholeByFindings(store, work, findings, check);
+    });
+    expect(repaired).toBe(true);
+  });
 
-    const second = await run(account, directory);
-    expect(second.report.status).toBe("completed");
-    // The shared message is repaired once, though two folders hold it.
-    expect(second.report.totals).toMatchObject({ transferred: 0, repaired: 4, failed: 0, skipped: 6 });
-    expect(warnings(second.events)).toEqual([]);
-    const after = filesBySubject(directory);
-    for (const [subject, bytes] of before) {
-      expect(after.get(subject)!.path, subject).toBe(files.get(subject)!.path);
-      expect(readFileSync(after.get(subject)!.path).equals(bytes), subject).toBe(true);
-    }
-    expect(second.report.totals.bytes).toBe(
-      ["Deleted", "Shared", "Truncated", "Emptied"].reduce((sum, s) => sum + files.get(s)!.size, 0),
-    );
-    expect(await checkBackup(directory)).toMatchObject({ problems: [], orphans: [], parts: [] });
-
-    const third = await run(account, directory);
-    expect(third.report.totals).toMatchObject({ transferred: 0, repaired: 0, bytes: 0 });
+  it("checks ahead without changing anything on disk, and finds nothing where there is no backup", async () => {
+    const directory = backupDir();
+    expect(await startFilesAhead(directory, AHEAD_WORKER)).toBeNull();
+    await expect(checkStoredFiles(directory)).rejects.toThrow();
+    expect(existsSync(directory)).toBe(false);
   });
 
   it("with repair, also reads every file and fetches again one whose bytes changed", async () => {

@@ -27,6 +27,8 @@ import { SearchFeed } from "../search/feed.js";
 import { BackupGoneError, BackupStore, type StoredFolder, type StoredMessage } from "../store/store.js";
 import { MessageWriter } from "../store/writer.js";
 import { downloadGroup, type GroupHooks, stillThere } from "./download.js";
+import { filesAhead } from "./files-ahead.js";
+import { wholeByFindings } from "./lost-files.js";
 import { type FileCheck, fileCheck, lostFiles, repairFiles } from "./repair.js";
 
 /** New messages whose header fields are fetched with one UID FETCH. */
@@ -139,6 +141,12 @@ export async function backupAccount(
   let bound = false;
   let failure: unknown;
   let failed = false;
+  // The files of unchanged folders are checked meanwhile, reading only (started earlier by the
+  // command line for its folder). The deep check reads every file and stays with the run.
+  const files = fileCheck(
+    options.repair === true,
+    options.repair === true ? undefined : filesAhead(directory),
+  );
   try {
     job.emit({ type: "phase", phase: "connect" });
     // The first connection fails fast, before anything on disk is touched.
@@ -181,7 +189,6 @@ export async function backupAccount(
     job.emit({ type: "phase", phase: "transfer" });
     job.startTransferClock();
     const opened = store;
-    const files = fileCheck(options.repair === true);
     for (const [index, folder] of folders.entries()) {
       job.throwIfAborted();
       job.emit({ type: "folder", path: folder.path, index, count: folders.length });
@@ -326,7 +333,12 @@ async function unchangedFolder(
   ) {
     return false;
   }
-  if ((await lostFiles(store, stored, tally.files, new Set(), job)).length > 0) return false;
+  const findings = await tally.files.ahead;
+  job.throwIfAborted();
+  const whole =
+    wholeByFindings(store, stored, findings ?? null, tally.files) ??
+    (await lostFiles(store, stored, tally.files, new Set(), job)).length === 0;
+  if (!whole) return false;
   const report = job.folder(folder.path);
   report.sourceCount = state.messages;
   report.transferred = 0;

@@ -12,6 +12,8 @@ import {
   parseHeaders,
 } from "./fingerprint.js";
 
+export { versionKey } from "./version-key.js";
+
 /** The FETCH items a message's identity is computed from (and the header summary shown for it). */
 export const IDENTITY_QUERY: FetchQueryObject = {
   uid: true,
@@ -77,13 +79,4 @@ export function looseIdentityOf(headers: Uint8Array, size: number): string {
   const hash = createHash("sha256").update(String(size));
   for (const name of FINGERPRINT_HEADERS) hash.update(`\n${collapse(fields.get(name) ?? "")}`);
   return hash.digest("hex");
-}
-
-/**
- * Which version of a message, within one account: its fingerprint together with the size the
- * server reports. Equal header fields with another size are another message (one lost an
- * attachment, one gained a list footer, one was re-sent with a fix), kept and counted apart.
- */
-export function versionKey(fingerprint: string, size: number): string {
-  return `${fingerprint}/${size}`;
 }

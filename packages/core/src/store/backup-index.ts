@@ -47,6 +47,13 @@ export interface BackupSummary {
 /** What a check of a stored message's file reads of its row. */
 export type HeldFile = Pick<StoredMessage, "id" | "file" | "size" | "sha256">;
 
+/** Equal for two readings of a folder when no copy was added to it, taken out or linked anew between. */
+export interface HeldSummary {
+  copies: number;
+  last: number;
+  linked: number;
+}
+
 export interface ActiveUid {
   /** The membership's id. */
   id: number;
@@ -291,6 +298,12 @@ export class BackupIndex implements FileIndex {
   /** After a folder was worked through, the memberships that got no UID back are gone. */
   closeUnmatched(folderId: number): number {
     return this.sql.of(MEMBERSHIPS.closeUnmatched).run(this.isoNow(), folderId).changes;
+  }
+
+  /** Of the folder's copies under a UID (those `heldPiece` reads): how many, the last one, their rows. */
+  heldSummary(folderId: number): HeldSummary {
+    const row = this.sql.of(MEMBERSHIPS.heldSummary).get(folderId);
+    return { copies: row?.copies ?? 0, last: row?.last ?? 0, linked: row?.linked ?? 0 };
   }
 
   activeCount(folderId: number): number {

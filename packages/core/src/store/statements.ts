@@ -228,6 +228,11 @@ export const MEMBERSHIPS = {
      WHERE m.folder_id = ? AND m.uid IS NOT NULL AND m.server_size IS NULL`,
   ),
   setServerSize: sql<[serverSize: number, id: number]>("UPDATE memberships SET server_size = ? WHERE id = ?"),
+  // What tells whether a folder's held copies are still those a check of their files went through.
+  heldSummary: sql<[folderId: number], { copies: number; last: number | null; linked: number }>(
+    `SELECT COUNT(*) AS copies, MAX(id) AS last, TOTAL(message_id) AS linked FROM memberships
+     WHERE folder_id = ? AND uid > 0`,
+  ),
   activeCount: sql<[folderId: number], CountRow>(
     "SELECT COUNT(*) AS n FROM memberships WHERE folder_id = ? AND removed_at IS NULL",
   ),

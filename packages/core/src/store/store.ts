@@ -38,6 +38,7 @@ export type {
   BackupSummary,
   FolderInput,
   HeldFile,
+  HeldSummary,
   RestorableMessage,
   StoredPlacement,
 } from "./backup-index.js";
@@ -255,6 +256,16 @@ export class BackupStore extends BackupIndex implements WriteTarget {
       handle.release();
       throw error;
     }
+  }
+
+  /**
+   * Opens the backup for reading only, as it is: without the lock and without rolling back a
+   * journal an interrupted writer left (that fails instead), so that nothing on disk changes.
+   */
+  static peek(root: string): BackupStore {
+    const base = resolve(root);
+    const db = openChecked(join(base, DATABASE_FILE), true);
+    return new BackupStore(root, db, null, nodeFsOps, Date.now, []);
   }
 
   /** Closes the database, then releases the lock, also when closing the database failed. */

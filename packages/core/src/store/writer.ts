@@ -14,7 +14,7 @@ import fs from "node:fs";
 import fsp from "node:fs/promises";
 import { dirname, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import type { HeaderSummary } from "../model/fingerprint.js";
-import { versionKey } from "../model/identity.js";
+import { versionKey } from "../model/version-key.js";
 import type { StoredFolder, StoredMessage } from "./database.js";
 import {
   DATABASE_FILE,
