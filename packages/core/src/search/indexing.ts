@@ -21,8 +21,22 @@ export const MAX_PARSE_BYTES = 256 * 1024;
 /** Characters of body text kept (compressed) for the snippets of results. */
 export const PREVIEW_CHARS = 8 * 1024;
 
+/**
+ * The body's first `PREVIEW_CHARS` characters with every run of white space made one space. Only
+ * as much of the body is folded as that needs: folding a long body whole took a fifth of the
+ * indexing's time. A start whose folded form is longer than the preview reads exactly as the
+ * whole body would.
+ */
+export function previewText(body: string): string {
+  for (let length = PREVIEW_CHARS * 2; ; length *= 2) {
+    const folded = body.slice(0, length).replace(/\s+/g, " ").trimStart();
+    if (length >= body.length) return folded.trimEnd().slice(0, PREVIEW_CHARS);
+    if (folded.length > PREVIEW_CHARS) return folded.slice(0, PREVIEW_CHARS);
+  }
+}
+
 export function packPreview(body: string): Buffer {
-  return deflateRawSync(Buffer.from(body.replace(/\s+/g, " ").trim().slice(0, PREVIEW_CHARS)), { level: 1 });
+  return deflateRawSync(Buffer.from(previewText(body)), { level: 1 });
 }
 
 export function unpackPreview(preview: Uint8Array | null): string {
