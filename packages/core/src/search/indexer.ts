@@ -9,8 +9,14 @@ import type { WorkerAnswer, WorkerRequest, WorkerStart } from "./index-worker.js
 import { INDEX_GROUP, type IndexSource, indexMessages } from "./indexing.js";
 
 export interface IndexerOptions {
-  /** Worker threads to share the work; 1 when not given. */
+  /** Worker threads to share the work at most; 1 when not given. */
   workers?: number | undefined;
+  /**
+   * Worker threads started with the first messages; all of `workers` when not given. The others
+   * start one by one while more than `BACKLOG_MESSAGES` wait, so that a feed the first keeps up
+   * with never pays for another's heap.
+   */
+  firstWorkers?: number | undefined;
   /** Told the number of messages indexed so far, after each group. */
   onIndexed?: ((count: number) => void) | undefined;
 }
@@ -23,6 +29,9 @@ function workerScript(): URL | null {
   }
   return null;
 }
+
+/** Messages handed over and not yet indexed beyond which one more worker starts. */
+export const BACKLOG_MESSAGES = 1000;
 
 class IndexFailure extends Error {
   override readonly name = "IndexFailure";
@@ -37,6 +46,9 @@ export class Indexer {
   private readonly start: WorkerStart;
   private readonly options: IndexerOptions;
   private workers: Worker[] = [];
+  private script: URL | null = null;
+  /** Messages of the pending batches. */
+  private backlog = 0;
   private next = 0;
   private batch = 0;
   private readonly pending = new Map<number, IndexSource[]>();
@@ -61,14 +73,32 @@ export class Indexer {
   private startWorkers(): void {
     if (this.started) return;
     this.started = true;
-    const script = workerScript();
-    const count = Math.max(1, this.options.workers ?? 1);
-    if (!script) return;
+    this.script = workerScript();
+    const most = this.mostWorkers();
+    const count = Math.min(most, Math.max(1, this.options.firstWorkers ?? most));
+    if (!this.script) return;
     try {
-      for (let n = 0; n < count; n++) this.workers.push(this.spawn(script));
+      for (let n = 0; n < count; n++) this.workers.push(this.spawn(this.script));
     } catch {
       for (const worker of this.workers) void worker.terminate();
       this.workers = [];
+      this.script = null;
+    }
+  }
+
+  private mostWorkers(): number {
+    return Math.max(1, this.options.workers ?? 1);
+  }
+
+  /** One more worker while the backlog is beyond what the running ones keep up with. */
+  private growWorkers(): void {
+    if (!this.script || this.workers.length === 0 || this.workers.length >= this.mostWorkers()) return;
+    if (this.backlog <= BACKLOG_MESSAGES) return;
+    try {
+      this.workers.push(this.spawn(this.script));
+    } catch {
+      // The running workers go on alone.
+      this.script = null;
     }
   }
 
@@ -76,7 +106,7 @@ export class Indexer {
     const worker = new Worker(script, { workerData: this.start });
     worker.on("message", (answer: WorkerAnswer) => {
       if (answer.type === "indexed") {
-        this.pending.delete(answer.batch);
+        this.settleBatch(answer.batch);
         this.indexed += answer.count;
         this.options.onIndexed?.(this.indexed);
         this.settle();
@@ -100,6 +130,7 @@ export class Indexer {
     if (this.failure) return;
     const orphans = [...this.pending.entries()];
     this.pending.clear();
+    this.backlog = 0;
     if (this.workers.length === 0 && this.indexed > 0) {
       this.fail(error);
       return;
@@ -111,12 +142,23 @@ export class Indexer {
     if (this.failure) return;
     this.failure = error;
     this.pending.clear();
+    this.backlog = 0;
     for (const waiter of this.waiters.splice(0)) waiter.reject(error);
+  }
+
+  private settleBatch(batch: number): void {
+    this.backlog -= this.pending.get(batch)?.length ?? 0;
+    this.pending.delete(batch);
   }
 
   private settle(): void {
     if (this.pending.size > 0 || this.failure) return;
     for (const waiter of this.waiters.splice(0)) waiter.resolve();
+  }
+
+  /** Worker threads running now. */
+  get threads(): number {
+    return this.workers.length;
   }
 
   /** Hands over messages to index; returns at once. */
@@ -127,6 +169,8 @@ export class Indexer {
       const group = sources.slice(at, at + INDEX_GROUP);
       const batch = this.batch++;
       this.pending.set(batch, group);
+      this.backlog += group.length;
+      this.growWorkers();
       const worker = this.workers[this.next++ % Math.max(1, this.workers.length)];
       if (worker) worker.postMessage({ type: "index", batch, sources: group } satisfies WorkerRequest);
       else this.here(batch, group);
@@ -139,7 +183,7 @@ export class Indexer {
       try {
         this.localDb ??= openSearchDb(this.start.root, this.start.source, { durable: true }).db;
         await indexMessages(this.localDb, group);
-        this.pending.delete(batch);
+        this.settleBatch(batch);
         this.indexed += group.length;
         this.options.onIndexed?.(this.indexed);
         this.settle();

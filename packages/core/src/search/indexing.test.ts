@@ -4,7 +4,8 @@ import { PREVIEW_CHARS, previewText } from "./indexing.js";
 
 const whole = (body: string): string => body.replace(/\s+/g, " ").trim().slice(0, PREVIEW_CHARS);
 const word = (n: number): string => `w${n}`;
-const words = (count: number, gap = " "): string => Array.from({ length: count }, (_, n) => word(n)).join(gap);
+const words = (count: number, gap = " "): string =>
+  Array.from({ length: count }, (_, n) => word(n)).join(gap);
 const N = PREVIEW_CHARS;
 
 describe("previewText", () => {
