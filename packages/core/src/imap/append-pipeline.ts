@@ -10,10 +10,17 @@
 // Commands are built by imapflow's own compiler, so names, flags and dates are quoted and encoded
 // exactly as imapflow's APPEND does, and nothing from outside can end a command line early.
 import type { Readable } from "node:stream";
-import type { ImapFlow } from "imapflow";
+import type { FetchMessageObject, ImapFlow } from "imapflow";
 import compile from "imapflow/lib/handler/imap-compiler.js";
+import parse from "imapflow/lib/handler/imap-parser.js";
 import { ImapStream } from "imapflow/lib/handler/imap-stream.js";
-import { encodePath, formatDateTime, formatFlag, normalizePath } from "imapflow/lib/tools.js";
+import {
+  encodePath,
+  formatDateTime,
+  formatFlag,
+  formatMessageResponse,
+  normalizePath,
+} from "imapflow/lib/tools.js";
 import { type CodedError, connectionLost } from "../model/errors.js";
 import { imapFailure, STOPPED_ANSWERING } from "../model/imap-errors.js";
 import { toSequenceSet } from "../model/sequence.js";
@@ -64,12 +71,25 @@ interface Command {
   onWritten?: (() => void) | undefined;
   /** Untagged STATUS answers that arrived while this command was in flight (STATUS only). */
   status?: Map<string, number>;
+  /** Untagged responses that arrived while this command was the oldest in flight (SELECT, FETCH). */
+  untagged?: Untagged[];
   resolve(answer: CommandAnswer): void;
   reject(error: unknown): void;
 }
 
+/** One response as imapflow's stream gives it: the line, and the literals it announced. */
+interface Untagged {
+  payload: Buffer;
+  literals?: Buffer[] | undefined;
+}
+
+/** A row of a UID FETCH, as imapflow gives it. */
+export type FetchedRow = FetchMessageObject;
+
 const TAGGED = /^(\S+) (OK|NO|BAD)(?: \[([^\]]*)\])? ?(.*)$/is;
 const CRLF = Buffer.from("\r\n");
+/** Untagged responses one command may gather: a FETCH of 500 UIDs, and room for unsolicited ones. */
+const MAX_UNTAGGED = 10_000;
 const EMPTY = Buffer.alloc(0);
 
 /** One taken-over connection with its commands in flight. */
@@ -103,11 +123,11 @@ export class AppendConnection {
     const stream = new ImapStream({ logger: false });
     (readSocket as Readable).pipe(stream);
     stream.on("readable", () => {
-      let item: { payload: Buffer; next?: () => void } | null;
+      let item: (Untagged & { next?: () => void }) | null;
       // biome-ignore lint/suspicious/noAssignInExpressions: the usual way to drain a stream
       while ((item = stream.read()) !== null) {
         try {
-          this.receive(item.payload);
+          this.receive(item.payload, item);
         } finally {
           item.next?.();
         }
@@ -189,7 +209,7 @@ export class AppendConnection {
       });
     }
     const onSent = messages.length === 1 ? messages[0]?.onSent : undefined;
-    return this.send("APPEND", attributes, onSent, undefined, onWritten).then((answer) => ({
+    return this.send("APPEND", attributes, {}, onSent, undefined, onWritten).then((answer) => ({
       ...answer,
       uids: answer.status === "OK" ? appendUids(answer.code, messages.length, this.capabilities) : null,
     }));
@@ -202,6 +222,7 @@ export class AppendConnection {
     const answer = await this.send(
       "STATUS",
       [{ type: "ATOM", value: mailbox }, [{ type: "ATOM", value: "UIDNEXT" }]],
+      {},
       undefined,
       status,
     );
@@ -213,11 +234,55 @@ export class AppendConnection {
    * Opens a folder (EXAMINE when `readOnly`) for the commands sent after it. A server that refuses
    * leaves no folder open (RFC 3501), so commands queued behind a refused one fail as well.
    */
-  select(path: string, readOnly: boolean): Promise<CommandAnswer> {
+  async select(path: string, readOnly: boolean): Promise<CommandAnswer & { uidValidity: string | null }> {
     const mailbox = this.mailbox(path);
     // imapflow sends a name holding "&" (modified UTF-7) as a string, so its parser is not misled.
     const type = mailbox.includes("&") ? "STRING" : "ATOM";
-    return this.send(readOnly ? "EXAMINE" : "SELECT", [{ type, value: mailbox }]);
+    const untagged: Untagged[] = [];
+    const answer = await this.send(readOnly ? "EXAMINE" : "SELECT", [{ type, value: mailbox }], {
+      untagged,
+    });
+    let uidValidity: string | null = null;
+    for (const { payload } of untagged) {
+      const code = /^\* OK \[UIDVALIDITY (\d{1,20})\]/i.exec(payload.toString("latin1"));
+      if (code) uidValidity = BigInt(code[1]!).toString();
+    }
+    return { ...answer, uidValidity };
+  }
+
+  /**
+   * UID FETCH of the items a message is recognised by (UID, flags, size, arrival, the server's
+   * message id where it has one, the named header fields) in the open folder. The rows are read
+   * with imapflow's own parser, so they have the shape its FETCH gives.
+   */
+  async fetchIdentity(
+    uids: readonly number[],
+    headers: readonly string[],
+  ): Promise<CommandAnswer & { rows: FetchedRow[] }> {
+    const items: unknown[] = ["UID", "FLAGS", "INTERNALDATE", "RFC822.SIZE"].map((value) => ({
+      type: "ATOM",
+      value,
+    }));
+    if (this.capabilities.has("OBJECTID")) items.push({ type: "ATOM", value: "EMAILID" });
+    else if (this.capabilities.has("X-GM-EXT-1")) items.push({ type: "ATOM", value: "X-GM-MSGID" });
+    items.push({
+      type: "ATOM",
+      value: "BODY.PEEK",
+      section: [{ type: "ATOM", value: "HEADER.FIELDS" }, headers.map((value) => ({ type: "ATOM", value }))],
+    });
+    const untagged: Untagged[] = [];
+    const answer = await this.send("UID FETCH", [{ type: "SEQUENCE", value: toSequenceSet(uids) }, items], {
+      untagged,
+    });
+    const rows: FetchedRow[] = [];
+    // imapflow notes the highest UID and MODSEQ it sees on the folder's state; these go nowhere.
+    const scratch = {} as Parameters<typeof formatMessageResponse>[1];
+    for (const item of untagged) {
+      if (!/^\* \d+ FETCH /i.test(item.payload.subarray(0, 40).toString("latin1"))) continue;
+      const parsed = await parse(item.payload, { literals: item.literals });
+      rows.push(await formatMessageResponse(parsed, scratch, "md5", this.client));
+    }
+    return { ...answer, rows };
   }
 
   /** UID COPY out of the open folder; with the new UIDs of the server's COPYUID when it gives them. */
@@ -277,6 +342,7 @@ export class AppendConnection {
   private send(
     command: string,
     attributes: unknown[],
+    collect: { untagged?: Untagged[] } = {},
     onSent?: (sent: number) => void,
     status?: Map<string, number>,
     onWritten?: () => void,
@@ -297,6 +363,7 @@ export class AppendConnection {
     return new Promise<CommandAnswer>((resolve, reject) => {
       const entry: Command = { tag, parts, onSent, onWritten, resolve, reject };
       if (status) entry.status = status;
+      if (collect.untagged) entry.untagged = collect.untagged;
       this.queue.push(entry);
       void this.pump();
     });
@@ -391,8 +458,19 @@ export class AppendConnection {
     });
   }
 
-  private receive(payload: Buffer): void {
+  private receive(payload: Buffer, item: Untagged = { payload }): void {
     this.lastData = Date.now();
+    if (payload[0] === 0x2a && this.inFlight.size > 0) {
+      // The server answers in order: an untagged response belongs to the oldest command in flight.
+      const oldest = this.inFlight.values().next().value as Command;
+      if (oldest.untagged !== undefined) {
+        if (oldest.untagged.length >= MAX_UNTAGGED) {
+          this.fail(protocolError("The server sent more answers than were asked for"));
+          return;
+        }
+        oldest.untagged.push(item);
+      }
+    }
     const line = payload.toString("utf8");
     if (line.startsWith("+")) {
       const resume = this.continuation;

@@ -61,7 +61,7 @@ export async function flushCopies(
   try {
     // First: a copy made from a rewritten upload is rewritten too, and recorded as such.
     try {
-      await identifyAppended(session, index);
+      await identifyAppended(session, index, pipe, job);
     } catch (error) {
       if (isFatal(error)) throw error;
       job.warn(`${NOT_READ_BACK}${describeError(error)}`);
@@ -459,7 +459,12 @@ export async function fixFlags(
  * UID for are looked for among the messages that arrived in the folder since it was read: by their
  * fingerprint, or, rewritten, by the identity that ignores what servers rewrite. Only with a record.
  */
-export async function identifyAppended(session: Session, index: TargetIndex): Promise<void> {
+export async function identifyAppended(
+  session: Session,
+  index: TargetIndex,
+  pipe: CopyPipe = NO_PIPE,
+  job?: Job,
+): Promise<void> {
   const pending = index.unidentified.splice(0);
   if (index.record === null || pending.length === 0) return;
   const byFolder = new Map<string, typeof pending>();
@@ -468,7 +473,14 @@ export async function identifyAppended(session: Session, index: TargetIndex): Pr
     if (list === undefined) byFolder.set(copy.path, [copy]);
     else list.push(copy);
   }
-  for (const [path, copies] of byFolder) {
+  let left = [...byFolder];
+  const piped = pipe();
+  if (piped?.usable) {
+    const read = await identifyOverPipe(piped, index, left);
+    left = left.filter(([path]) => !read.done.has(path));
+    if (read.broken && job !== undefined && !job.aborted) announceRetry(job, "FETCH");
+  }
+  for (const [path, copies] of left) {
     await session.run(async (client) => {
       const lock = await client.getMailboxLock(path);
       try {
@@ -496,6 +508,58 @@ export async function identifyAppended(session: Session, index: TargetIndex): Pr
       }
     });
   }
+}
+
+type Unidentified = TargetIndex["unidentified"];
+
+/**
+ * The read-back of every folder at once over the pipe: each folder selected, its copies' identity
+ * fetched, and the rows taken only when every answer of the folder came back whole. Folders with
+ * copies that have no UID, or that did not come back whole, are left to the session.
+ */
+async function identifyOverPipe(
+  pipe: AppendConnection,
+  index: TargetIndex,
+  folders: ReadonlyArray<readonly [string, Unidentified]>,
+): Promise<{ done: Set<string>; broken: boolean }> {
+  const headers = IDENTITY_QUERY.headers as readonly string[];
+  const sent = folders
+    .filter(([, copies]) => copies.every((copy) => copy.uid > 0))
+    .map(([path, copies]) => {
+      const byUid = new Map(copies.map((copy) => [copy.uid, copy]));
+      const opened = settled(pipe.select(path, false));
+      const fetched = pieces([...byUid.keys()], MAX_UIDS_PER_COMMAND).map((piece) =>
+        settled(pipe.fetchIdentity(piece, headers)),
+      );
+      return { path, byUid, opened, fetched };
+    });
+  const done = new Set<string>();
+  let broken = false;
+  for (const { path, byUid, opened, fetched } of sent) {
+    const selected = await opened;
+    const answers = await Promise.all(fetched);
+    if (selected === null || answers.includes(null)) broken = true;
+    if (selected?.status !== "OK" || selected.uidValidity === null) continue;
+    // Renumbered since it was read: the UIDs name nothing this run knows.
+    if (selected.uidValidity !== index.uidValidity.get(path)) {
+      done.add(path);
+      continue;
+    }
+    if (!answers.every((answer) => answer?.status === "OK")) continue;
+    for (const answer of answers) {
+      for (const row of answer!.rows) {
+        const copy = isFetchAnswer(row, { headers: true }) ? byUid.get(row.uid) : undefined;
+        if (copy === undefined) continue;
+        const served = fingerprintOf(row);
+        if (served === copy.message.fingerprint) continue;
+        const entry = index.find(path, copy.uid)?.entry;
+        if (entry) index.serves(entry, served);
+        index.rewritten(path, copy.uid, copy.message, served, emailIdOf(row) ?? null);
+      }
+    }
+    done.add(path);
+  }
+  return { done, broken };
 }
 
 /** Gives the run's copies without a UID theirs, from the arrivals above the folder's last reading. */
