@@ -140,6 +140,8 @@ export class Session {
   /** The last failure each connection reported outside any command (a socket time-out, …). */
   private readonly reported = new WeakMap<ImapFlow, unknown>();
   private readonly onAbort = () => this.drop();
+  /** Other connections of the job that end with the session at the latest. */
+  private readonly companions = new Set<() => Promise<void>>();
 
   constructor(account: AccountConfig, job: SessionJob, options: SessionOptions = {}) {
     this.account = account;
@@ -201,8 +203,17 @@ export class Session {
     if (client) closeNow(client);
   }
 
+  /** Has `end` run when the session closes, unless the returned function was called before. */
+  alongside(end: () => Promise<void>): () => void {
+    this.companions.add(end);
+    return () => this.companions.delete(end);
+  }
+
   async close(): Promise<void> {
     this.job.signal?.removeEventListener("abort", this.onAbort);
+    const companions = [...this.companions];
+    this.companions.clear();
+    await Promise.all(companions.map((end) => end().catch(() => {})));
     const client = this.client;
     this.client = null;
     if (client) await endClient(client);

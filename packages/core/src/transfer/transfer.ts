@@ -33,7 +33,7 @@ import {
   type TargetPlacement,
   targetPlacementsOf,
 } from "./target.js";
-import { REJECTED, UploadWindow } from "./upload-window.js";
+import { REJECTED, UploadWindow, WarmConnections } from "./upload-window.js";
 
 /** When the copy queue holds this many requests after a message, it is run at once. */
 export const COPY_FLUSH_SIZE = 200;
@@ -72,6 +72,11 @@ export async function transfer(
   });
   // The run may create the trash yet; whether there is one is asked once the folders are ready.
   if (problem !== null && problem !== "no-trash") throw syncRefused(problem);
+  // Upload connections open while the folders are made ready and read (the sign-in is known good).
+  const warm =
+    options.dryRun === true
+      ? null
+      : new WarmConnections(session, connectionsFor(session.account.host, options.connections));
 
   const mappings = mapFolders(source.folders, source, layout);
   const byPath = new Map(mappings.map((mapping) => [mapping.source, mapping]));
@@ -163,10 +168,13 @@ export async function transfer(
   const sending = new Pending();
   // Whole target folders per upload connection, the largest first; one connection writes a folder.
   const lanes = planLanes(incoming, preview ? 1 : connectionsFor(session.account.host, options.connections));
-  const windows = UploadWindow.lanes(lanes.count, session, index, job);
+  // One connection opened ahead stays for the copies when no lane takes it.
+  warm?.trim(Math.max(lanes.count, 1));
+  const windows = UploadWindow.lanes(lanes.count, session, index, job, warm);
   const uploadsFor = (path: string) => windows[lanes.laneOf(path)]!.current;
   // Between uploads the copies go over an upload connection that is free, several commands at once.
-  const idleConnection = () => windows.map((uploads) => uploads.idle).find((idle) => idle !== null) ?? null;
+  const idleConnection = () =>
+    windows.map((uploads) => uploads.idle).find((idle) => idle !== null) ?? warm?.spare ?? null;
   const loads = new LoadQueue();
   const gate = new Gate();
   let stopped: { error: unknown } | undefined;
@@ -329,7 +337,7 @@ export async function transfer(
     // What is known of rewritten copies is kept whatever ends the run.
     if (!preview) index.saveRecord();
     // Uploads still in flight end with the run.
-    await Promise.all(windows.map((uploads) => uploads.close()));
+    await Promise.all([...windows.map((uploads) => uploads.close()), warm?.close()]);
     await sending.settle().catch(() => {});
     if (!ended) index.close();
   }

@@ -68,6 +68,79 @@ interface Item {
   reject(error: unknown): void;
 }
 
+/**
+ * Upload connections opened ahead, while the target folders are prepared and read, so the first
+ * uploads need not wait for TLS and sign-in. Opened only after the session signed in, so wrong
+ * credentials fail once. A window takes one when it first connects; one that failed or broke
+ * meanwhile is not handed out, and the window opens its own as before.
+ */
+export class WarmConnections {
+  /** Those not taken yet, in the order they were asked for. */
+  private readonly ready: Array<Promise<AppendConnection | null>>;
+  /** Those open and not taken. */
+  private readonly open = new Set<AppendConnection>();
+
+  /** Stops the session from ending them too, once they ended here. */
+  private readonly detach: () => void;
+
+  constructor(session: Session, count: number) {
+    // A run that stops before its uploads leaves them to end with the session.
+    this.detach = session.alongside(() => this.close());
+    this.ready = Array.from({ length: Math.max(0, count) }, () =>
+      AppendConnection.open(session.account, {
+        signal: session.job.signal,
+        answerTimeoutMs: session.answerTimeoutMs,
+      }).then(
+        (connection) => {
+          this.open.add(connection);
+          return connection;
+        },
+        // The window that would have taken it opens its own, and hears why that fails.
+        () => null,
+      ),
+    );
+  }
+
+  /** A connection opened ahead and still usable, or null when none is left. */
+  async take(): Promise<AppendConnection | null> {
+    while (this.ready.length > 0) {
+      const connection = await this.ready.shift()!;
+      if (connection === null) continue;
+      this.open.delete(connection);
+      if (connection.usable) return connection;
+    }
+    return null;
+  }
+
+  /** One that is open and not taken, left in place (for work between uploads); null when none. */
+  get spare(): AppendConnection | null {
+    for (const connection of this.open) if (connection.usable) return connection;
+    return null;
+  }
+
+  /** Ends those not taken beyond the first `keep`: the run has fewer lanes. */
+  trim(keep: number): void {
+    void this.end(this.ready.splice(Math.max(0, keep)));
+  }
+
+  /** Ends every connection not taken. */
+  close(): Promise<void> {
+    this.detach();
+    return this.end(this.ready.splice(0));
+  }
+
+  private async end(rest: ReadonlyArray<Promise<AppendConnection | null>>): Promise<void> {
+    await Promise.all(
+      rest.map(async (ready) => {
+        const connection = await ready;
+        if (connection === null) return;
+        this.open.delete(connection);
+        await connection.logout();
+      }),
+    );
+  }
+}
+
 export class UploadWindow {
   private connection: AppendConnection | null = null;
   private connecting = false;
@@ -95,6 +168,8 @@ export class UploadWindow {
   /** The window that took over this one's folders. */
   private heir: UploadWindow | null = null;
   private readonly onAbort = () => this.fail(new CancelledError());
+  /** Connections opened ahead for the run's first connects. */
+  private warm: WarmConnections | null = null;
 
   constructor(
     private readonly session: Session,
@@ -105,8 +180,18 @@ export class UploadWindow {
   }
 
   /** One window per lane of a run, able to hand a refused lane's folders to the others. */
-  static lanes(count: number, session: Session, index: TargetIndex, job: Job): UploadWindow[] {
-    const windows = Array.from({ length: Math.max(1, count) }, () => new UploadWindow(session, index, job));
+  static lanes(
+    count: number,
+    session: Session,
+    index: TargetIndex,
+    job: Job,
+    warm: WarmConnections | null = null,
+  ): UploadWindow[] {
+    const windows = Array.from({ length: Math.max(1, count) }, () => {
+      const window = new UploadWindow(session, index, job);
+      window.warm = warm;
+      return window;
+    });
     const lanes = { windows, warned: false };
     for (const window of windows) window.lanes = lanes;
     return windows;
@@ -304,10 +389,13 @@ export class UploadWindow {
   private async connect(): Promise<void> {
     this.connecting = true;
     try {
-      this.connection = await AppendConnection.open(this.session.account, {
-        signal: this.job.signal,
-        answerTimeoutMs: this.session.answerTimeoutMs,
-      });
+      const ready = await this.warm?.take();
+      this.connection =
+        ready ??
+        (await AppendConnection.open(this.session.account, {
+          signal: this.job.signal,
+          answerTimeoutMs: this.session.answerTimeoutMs,
+        }));
       this.noted = new Map();
       this.acked = new Map();
     } catch (error) {
