@@ -13,7 +13,9 @@
 // --delay MS (0 leaves the delayed runs out), --search-messages N (the backup the search latency
 // is measured on: 100,000, or 10,000 with --quick; 0 leaves it out), --giant MB and --group KB
 // (0 leaves that memory run out), --json (one JSON object instead of the table). --scale N runs the
-// scale mode alone (scale.ts): time and peak memory at 10,000 messages and at N.
+// scale mode alone (scale.ts): time and peak memory at 10,000 messages and at N; with
+// --scale-only RUN,... only those runs (and the first backup they need), with --scale-before DIR
+// each run also with the build in checkout DIR, just before this one's.
 // The private Dovecot and scratch folder come from setup.ts, which the other measurements share.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, rmSync } from "node:fs";
@@ -26,7 +28,7 @@ import { type DedupeResult, formatDedupe, measureDedupe } from "./dedupe.js";
 import type { Measurement } from "./measure.js";
 import { ensurePeer, mbsyncPull, type PeerAccount, type ProcessRun, timeProcess } from "./peer.js";
 import { formatRestore, measureRestore, type RestoreBench } from "./restore.js";
-import { formatScale, runScale } from "./scale.js";
+import { formatScale, runScale, SCALE_RUNS, type ScaleRun } from "./scale.js";
 import {
   buildCorpusBackup,
   type FeedCost,
@@ -447,6 +449,8 @@ async function main(): Promise<void> {
       "search-messages": { type: "string" },
       json: { type: "boolean", default: false },
       scale: { type: "string" },
+      "scale-only": { type: "string" },
+      "scale-before": { type: "string" },
     },
   });
   if (values.scale !== undefined) {
@@ -457,7 +461,15 @@ async function main(): Promise<void> {
       throw new Error("The command line could not be built");
     const peerMissing = ensurePeer();
     if (peerMissing) throw new Error(`The scale mode times processes with GNU time: ${peerMissing}`);
-    const result = await runScale(messages, Number(values.seed), (line) => console.error(line));
+    const only = values["scale-only"]?.split(",").map((name) => name.trim());
+    const unknown = only?.filter((name) => !(SCALE_RUNS as readonly string[]).includes(name)) ?? [];
+    if (unknown.length > 0)
+      throw new Error(`--scale-only knows ${SCALE_RUNS.join(", ")}; not ${unknown.join(", ")}`);
+    const before = values["scale-before"];
+    const result = await runScale(messages, Number(values.seed), (line) => console.error(line), {
+      only: only as ScaleRun[] | undefined,
+      before: before === undefined ? undefined : resolve(before, "bin", "orvela.mjs"),
+    });
     console.log(values.json ? JSON.stringify(result) : formatScale(result).join("\n"));
     return;
   }

@@ -43,8 +43,16 @@ export interface ScaleSize {
   /** Seconds spent writing the Maildir. */
   buildSeconds: number;
   /** The machine's load average (1 minute) before each run. */
-  load: Record<ScaleRun, number>;
-  runs: Record<ScaleRun, ScaleFigure>;
+  load: Record<string, number>;
+  /** By run; with another build to compare, its runs beside, named "<run> (before)". */
+  runs: Record<string, ScaleFigure>;
+}
+
+export interface ScaleChoices {
+  /** Only these runs (the first backup always runs: the others need its backup). */
+  only?: readonly ScaleRun[] | undefined;
+  /** Another build's bin/orvela.mjs, run just before this one's at every run, for comparing the two. */
+  before?: string | undefined;
 }
 
 export interface ScaleResult {
@@ -117,8 +125,8 @@ function password(config: AccountConfig): string {
 }
 
 /** One `orvela` command as a whole process; its JSON report gives the count and a short detail. */
-async function orvela(args: string[], env: NodeJS.ProcessEnv): Promise<ScaleFigure> {
-  const run = await timeProcess(process.execPath, [BIN, ...args, "--json"], { ...process.env, ...env });
+async function orvela(args: string[], env: NodeJS.ProcessEnv, bin = BIN): Promise<ScaleFigure> {
+  const run = await timeProcess(process.execPath, [bin, ...args, "--json"], { ...process.env, ...env });
   // The figures keep the counts, not the whole report (a verification's lists every file it found).
   const measured = { ...run, output: "" };
   const report = JSON.parse(run.output) as {
@@ -166,6 +174,7 @@ async function measureSize(
   messages: number,
   seed: number,
   log: (line: string) => void,
+  choices: ScaleChoices,
 ): Promise<ScaleSize> {
   const corpus = makeCorpus({ seed, messages, bodyCap: BODY_CAP_BYTES });
   const source = await freshAccount(setup.dovecot.server);
@@ -180,29 +189,36 @@ async function measureSize(
   const dataDir = join(work, "data");
   mkdirSync(dataDir, { recursive: true });
   const env = { [PASSWORD_ENV]: password(source.config) };
-  const load = {} as Record<ScaleRun, number>;
-  const runs = {} as Record<ScaleRun, ScaleFigure>;
-  const step = async (name: ScaleRun, run: () => Promise<ScaleFigure>) => {
+  const load: Record<string, number> = {};
+  const runs: Record<string, ScaleFigure> = {};
+  const once = async (name: string, run: () => Promise<ScaleFigure>) => {
     load[name] = loadAverage();
     log(`scale ${messages}: ${name} (load ${load[name].toFixed(1)})...`);
-    runs[name] = await run();
-    log(
-      `  ${runs[name].seconds.toFixed(1)} s, peak ${(runs[name].peakRss / 1e6).toFixed(0)} MB, ${runs[name].detail}`,
-    );
+    const figure = await run();
+    runs[name] = figure;
+    log(`  ${figure.seconds.toFixed(1)} s, peak ${(figure.peakRss / 1e6).toFixed(0)} MB, ${figure.detail}`);
+  };
+  const step = async (name: ScaleRun, run: (bin: string) => Promise<ScaleFigure>) => {
+    if (name !== "first backup" && choices.only !== undefined && !choices.only.includes(name)) return;
+    const before = choices.before;
+    if (before !== undefined && name !== "first backup") await once(`${name} (before)`, () => run(before));
+    await once(name, () => run(BIN));
   };
   const targets: Account[] = [];
   try {
     const backupArgs = ["backup", "--dir", backup, "--data-dir", dataDir, ...accountArgs(source.config)];
-    await step("first backup", () => orvela(backupArgs, env));
-    await step("unchanged rerun", () => orvela(backupArgs, env));
-    await step("restore", async () => {
+    await step("first backup", (bin) => orvela(backupArgs, env, bin));
+    await step("unchanged rerun", (bin) => orvela(backupArgs, env, bin));
+    await step("restore", async (bin) => {
       const target = await freshAccount(setup.dovecot.server);
       targets.push(target);
-      return orvela(["restore", "--dir", backup, "--data-dir", dataDir, ...accountArgs(target.config)], {
-        [PASSWORD_ENV]: password(target.config),
-      });
+      return orvela(
+        ["restore", "--dir", backup, "--data-dir", dataDir, ...accountArgs(target.config)],
+        { [PASSWORD_ENV]: password(target.config) },
+        bin,
+      );
     });
-    await step("migration", async () => {
+    await step("migration", async (bin) => {
       const target = await freshAccount(setup.dovecot.server);
       targets.push(target);
       return orvela(
@@ -214,12 +230,14 @@ async function measureSize(
           ...accountArgs(target.config, "to-", TARGET_ENV),
         ],
         { ...env, [TARGET_ENV]: password(target.config) },
+        bin,
       );
     });
-    await step("mbox export", () =>
-      orvela(["export-mbox", "--dir", backup, "--out", join(work, "mbox")], {}),
-    );
-    await step("verification", () => orvela(["verify", "--dir", backup], {}));
+    await step("mbox export", (bin) => {
+      rmSync(join(work, "mbox"), { recursive: true, force: true });
+      return orvela(["export-mbox", "--dir", backup, "--out", join(work, "mbox")], {}, bin);
+    });
+    await step("verification", (bin) => orvela(["verify", "--dir", backup], {}, bin));
     return { messages: corpus.entries.length, bytes: corpus.bytes, buildSeconds, load, runs };
   } finally {
     rmSync(work, { recursive: true, force: true });
@@ -232,12 +250,13 @@ export async function runScale(
   messages: number,
   seed: number,
   log: (line: string) => void = () => {},
+  choices: ScaleChoices = {},
 ): Promise<ScaleResult> {
   const setup = await setupBench();
   try {
     const sizes: ScaleSize[] = [];
     for (const size of [...new Set([10_000, messages])].sort((a, b) => a - b)) {
-      sizes.push(await measureSize(setup, size, seed, log));
+      sizes.push(await measureSize(setup, size, seed, log, choices));
     }
     return { seed, sizes };
   } finally {
@@ -252,19 +271,22 @@ export function formatScale(result: ScaleResult): string[] {
     `scale: seed ${result.seed}, bodies up to ${BODY_CAP_BYTES / 1000} KB, over TLS; whole processes; load = 1-minute load average before the run`,
     `run               ${result.sizes.map((s) => `${String(s.messages).padStart(7)} msgs: wall  ms/msg  peak MB  load`).join("   ")}`,
   ];
-  for (const name of SCALE_RUNS) {
+  const names = Object.keys(small.runs);
+  for (const name of names) {
+    if (!result.sizes.every((size) => size.runs[name] !== undefined && size.load[name] !== undefined))
+      continue;
     const cells = result.sizes.map((size) => {
-      const run = size.runs[name];
+      const run = size.runs[name]!;
       const perMessage = (run.seconds * 1000) / size.messages;
-      return `${run.seconds.toFixed(1).padStart(8)} s ${perMessage.toFixed(3).padStart(7)} ${(run.peakRss / 1e6).toFixed(0).padStart(8)} ${size.load[name].toFixed(1).padStart(5)}`;
+      return `${run.seconds.toFixed(1).padStart(8)} s ${perMessage.toFixed(3).padStart(7)} ${(run.peakRss / 1e6).toFixed(0).padStart(8)} ${size.load[name]!.toFixed(1).padStart(5)}`;
     });
     const ratios = larger.map((size) => {
-      const a = small.runs[name];
-      const b = size.runs[name];
+      const a = small.runs[name]!;
+      const b = size.runs[name]!;
       const time = b.seconds / size.messages / (a.seconds / small.messages);
       return `time/msg ×${time.toFixed(2)}, memory ×${(b.peakRss / a.peakRss).toFixed(2)}`;
     });
-    lines.push(`${name.padEnd(17)} ${cells.join("   ")}   ${ratios.join("; ")}`);
+    lines.push(`${name.padEnd(26)} ${cells.join("   ")}   ${ratios.join("; ")}`);
   }
   lines.push(
     "targets: peak memory at most 200 MB and within 10 % of the 10,000 figure; time per message within 20 % of the 10,000 figure",

@@ -91,3 +91,71 @@ describe("restorableIn", () => {
     ]);
   });
 });
+
+describe("restoreReading", () => {
+  /** The whole reading kept to the chosen folders, each message under the first one that holds it. */
+  function byFirst(paths: readonly string[], includeRemoved: boolean): Map<string, RestorableMessage[]> {
+    const groups = new Map<string, RestorableMessage[]>();
+    for (const message of store.restorableMessages({ includeRemoved })) {
+      const placements = message.placements.filter((p) => paths.includes(p.folder));
+      const first = placements[0]?.folder;
+      if (first === undefined) continue;
+      groups.set(first, [...(groups.get(first) ?? []), { ...message, placements }]);
+    }
+    return groups;
+  }
+
+  it.each([
+    ["both folders", ["INBOX", "Other"], false],
+    ["both folders, departed mail too", ["INBOX", "Other"], true],
+    // Without INBOX, what it shares with Other belongs to Other.
+    ["Other alone", ["Other"], false],
+  ] as const)(
+    "reads each folder's own messages in bounded pieces as the whole reading does: %s",
+    async (_name, paths, includeRemoved) => {
+      const ids = await seed();
+      // A second version of message 5 (another size), in Other.
+      const other = store.folders().find((folder) => folder.path === "Other")!;
+      await store.writeMessage({
+        fingerprint: print(5),
+        folder: other,
+        uid: 50,
+        flags: [],
+        content: Buffer.from("Subject: 5\r\n\r\nanother body 5\r\n"),
+        internalDate: null,
+        summary: { messageId: null, subject: "5", from: null, date: null },
+        emailId: null,
+      });
+      const folderIds = paths.map((path) => (path === "INBOX" ? ids.inbox : ids.other));
+      const reading = store.restoreReading(folderIds, { includeRemoved });
+      const expected = byFirst(paths, includeRemoved);
+
+      for (const [path, id] of paths.map((path, at) => [path, folderIds[at]!] as const)) {
+        const pieces = [...reading.piecesOf(id, 2)];
+        const read = pieces.flat().map((message) => ({
+          ...message,
+          placements: message.placements.filter((p) => paths.includes(p.folder)),
+        }));
+        expect(read).toEqual(expected.get(path) ?? []);
+        expect(Math.max(0, ...pieces.map((piece) => piece.length))).toBeLessThanOrEqual(2);
+      }
+      // The figures the walk is planned with, from the same reading.
+      const all = [...expected.values()].flat();
+      const copies = new Map<string, number>();
+      for (const message of all)
+        for (const p of message.placements) copies.set(p.folder, (copies.get(p.folder) ?? 0) + p.copies);
+      expect(new Map(reading.copies().map((row) => [row.path, row.copies]))).toEqual(copies);
+      expect(reading.firsts()).toEqual(
+        [...expected].map(([path, messages]) => ({
+          path,
+          messages: messages.length,
+          bytes: messages.reduce((sum, message) => sum + message.size, 0),
+        })),
+      );
+      const sizes = all.filter((message) => message.fingerprint === print(5)).map((m) => m.size);
+      expect(reading.versions()).toEqual(
+        sizes.length > 1 ? sizes.map((size) => ({ fingerprint: print(5), size })) : [],
+      );
+    },
+  );
+});

@@ -53,7 +53,10 @@ export class ScanTable {
   private readonly insert;
   private sealed = false;
 
-  constructor(private readonly paths: readonly string[]) {
+  constructor(
+    private readonly paths: readonly string[],
+    private readonly piece = SCAN_PIECE,
+  ) {
     this.db.pragma(`cache_size = -${PAGE_CACHE_KIB}`);
     this.db.pragma("journal_mode = OFF");
     this.db.pragma("synchronous = OFF");
@@ -171,11 +174,11 @@ export class ScanTable {
           if (at < 0) return;
           const below = (at + 1) * FOLDER_SPAN;
           for (let from = at * FOLDER_SPAN; ; ) {
-            const piece = firsts.all(from, below, SCAN_PIECE);
+            const piece = firsts.all(from, below, table.piece);
             if (piece.length === 0) return;
             const last = piece.at(-1)!.first;
             yield table.fold(copiesFrom.all(piece[0]!.first, last));
-            if (piece.length < SCAN_PIECE) return;
+            if (piece.length < table.piece) return;
             from = last + 1;
           }
         })();
