@@ -105,12 +105,12 @@ describe("restoreReading", () => {
     return groups;
   }
 
-  it.each([
+  it.each<[string, string[], boolean]>([
     ["both folders", ["INBOX", "Other"], false],
     ["both folders, departed mail too", ["INBOX", "Other"], true],
     // Without INBOX, what it shares with Other belongs to Other.
     ["Other alone", ["Other"], false],
-  ] as const)(
+  ])(
     "reads each folder's own messages in bounded pieces as the whole reading does: %s",
     async (_name, paths, includeRemoved) => {
       const ids = await seed();
