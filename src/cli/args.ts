@@ -157,28 +157,14 @@ export function accountOptions(prefix: string, options: { stdin?: boolean } = {}
   return prefixed;
 }
 
-/**
- * The account named by `--account` or by the connection options; with a prefix, by the options of
- * that name (`--from-account`, `--from-host`, …), for commands that work with two accounts.
- */
-export async function accountChoice(
+/** The server and user of an account given by its connection options, as far as they are usable. */
+export function directServer(
   values: Values,
-  command: string,
-  io: CliIO,
-  { prefix = "", stdin = true }: { prefix?: string; stdin?: boolean } = {},
-): Promise<AccountChoice> {
-  const refuse = (problem: string): never => {
-    throw new UsageError(`orvela ${command}: ${problem} (see orvela ${command} --help)`);
-  };
+  refuse: (problem: string) => never,
+  prefix = "",
+): { host: string; port: number; secure: boolean; user: string; allowSelfSigned: boolean } {
   const named = (names: string[]) => names.map((name) => prefix + name);
   const given = (names: string[]) => names.filter((name) => values[name] !== undefined);
-  const id = text(values, `${prefix}account`);
-  if (id !== undefined) {
-    const extra = given(named([...CONNECTION_NAMES, ...PASSWORD_NAMES]));
-    if (extra.length > 0) refuse(`--${prefix}account and --${extra[0]} do not go together`);
-    if (id.trim() === "") refuse(`--${prefix}account needs an account id`);
-    return { kind: "stored", id: id.trim() };
-  }
   const host = text(values, `${prefix}host`)?.trim();
   const user = text(values, `${prefix}user`)?.trim();
   if (!host && !user && given(named(CONNECTION_NAMES)).length === 0) {
@@ -205,6 +191,38 @@ export async function accountChoice(
       refuse(`--${prefix}port must be a number from 1 to 65535, not ${JSON.stringify(portText)}`);
     }
   }
+  return {
+    host: host!,
+    port,
+    secure,
+    user: user!,
+    allowSelfSigned: flag(values, `${prefix}allow-self-signed`),
+  };
+}
+
+/**
+ * The account named by `--account` or by the connection options; with a prefix, by the options of
+ * that name (`--from-account`, `--from-host`, …), for commands that work with two accounts.
+ */
+export async function accountChoice(
+  values: Values,
+  command: string,
+  io: CliIO,
+  { prefix = "", stdin = true }: { prefix?: string; stdin?: boolean } = {},
+): Promise<AccountChoice> {
+  const refuse = (problem: string): never => {
+    throw new UsageError(`orvela ${command}: ${problem} (see orvela ${command} --help)`);
+  };
+  const named = (names: string[]) => names.map((name) => prefix + name);
+  const given = (names: string[]) => names.filter((name) => values[name] !== undefined);
+  const id = text(values, `${prefix}account`);
+  if (id !== undefined) {
+    const extra = given(named([...CONNECTION_NAMES, ...PASSWORD_NAMES]));
+    if (extra.length > 0) refuse(`--${prefix}account and --${extra[0]} do not go together`);
+    if (id.trim() === "") refuse(`--${prefix}account needs an account id`);
+    return { kind: "stored", id: id.trim() };
+  }
+  const { host, port, secure, user } = directServer(values, refuse, prefix);
   const sources = given(named(PASSWORD_NAMES));
   if (sources.length === 0) {
     const offered = stdin ? PASSWORD_NAMES : PASSWORD_NAMES.filter((name) => name !== "password-stdin");
@@ -216,10 +234,10 @@ export async function accountChoice(
   return {
     kind: "direct",
     config: {
-      host: host!,
+      host,
       port,
       secure,
-      user: user!,
+      user,
       auth: { type: "password", password },
       allowSelfSigned: flag(values, `${prefix}allow-self-signed`),
     },

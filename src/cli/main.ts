@@ -8,6 +8,7 @@ import { describeError } from "../../packages/core/src/model/errors.js";
 import {
   absolutePath,
   type CommandDefinition,
+  directServer,
   flag,
   parseCommand,
   text,
@@ -35,30 +36,55 @@ interface Command {
   definition: CommandDefinition;
   /** The command's run with what it needs of the engine, loaded only when the command runs. */
   load(): Promise<Run>;
-  /** Work the run will want that can start while the run loads. */
-  prepare?(io: CliIO, values: Values): void;
+  /**
+   * Starts what the run will want first while the run loads; yields what closes whatever the run
+   * did not take.
+   */
+  prepare?(io: CliIO, values: Values): Promise<() => void>;
 }
 
 /**
- * A backup into a folder named here has its stored files checked on a worker thread while the
- * engine loads and connects; the run takes the findings where they still hold.
+ * A backup's first needs, started while the engine loads: the check of the files of a backup
+ * folder named here (on a worker thread), and the TLS connection to a server named here. The run
+ * takes them where they are what it would have made itself.
  */
-function checkFilesAhead(io: CliIO, values: Values): void {
+async function backupAhead(io: CliIO, values: Values): Promise<() => void> {
+  let server: ReturnType<typeof directServer> | undefined;
+  try {
+    if (text(values, "account") === undefined)
+      server = directServer(values, (problem) => {
+        throw new UsageError(problem);
+      });
+  } catch {
+    // The run refuses the options with its own words.
+  }
+  const connection =
+    server?.secure === true
+      ? import("../../packages/core/src/imap/connect-ahead.js").then((ahead) => {
+          void ahead.openAhead(server);
+          return ahead.dropAhead;
+        })
+      : undefined;
   const dir = text(values, "dir");
-  if (dir === undefined || flag(values, "repair")) return;
-  const directory = absolutePath(io, dir);
-  import("../../packages/core/src/backup/files-ahead.js").then(
-    (ahead) => ahead.startFilesAhead(directory),
-    // Without it the run checks the files itself.
-    () => undefined,
-  );
+  const files =
+    dir !== undefined && !flag(values, "repair")
+      ? import("../../packages/core/src/backup/files-ahead.js").then((ahead) => {
+          ahead.startFilesAhead(absolutePath(io, dir));
+          return ahead.dropFilesAhead;
+        })
+      : undefined;
+  // Without them the run does the same itself.
+  const drops = await Promise.allSettled([connection, files]);
+  return () => {
+    for (const drop of drops) if (drop.status === "fulfilled") drop.value?.();
+  };
 }
 
 export const COMMANDS: readonly Command[] = [
   {
     definition: backupCommand,
     load: async () => (await import("./backup.js")).runBackup,
-    prepare: checkFilesAhead,
+    prepare: backupAhead,
   },
   { definition: verifyCommand, load: async () => (await import("./backup-files.js")).runVerify },
   { definition: exportCommand, load: async () => (await import("./backup-files.js")).runExport },
@@ -122,9 +148,13 @@ export async function main(argv: readonly string[], io: CliIO = processIO()): Pr
       writeLines(io.stdout, commandHelp(command.definition));
       return EXIT_OK;
     }
-    command.prepare?.(io, values);
-    const run = await command.load();
-    return await run(io, values);
+    const ahead = command.prepare?.(io, values);
+    try {
+      const run = await command.load();
+      return await run(io, values);
+    } finally {
+      if (ahead) (await ahead)();
+    }
   } catch (failure) {
     if (failure instanceof UsageError) {
       writeLines(io.stderr, [failure.message]);

@@ -27,11 +27,21 @@ import type { JobState } from "../services/job-runner.js";
 export const MAX_LISTED_FAILURES = 50;
 
 const pluralRules = new Intl.PluralRules("en");
-const numberFormat = new Intl.NumberFormat("en");
+let numberFormat: Intl.NumberFormat | undefined;
+
+/**
+ * A number as English writes it ("10,000"). Whole numbers are grouped here: Intl's formatter costs
+ * a command some 10 ms to make, more than the rest of an unchanged backup's summary.
+ */
+export function formatNumber(n: number): string {
+  if (Number.isSafeInteger(n) && !Object.is(n, -0)) return String(n).replace(/\B(?=(\d{3})+$)/g, ",");
+  numberFormat ??= new Intl.NumberFormat("en");
+  return numberFormat.format(n);
+}
 
 /** "1 message", "2 messages". */
 export function count(n: number, one: string, other: string): string {
-  return `${numberFormat.format(n)} ${pluralRules.select(n) === "one" ? one : other}`;
+  return `${formatNumber(n)} ${pluralRules.select(n) === "one" ? one : other}`;
 }
 
 export function formatBytes(bytes: number): string {
@@ -82,7 +92,7 @@ export function fitWidth(line: string, columns: number | undefined): string {
 export function progressLine(state: JobState): string {
   const parts: string[] = [state.phase ?? "starting"];
   const { done, total, bytes } = state.progress;
-  if (total > 0 || done > 0) parts.push(`${numberFormat.format(done)}/${numberFormat.format(total)}`);
+  if (total > 0 || done > 0) parts.push(`${formatNumber(done)}/${formatNumber(total)}`);
   if (bytes > 0) parts.push(formatBytes(bytes));
   if (state.remaining) parts.push(formatRemaining(state.remaining.time));
   if (state.folder) parts.push(`${state.folder.path} (${state.folder.index + 1}/${state.folder.count})`);
@@ -110,9 +120,9 @@ export function doubtLine(doubt: Doubt): string {
   const when = since === "sync" ? "at the last sync" : "before the last backup";
   const what = doubt.empty
     ? since === "sync"
-      ? `The source folder ${folder} shows no mail now; at the last sync it held ${numberFormat.format(known)}.`
-      : `The source folder ${folder} showed no mail at the last backup; before it, it held ${numberFormat.format(known)}.`
-    : `The source folder ${folder} holds ${held === 0 ? "none" : numberFormat.format(held)} of the ${numberFormat.format(known)} messages it held ${when}.`;
+      ? `The source folder ${folder} shows no mail now; at the last sync it held ${formatNumber(known)}.`
+      : `The source folder ${folder} showed no mail at the last backup; before it, it held ${formatNumber(known)}.`
+    : `The source folder ${folder} holds ${held === 0 ? "none" : formatNumber(held)} of the ${formatNumber(known)} messages it held ${when}.`;
   return `${what} Nothing was moved; if that is right, sync with --confirm-removals ${asArgument(folder)}.`;
 }
 
@@ -182,7 +192,7 @@ export function failureLines(
 function listed<T>(items: readonly T[], line: (item: T) => string): string[] {
   const lines = items.slice(0, MAX_LISTED_FAILURES).map(line);
   const more = items.length - MAX_LISTED_FAILURES;
-  if (more > 0) lines.push(`  … and ${numberFormat.format(more)} more (the whole list with --json)`);
+  if (more > 0) lines.push(`  … and ${formatNumber(more)} more (the whole list with --json)`);
   return lines;
 }
 
@@ -268,17 +278,17 @@ export function reportSummary(report: JobReport, columns?: number): string[] {
   if (report.folders.length > 0) {
     const rows = report.folders.map((folder) => [
       folder.path,
-      numberFormat.format(folder.sourceCount),
-      folder.targetCount === null ? "-" : numberFormat.format(folder.targetCount),
-      numberFormat.format(folder.transferred),
-      numberFormat.format(folder.failed),
+      formatNumber(folder.sourceCount),
+      folder.targetCount === null ? "-" : formatNumber(folder.targetCount),
+      formatNumber(folder.transferred),
+      formatNumber(folder.failed),
     ]);
     rows.push([
       "Total",
-      numberFormat.format(totals.messages),
-      numberFormat.format(held),
-      numberFormat.format(totals.transferred),
-      numberFormat.format(totals.failed),
+      formatNumber(totals.messages),
+      formatNumber(held),
+      formatNumber(totals.transferred),
+      formatNumber(totals.failed),
     ]);
     lines.push("", ...table(["Folder", "On server", "In backup", "New", "Failed"], rows, undefined, columns));
   }
@@ -297,9 +307,9 @@ export function transferSummary(report: JobReport, columns?: number): string[] {
   const removing = report.folders.some((folder) => folder.removed > 0);
   const parts = [
     `${count(totals.transferred, "message", "messages")} copied (${formatBytes(totals.bytes)})`,
-    `${numberFormat.format(totals.skipped)} already there`,
+    `${formatNumber(totals.skipped)} already there`,
   ];
-  if (removing) parts.push(`${numberFormat.format(totals.removed)} moved to the trash`);
+  if (removing) parts.push(`${formatNumber(totals.removed)} moved to the trash`);
   const what = parts.join(", ");
   const lines: string[] = [];
   if (report.status === "completed") lines.push(`${name} completed in ${took}: ${what}.`);
@@ -313,23 +323,23 @@ export function transferSummary(report: JobReport, columns?: number): string[] {
       const row = [
         folder.path,
         folder.target ?? "-",
-        numberFormat.format(folder.sourceCount),
-        numberFormat.format(folder.transferred),
-        numberFormat.format(folder.skipped),
-        numberFormat.format(folder.failed),
+        formatNumber(folder.sourceCount),
+        formatNumber(folder.transferred),
+        formatNumber(folder.skipped),
+        formatNumber(folder.failed),
       ];
-      if (removing) row.push(numberFormat.format(folder.removed));
+      if (removing) row.push(formatNumber(folder.removed));
       return row;
     });
     const total = [
       "Total",
       "",
-      numberFormat.format(totals.messages),
-      numberFormat.format(totals.transferred),
-      numberFormat.format(totals.skipped),
-      numberFormat.format(totals.failed),
+      formatNumber(totals.messages),
+      formatNumber(totals.transferred),
+      formatNumber(totals.skipped),
+      formatNumber(totals.failed),
     ];
-    if (removing) total.push(numberFormat.format(totals.removed));
+    if (removing) total.push(formatNumber(totals.removed));
     rows.push(total);
     lines.push("", ...table(header, rows, `ll${"r".repeat(header.length - 2)}`, columns));
   }
@@ -351,19 +361,19 @@ export function previewSummary(
       : `Dry run of the ${name} ${report.status === "cancelled" ? "cancelled" : "stopped"}; nothing was changed in the target.`;
   const lines = [
     head,
-    `It would copy ${count(sum("copies"), "message", "messages")}, move ${numberFormat.format(sum("removals"))} to the trash and change the read or flagged state of ${numberFormat.format(sum("flags"))}.`,
+    `It would copy ${count(sum("copies"), "message", "messages")}, move ${formatNumber(sum("removals"))} to the trash and change the read or flagged state of ${formatNumber(sum("flags"))}.`,
   ];
   const rows = preview.map((folder) => [
     folder.created ? `${folder.path} (new)` : folder.path,
-    numberFormat.format(folder.copies),
-    numberFormat.format(folder.removals),
-    numberFormat.format(folder.flags),
+    formatNumber(folder.copies),
+    formatNumber(folder.removals),
+    formatNumber(folder.flags),
   ]);
   rows.push([
     "Total",
-    numberFormat.format(sum("copies")),
-    numberFormat.format(sum("removals")),
-    numberFormat.format(sum("flags")),
+    formatNumber(sum("copies")),
+    formatNumber(sum("removals")),
+    formatNumber(sum("flags")),
   ]);
   lines.push("", ...table(["Target folder", "Copy", "To trash", "Flags"], rows, undefined, columns));
   lines.push(...problemLines(report, "could not be read"));
@@ -399,7 +409,7 @@ export function planLines(
   const rows = plan.mappings.map((mapping) => [
     mapping.source,
     mapping.exists ? mapping.target : `${mapping.target} (new)`,
-    numberFormat.format(mapping.messages),
+    formatNumber(mapping.messages),
   ]);
   const created = new Set(
     plan.mappings.filter((mapping) => !mapping.exists).map((mapping) => mapping.target),
@@ -454,7 +464,7 @@ export function receiptLines(receipt: TargetReceipt, columns?: number): string[]
   const lines = [
     off === 0
       ? `Read back: the target holds all ${count(receipt.expected, "copy", "copies")} as the source has them.`
-      : `Read back: the target holds ${numberFormat.format(receipt.matching)} of ${count(receipt.expected, "copy", "copies")} as the source has them; ${numberFormat.format(receipt.missing)} missing, ${numberFormat.format(receipt.different)} different.`,
+      : `Read back: the target holds ${formatNumber(receipt.matching)} of ${count(receipt.expected, "copy", "copies")} as the source has them; ${formatNumber(receipt.missing)} missing, ${formatNumber(receipt.different)} different.`,
   ];
   if (off === 0) return lines;
   const rows = receipt.folders
@@ -462,8 +472,8 @@ export function receiptLines(receipt: TargetReceipt, columns?: number): string[]
     .map((folder) => [
       folder.source,
       folder.target,
-      numberFormat.format(folder.expected),
-      numberFormat.format(folder.matching),
+      formatNumber(folder.expected),
+      formatNumber(folder.matching),
     ]);
   lines.push("", ...table(["Folder", "Target", "In source", "As in source"], rows, "llrr", columns), "");
   const problems = receipt.folders.flatMap((folder) =>
@@ -476,7 +486,7 @@ export function receiptLines(receipt: TargetReceipt, columns?: number): string[]
         problem.kind === "missing"
           ? problem.copies === 1
             ? "missing"
-            : `${numberFormat.format(problem.copies)} copies missing`
+            : `${formatNumber(problem.copies)} copies missing`
           : `${problem.kind} ${problem.found || "(none)"}, expected ${problem.expected || "(none)"}`;
       return `  ${folder.target}  ${subject}  ${problem.date ?? "(no date)"}  ${what}`;
     }),
@@ -489,10 +499,10 @@ export function verifySummary(result: VerifyResult): string[] {
   const index = result.indexProblems.length > 0 ? " The index (orvela.db) is damaged." : "";
   const lines = [
     result.cancelled
-      ? `Verification cancelled: ${count(result.ok, "message", "messages")} of ${numberFormat.format(result.messages)} checked and intact.${index}`
+      ? `Verification cancelled: ${count(result.ok, "message", "messages")} of ${formatNumber(result.messages)} checked and intact.${index}`
       : findings === 0
         ? `Verification completed: ${index === "" ? "all " : ""}${count(result.messages, "message", "messages")} intact.${index}`
-        : `Verification completed: ${numberFormat.format(result.ok)} of ${count(result.messages, "message", "messages")} intact, ${numberFormat.format(result.missing.length)} missing, ${numberFormat.format(result.damaged.length)} damaged.${index}`,
+        : `Verification completed: ${formatNumber(result.ok)} of ${count(result.messages, "message", "messages")} intact, ${formatNumber(result.missing.length)} missing, ${formatNumber(result.damaged.length)} damaged.${index}`,
   ];
   for (const [title, items] of [
     ["Index (orvela.db)", result.indexProblems],
@@ -520,7 +530,7 @@ export function folderLines(folders: readonly Folder[]): string[] {
     folder.path,
     folder.specialUse ?? "",
     folder.selectable ? folder.role : "no mail",
-    folder.messages === null ? "-" : numberFormat.format(folder.messages),
+    folder.messages === null ? "-" : formatNumber(folder.messages),
   ]);
   return table(["Folder", "Special use", "Role", "Messages"], rows, "lllr");
 }

@@ -26,7 +26,7 @@ export type FilesAhead = FolderFilesAhead[];
 /** The worker's answer: its findings, or none when it could not read the backup as it is. */
 export type FilesAheadAnswer = { findings: FilesAhead } | { findings: null; reason: string };
 
-const started = new Map<string, Promise<FilesAhead | null>>();
+const started = new Map<string, { findings: Promise<FilesAhead | null>; worker: Worker }>();
 
 /** The worker's script beside this module. A checkout run from its sources has none (nor needs one). */
 function workerScript(): URL | null {
@@ -34,7 +34,10 @@ function workerScript(): URL | null {
   return existsSync(fileURLToPath(url)) ? url : null;
 }
 
-function spawn(directory: string, script: URL | null): Promise<FilesAhead | null> | null {
+function spawn(
+  directory: string,
+  script: URL | null,
+): { findings: Promise<FilesAhead | null>; worker: Worker } | null {
   if (!script) return null;
   let worker: Worker;
   try {
@@ -44,11 +47,12 @@ function spawn(directory: string, script: URL | null): Promise<FilesAhead | null
   }
   // Never what keeps a process alive: a run that ends early does not wait for it.
   worker.unref();
-  return new Promise((done) => {
+  const findings = new Promise<FilesAhead | null>((done) => {
     worker.once("message", (answer: FilesAheadAnswer) => done(answer.findings));
     worker.once("error", () => done(null));
     worker.once("exit", () => done(null));
   });
+  return { findings, worker };
 }
 
 /**
@@ -60,9 +64,10 @@ export function startFilesAhead(
   script: URL | null = workerScript(),
 ): Promise<FilesAhead | null> | null {
   const key = resolve(directory);
-  const findings = started.get(key) ?? spawn(key, script);
-  if (findings) started.set(key, findings);
-  return findings;
+  const entry = started.get(key) ?? spawn(key, script);
+  if (!entry) return null;
+  started.set(key, entry);
+  return entry.findings;
 }
 
 /**
@@ -71,8 +76,13 @@ export function startFilesAhead(
  */
 export function filesAhead(directory: string): Promise<FilesAhead | null> {
   const key = resolve(directory);
-  if (!started.has(key)) startFilesAhead(key);
-  const findings = started.get(key) ?? Promise.resolve(null);
+  const findings = started.get(key)?.findings ?? startFilesAhead(key) ?? Promise.resolve(null);
   started.delete(key);
   return findings;
+}
+
+/** Stops the checks no run took (the command ended without one). */
+export function dropFilesAhead(): void {
+  for (const { worker } of started.values()) void worker.terminate();
+  started.clear();
 }

@@ -12,6 +12,7 @@ import {
 } from "../model/errors.js";
 import type { AccountLayout } from "../model/folders.js";
 import { imapFailure } from "../model/imap-errors.js";
+import { takeAhead } from "./connect-ahead.js";
 import { readLayout } from "./layout.js";
 import { VERSION } from "./version.js";
 
@@ -112,7 +113,12 @@ export async function createClient(account: AccountConfig, options: ClientOption
   // A fresh token for every connection, so a reconnect never signs in with an expired one.
   const accessToken = account.auth.type === "oauth2" ? await account.auth.getAccessToken() : undefined;
   if (signal?.aborted) throw new CancelledError();
-  const client = new ImapFlow(clientOptions(account, accessToken, options.answerTimeoutMs));
+  // A connection the command line opened ahead to this very server, if one is waiting.
+  const ahead = account.secure ? takeAhead(account) : undefined;
+  const client = new ImapFlow({
+    ...clientOptions(account, accessToken, options.answerTimeoutMs),
+    ...(ahead ? { transport: ahead } : {}),
+  });
   // Asynchronous reports outside a command would end the process unheard; the failure shows in
   // the next command and in `usable`.
   client.on("error", () => {});
