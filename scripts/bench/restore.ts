@@ -269,7 +269,7 @@ async function measureSetting(
       runs[tool][kind].first.push(first);
       runs[tool][kind].unchanged.push(unchanged);
       log(
-        `  ${tool} ${kind}: ${first.seconds.toFixed(2)} s (${first.messages} in the target${first.detail ? `; ${first.detail}` : ""}), unchanged ${unchanged.seconds.toFixed(2)} s`,
+        `  ${tool} ${kind}: ${first.seconds.toFixed(2)} s (${first.messages} in the target${first.detail ? `; ${first.detail}` : ""}), unchanged ${unchanged.seconds.toFixed(2)} s${unchanged.detail ? ` (${unchanged.detail})` : ""}`,
       );
     } finally {
       await Promise.all([target.close(), origin.close()]);

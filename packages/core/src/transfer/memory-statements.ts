@@ -114,6 +114,12 @@ export const TARGET = {
   copies: sql<[folderId: number, fingerprint: string], TargetCopyRow>(
     `SELECT ${COPY_COLUMNS} FROM target_copies WHERE folder_id = ? AND fingerprint = ? ORDER BY seq`,
   ),
+  count: sql<[folderId: number, fingerprint: string], { n: number }>(
+    "SELECT count(*) AS n FROM target_copies WHERE folder_id = ? AND fingerprint = ?",
+  ),
+  countSized: sql<[folderId: number, fingerprint: string, size: number], { n: number }>(
+    "SELECT count(*) AS n FROM target_copies WHERE folder_id = ? AND fingerprint = ? AND size = ?",
+  ),
   atUid: sql<[folderId: number, uid: number], TargetCopyRow>(
     `SELECT ${COPY_COLUMNS} FROM target_copies WHERE folder_id = ? AND uid = ? ORDER BY seq LIMIT 1`,
   ),

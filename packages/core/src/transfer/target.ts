@@ -465,7 +465,11 @@ export class TargetIndex {
   }
 
   count(path: string, key: string | TargetKey): number {
-    return this.all(path, key).length;
+    const id = this.ids.get(path);
+    if (id === undefined) return 0;
+    if (typeof key === "string" || !this.versioned.has(key.fingerprint))
+      return this.sql.of(TARGET.count).get(id, typeof key === "string" ? key : key.fingerprint)?.n ?? 0;
+    return this.sql.of(TARGET.countSized).get(id, key.fingerprint, key.size)?.n ?? 0;
   }
 
   /** The copy at a UID, with the fingerprint it is filed under. */
