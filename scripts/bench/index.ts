@@ -12,13 +12,15 @@
 // Options: --quick (2,000 messages instead of 10,000), --messages N, --seed N, --rounds N,
 // --delay MS (0 leaves the delayed runs out), --search-messages N (the backup the search latency
 // is measured on: 100,000, or 10,000 with --quick; 0 leaves it out), --giant MB and --group KB
-// (0 leaves that memory run out), --json (one JSON object instead of the table). --scale N runs the
+// (0 leaves that memory run out), --backup-only (the first backups and the unchanged reruns alone),
+// --json (one JSON object instead of the table). --scale N runs the
 // scale mode alone (scale.ts): time and peak memory at 10,000 messages and at N; with
 // --scale-only RUN,... only those runs (and the first backup they need), with --scale-before DIR
 // each run also with the build in checkout DIR, just before this one's.
 // The private Dovecot and scratch folder come from setup.ts, which the other measurements share.
 import { spawnSync } from "node:child_process";
 import { mkdirSync, rmSync } from "node:fs";
+import { loadavg } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import type { AccountConfig } from "../../packages/core/src/imap/index.js";
@@ -71,6 +73,8 @@ export interface BenchOptions {
   groupKb: number;
   /** Messages of the backup the search latency is measured on; 0 skips it. */
   searchMessages: number;
+  /** Only the first backups and the unchanged reruns, none of the other measurements. */
+  backupOnly?: boolean;
 }
 
 /** Runs one measurement ("limit" or "backup") in a child process and yields its figures. */
@@ -120,6 +124,10 @@ export interface OrvelaRun extends ProcessRun {
   failed: number;
   messages: number;
   bytes: number;
+  /** Connections the run opened, where a proxy stood in front of the server to count them. */
+  connections?: number;
+  /** The machine's 1-minute load average when the run started. */
+  load?: number;
 }
 
 async function orvelaBackup(account: BenchAccount, directory: string, dataDir: string): Promise<OrvelaRun> {
@@ -228,7 +236,7 @@ export async function runBench(
     const account = overTls(setup, await setup.account(corpus));
     const loadSeconds = (performance.now() - loadStarted) / 1000;
 
-    const settings: { setting: Setting; account: BenchAccount }[] = [
+    const settings: { setting: Setting; account: BenchAccount; proxy?: FaultProxy }[] = [
       {
         setting: { label: "directly", messages: corpus.entries.length, bytes: corpus.bytes, rounds: [] },
         account,
@@ -259,20 +267,30 @@ export async function runBench(
           rounds: [],
         },
         account: through(delayed, proxy),
+        proxy,
       });
     }
 
     let lastBackup = "";
     let lastMaildir = "";
     for (let round = 1; round <= options.rounds; round++) {
-      for (const [index, { setting, account: target }] of settings.entries()) {
+      for (const [index, { setting, account: target, proxy }] of settings.entries()) {
         log(`round ${round}, ${setting.label}: limit, Orvela, mbsync...`);
         const limit = await measure("limit", target.config);
         const directory = join(setup.workDir, `backup-${round}-${index}`);
-        const orvela = await orvelaBackup(target, directory, dataDir);
+        const load = loadavg()[0]!;
+        const opened = proxy?.connections ?? 0;
+        const orvela = { ...(await orvelaBackup(target, directory, dataDir)), load };
+        if (proxy) orvela.connections = proxy.connections - opened;
+        log(
+          `  Orvela ${orvela.seconds.toFixed(2)} s, load ${load.toFixed(1)}${proxy ? `, ${orvela.connections} connections` : ""}, peak ${mb(orvela.peakRss)} MB`,
+        );
         const entry: Round = { limit, orvela };
         const maildir = join(setup.workDir, `maildir-${round}-${index}`);
-        if (!peerMissing) entry.mbsync = await mbsyncPull(peerAccount(setup, target), maildir);
+        if (!peerMissing) {
+          entry.mbsync = await mbsyncPull(peerAccount(setup, target), maildir);
+          log(`  mbsync ${entry.mbsync.seconds.toFixed(2)} s, load ${loadavg()[0]!.toFixed(1)}`);
+        }
         setting.rounds.push(entry);
         if (index === 0) {
           lastBackup = directory;
@@ -301,6 +319,7 @@ export async function runBench(
     };
     if (peerMissing) result.peerMissing = peerMissing;
     else result.mbsyncRerun = await mbsyncPull(peerAccount(setup, account), lastMaildir);
+    if (options.backupOnly) return result;
 
     log("verification and mbox export of that backup...");
     result.verifyExport = await measureVerifyExport(lastBackup, setup.workDir);
@@ -377,6 +396,15 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
+/** The load average range of the runs, and the connections they opened where counted. */
+function runNotes(runs: readonly OrvelaRun[]): string {
+  const loads = runs.flatMap((run) => (run.load === undefined ? [] : [run.load]));
+  const counted = runs.flatMap((run) => (run.connections === undefined ? [] : [run.connections]));
+  const load =
+    loads.length > 0 ? `  load ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}` : "";
+  return `${load}${counted.length > 0 ? `  ${Math.max(...counted)} connections` : ""}`;
+}
+
 const seconds = (value: number) => `${value.toFixed(2).padStart(6)} s`;
 
 export function formatBench(result: BenchResult): string {
@@ -396,7 +424,7 @@ export function formatBench(result: BenchResult): string {
     const last = rounds.at(-1)!;
     lines.push(
       `${setting.label}: ${setting.messages} messages, ${mb(setting.bytes)} MB, ${rounds.length} round(s); Orvela ${last.orvela.status} (${last.orvela.transferred} downloaded, ${last.orvela.deduplicated} linked, ${last.orvela.failed} failed)`,
-      `  Orvela                         ${seconds(orvela)} ${seconds(median(rounds.map((r) => r.orvela.cpu)))}  ${mb(Math.max(...rounds.map((r) => r.orvela.peakRss))).padStart(7)}   ${withPeer.length > 0 ? peerRatio.toFixed(2).padStart(13) : "            -"}  ${limitRatio.toFixed(2).padStart(12)}`,
+      `  Orvela                         ${seconds(orvela)} ${seconds(median(rounds.map((r) => r.orvela.cpu)))}  ${mb(Math.max(...rounds.map((r) => r.orvela.peakRss))).padStart(7)}   ${withPeer.length > 0 ? peerRatio.toFixed(2).padStart(13) : "            -"}  ${limitRatio.toFixed(2).padStart(12)}${runNotes(rounds.map((r) => r.orvela))}`,
     );
     if (withPeer.length > 0) {
       lines.push(
@@ -451,6 +479,7 @@ async function main(): Promise<void> {
       scale: { type: "string" },
       "scale-only": { type: "string" },
       "scale-before": { type: "string" },
+      "backup-only": { type: "boolean", default: false },
     },
   });
   if (values.scale !== undefined) {
@@ -482,6 +511,7 @@ async function main(): Promise<void> {
     giantMb: Number(values.giant),
     groupKb: Number(values.group),
     searchMessages: Number(values["search-messages"] ?? (values.quick ? 10000 : 100000)),
+    backupOnly: values["backup-only"],
   };
   const result = await runBench(options, (line) => console.error(line));
   console.log(values.json ? JSON.stringify(result) : formatBench(result));

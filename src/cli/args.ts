@@ -5,6 +5,7 @@ import { readFileSync, statSync } from "node:fs";
 import { isAbsolute, resolve } from "node:path";
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import type { AccountConfig } from "../../packages/core/src/imap/index.js";
+import { MAX_CONNECTIONS } from "../../packages/core/src/imap/providers.js";
 import { type CliIO, printable } from "./io.js";
 
 /** Wrong usage: a one-line reason; the command exits with 2. */
@@ -120,6 +121,19 @@ export function text(values: Values, name: string): string | undefined {
 
 export function flag(values: Values, name: string): boolean {
   return values[name] === true;
+}
+
+/** `--connections N`: a whole number from 1 to `MAX_CONNECTIONS`, or none when not given. */
+export function connectionsOption(values: Values, command: string): number | undefined {
+  const given = text(values, "connections");
+  if (given === undefined) return undefined;
+  const count = Number(given.trim());
+  if (!/^\d+$/.test(given.trim()) || count < 1 || count > MAX_CONNECTIONS) {
+    throw new UsageError(
+      `orvela ${command}: --connections must be a whole number from 1 to ${MAX_CONNECTIONS}, not ${JSON.stringify(given)}`,
+    );
+  }
+  return count;
 }
 
 export function list(values: Values, name: string): string[] {

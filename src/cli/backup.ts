@@ -5,7 +5,17 @@ import { dirname, join } from "node:path";
 import type { RunError } from "../../packages/core/src/model/index.js";
 import { DATABASE_FILE } from "../../packages/core/src/store/index.js";
 import { backupFoldersIn } from "../services/backup-folders.js";
-import { absolutePath, accountChoice, flag, list, required, text, UsageError, type Values } from "./args.js";
+import {
+  absolutePath,
+  accountChoice,
+  connectionsOption,
+  flag,
+  list,
+  required,
+  text,
+  UsageError,
+  type Values,
+} from "./args.js";
 import {
   humanStream,
   jobError,
@@ -24,6 +34,7 @@ export async function runBackup(io: CliIO, values: Values): Promise<number> {
   // Only a stored account may leave out --dir: it has the folder chosen in the window.
   if (given === undefined && text(values, "account") === undefined) required(values, "dir", "backup");
   const json = flag(values, "json");
+  const connections = connectionsOption(values, "backup");
   const choice = await accountChoice(values, "backup", io);
   const account = await resolveAccount(io, values, choice, "backup");
   const chosen = given ?? account.backupDirectory;
@@ -44,6 +55,7 @@ export async function runBackup(io: CliIO, values: Values): Promise<number> {
       directory,
       excludeFolders: list(values, "exclude"),
       repair: flag(values, "repair"),
+      ...(connections !== undefined ? { connections } : {}),
     },
     { backupFolders: folders },
   );

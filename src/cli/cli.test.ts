@@ -923,6 +923,11 @@ describe("orvela arguments", () => {
       ["restore", "--dir", "/b", "--connections", count, "--account", "a"],
       new RegExp(`--connections must be a whole number from 1 to 8, not "${count}"$`),
     ]),
+    ...["0", "9"].map((count): [string, string[], RegExp] => [
+      `a backup over ${count} connections`,
+      ["backup", "--dir", "/b", "--connections", count, "--account", "a"],
+      new RegExp(`orvela backup: --connections must be a whole number from 1 to 8, not "${count}"$`),
+    ]),
     [
       "a confirmation without a sync",
       ["migrate", "--confirm-removals", "Many", "--from-account", "a", "--to-account", "b"],

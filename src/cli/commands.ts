@@ -31,6 +31,8 @@ export const backupCommand: CommandDefinition = {
     "  --repair                also read every stored file and fetch again each one whose",
     "                          content no longer matches its checksum (every run fetches",
     "                          missing files and files of the wrong size again)",
+    `  --connections N         at most N connections to the account at once, 1 to ${MAX_CONNECTIONS}`,
+    `                          (default ${DEFAULT_CONNECTIONS}; fewer where its provider allows fewer)`,
     "  --json                  print the report as JSON on standard output",
     "",
     ...ACCOUNT_HELP,
@@ -45,6 +47,7 @@ export const backupCommand: CommandDefinition = {
     dir: { type: "string" },
     exclude: { type: "string", multiple: true },
     repair: { type: "boolean" },
+    connections: { type: "string" },
   },
 };
 

@@ -2,7 +2,6 @@
 // through the job runner like the window's transfers. `--plan` shows where every folder would go
 // and stops; a migration keeps the sync memory of its pair in the data folder.
 
-import { MAX_CONNECTIONS } from "../../packages/core/src/imap/providers.js";
 import { type RunError, runError } from "../../packages/core/src/model/index.js";
 import {
   migrationReceipt,
@@ -18,7 +17,17 @@ import {
   syncMemoryFile,
   type TransferChoices,
 } from "../services/job-runner.js";
-import { absolutePath, accountChoice, flag, list, required, text, UsageError, type Values } from "./args.js";
+import {
+  absolutePath,
+  accountChoice,
+  connectionsOption,
+  flag,
+  list,
+  required,
+  text,
+  UsageError,
+  type Values,
+} from "./args.js";
 import {
   humanStream,
   jobError,
@@ -122,16 +131,8 @@ export const DEFAULT_MAX_REMOVALS = 1000;
 function transferChoices(values: Values, command: string): TransferChoices {
   const choices: TransferChoices = {};
   if (flag(values, "dry-run")) choices.dryRun = true;
-  const connections = text(values, "connections");
-  if (connections !== undefined) {
-    const count = Number(connections.trim());
-    if (!/^\d+$/.test(connections.trim()) || count < 1 || count > MAX_CONNECTIONS) {
-      throw new UsageError(
-        `orvela ${command}: --connections must be a whole number from 1 to ${MAX_CONNECTIONS}, not ${JSON.stringify(connections)}`,
-      );
-    }
-    choices.connections = count;
-  }
+  const connections = connectionsOption(values, command);
+  if (connections !== undefined) choices.connections = connections;
   const given = text(values, "max-removals");
   if (given !== undefined) {
     if (!flag(values, "sync")) {

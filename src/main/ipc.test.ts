@@ -320,6 +320,12 @@ describe("request checks", () => {
       "Invalid connections",
     ]),
     [
+      "a backup over 9 connections",
+      "jobs:start",
+      [{ kind: "backup", accountId: "a", directory: "/b", excludeFolders: [], connections: 9 }],
+      "Invalid connections",
+    ],
+    [
       "confirmed folders holding a number",
       "jobs:start",
       [{ kind: "migrate", fromAccountId: "a", toAccountId: "b", sync: true, confirmRemovals: ["Many", 3] }],
@@ -746,7 +752,7 @@ describe("operations", () => {
     expect(await limitOf({ ...sync, sync: false })).toBeUndefined();
   });
 
-  it("gives a restore or migration from the window the connections of the settings, unless it names its own", async () => {
+  it("gives a backup, restore or migration from the window the connections of the settings, unless it names its own", async () => {
     const bridge = setup();
     const migration = { kind: "migrate", fromAccountId: "a", toAccountId: "b", sync: false };
     const connectionsOf = async (request: object) => {
@@ -758,6 +764,9 @@ describe("operations", () => {
     bridge.settings.update({ connections: 2 });
     expect(await connectionsOf(migration)).toBe(2);
     expect(await connectionsOf({ ...migration, connections: 8 })).toBe(8);
+    const backup = { kind: "backup", accountId: "a", directory: "/b", excludeFolders: [] };
+    expect(await connectionsOf(backup)).toBe(2);
+    expect(await connectionsOf({ ...backup, connections: 1 })).toBe(1);
     expect(await connectionsOf({ kind: "dedupe", accountId: "a", excludeFolders: [] })).toBeUndefined();
   });
 

@@ -243,9 +243,19 @@ export function withRemovalLimit(request: JobRequest, limit: number): JobRequest
   return request.maxRemovals === undefined ? { ...request, maxRemovals: limit } : request;
 }
 
-/** A restore or migration from the window opens the connections of the settings, unless it names its own. */
+/** The connections a backup request names, when it names any. */
+function backupConnections(value: unknown): { connections?: number } {
+  if (value === undefined) return {};
+  if (!isConnections(value)) throw new Error("Invalid connections");
+  return { connections: value };
+}
+
+/**
+ * A backup, restore or migration from the window opens the connections of the settings, unless it
+ * names its own.
+ */
 export function withConnections(request: JobRequest, connections: number): JobRequest {
-  if (request.kind !== "restore" && request.kind !== "migrate") return request;
+  if (request.kind !== "backup" && request.kind !== "restore" && request.kind !== "migrate") return request;
   return request.connections === undefined ? { ...request, connections } : request;
 }
 
@@ -275,6 +285,7 @@ export function parseJobRequest(value: unknown): JobRequest {
         excludeFolders,
         // The window's "Fetch again" after a check: only a plain true asks for the repair.
         ...(field("repair") === true ? { repair: true } : {}),
+        ...backupConnections(field("connections")),
       };
     case "restore": {
       const includeRemoved = requireBoolean(field("includeRemoved"), "includeRemoved");

@@ -564,10 +564,11 @@ describe("backup folder and the result on the account", () => {
     mkdirSync(directory);
     const { runner, accounts, sequence } = setup({
       backupAccount: async (config, target, options) => {
-        expect([config.user, target, options.excludeFolders]).toEqual([
+        expect([config.user, target, options.excludeFolders, options.connections]).toEqual([
           "ada@example.org",
           directory,
           ["Spam"],
+          3,
         ]);
         if (owner) backupOwnedBy(target, owner);
         if (removeDuringRun) accounts.accounts.delete("a");
@@ -575,7 +576,13 @@ describe("backup folder and the result on the account", () => {
       },
     });
     accounts.add("a", last);
-    const state = runner.start({ kind: "backup", accountId: "a", directory, excludeFolders: ["Spam"] });
+    const state = runner.start({
+      kind: "backup",
+      accountId: "a",
+      directory,
+      excludeFolders: ["Spam"],
+      connections: 3,
+    });
     await runner.whenIdle();
     expect(state.status).toBe("completed");
     const want = expected(directory);

@@ -99,7 +99,11 @@ export interface JobEngines {
   backupAccount(
     account: AccountConfig,
     directory: string,
-    options: EngineOptions & { excludeFolders: readonly string[]; repair: boolean },
+    options: EngineOptions & {
+      excludeFolders: readonly string[];
+      repair: boolean;
+      connections?: number | undefined;
+    },
   ): Promise<JobReport>;
   removeDuplicates(
     account: AccountConfig,
@@ -211,6 +215,7 @@ const runBackup: KindRunner<"backup"> = async (runner, request, state, options) 
     },
     excludeFolders: request.excludeFolders,
     repair: request.repair === true,
+    ...(request.connections !== undefined ? { connections: request.connections } : {}),
   });
   const { status, finishedAt } = state.report;
   try {

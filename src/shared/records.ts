@@ -72,6 +72,8 @@ export type JobRequest =
       excludeFolders: string[];
       /** Also read every stored file and fetch damaged ones again (the command line's --repair). */
       repair?: boolean;
+      /** Connections to the account at most, 1 to 8 (fewer where its provider says so). */
+      connections?: number;
     }
   | ({
       kind: "restore";

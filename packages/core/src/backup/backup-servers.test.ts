@@ -416,9 +416,11 @@ describe("a server that stops answering a long download part-way", () => {
       const { directory } = backupDir();
       const clock = new ManualClock(Date.now());
       const events: ProgressEvent[] = [];
+      // One connection: the test counts its sign-ins.
       const running = backupAccount(server.account(), directory, {
         clock,
         onProgress: (event) => events.push(event),
+        connections: 1,
       });
       // Reconnect pauses, if any, pass on the clock; a bounded number, as the session gives up after five.
       let report: JobReport | undefined;

@@ -48,6 +48,7 @@ import { checkStoredFiles, fileCheck, wholeByFindings } from "./lost-files.js";
 
 /** The worker of the check ahead, from its source. */
 const AHEAD_WORKER = new URL("../../../../test/support/files-ahead-worker-source.mjs", import.meta.url);
+import { BackupLanes } from "./lanes.js";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -65,11 +66,17 @@ interface Run {
   events: ProgressEvent[];
 }
 
-async function run(account: AccountConfig, directory: string, excludeFolders: string[] = []): Promise<Run> {
+async function run(
+  account: AccountConfig,
+  directory: string,
+  excludeFolders: string[] = [],
+  connections?: number,
+): Promise<Run> {
   const events: ProgressEvent[] = [];
   const report = await backupAccount(account, directory, {
     excludeFolders,
     onProgress: (e) => events.push(e),
+    connections,
   });
   return { report, events };
 }
@@ -113,7 +120,8 @@ describe("backupAccount", () => {
     ]);
     const directory = backupDir();
 
-    const first = await run(account, directory);
+    // Over one connection the folders go in the working order, so the shared message lies in INBOX.
+    const first = await run(account, directory, [], 1);
     expect(first.report.status).toBe("completed");
     expect(first.report.totals).toMatchObject({ messages: 5, transferred: 4, skipped: 1, failed: 0 });
     expect(first.report.totals.deduplicated).toBe(1);
@@ -1001,7 +1009,9 @@ describe("planBackup", () => {
         };
         const layout = await readLayout(client, { counts: true });
         const folders = transferableFolders(layout.folders);
-        const plan = await planBackup(session as unknown as Session, store, folders, new Job("backup"));
+        const job = new Job("backup");
+        const lanes = new BackupLanes(session as unknown as Session, job, () => {}, 1);
+        const plan = await planBackup(lanes, store, folders, job);
         const counted = [...plan.values()].reduce((sum, work) => sum + work.messages, 0);
         expect(counted).toBe(2);
         expect(plan.get("INBOX")?.messages).toBe(1);

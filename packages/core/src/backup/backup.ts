@@ -6,10 +6,11 @@
 import type { FetchMessageObject, FetchQueryObject, ImapFlow } from "imapflow";
 import { fetchAnswers, isFetchAnswer } from "../imap/fetching.js";
 import { readLayout } from "../imap/layout.js";
+import { connectionsFor } from "../imap/providers.js";
 import { type AccountConfig, Session } from "../imap/session.js";
 import { Job, type JobReport, type ProgressEvent, RepeatableProgress } from "../jobs/job.js";
 import type { Clock } from "../model/clock.js";
-import { connectionLost, describeError, isFatal } from "../model/errors.js";
+import { CancelledError, connectionLost, describeError, isFatal } from "../model/errors.js";
 import { type HeaderSummary, summarizeHeaders } from "../model/fingerprint.js";
 import { sameFlags } from "../model/flags.js";
 import { type Folder, transferableFolders, unlistedExclusions } from "../model/folders.js";
@@ -29,6 +30,7 @@ import { MessageWriter } from "../store/writer.js";
 import { downloadGroup, type GroupHooks, stillThere } from "./download.js";
 import { filesAhead } from "./files-ahead.js";
 import { wholeByFindings } from "./lost-files.js";
+import { BackupLanes, laneJob } from "./lanes.js";
 import { type FileCheck, fileCheck, lostFiles, repairFiles } from "./repair.js";
 
 /** New messages whose header fields are fetched with one UID FETCH. */
@@ -67,6 +69,8 @@ export interface BackupOptions {
   repair?: boolean | undefined;
   /** Times, reconnect pauses and the lock's clock; tests pass a manual one. */
   clock?: Clock | undefined;
+  /** Connections to the account at most (fewer where its provider says so); 4 when absent. */
+  connections?: number | undefined;
 }
 
 /** Work expected to cross the network: messages and their bytes. */
@@ -109,6 +113,78 @@ export interface FolderTally {
    * counted apart once stored.
    */
   unmerged: Set<number>;
+  /** What the folders of the run share across its connections; none for a folder worked alone. */
+  shared?: RunShare | undefined;
+}
+
+/** What the folders of one run share while several of them are worked at once. */
+export interface RunShare {
+  claims: VersionClaims;
+  /** Folders being worked now. */
+  busy: Set<FolderTally>;
+  /** The end of the lost-file step that runs last, which the next one waits for. */
+  repairs: Promise<void>;
+}
+
+export function runShare(): RunShare {
+  return { claims: new VersionClaims(), busy: new Set(), repairs: Promise.resolve() };
+}
+
+/** Runs `step` after the same step of every other folder of the run has ended. */
+async function oneAtATime(shared: RunShare | undefined, step: () => Promise<void>): Promise<void> {
+  if (shared === undefined) return await step();
+  const before = shared.repairs;
+  let done = () => {};
+  shared.repairs = new Promise<void>((resolve) => {
+    done = resolve;
+  });
+  try {
+    await before;
+    await step();
+  } finally {
+    done();
+  }
+}
+
+/**
+ * Versions of messages that a batch of the run is downloading, so that two connections never fetch
+ * one version at once: a batch that meets a version claimed elsewhere links it once it is stored,
+ * or fetches it itself when it could not be.
+ */
+export class VersionClaims {
+  private readonly held = new Map<string, { owner: object; done: Promise<void>; end: () => void }>();
+
+  /** Claims `version` for `owner`; false while another holds it. */
+  claim(version: string, owner: object): boolean {
+    const held = this.held.get(version);
+    if (held !== undefined) return held.owner === owner;
+    let end = () => {};
+    const done = new Promise<void>((resolve) => {
+      end = resolve;
+    });
+    this.held.set(version, { owner, done, end });
+    return true;
+  }
+
+  /** Lets go of `owner`'s claim of `version`, if it holds it. */
+  release(version: string, owner: object): void {
+    const held = this.held.get(version);
+    if (held?.owner !== owner) return;
+    this.held.delete(version);
+    held.end();
+  }
+
+  /** Waits until none of `versions` is claimed. */
+  async settled(versions: Iterable<string>): Promise<void> {
+    for (const version of versions) await this.held.get(version)?.done;
+  }
+}
+
+/** Books a step's time on the messages it served, unless other folders are worked meanwhile. */
+function bookOverhead(job: Job, tally: Pick<FolderTally, "shared">, seconds: number, messages: number): void {
+  // Beside other folders the time overlaps their transfers, which the samples measure already.
+  if (tally.shared !== undefined && tally.shared.busy.size > 1) return;
+  job.spreadOverhead(seconds, messages);
 }
 
 export interface HeaderFetch {
@@ -134,7 +210,16 @@ export async function backupAccount(
     onProgress: options.onProgress,
     clock: options.clock,
   });
-  const session = new Session(account, job, options.clock ? { clock: options.clock } : {});
+  // Every connection of the run works under one signal, so that a failure that ends the run on one
+  // of them stops the others at once.
+  const lanesJob = laneJob(job);
+  const session = new Session(account, lanesJob.job, options.clock ? { clock: options.clock } : {});
+  const lanes = new BackupLanes(
+    session,
+    lanesJob.job,
+    lanesJob.stop,
+    connectionsFor(account.host, options.connections),
+  );
   const runStarted = performance.now();
   let store: BackupStore | undefined;
   let feed: SearchFeed | undefined;
@@ -147,6 +232,7 @@ export async function backupAccount(
     options.repair === true,
     options.repair === true ? undefined : filesAhead(directory),
   );
+  let working: readonly Folder[] = [];
   try {
     job.emit({ type: "phase", phase: "connect" });
     // The first connection fails fast, before anything on disk is touched.
@@ -155,6 +241,8 @@ export async function backupAccount(
     store = BackupStore.open(directory, { create: true });
     store.claimAccount({ host: account.host, user: account.user });
     bound = true;
+    // Files a killed run wrote are written again in place, whichever connection gets them now.
+    if (store.getMeta("run.unfinished") !== null) store.takeUpLeftovers();
     store.beginRun();
     const searchFeed = SearchFeed.open(store, (text) => job.warn(text));
     feed = searchFeed;
@@ -166,6 +254,7 @@ export async function backupAccount(
 
     const listed = new Set(layout.folders.map((f) => f.path));
     const folders = transferableFolders(layout.folders, options.excludeFolders ?? []);
+    working = folders;
     job.setTotal(folders.reduce((sum, folder) => sum + (folder.messages ?? 0), 0));
     for (const { path, similar } of unlistedExclusions(layout.folders, options.excludeFolders ?? [])) {
       job.warn(unlistedExclusionWarning(path, similar));
@@ -177,7 +266,7 @@ export async function backupAccount(
       if (store.closeFolder(stored.id) > 0) job.warn(FOLDER_GONE_WARNING, { folder: stored.path });
     }
 
-    const plan = await planBackup(session, store, folders, job);
+    const plan = await planBackup(lanes, store, folders, job);
     let plannedMessages = 0;
     let plannedBytes = 0;
     for (const work of plan.values()) {
@@ -189,9 +278,15 @@ export async function backupAccount(
     job.emit({ type: "phase", phase: "transfer" });
     job.startTransferClock();
     const opened = store;
-    for (const [index, folder] of folders.entries()) {
+    const shared = runShare();
+    // Folders are told in the order they start, which is the working order over one connection.
+    let started = 0;
+    const begin = (folder: Folder) =>
+      job.emit({ type: "folder", path: folder.path, index: started++, count: folders.length });
+    const tallies = new Map<string, FolderTally>();
+    const waiting: Folder[] = [];
+    for (const folder of folders) {
       job.throwIfAborted();
-      job.emit({ type: "folder", path: folder.path, index, count: folders.length });
       const planned = plan.get(folder.path);
       const tally = folderTally(
         job,
@@ -200,24 +295,55 @@ export async function backupAccount(
         files,
       );
       tally.onStored = (message) => searchFeed.add(message);
+      tally.shared = shared;
       if (!files.deep && (await unchangedFolder(opened, folder, tally, job))) {
-        job.reduceWork(tally.planned.messages, tally.planned.bytes);
-        tally.planned = { messages: 0, bytes: 0 };
+        begin(folder);
+        settlePlanned(job, tally);
         continue;
       }
+      tallies.set(folder.path, tally);
+      waiting.push(folder);
+    }
+    // New folders get their rows (and directory names) in the working order, as over one connection.
+    if (lanes.limit > 1) {
+      for (const folder of waiting) if (opened.folderByPath(folder.path) === null) opened.upsertFolder(folder);
+    }
+    const begun = new Set<string>();
+    const work = async (connection: Session, folder: Folder) => {
+      const tally = tallies.get(folder.path)!;
+      if (job.aborted) throw new CancelledError();
+      begin(folder);
+      begun.add(folder.path);
+      shared.busy.add(tally);
       try {
-        await session.run((connection: Client) => backupFolder(connection, opened, folder, job, tally));
+        await connection.run((client: Client) => backupFolder(client, opened, folder, job, tally));
       } catch (error) {
-        if (isFatal(error)) {
-          interruptedFolder(job, opened, folder, tally);
-          throw error;
-        }
+        if (isFatal(error)) throw error;
         giveUpFolder(job, folder, tally, error);
       } finally {
-        job.reduceWork(tally.planned.messages, tally.planned.bytes);
-        tally.planned = { messages: 0, bytes: 0 };
+        shared.busy.delete(tally);
       }
-    }
+      settlePlanned(job, tally);
+    };
+    const interrupted = (folder: Folder) => {
+      if (!begun.has(folder.path)) return;
+      const tally = tallies.get(folder.path)!;
+      interruptedFolder(job, opened, folder, tally);
+      settlePlanned(job, tally);
+    };
+    // A message's file lies in the first real folder that holds it: the all-mail folder, which
+    // holds every message, waits until the others are done.
+    const order = lanes.limit > 1 ? largestFirst(waiting, plan) : waiting;
+    await lanes.each(
+      order.filter((folder) => folder.role !== "all"),
+      work,
+      interrupted,
+    );
+    await lanes.each(
+      order.filter((folder) => folder.role === "all"),
+      work,
+      interrupted,
+    );
     job.emit({ type: "phase", phase: "finish" });
   } catch (error) {
     failed = true;
@@ -231,8 +357,9 @@ export async function backupAccount(
     abandon: failed,
     waitMs: Math.max(SEARCH_WAIT_MIN_MS, (performance.now() - runStarted) / 10),
   });
+  inWorkingOrder(job, working);
   const report = failed ? job.finish(failure) : job.finish();
-  await session.close();
+  await Promise.all([lanes.close(), session.close()]);
   if (store) {
     try {
       // A backup that left its place has nowhere to take the run's record.
@@ -362,6 +489,42 @@ function giveUpFolder(job: Job, folder: Folder, tally: FolderTally, error: unkno
   tally.progress.complete(tally.messages ?? 0);
 }
 
+/** Takes what is left of the folder's planned work off the job's remaining work. */
+function settlePlanned(job: Job, tally: FolderTally): void {
+  job.reduceWork(tally.planned.messages, tally.planned.bytes);
+  tally.planned = { messages: 0, bytes: 0 };
+}
+
+/**
+ * The folders by the work they hold, largest first (planned bytes, then messages), so that the
+ * connections end close together; equal ones keep the working order.
+ */
+export function largestFirst(folders: readonly Folder[], plan: BackupPlan): Folder[] {
+  const bytes = (folder: Folder) => plan.get(folder.path)?.bytes ?? 0;
+  return folders
+    .map((folder, index) => ({ folder, index }))
+    .sort(
+      (a, b) =>
+        bytes(b.folder) - bytes(a.folder) ||
+        (b.folder.messages ?? 0) - (a.folder.messages ?? 0) ||
+        a.index - b.index,
+    )
+    .map(({ folder }) => folder);
+}
+
+/** The folder reports in the working order, whatever order the connections reached them in. */
+function inWorkingOrder(job: Job, folders: readonly Folder[]): void {
+  const reports = new Map(job.folders);
+  job.folders.clear();
+  for (const folder of folders) {
+    const report = reports.get(folder.path);
+    if (report === undefined) continue;
+    job.folders.set(folder.path, report);
+    reports.delete(folder.path);
+  }
+  for (const [path, report] of reports) job.folders.set(path, report);
+}
+
 /** A folder's tally before its first attempt. */
 export function folderTally(
   job: Job,
@@ -400,20 +563,28 @@ function interruptedFolder(job: Job, store: BackupStore, folder: Folder, tally: 
   }
 }
 
+/** What the plan found in one folder before it is matched against the folders before it. */
+interface FolderFinds {
+  /** New messages without a server-wide message ID, and their bytes. */
+  plain: PlannedWork;
+  /** The folder's server-wide message IDs, with the size of new messages that have one. */
+  ids: Map<string, number | undefined>;
+}
+
 /**
  * Counts the work ahead before the first download, so that the remaining-time estimate has a base.
- * A folder whose UIDNEXT did not move past what the backup knows is not opened.
+ * A folder whose UIDNEXT did not move past what the backup knows is not opened. Folders are read
+ * over the run's connections at once, then counted in the working order, so that a message under
+ * several labels counts in the first folder that holds it.
  */
 export async function planBackup(
-  session: Session,
+  lanes: Pick<BackupLanes, "each" | "limit">,
   store: BackupStore,
   folders: readonly Folder[],
   job: Job,
 ): Promise<BackupPlan> {
-  const plan: BackupPlan = new Map();
-  const counted = new Set<string>();
+  const wanted: { folder: Folder; index: number; knownUpTo: number; stored: StoredFolder | null }[] = [];
   for (const [index, folder] of folders.entries()) {
-    job.throwIfAborted();
     const stored = store.folderByPath(folder.path);
     const sameNumbering =
       stored !== undefined &&
@@ -424,17 +595,26 @@ export async function planBackup(
     const knownUpTo = sameNumbering ? (stored.uidNext ?? 1) : 1;
     if (folder.messages === 0) continue;
     if (sameNumbering && folder.uidNext != null && folder.uidNext <= knownUpTo) continue;
+    wanted.push({ folder, index, knownUpTo, stored: sameNumbering ? stored : null });
+  }
+  const order =
+    lanes.limit > 1
+      ? [...wanted].sort((a, b) => (b.folder.messages ?? 0) - (a.folder.messages ?? 0))
+      : wanted;
 
+  const finds = new Map<string, FolderFinds>();
+  await lanes.each(order, async (session, { folder, index, knownUpTo, stored }) => {
+    job.throwIfAborted();
     job.emit({ type: "folder", path: folder.path, index, count: folders.length });
     // Only UIDs from the known-up-to one on are asked about: the folder's new end.
-    const active = sameNumbering ? store.heldUidsFrom(stored.id, knownUpTo) : new Set<number>();
+    const active = stored !== null ? store.heldUidsFrom(stored.id, knownUpTo) : new Set<number>();
     try {
-      const result = await session.run(async (client: Client) => {
-        const work: PlannedWork = { messages: 0, bytes: 0 };
-        const ids = new Set<string>();
+      const found = await session.run(async (client: Client) => {
+        const plain: PlannedWork = { messages: 0, bytes: 0 };
+        const ids = new Map<string, number | undefined>();
         const lock = await client.getMailboxLock(folder.path, { readOnly: true });
         try {
-          if (!client.mailbox || client.mailbox.exists === 0) return { work, ids };
+          if (!client.mailbox || client.mailbox.exists === 0) return { plain, ids };
           const seen = new Set<number>();
           const rows = client.fetch(
             `${knownUpTo}:*`,
@@ -446,25 +626,41 @@ export async function planBackup(
             seen.add(row.uid);
             // "N:*" also yields the last message when every UID is below N.
             if (row.uid < knownUpTo || active.has(row.uid)) continue;
+            const size = typeof row.size === "number" ? row.size : 0;
             const emailId = emailIdOf(row);
             if (emailId !== undefined) {
-              const known = counted.has(emailId) || ids.has(emailId) || store.hasEmailId(emailId);
-              ids.add(emailId);
-              if (known) continue;
+              const known = ids.has(emailId) || store.hasEmailId(emailId);
+              if (!known) ids.set(emailId, size);
+              else if (!ids.has(emailId)) ids.set(emailId, undefined);
+              continue;
             }
-            work.messages += 1;
-            work.bytes += typeof row.size === "number" ? row.size : 0;
+            plain.messages += 1;
+            plain.bytes += size;
           }
         } finally {
           lock.release();
         }
-        return { work, ids };
+        return { plain, ids };
       });
-      plan.set(folder.path, result.work);
-      for (const id of result.ids) counted.add(id);
+      finds.set(folder.path, found);
     } catch (error) {
       if (isFatal(error)) throw error;
     }
+  });
+
+  const plan: BackupPlan = new Map();
+  const counted = new Set<string>();
+  for (const { folder } of wanted) {
+    const found = finds.get(folder.path);
+    if (found === undefined) continue;
+    const work = { ...found.plain };
+    for (const [emailId, size] of found.ids) {
+      if (size === undefined || counted.has(emailId)) continue;
+      work.messages += 1;
+      work.bytes += size;
+    }
+    for (const emailId of found.ids.keys()) counted.add(emailId);
+    plan.set(folder.path, work);
   }
   return plan;
 }
@@ -525,7 +721,7 @@ export async function backupFolder(
     }
     tally.listed = (uid) => listing.listed(uid);
 
-    job.spreadOverhead(seconds(job) - started, fresh.length);
+    bookOverhead(job, tally, seconds(job) - started, fresh.length);
     tally.progress.advance(listing.count - fresh.length);
     // Held before this attempt, less what earlier attempts of this run stored or linked themselves.
     tally.present = listing.count - fresh.length - listing.handled;
@@ -538,10 +734,13 @@ export async function backupFolder(
     // While the folder is open, stored messages of it whose file was lost are fetched again.
     // An unmerged UID whose version could not be stored still names the other version's row.
     const written = new Set([...tally.downloaded, ...tally.unmerged]);
-    const lost = await lostFiles(store, stored, tally.files, written, job);
-    // Held copies kept their UID only where the server listed it.
-    for (const held of lost) listing.note(held.uid);
-    await repairFiles(client, store, folder, lost, job, tally);
+    // One folder at a time, so that a file two folders hold is fetched again once, by the first.
+    await oneAtATime(tally.shared, async () => {
+      const lost = await lostFiles(store, stored, tally.files, written, job);
+      // Held copies kept their UID only where the server listed it.
+      for (const held of lost) listing.note(held.uid);
+      await repairFiles(client, store, folder, lost, job, tally);
+    });
 
     store.closeUnmatched(stored.id);
 
@@ -872,7 +1071,7 @@ export async function backupBatch(
     tally.progress.advance(linked.length);
   }
 
-  job.spreadOverhead(seconds(job) - started, pending.length);
+  bookOverhead(job, tally, seconds(job) - started, pending.length);
 
   const link = (entry: Pending, messageId: number) => {
     store.attach(folder.id, messageId, entry.answer.uid, entry.flags, entry.size);
@@ -883,6 +1082,8 @@ export async function backupBatch(
   // A version is downloaded once: later messages of this batch with it are linked once it is
   // stored, or downloaded in the next round when it could not be.
   let followers = new Map<string, Pending[]>();
+  const claims = tally.shared?.claims;
+  const owner = {};
   const hooks: GroupHooks<Wanted> = {
     throwIfAborted: () => job.throwIfAborted(),
     request: (item, content, onProgress) => ({
@@ -915,13 +1116,18 @@ export async function backupBatch(
       const waiting = followers.get(item.version);
       followers.delete(item.version);
       for (const entry of waiting ?? []) link(entry, stored.id);
+      claims?.release(item.version, owner);
     },
     gone: (item) => {
       settle(item.uid);
       consumePlanned(job, tally.planned, item.size);
       tally.progress.advance(1);
+      claims?.release(item.version, owner);
     },
-    failed: (item, reason) => fail(item.uid, reason, item.summary),
+    failed: (item, reason) => {
+      fail(item.uid, reason, item.summary);
+      claims?.release(item.version, owner);
+    },
     track: (item) => job.trackMessage("download", item.summary.subject, item.size),
   };
   const writer = new MessageWriter(store);
@@ -929,6 +1135,8 @@ export async function backupBatch(
   while (queue.length > 0) {
     job.throwIfAborted();
     const wanted: Wanted[] = [];
+    // Versions another folder's batch is fetching right now: linked once that one is stored.
+    const elsewhere: Pending[] = [];
     for (const entry of queue) {
       const existing = store.findVersion(entry.fingerprint, entry.size);
       const waiting = followers.get(entry.version);
@@ -936,15 +1144,25 @@ export async function backupBatch(
         link(entry, existing.id);
       } else if (waiting) {
         waiting.push(entry);
+      } else if (claims !== undefined && !claims.claim(entry.version, owner)) {
+        elsewhere.push(entry);
       } else {
         followers.set(entry.version, []);
         const summary = summarizeHeaders(entry.answer.headers ?? EMPTY);
         wanted.push({ ...entry, uid: entry.answer.uid, summary });
       }
     }
-    await downloadGroup(client, writer, wanted, hooks);
+    try {
+      await downloadGroup(client, writer, wanted, hooks);
+    } finally {
+      for (const item of wanted) claims?.release(item.version, owner);
+    }
     queue = [...followers.values()].flat();
     followers = new Map();
+    if (elsewhere.length > 0) {
+      await claims?.settled(elsewhere.map((entry) => entry.version));
+      queue.push(...elsewhere);
+    }
   }
 }
 

@@ -314,7 +314,9 @@ describe("verifyBackup of a backup made by a backup run", () => {
     const account = await seededAccount();
     let verification: Promise<Awaited<ReturnType<typeof verifyBackup>>> | undefined;
     let transferring = false;
+    // Over one connection the folders follow one another.
     const report = await backupAccount(account, root, {
+      connections: 1,
       onProgress: (event) => {
         if (event.type === "phase") transferring = event.phase === "transfer";
         // When the transfer reaches Work, INBOX is stored; the verification reads the index at

@@ -18,7 +18,7 @@ import {
   userVersion,
 } from "./database.js";
 import { type LockHandle, type LockOptions, lock } from "./lock.js";
-import { DATABASE_FILE, MAIL_DIRECTORY, PART_SUFFIX, README_FILE, README_TEXT } from "./paths.js";
+import { DATABASE_FILE, key, MAIL_DIRECTORY, PART_SUFFIX, README_FILE, README_TEXT } from "./paths.js";
 import {
   createdDirectories,
   type FsOps,
@@ -286,6 +286,36 @@ export class BackupStore extends BackupIndex implements WriteTarget {
     // Every folder of the account shows as a directory, also an empty one.
     this.files.makeDirectories(stored.dir);
     return stored;
+  }
+
+  /**
+   * After a run that was killed: the complete message files it left without a row are written
+   * again under their own names when the run stores their messages, wherever the folders are
+   * worked from, so that none stays behind without a row.
+   */
+  takeUpLeftovers(): number {
+    this.assertWritable();
+    const mail = join(resolve(this.root), MAIL_DIRECTORY);
+    const found: string[] = [];
+    const pending = [""];
+    for (let dir = pending.pop(); dir !== undefined; dir = pending.pop()) {
+      let entries: fs.Dirent[];
+      try {
+        entries = fs.readdirSync(join(mail, dir), { withFileTypes: true });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") continue;
+        throw error;
+      }
+      for (const entry of entries) {
+        const path = dir === "" ? entry.name : `${dir}/${entry.name}`;
+        // Dirents do not follow symbolic links, so the walk never leaves "mail".
+        if (entry.isDirectory()) pending.push(path);
+        else if (entry.isFile() && entry.name.endsWith(".eml") && !this.fileKeyTaken(key(path)))
+          found.push(path);
+      }
+    }
+    this.files.takeUp(found);
+    return found.length;
   }
 
   /** The full path of the message's file. */

@@ -243,6 +243,8 @@ export class MessageFiles {
   private readonly writing = new Set<string>();
   /** Directories known to exist, so that a run of messages into one folder creates it once. */
   private readonly ensured = new Set<string>();
+  /** Files a killed run left without a row, by file name: a write of that name goes there. */
+  private readonly leftovers = new Map<string, string>();
 
   constructor(
     private readonly root: string,
@@ -279,7 +281,7 @@ export class MessageFiles {
         fingerprint,
         hashLength,
       })}`;
-    let file = name(SHORT_HASH_LENGTH);
+    let file = this.leftoverOf(name(SHORT_HASH_LENGTH));
     if (this.fileKeyTaken(key(file))) {
       file = name(fingerprint.length);
       // Another version of the fingerprint holds the whole name: " (2)", " (3)", … as for folders.
@@ -294,6 +296,26 @@ export class MessageFiles {
     const id = this.nextMessageId ?? this.index.lastMessageId() + 1;
     this.nextMessageId = id + 1;
     return { id, fingerprint, version, file, fileKey, full, directory: dirname(full), internalDate };
+  }
+
+  /** Files without a row (relative to "mail") that writes of the same name replace. */
+  takeUp(files: readonly string[]): void {
+    for (const file of files) {
+      if (PLAIN_PATH.test(file)) this.leftovers.set(key(file.slice(file.lastIndexOf("/") + 1)), file);
+    }
+  }
+
+  /**
+   * A killed run may have stored the message under this name in another folder's directory; the
+   * write goes there, so that it replaces that file instead of leaving it without a row.
+   */
+  private leftoverOf(file: string): string {
+    if (this.leftovers.size === 0) return file;
+    const name = key(file.slice(file.lastIndexOf("/") + 1));
+    const left = this.leftovers.get(name);
+    if (left === undefined || this.fileKeyTaken(key(left))) return file;
+    this.leftovers.delete(name);
+    return left;
   }
 
   /** Frees what `reserve` reserved. */
