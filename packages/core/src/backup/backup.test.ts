@@ -48,6 +48,7 @@ import { checkStoredFiles, fileCheck, wholeByFindings } from "./lost-files.js";
 
 /** The worker of the check ahead, from its source. */
 const AHEAD_WORKER = new URL("../../../../test/support/files-ahead-worker-source.mjs", import.meta.url);
+
 import { BackupLanes } from "./lanes.js";
 
 const dirs: string[] = [];

@@ -29,8 +29,8 @@ import { BackupGoneError, BackupStore, type StoredFolder, type StoredMessage } f
 import { MessageWriter } from "../store/writer.js";
 import { downloadGroup, type GroupHooks, stillThere } from "./download.js";
 import { filesAhead } from "./files-ahead.js";
-import { wholeByFindings } from "./lost-files.js";
 import { BackupLanes, laneJob } from "./lanes.js";
+import { wholeByFindings } from "./lost-files.js";
 import { type FileCheck, fileCheck, lostFiles, repairFiles } from "./repair.js";
 
 /** New messages whose header fields are fetched with one UID FETCH. */
@@ -124,10 +124,17 @@ export interface RunShare {
   busy: Set<FolderTally>;
   /** The end of the lost-file step that runs last, which the next one waits for. */
   repairs: Promise<void>;
+  /** One writer for all folders, so that a commit takes the rows of every connection at once. */
+  writer: MessageWriter;
 }
 
-export function runShare(): RunShare {
-  return { claims: new VersionClaims(), busy: new Set(), repairs: Promise.resolve() };
+export function runShare(store: BackupStore): RunShare {
+  return {
+    claims: new VersionClaims(),
+    busy: new Set(),
+    repairs: Promise.resolve(),
+    writer: new MessageWriter(store),
+  };
 }
 
 /** Runs `step` after the same step of every other folder of the run has ended. */
@@ -278,7 +285,7 @@ export async function backupAccount(
     job.emit({ type: "phase", phase: "transfer" });
     job.startTransferClock();
     const opened = store;
-    const shared = runShare();
+    const shared = runShare(opened);
     // Folders are told in the order they start, which is the working order over one connection.
     let started = 0;
     const begin = (folder: Folder) =>
@@ -306,7 +313,8 @@ export async function backupAccount(
     }
     // New folders get their rows (and directory names) in the working order, as over one connection.
     if (lanes.limit > 1) {
-      for (const folder of waiting) if (opened.folderByPath(folder.path) === null) opened.upsertFolder(folder);
+      for (const folder of waiting)
+        if (opened.folderByPath(folder.path) === null) opened.upsertFolder(folder);
     }
     const begun = new Set<string>();
     const work = async (connection: Session, folder: Folder) => {
@@ -1130,7 +1138,7 @@ export async function backupBatch(
     },
     track: (item) => job.trackMessage("download", item.summary.subject, item.size),
   };
-  const writer = new MessageWriter(store);
+  const writer = tally.shared?.writer ?? new MessageWriter(store);
   let queue = pending;
   while (queue.length > 0) {
     job.throwIfAborted();

@@ -91,7 +91,9 @@ export async function downloadGroup<T extends GroupMessage>(
     failure = { error };
   }
   try {
-    await writer.drain();
+    // The writer may serve other groups at the same time: this one ends with its own writes.
+    await group.settled();
+    writer.throwIfCallbackFailed();
   } catch (error) {
     failure ??= { error };
   }
@@ -109,12 +111,37 @@ export async function presentUids(client: ImapFlow, uids: readonly number[]): Pr
 class Group<T extends GroupMessage> {
   /** The first failure of a write that ends the attempt (a full disk), passed on at the end. */
   fatal: { error: unknown } | undefined;
+  /** Writes of this group whose outcome is still to come, and who waits for them. */
+  private writing = 0;
+  private idle: (() => void) | undefined;
 
   constructor(
     private readonly client: ImapFlow,
     private readonly writer: MessageWriter,
     private readonly hooks: GroupHooks<T>,
   ) {}
+
+  /** Counts a write of this group until its outcome is told. */
+  private counted(done: (outcome: WriteOutcome) => void): (outcome: WriteOutcome) => void {
+    this.writing += 1;
+    return (outcome) => {
+      this.writing -= 1;
+      try {
+        done(outcome);
+      } finally {
+        if (this.writing === 0) this.idle?.();
+      }
+    };
+  }
+
+  /** Waits until every write of this group has been told its outcome. */
+  async settled(): Promise<void> {
+    while (this.writing > 0) {
+      await new Promise<void>((resolve) => {
+        this.idle = resolve;
+      });
+    }
+  }
 
   private outcome(item: T): (outcome: WriteOutcome) => void {
     return (outcome) => {
@@ -147,7 +174,7 @@ class Group<T extends GroupMessage> {
           this.hooks.throwIfAborted();
           await this.writer.room();
           this.throwIfFatal();
-          void this.writer.write(this.hooks.request(item, row.source), this.outcome(item));
+          void this.writer.write(this.hooks.request(item, row.source), this.counted(this.outcome(item)));
         } catch (error) {
           own = { error };
           throw error;
@@ -209,10 +236,10 @@ class Group<T extends GroupMessage> {
         this.hooks.request(item, wholeDownload(content, item.size, pieceSize), (written) =>
           tracker?.update(written),
         ),
-        (outcome) => {
+        this.counted((outcome) => {
           if (consuming && outcome.error !== undefined) broken = { error: outcome.error };
           else tell(outcome);
-        },
+        }),
       );
       consuming = false;
       if (broken) throw broken.error;

@@ -591,6 +591,9 @@ export const WRITES_IN_FLIGHT = 256;
 /** Bytes of whole contents being written at the same time; contents are let go once written. */
 export const WRITE_BYTES_IN_FLIGHT = 32 * 1024 * 1024;
 
+/** Rows that are committed at once, without waiting for the directory flushes still under way. */
+export const COMMIT_ROWS = 128;
+
 /** Files open for writing at the same time, well within the open-file limit of every platform. */
 export const FILES_OPEN = 32;
 
@@ -694,6 +697,13 @@ export class MessageWriter {
     if (!flush.running) void this.flush(file.directory, flush);
   }
 
+  /** Passes on (once) a failure of a `done` callback. */
+  throwIfCallbackFailed(): void {
+    const failure = this.callbackFailure;
+    this.callbackFailure = undefined;
+    if (failure) throw failure.error;
+  }
+
   /** Waits until every write started so far has ended; passes on a failure of a `done` callback. */
   async drain(): Promise<void> {
     while (this.inFlight > 0) {
@@ -724,6 +734,8 @@ export class MessageWriter {
     }
     flush.running = false;
     this.flushes.delete(directory);
+    // The last flush under way has ended: the rows it left waiting go now.
+    if (this.ready.length > 0) this.queueCommit();
   }
 
   /**
@@ -732,6 +744,9 @@ export class MessageWriter {
    */
   private queueCommit(): void {
     if (this.commitQueued) return;
+    // A commit stops the event loop for its journal's flushes; while other directories' flushes
+    // run, their rows join the same commit, unless enough are waiting already.
+    if (this.ready.length < COMMIT_ROWS && [...this.flushes.values()].some((flush) => flush.running)) return;
     this.commitQueued = true;
     setImmediate(() => this.commit());
   }
