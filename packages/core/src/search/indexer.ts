@@ -30,6 +30,13 @@ function workerScript(): URL | null {
   return null;
 }
 
+/**
+ * The young generation of a worker's heap. V8's default (some 32 MB) is committed whole by a
+ * worker that parses message after message; 4 MB indexes as fast (within a tenth, measured) and
+ * keeps some 23 MB off a backup's peak.
+ */
+const WORKER_YOUNG_GENERATION_MB = 4;
+
 /** Messages handed over and not yet indexed beyond which one more worker starts. */
 export const BACKLOG_MESSAGES = 1000;
 
@@ -103,7 +110,10 @@ export class Indexer {
   }
 
   private spawn(script: URL): Worker {
-    const worker = new Worker(script, { workerData: this.start });
+    const worker = new Worker(script, {
+      workerData: this.start,
+      resourceLimits: { maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MB },
+    });
     worker.on("message", (answer: WorkerAnswer) => {
       if (answer.type === "indexed") {
         this.settleBatch(answer.batch);
