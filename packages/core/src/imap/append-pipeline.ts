@@ -153,6 +153,16 @@ export class AppendConnection {
     this.timer.unref();
   }
 
+  /** Takes over a signed-in connection that has nothing in flight; from then on only this writes to it. */
+  static from(client: ImapFlow, answerTimeoutMs: number = ANSWER_TIMEOUT_MS): AppendConnection {
+    try {
+      return new AppendConnection(client, answerTimeoutMs);
+    } catch (failure) {
+      client.close();
+      throw failure;
+    }
+  }
+
   /** Opens and signs in a connection for uploads, as every connection of the account is opened. */
   static async open(
     account: AccountConfig,
@@ -313,6 +323,16 @@ export class AppendConnection {
       { type: "ATOM", value: "FLAGS.SILENT" },
       atoms.map((value) => ({ type: "ATOM", value })),
     ]);
+  }
+
+  /**
+   * Leaves the open folder without expunging it (RFC 3691). Some servers (Dovecot) answer a STATUS
+   * of the selected folder ahead of APPENDs sent before it, and this connection needs its answers in
+   * order, so uploads go with no folder open. Null without UNSELECT: nothing is sent.
+   */
+  unselect(): Promise<CommandAnswer> | null {
+    if (!this.capabilities.has("UNSELECT")) return null;
+    return this.send("UNSELECT", []);
   }
 
   private mailbox(path: string): string {

@@ -145,7 +145,7 @@ export async function runCopies(
   });
 
   const piped = pipe();
-  const overPipe = piped?.usable === true && piped.capabilities.has("UIDPLUS") ? piped : null;
+  const overPipe = usablePipe(piped) && piped.capabilities.has("UIDPLUS") ? piped : null;
   let broken = false;
   // The session's open folder learns of copies made over another connection only when it asks:
   // asked before the session takes up a route, and meanwhile the flags are fixed over the pipe.
@@ -205,7 +205,18 @@ export async function runCopies(
     if ((await fixOverPipe(fixPipe, byFolder, stored)) && !job.aborted) announceRetry(job, "STORE");
   }
   await refreshed;
+  if (overPipe !== null && routes.length + byFolder.length > 0) leaveFolder(overPipe);
   for (const [path, fixes] of byFolder) if (!stored.has(path)) await fixFlags(session, path, fixes, job);
+}
+
+/** A pipe can serve when it is open and can leave a folder again for the uploads that follow. */
+function usablePipe(pipe: AppendConnection | null): pipe is AppendConnection {
+  return pipe?.usable === true && pipe.capabilities.has("UNSELECT");
+}
+
+/** Uploads go on with no folder open; the next command waits for nothing but goes behind it. */
+function leaveFolder(pipe: AppendConnection): void {
+  if (pipe.usable) pipe.unselect()?.catch(() => {});
 }
 
 /** A connection lost under the pipe's commands: the steps it left open are taken up by the session. */
@@ -475,8 +486,9 @@ export async function identifyAppended(
   }
   let left = [...byFolder];
   const piped = pipe();
-  if (piped?.usable) {
+  if (usablePipe(piped)) {
     const read = await identifyOverPipe(piped, index, left);
+    leaveFolder(piped);
     left = left.filter(([path]) => !read.done.has(path));
     if (read.broken && job !== undefined && !job.aborted) announceRetry(job, "FETCH");
   }

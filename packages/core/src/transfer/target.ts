@@ -6,7 +6,7 @@ import Database from "better-sqlite3";
 import type { ImapFlow, ListResponse, MailboxObject } from "imapflow";
 import { isFetchAnswer } from "../imap/fetching.js";
 import { readLayout } from "../imap/layout.js";
-import type { Session } from "../imap/session.js";
+import type { Session, SessionTask } from "../imap/session.js";
 import type { Job } from "../jobs/job.js";
 import { classifyError, connectionLost, describeError, isFatal } from "../model/errors.js";
 import { filterFlags, mergeFlags, sameFlags } from "../model/flags.js";
@@ -916,7 +916,12 @@ export async function readTarget(
   mappings: readonly FolderMapping[],
   broken: BrokenFolders,
   allMail: string | null,
-  options: { readOnly?: boolean; record?: CopyRecord | null } = {},
+  options: {
+    readOnly?: boolean;
+    record?: CopyRecord | null;
+    /** Further signed-in connections of the account, free for reading beside the session. */
+    helpers?: () => readonly ImapFlow[];
+  } = {},
 ): Promise<TargetIndex> {
   job.emit({ type: "phase", phase: "scan" });
   const index = new TargetIndex(options.record ?? null);
@@ -927,17 +932,50 @@ export async function readTarget(
   const statuses = folders.some((path) => kept.has(path))
     ? await session.run((client) => folderStatuses(client))
     : new Map<string, FolderStatus>();
-  for (const [position, path] of folders.entries()) {
-    job.throwIfAborted();
-    job.emit({ type: "folder", path, index: position, count: folders.length });
-    try {
-      await session.run((client) =>
-        index.refresh(client, path, statuses.get(path), { readOnly: options.readOnly === true }),
-      );
-    } catch (error) {
-      if (isFatal(error)) throw error;
-      setAside(job, broken, mappings, path, error);
+  // Whole folders per connection, the session and each helper taking the next folder in turn.
+  const queue = [...folders.entries()];
+  let stopped: { error: unknown } | undefined;
+  const readAll = async (run: <T>(task: SessionTask<T>) => Promise<T>) => {
+    for (let next = queue.shift(); next !== undefined && !stopped; next = queue.shift()) {
+      const [position, path] = next;
+      job.throwIfAborted();
+      job.emit({ type: "folder", path, index: position, count: folders.length });
+      try {
+        await run((client) =>
+          index.refresh(client, path, statuses.get(path), { readOnly: options.readOnly === true }),
+        );
+      } catch (error) {
+        if (isFatal(error)) throw error;
+        setAside(job, broken, mappings, path, error);
+      }
     }
-  }
+  };
+  // A folder whose reading fails on a helper is read again by the session, as a repeated attempt
+  // would be (a reading replaces what the index held of the folder).
+  const onHelper =
+    (helper: ImapFlow) =>
+    async <T>(task: SessionTask<T>): Promise<T> => {
+      if (helper.usable) {
+        try {
+          return await task(helper, 1);
+        } catch {
+          // The session's own attempt tells what is wrong, if anything is.
+        }
+      }
+      return session.run(task);
+    };
+  const readers = [
+    (task: SessionTask<unknown>) => session.run(task),
+    ...(options.helpers?.() ?? []).map(onHelper),
+  ] as Array<<T>(task: SessionTask<T>) => Promise<T>>;
+  // Every reader ends its folder before the first failure that ends the run is raised.
+  await Promise.all(
+    readers.map((run) =>
+      readAll(run).catch((error: unknown) => {
+        stopped ??= { error };
+      }),
+    ),
+  );
+  if (stopped) throw stopped.error;
   return index;
 }

@@ -117,6 +117,7 @@ export async function transfer(
   const index = await readTarget(session, job, read, broken, allMail, {
     readOnly: preview !== undefined,
     record: options.record ?? null,
+    helpers: () => warm?.clients ?? [],
   });
   index.expectVersions(source.summary.versions);
   const placementsOf: PlacementsOf = (message) =>

@@ -6,8 +6,9 @@
 // session, takes what arrived as made and sends the rest again, so nothing is stored twice.
 // A MULTIAPPEND refused as a whole is sent again one message per command, so that exactly the
 // refused message fails, with the server's reason.
+import type { ImapFlow } from "imapflow";
 import { AppendConnection, type AppendMessage, type AppendMode } from "../imap/append-pipeline.js";
-import { MAX_ATTEMPTS, retryPause, type Session } from "../imap/session.js";
+import { createClient, MAX_ATTEMPTS, retryPause, type Session } from "../imap/session.js";
 import type { Job } from "../jobs/job.js";
 import {
   CancelledError,
@@ -71,29 +72,34 @@ interface Item {
 /**
  * Upload connections opened ahead, while the target folders are prepared and read, so the first
  * uploads need not wait for TLS and sign-in. Opened only after the session signed in, so wrong
- * credentials fail once. A window takes one when it first connects; one that failed or broke
- * meanwhile is not handed out, and the window opens its own as before.
+ * credentials fail once. Until a window takes one they are plain clients, lent to the target read;
+ * a window takes one when it first connects (one that failed or broke meanwhile is not handed out,
+ * and the window opens its own as before).
  */
 export class WarmConnections {
   /** Those not taken yet, in the order they were asked for. */
-  private readonly ready: Array<Promise<AppendConnection | null>>;
+  private readonly ready: Array<Promise<ImapFlow | null>>;
   /** Those open and not taken. */
-  private readonly open = new Set<AppendConnection>();
-
+  private readonly open = new Set<ImapFlow>();
+  /** One taken over for work between uploads, when no lane took it. */
+  private spareConnection: AppendConnection | null = null;
   /** Stops the session from ending them too, once they ended here. */
   private readonly detach: () => void;
 
-  constructor(session: Session, count: number) {
+  constructor(
+    private readonly session: Session,
+    count: number,
+  ) {
     // A run that stops before its uploads leaves them to end with the session.
     this.detach = session.alongside(() => this.close());
     this.ready = Array.from({ length: Math.max(0, count) }, () =>
-      AppendConnection.open(session.account, {
+      createClient(session.account, {
         signal: session.job.signal,
         answerTimeoutMs: session.answerTimeoutMs,
       }).then(
-        (connection) => {
-          this.open.add(connection);
-          return connection;
+        (client) => {
+          this.open.add(client);
+          return client;
         },
         // The window that would have taken it opens its own, and hears why that fails.
         () => null,
@@ -101,21 +107,44 @@ export class WarmConnections {
     );
   }
 
-  /** A connection opened ahead and still usable, or null when none is left. */
+  /** Those open now and not taken, for reading the target beside the session. */
+  get clients(): ImapFlow[] {
+    return [...this.open].filter((client) => client.usable);
+  }
+
+  /** A connection opened ahead and still usable, taken over for uploads; null when none is left. */
   async take(): Promise<AppendConnection | null> {
     while (this.ready.length > 0) {
-      const connection = await this.ready.shift()!;
-      if (connection === null) continue;
-      this.open.delete(connection);
-      if (connection.usable) return connection;
+      const client = await this.ready.shift()!;
+      // Gone, or taken over as the spare.
+      if (client === null || !this.open.delete(client)) continue;
+      if (!client.usable) {
+        client.close();
+        continue;
+      }
+      const selected = Boolean(client.mailbox);
+      const connection = AppendConnection.from(client, this.session.answerTimeoutMs);
+      if (!selected) return connection;
+      // Left by the target read: sent ahead of the first upload, which waits for nothing.
+      const unselected = connection.unselect();
+      if (unselected !== null) {
+        unselected.catch(() => {});
+        return connection;
+      }
+      connection.close();
     }
     return null;
   }
 
-  /** One that is open and not taken, left in place (for work between uploads); null when none. */
+  /** One not taken by a lane, for work between uploads (the copies); null when none. */
   get spare(): AppendConnection | null {
-    for (const connection of this.open) if (connection.usable) return connection;
-    return null;
+    if (this.spareConnection?.usable) return this.spareConnection;
+    const client = this.clients[0];
+    if (client === undefined) return null;
+    // Out of `open`, so no window takes it as well.
+    this.open.delete(client);
+    this.spareConnection = AppendConnection.from(client, this.session.answerTimeoutMs);
+    return this.spareConnection;
   }
 
   /** Ends those not taken beyond the first `keep`: the run has fewer lanes. */
@@ -124,18 +153,20 @@ export class WarmConnections {
   }
 
   /** Ends every connection not taken. */
-  close(): Promise<void> {
+  async close(): Promise<void> {
     this.detach();
-    return this.end(this.ready.splice(0));
+    const spare = this.spareConnection;
+    this.spareConnection = null;
+    await Promise.all([this.end(this.ready.splice(0)), spare?.logout()]);
   }
 
-  private async end(rest: ReadonlyArray<Promise<AppendConnection | null>>): Promise<void> {
+  private async end(rest: ReadonlyArray<Promise<ImapFlow | null>>): Promise<void> {
     await Promise.all(
       rest.map(async (ready) => {
-        const connection = await ready;
-        if (connection === null) return;
-        this.open.delete(connection);
-        await connection.logout();
+        const client = await ready;
+        if (client === null || !this.open.delete(client)) return;
+        await client.logout().catch(() => {});
+        client.close();
       }),
     );
   }
