@@ -3,9 +3,12 @@
 // "inputs.json" lists the sources it was built from, and of each library bundled its package.json
 // (rewritten when the library is installed anew): bin/orvela.mjs runs the sources through tsx when
 // any of them is newer than the build.
+import { createHash } from "node:crypto";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { basename, dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
+import vm from "node:vm";
 import { build } from "esbuild";
 
 // The libraries are bundled too: Node loads one file faster than the many modules of a library
@@ -16,10 +19,79 @@ const REQUIRE_BANNER =
   'import { createRequire as __orvelaRequire } from "node:module"; const require = __orvelaRequire(import.meta.url);';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const out = join(root, "dist", "cli");
+// ORVELA_CLI_OUT: another folder for the build (the build's own test).
+const out = process.env.ORVELA_CLI_OUT ?? join(root, "dist", "cli");
 // Chunks of an earlier build carry other hashes: start from an empty folder.
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
+
+// The IMAP client and the MIME library (with all they bring) go into one CommonJS file,
+// "vendor.cjs", which the command compiles with a V8 code cache made here: compiling them was most
+// of a short command's start, and Node 20 keeps no compiled code of ES modules between starts. The
+// engine's imports of them become small modules that hand out what vendor.cjs exports. The
+// cache's name carries a hash of vendor.cjs, so a cache only ever meets the file it was made from;
+// a Node that refuses it (another version) compiles the file as usual.
+const VENDORED = /^(?:imapflow|libmime)(?:\/.*)?$/;
+const VENDOR_HEAD = "(function (exports, require, module, __filename, __dirname) {";
+const VENDOR_TAIL = "\n})";
+const fromRoot = createRequire(join(root, "package.json"));
+const vendored = new Set();
+const LOADER = `import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+import vm from "node:vm";
+let modules;
+function load() {
+  const file = fileURLToPath(new URL("./vendor.cjs", import.meta.url));
+  const source = readFileSync(file, "utf8");
+  const hash = /^\\/\\/ vendor ([0-9a-f]+)\\n/.exec(source)?.[1];
+  let cachedData;
+  try {
+    if (hash) cachedData = readFileSync(file.replace(/vendor\\.cjs$/, "vendor-" + hash + ".cache"));
+  } catch {
+    // Without its cache the file compiles as any other.
+  }
+  const script = new vm.Script(${JSON.stringify(VENDOR_HEAD)} + source + ${JSON.stringify(VENDOR_TAIL)}, { filename: file, cachedData });
+  const module = { exports: {} };
+  script.runInThisContext()(module.exports, createRequire(file), module, file, dirname(file));
+  return module.exports;
+}
+export function vendorModule(specifier) {
+  modules ??= load();
+  return modules[specifier];
+}
+`;
+/** What stands for a vendored module in the bundle: its exports, taken from vendor.cjs. */
+function facade(specifier) {
+  const found = fromRoot(specifier);
+  const names = Object.keys(found).filter((name) => name !== "default" && /^[A-Za-z_$][\w$]*$/.test(name));
+  return [
+    'import { vendorModule } from "orvela:vendor-loader";',
+    `const found = vendorModule(${JSON.stringify(specifier)});`,
+    // As Node and esbuild read a CommonJS module: its default is module.exports unless it was an ES module.
+    "export default found.__esModule ? found.default : found;",
+    ...names.map((name) => `export const ${name} = found.${name};`),
+  ].join("\n");
+}
+const vendorPlugin = {
+  name: "vendor",
+  setup(on) {
+    on.onResolve({ filter: /^orvela:vendor-loader$/ }, () => ({
+      path: "loader",
+      namespace: "vendor-loader",
+    }));
+    on.onLoad({ filter: /.*/, namespace: "vendor-loader" }, () => ({ contents: LOADER, loader: "js" }));
+    on.onResolve({ filter: VENDORED }, (args) => {
+      vendored.add(args.path);
+      return { path: args.path, namespace: "vendor" };
+    });
+    on.onLoad({ filter: /.*/, namespace: "vendor" }, (args) => ({
+      contents: facade(args.path),
+      loader: "js",
+    }));
+  },
+};
 const common = {
   absWorkingDir: root,
   bundle: true,
@@ -43,6 +115,7 @@ const results = [
     chunkNames: "[name]-[hash]",
     outExtension: { ".js": ".mjs" },
     splitting: true,
+    plugins: [vendorPlugin],
   }),
   // The worker threads (the search index's, the backup's check of its files) start from their own
   // files beside the command.
@@ -57,14 +130,46 @@ const results = [
     ),
   )),
 ];
+// vendor.cjs: every vendored module the bundle imports, by its specifier.
+const vendorFile = join(out, "vendor.cjs");
+const vendorBuild = await build({
+  absWorkingDir: root,
+  bundle: true,
+  external: NATIVE,
+  platform: "node",
+  format: "cjs",
+  target: "node20",
+  metafile: true,
+  write: false,
+  logLevel: "warning",
+  outfile: vendorFile,
+  stdin: {
+    contents: `module.exports = {\n${[...vendored].map((name) => `  ${JSON.stringify(name)}: require(${JSON.stringify(name)}),`).join("\n")}\n};\n`,
+    resolveDir: root,
+    loader: "js",
+  },
+});
+results.push(vendorBuild);
+const vendorBody = vendorBuild.outputFiles[0].text;
+const vendorHash = createHash("sha256").update(vendorBody).digest("hex").slice(0, 16);
+const vendorSource = `// vendor ${vendorHash}\n${vendorBody}`;
+writeFileSync(vendorFile, vendorSource);
+// The cache after the file's first evaluation: it holds the functions that compiled by then.
+const vendorScript = new vm.Script(VENDOR_HEAD + vendorSource + VENDOR_TAIL, { filename: vendorFile });
+vendorScript.runInThisContext()({}, createRequire(vendorFile), { exports: {} }, vendorFile, out);
+writeFileSync(join(out, `vendor-${vendorHash}.cache`), vendorScript.createCachedData());
+
 // All bundles' sources: a change to a worker alone must also send the command to the sources.
 const inputs = [
   ...new Set(
     results.flatMap((result) =>
-      Object.keys(result.metafile.inputs).map((path) => {
-        const library = /^(.*node_modules\/(?:@[^/]+\/)?[^/]+)\//.exec(path);
-        return relative(root, join(root, library ? `${library[1]}/package.json` : path));
-      }),
+      Object.keys(result.metafile.inputs)
+        // Not files: vendor.cjs's list of modules, and the modules standing for them.
+        .filter((path) => path !== "<stdin>" && !/^vendor(?:-loader)?:/.test(path))
+        .map((path) => {
+          const library = /^(.*node_modules\/(?:@[^/]+\/)?[^/]+)\//.exec(path);
+          return relative(root, join(root, library ? `${library[1]}/package.json` : path));
+        }),
     ),
   ),
 ];
