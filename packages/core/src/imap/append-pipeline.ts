@@ -284,6 +284,11 @@ export class AppendConnection {
     const answer = await this.send("UID FETCH", [{ type: "SEQUENCE", value: toSequenceSet(uids) }, items], {
       untagged,
     });
+    return { ...answer, rows: await this.rowsOf(untagged) };
+  }
+
+  /** The FETCH responses among `untagged`, read with imapflow's own parser. */
+  private async rowsOf(untagged: readonly Untagged[]): Promise<FetchedRow[]> {
     const rows: FetchedRow[] = [];
     // imapflow notes the highest UID and MODSEQ it sees on the folder's state; these go nowhere.
     const scratch = {} as Parameters<typeof formatMessageResponse>[1];
@@ -292,7 +297,7 @@ export class AppendConnection {
       const parsed = await parse(item.payload, { literals: item.literals });
       rows.push(await formatMessageResponse(parsed, scratch, "md5", this.client));
     }
-    return { ...answer, rows };
+    return rows;
   }
 
   /** UID COPY out of the open folder; with the new UIDs of the server's COPYUID when it gives them. */
@@ -323,6 +328,27 @@ export class AppendConnection {
       { type: "ATOM", value: "FLAGS.SILENT" },
       atoms.map((value) => ({ type: "ATOM", value })),
     ]);
+  }
+
+  /** UID FETCH of the UID and flags of every message in the open folder changed since `modseq` (RFC 7162). */
+  async fetchChanged(modseq: string): Promise<CommandAnswer & { rows: FetchedRow[] }> {
+    const untagged: Untagged[] = [];
+    const answer = await this.send(
+      "UID FETCH",
+      [
+        { type: "SEQUENCE", value: "1:*" },
+        [
+          { type: "ATOM", value: "UID" },
+          { type: "ATOM", value: "FLAGS" },
+        ],
+        [
+          { type: "ATOM", value: "CHANGEDSINCE" },
+          { type: "ATOM", value: modseq },
+        ],
+      ],
+      { untagged },
+    );
+    return { ...answer, rows: await this.rowsOf(untagged) };
   }
 
   /**

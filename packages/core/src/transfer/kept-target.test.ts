@@ -80,7 +80,9 @@ async function uidOf(user: MailUser, folder: string, subject: string): Promise<n
 interface Setup {
   directory: string;
   target: MailUser;
-  restore: (options?: { sync?: boolean }) => Promise<{ report: JobReport; reads: string[] }>;
+  restore: (options?: {
+    sync?: boolean;
+  }) => Promise<{ report: JobReport; reads: string[]; writes: string[] }>;
 }
 
 /** A backup of three folders, restored once into a fresh account with a copy record. */
@@ -115,7 +117,12 @@ async function restoredOnce(): Promise<Setup> {
             .slice(seen.command.split(" ").length + 1)
             .join(" ")}`,
       );
-    return { report, reads };
+    // What the run changed in the target.
+    const writes = proxy.commands
+      .slice(from)
+      .filter((seen) => /^(APPEND|(UID )?(COPY|MOVE|STORE|EXPUNGE))$/.test(seen.command))
+      .map((seen) => seen.command);
+    return { report, reads, writes };
   };
   completed((await restore()).report);
   return { directory, target, restore };
@@ -178,11 +185,13 @@ describe("the target index kept between runs", () => {
     expect(reads.some((line) => /^UID FETCH 1:\* .*HEADER\.FIELDS/.test(line))).toBe(full);
     if (!full) expect(reads.some((line) => line.includes("CHANGEDSINCE"))).toBe(true);
 
-    // What the rerun learnt is kept: the next run reads nothing.
+    // What the rerun learnt is kept, the flags its sync set included: the next run reads nothing
+    // and changes nothing.
     const again = await restore({ sync });
     completed(again.report);
     expect(again.report.totals).toMatchObject({ transferred: 0, failed: 0 });
     expect(again.reads).toEqual([]);
+    expect(again.writes).toEqual([]);
   });
 });
 

@@ -4,6 +4,7 @@
 // must go, with Gmail's rules for the folders a message cannot share.
 import Database from "better-sqlite3";
 import type { ImapFlow, ListResponse, MailboxObject } from "imapflow";
+import type { AppendConnection } from "../imap/append-pipeline.js";
 import { isFetchAnswer } from "../imap/fetching.js";
 import { readLayout } from "../imap/layout.js";
 import type { Session, SessionTask } from "../imap/session.js";
@@ -585,7 +586,7 @@ export class TargetIndex {
    * keeps its kept state. What cannot be vouched for is forgotten, so the next run reads it in
    * full. Does nothing without a kept index; its failures cost only that reading.
    */
-  async keep(session: Session): Promise<void> {
+  async keep(session: Session, pipe: () => AppendConnection | null = () => null): Promise<void> {
     if (this.keptFile === null || this.states.size === 0) return;
     const sql = this.sql;
     if (this.keptFile === null) return;
@@ -596,9 +597,11 @@ export class TargetIndex {
         ([, state]) => !state.kept || state.added > 0 || state.unnumbered > 0,
       );
       const statuses = read.length > 0 ? await session.run((client) => folderStatuses(client)) : new Map();
+      const changes = await changesOverPipe(pipe(), read, statuses);
       for (const [path, state] of read) {
         const status = statuses.get(path);
-        const sound = status !== undefined && (await this.settled(session, path, state, status));
+        const sound =
+          status !== undefined && (await this.settled(session, path, state, status, changes.get(path)));
         if (!sound) {
           this.forget(path);
           this.states.delete(path);
@@ -652,6 +655,8 @@ export class TargetIndex {
     path: string,
     state: FolderState,
     status: FolderStatus,
+    /** The changes read already (null: the folder was renumbered); read here when absent. */
+    read?: Map<number, string[]> | null,
   ): Promise<boolean> {
     const { uidNext, messages } = status;
     if (
@@ -670,21 +675,24 @@ export class TargetIndex {
     const highestModseq = status.highestModseq;
     if (state.added === 0 && uidNext === state.uidNext && highestModseq === (since ?? undefined)) return true;
     if (since !== null && highestModseq !== undefined && highestModseq !== since) {
-      const changed = await session.run(async (client) => {
-        const lock = await client.getMailboxLock(path, { readOnly: true });
-        try {
-          if (!client.mailbox) throw connectionLost("EXAMINE");
-          if (String(client.mailbox.uidValidity) !== state.uidValidity) return null;
-          const rows = new Map<number, string[]>();
-          const options = { uid: true, changedSince: BigInt(since) };
-          for await (const row of client.fetch("1:*", { uid: true, flags: true }, options)) {
-            if (isFetchAnswer(row, {})) rows.set(row.uid, flagsOf(row));
-          }
-          return rows;
-        } finally {
-          lock.release();
-        }
-      });
+      const changed =
+        read !== undefined
+          ? read
+          : await session.run(async (client) => {
+              const lock = await client.getMailboxLock(path, { readOnly: true });
+              try {
+                if (!client.mailbox) throw connectionLost("EXAMINE");
+                if (String(client.mailbox.uidValidity) !== state.uidValidity) return null;
+                const rows = new Map<number, string[]>();
+                const options = { uid: true, changedSince: BigInt(since) };
+                for await (const row of client.fetch("1:*", { uid: true, flags: true }, options)) {
+                  if (isFetchAnswer(row, {})) rows.set(row.uid, flagsOf(row));
+                }
+                return rows;
+              } finally {
+                lock.release();
+              }
+            });
       if (changed === null) return false;
       const sql = this.sql;
       const sound = this.db!.transaction(() => {
@@ -705,6 +713,41 @@ export class TargetIndex {
     this.readUpTo.set(path, Math.max(this.readUpTo.get(path) ?? 0, state.highestAdded));
     return true;
   }
+}
+
+/**
+ * The flags changed since their reading in every folder whose HIGHESTMODSEQ moved, all folders at
+ * once over `pipe` (EXAMINE + UID FETCH CHANGEDSINCE each): path → UID → flags, or null where the
+ * folder was renumbered. A folder whose answers did not all come back is left out, for the session.
+ */
+async function changesOverPipe(
+  pipe: AppendConnection | null,
+  folders: ReadonlyArray<readonly [string, FolderState]>,
+  statuses: ReadonlyMap<string, FolderStatus>,
+): Promise<Map<string, Map<number, string[]> | null>> {
+  const changes = new Map<string, Map<number, string[]> | null>();
+  if (pipe === null || !pipe.usable || !pipe.capabilities.has("CONDSTORE")) return changes;
+  const sent = folders.flatMap(([path, state]) => {
+    const since = state.highestModseq;
+    const highest = statuses.get(path)?.highestModseq;
+    if (since === null || highest === undefined || highest === since) return [];
+    const opened = pipe.select(path, true).catch(() => null);
+    const fetched = pipe.fetchChanged(since).catch(() => null);
+    return [{ path, state, opened, fetched }];
+  });
+  for (const { path, state, opened, fetched } of sent) {
+    const [selected, answer] = [await opened, await fetched];
+    if (selected?.status !== "OK" || selected.uidValidity === null) continue;
+    if (selected.uidValidity !== state.uidValidity) {
+      changes.set(path, null);
+      continue;
+    }
+    if (answer?.status !== "OK") continue;
+    const rows = new Map<number, string[]>();
+    for (const row of answer.rows) if (isFetchAnswer(row, {})) rows.set(row.uid, flagsOf(row));
+    changes.set(path, rows);
+  }
+  return changes;
 }
 
 /** Every folder's state in one round trip (LIST-STATUS, or imapflow's STATUS per folder). */

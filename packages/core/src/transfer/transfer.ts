@@ -176,6 +176,7 @@ export async function transfer(
   // Between uploads the copies go over an upload connection that is free, several commands at once.
   const idleConnection = () =>
     windows.map((uploads) => uploads.idle).find((idle) => idle !== null) ?? warm?.spare ?? null;
+  const closeUploads = () => Promise.all([...windows.map((uploads) => uploads.close()), warm?.close()]);
   const loads = new LoadQueue();
   const gate = new Gate();
   let stopped: { error: unknown } | undefined;
@@ -337,8 +338,9 @@ export async function transfer(
   } finally {
     // What is known of rewritten copies is kept whatever ends the run.
     if (!preview) index.saveRecord();
-    // Uploads still in flight end with the run.
-    await Promise.all([...windows.map((uploads) => uploads.close()), warm?.close()]);
+    // Uploads still in flight end with a run that stops; one that got through keeps its
+    // connections for the last look at the target folders.
+    if (!ended) await closeUploads();
     await sending.settle().catch(() => {});
     if (!ended) index.close();
   }
@@ -363,8 +365,9 @@ export async function transfer(
             maxRemovals: options.maxRemovals,
           });
     // The target folders as this run leaves them, so that the next one reads only what changed.
-    if (!preview) await index.keep(session);
+    if (!preview) await index.keep(session, idleConnection);
   } finally {
+    await closeUploads();
     index.close();
   }
   job.emit({ type: "phase", phase: "finish" });
