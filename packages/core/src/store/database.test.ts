@@ -51,6 +51,31 @@ describe("migrate", () => {
     expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
   });
 
+  it.each([
+    { case: "a current database", change: "", writes: false },
+    { case: "one without an index", change: "DROP INDEX memberships_folder_message", writes: true },
+    { case: "one of an older version", change: "PRAGMA user_version = 2", writes: true },
+  ])("writes nothing to $case unless it needs the migration", ({ change, writes }) => {
+    migrate(db);
+    if (change) db.exec(change);
+    // Another connection's data version changes with every commit made on this one.
+    const other = openDatabase(join(dir, "orvela.db"), { readOnly: true });
+    try {
+      const before = other.pragma("data_version", { simple: true });
+      migrate(db);
+      expect(other.pragma("data_version", { simple: true }) !== before).toBe(writes);
+      expect(
+        db
+          .prepare("SELECT count(*) FROM sqlite_master WHERE name = 'memberships_folder_message'")
+          .pluck()
+          .get(),
+      ).toBe(1);
+      expect(userVersion(db)).toBe(3);
+    } finally {
+      other.close();
+    }
+  });
+
   it("brings the older schema up to date and keeps its rows", () => {
     db.exec(`
       CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);

@@ -135,7 +135,28 @@ function splitVersions(db: Db): void {
  * keys are off while it runs, as they cannot change inside a transaction; the steps copy rows with
  * their ids and so leave every reference as it was.
  */
+/** The table or index a `CREATE … IF NOT EXISTS` statement makes. */
+const CREATED_NAME = /IF NOT EXISTS (\w+)/;
+
+/**
+ * Whether the database is already what `migrate` makes of it, by reading alone: most opens find
+ * it so, and the migration's write transaction (with its syncs to disk) then has nothing to do.
+ */
+function upToDate(db: Db): boolean {
+  if (userVersion(db) !== SCHEMA_VERSION) return false;
+  const names = new Set(db.prepare("SELECT name FROM sqlite_master").pluck().all() as string[]);
+  if (![...TABLES, ...INDEXES].every((statement) => names.has(CREATED_NAME.exec(statement)?.[1] ?? ""))) {
+    return false;
+  }
+  for (const { table, column } of ADDED_COLUMNS) {
+    const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+    if (!columns.some((c) => c.name === column)) return false;
+  }
+  return !fingerprintUnique(db);
+}
+
 export function migrate(db: Db): void {
+  if (upToDate(db)) return;
   const enforced = db.pragma("foreign_keys", { simple: true }) === 1;
   if (enforced) db.pragma("foreign_keys = OFF");
   try {
