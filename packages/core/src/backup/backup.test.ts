@@ -421,16 +421,22 @@ describe("lost message files", () => {
     );
   }
 
-  /** Starts the check of the files ahead on a worker thread, as the command line does, and waits for it. */
-  async function checkAhead(directory: string): Promise<void> {
-    const findings = await startFilesAhead(directory, AHEAD_WORKER);
-    expect(findings).not.toBeNull();
+  /**
+   * Starts the check of the files ahead on a worker thread, as the command line does, and waits
+   * for it to go through the backup, or (shared) leaves the folders it has not reached to the run.
+   */
+  async function checkAhead(directory: string, ahead: "waited" | "shared" | false): Promise<void> {
+    if (!ahead) return;
+    const run = startFilesAhead(directory, AHEAD_WORKER);
+    expect(run).not.toBeNull();
+    if (ahead === "waited") expect(await run!.done).toBe(true);
   }
 
   it.each([
     { checked: "by the run itself", ahead: false },
-    { checked: "ahead on a worker thread", ahead: true },
-  ])(
+    { checked: "ahead on a worker thread", ahead: "waited" },
+    { checked: "shared between a worker thread and the run", ahead: "shared" },
+  ] as const)(
     "fetches a deleted or truncated file ($checked) again into the same file, once, and the next run has nothing to repair",
     async ({ ahead }) => {
       const user = await createMailUser();
@@ -456,7 +462,7 @@ describe("lost message files", () => {
       await truncate(files.get("Truncated")!.path, 1000);
       await truncate(files.get("Emptied")!.path, 0);
 
-      if (ahead) await checkAhead(directory);
+      await checkAhead(directory, ahead);
       const second = await run(account, directory);
       expect(second.report.status).toBe("completed");
       // The shared message is repaired once, though two folders hold it.
@@ -472,7 +478,7 @@ describe("lost message files", () => {
       );
       expect(await checkBackup(directory)).toMatchObject({ problems: [], orphans: [], parts: [] });
 
-      if (ahead) await checkAhead(directory);
+      await checkAhead(directory, ahead);
       const third = await run(account, directory);
       expect(third.report.totals).toMatchObject({ transferred: 0, repaired: 0, bytes: 0 });
     },
@@ -495,8 +501,11 @@ describe("lost message files", () => {
     await run(account, directory);
 
     const verdicts = readStore(directory, (store) => {
-      const verdict = (path: string, deep = false) =>
-        wholeByFindings(store, store.folderByPath(path)!, findings, fileCheck(deep));
+      const verdict = (path: string, deep = false) => {
+        const folder = store.folderByPath(path)!;
+        const found = findings.find((f) => f.folderId === folder.id) ?? null;
+        return wholeByFindings(store, folder, found, fileCheck(deep));
+      };
       return { inbox: verdict("INBOX"), work: verdict("Work"), deep: verdict("Work", true) };
     });
     expect(verdicts).toEqual({ inbox: null, work: false, deep: null });
@@ -504,15 +513,37 @@ describe("lost message files", () => {
     const repaired = readStore(directory, (store) => {
       const check = fileCheck(false);
       const work = store.folderByPath("Work")!;
-      for (const id of findings.find((f) => f.folderId === work.id)!.lost) check.sound.add(id);
-      return wholeByFindings(store, work, findings, check);
+      const found = findings.find((f) => f.folderId === work.id)!;
+      for (const id of found.lost) check.sound.add(id);
+      return wholeByFindings(store, work, found, check);
     });
     expect(repaired).toBe(true);
   });
 
+  it("shares the folders between the worker and the run: each folder is checked by one of them", async () => {
+    const user = await createMailUser();
+    await createFolders(user, ["Work"]);
+    await appendMessages(user, [
+      { raw: buildMessage({ subject: "Here" }) },
+      { folder: "Work", raw: buildMessage({ subject: "There" }) },
+    ]);
+    const directory = backupDir();
+    await run(testAccount(user), directory);
+    const ids = readStore(directory, (store) => ({
+      inbox: store.folderByPath("INBOX")!.id,
+      work: store.folderByPath("Work")!.id,
+    }));
+    const ahead = startFilesAhead(directory, AHEAD_WORKER)!;
+    // Asked for before the worker could reach it: the run checks it.
+    expect(await ahead.folder(ids.inbox)).toBeNull();
+    expect(await ahead.done).toBe(true);
+    expect(await ahead.folder(ids.inbox)).toBeNull();
+    expect(await ahead.folder(ids.work)).toMatchObject({ folderId: ids.work, lost: [] });
+  });
+
   it("checks ahead without changing anything on disk, and finds nothing where there is no backup", async () => {
     const directory = backupDir();
-    expect(await startFilesAhead(directory, AHEAD_WORKER)).toBeNull();
+    expect(await startFilesAhead(directory, AHEAD_WORKER)!.done).toBe(false);
     await expect(checkStoredFiles(directory)).rejects.toThrow();
     expect(existsSync(directory)).toBe(false);
   });

@@ -468,10 +468,10 @@ async function unchangedFolder(
   ) {
     return false;
   }
-  const findings = await tally.files.ahead;
+  const found = (await tally.files.ahead?.folder(stored.id)) ?? null;
   job.throwIfAborted();
   const whole =
-    wholeByFindings(store, stored, findings ?? null, tally.files) ??
+    wholeByFindings(store, stored, found, tally.files) ??
     (await lostFiles(store, stored, tally.files, new Set(), job)).length === 0;
   if (!whole) return false;
   const report = job.folder(folder.path);

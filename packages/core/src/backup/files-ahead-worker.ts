@@ -1,15 +1,25 @@
 // The worker thread of files-ahead.ts: checks the stored files of the backup named in its start
-// data and posts what it found.
+// data, folder by folder as it claims them, and posts each folder's findings.
 import { parentPort, workerData } from "node:worker_threads";
 import { describeError } from "../model/errors.js";
-import type { FilesAheadAnswer } from "./files-ahead.js";
+import {
+  CLAIM_SLOTS,
+  CLAIMED_BY_WORKER,
+  type FilesAheadMessage,
+  type FilesAheadStart,
+} from "./files-ahead.js";
 import { checkStoredFiles } from "./lost-files.js";
 
-const { directory } = workerData as { directory: string };
-let answer: FilesAheadAnswer;
+const { directory, claims } = workerData as FilesAheadStart;
+const slots = new Int32Array(claims);
+const post = (message: FilesAheadMessage) => parentPort?.postMessage(message);
 try {
-  answer = { findings: await checkStoredFiles(directory) };
+  await checkStoredFiles(directory, {
+    take: (folderId) =>
+      folderId >= CLAIM_SLOTS || Atomics.compareExchange(slots, folderId, 0, CLAIMED_BY_WORKER) === 0,
+    found: (found) => post({ type: "folder", found }),
+  });
+  post({ type: "done" });
 } catch (error) {
-  answer = { findings: null, reason: describeError(error) };
+  post({ type: "failed", reason: describeError(error) });
 }
-parentPort?.postMessage(answer);

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import type { Job } from "../jobs/job.js";
 import { BackupStore, type HeldFile, type StoredFolder, type StoredMessage } from "../store/store.js";
-import type { FilesAhead } from "./files-ahead.js";
+import type { FilesAheadRun, FolderFilesAhead } from "./files-ahead.js";
 import { isMissing, sha256Of } from "./verify.js";
 
 /** Files whose size is checked between two turns of the event loop. */
@@ -19,11 +19,11 @@ export interface FileCheck {
   deep: boolean;
   /** Messages whose file was found whole, or made whole, in this run: checked once per run. */
   sound: Set<number>;
-  /** Findings of a check made ahead on a worker thread (files-ahead.ts), for the unchanged folders. */
-  ahead?: Promise<FilesAhead | null> | undefined;
+  /** A check running ahead on a worker thread (files-ahead.ts), for the unchanged folders. */
+  ahead?: FilesAheadRun | undefined;
 }
 
-export function fileCheck(deep: boolean, ahead?: Promise<FilesAhead | null>): FileCheck {
+export function fileCheck(deep: boolean, ahead?: FilesAheadRun): FileCheck {
   return { deep, sound: new Set(), ahead };
 }
 
@@ -128,28 +128,41 @@ class NotedSet extends Set<number> {
   }
 }
 
+/** Which folders a check of the stored files goes through, and who hears of each. */
+export interface StoredFilesOptions {
+  /** Whether to check the folder (a folder not taken is left to another). */
+  take?: ((folderId: number) => boolean) | undefined;
+  found?: ((found: FolderFilesAhead) => void) | undefined;
+}
+
 /**
  * The size check of every folder's stored files, as each run makes it, on the backup as it is
  * (read-only, without the lock): what files-ahead.ts runs on its worker thread.
  */
-export async function checkStoredFiles(directory: string): Promise<FilesAhead> {
+export async function checkStoredFiles(
+  directory: string,
+  options: StoredFilesOptions = {},
+): Promise<FolderFilesAhead[]> {
   const store = BackupStore.peek(directory);
   try {
     const sound = new NotedSet();
     const check: FileCheck = { deep: false, sound };
-    const findings: FilesAhead = [];
+    const findings: FolderFilesAhead[] = [];
     const job = { throwIfAborted() {} };
     for (const folder of store.folders()) {
+      if (options.take?.(folder.id) === false) continue;
       // Read before the files: copies added meanwhile make the run's reading differ.
       const held = store.heldSummary(folder.id);
       sound.added = [];
       const lost = await lostFiles(store, folder, check, new Set(), job);
-      findings.push({
+      const found = {
         folderId: folder.id,
         held,
         lost: lost.map((file) => file.message.id),
         sound: sound.added,
-      });
+      };
+      findings.push(found);
+      options.found?.(found);
     }
     return findings;
   } finally {
@@ -158,19 +171,18 @@ export async function checkStoredFiles(directory: string): Promise<FilesAhead> {
 }
 
 /**
- * Whether the folder's files are whole by the findings made ahead: true or false, or null when
- * the findings do not hold for the folder as the index shows it now (its copies changed since,
- * or it was not checked) and the run has to check it itself. Takes the messages found whole into
- * the run's check, and a message lost there that the run has since made whole counts as whole.
+ * Whether the folder's files are whole by the findings made ahead for it: true or false, or null
+ * when there are none or they do not hold for the folder as the index shows it now (its copies
+ * changed since), and the run has to check it itself. Takes the messages found whole into the
+ * run's check; a message lost there that the run has since made whole counts as whole.
  */
 export function wholeByFindings(
   store: BackupStore,
   folder: Pick<StoredFolder, "id">,
-  findings: FilesAhead | null,
+  found: FolderFilesAhead | null,
   check: FileCheck,
 ): boolean | null {
-  const found = findings?.find((entry) => entry.folderId === folder.id);
-  if (found === undefined || check.deep) return null;
+  if (found === null || found.folderId !== folder.id || check.deep) return null;
   const now = store.heldSummary(folder.id);
   if (now.copies !== found.held.copies || now.last !== found.held.last || now.linked !== found.held.linked)
     return null;
