@@ -209,8 +209,18 @@ export async function readFolder(
   fromUid = 1,
   options: { loose?: boolean } = {},
 ): Promise<FolderRow[]> {
-  if (!client.mailbox || client.mailbox.exists === 0) return [];
   const rows: FolderRow[] = [];
+  for await (const row of folderRows(client, fromUid, options)) rows.push(row);
+  return rows;
+}
+
+/** `readFolder` row by row as the server answers, for readers that keep no folder whole. */
+export async function* folderRows(
+  client: ImapFlow,
+  fromUid = 1,
+  options: { loose?: boolean } = {},
+): AsyncGenerator<FolderRow> {
+  if (!client.mailbox || client.mailbox.exists === 0) return;
   const seen = new Set<number>();
   for await (const row of client.fetch(`${fromUid}:*`, IDENTITY_QUERY, { uid: true })) {
     // Unsolicited FETCH lines carry flags without header fields or size; "N:*" also yields the
@@ -226,9 +236,8 @@ export async function readFolder(
     const emailId = emailIdOf(row);
     if (emailId !== undefined) entry.emailId = emailId;
     if (options.loose === true) entry.loose = looseIdentityOf(row.headers ?? EMPTY, row.size ?? 0);
-    rows.push(entry);
+    yield entry;
   }
-  return rows;
 }
 
 const EMPTY = Buffer.alloc(0);

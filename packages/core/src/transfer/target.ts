@@ -17,7 +17,13 @@ import type { FolderMapping } from "../model/mapping.js";
 import { Statements } from "../store/statements.js";
 import type { CopyRecord, MadeCopy } from "./copy-record.js";
 import { TARGET, type TargetCopyRow, type TargetFolderRow, targetTables } from "./memory-statements.js";
-import { type FolderRow, readFolder, type SourceMessage, type SourcePlacement } from "./source.js";
+import {
+  type FolderRow,
+  folderRows,
+  readFolder,
+  type SourceMessage,
+  type SourcePlacement,
+} from "./source.js";
 
 export interface TargetEntry {
   /** 0 when the server did not report the UID of a copy this run made. */
@@ -102,6 +108,8 @@ export function refreshOf(kept: TargetFolderRow, status: FolderStatus | undefine
   return sameCounts ? "flags" : "full";
 }
 
+/** Rows of a folder being read that are written to the run's file at once. */
+const SCAN_PIECE = 1000;
 /** How long the kept index waits for another run writing it. */
 const KEPT_BUSY_TIMEOUT_MS = 10_000;
 /** Pages of the run's index that SQLite keeps in memory; the rest stays in its file. */
@@ -134,6 +142,8 @@ export class TargetIndex {
   private readonly versioned = new Set<string>();
   /** Folder path → its number in the run's file; folders without copies too. */
   private readonly ids = new Map<string, number>();
+  /** The next folder number; a folder read again takes a new one, which never meets old rows. */
+  private nextId = 1;
   private readonly states = new Map<string, FolderState>();
   /** The row of each entry handed out, for the changes made through it. */
   private readonly rows = new WeakMap<TargetEntry, number>();
@@ -211,7 +221,7 @@ export class TargetIndex {
   private idOf(path: string): number {
     let id = this.ids.get(path);
     if (id === undefined) {
-      id = this.ids.size + 1;
+      id = this.nextId++;
       this.ids.set(path, id);
     }
     return id;
@@ -252,16 +262,36 @@ export class TargetIndex {
       if (!mailbox) throw connectionLost(readOnly ? "EXAMINE" : "SELECT");
       this.opened(path, mailbox);
       const uidValidity = String(mailbox.uidValidity);
-      const rows = await readFolder(client, 1, { loose: true });
-      const highest = rows.reduce((max, row) => Math.max(max, row.uid), 0);
-      this.readUpTo.set(path, highest);
-      const id = this.idOf(path);
+      // The rows go in under a number of their own, in pieces as they come; the folder takes it
+      // once the reading is whole, so a reading cut short leaves what the index held before.
+      const id = this.nextId++;
       const sql = this.sql;
-      this.db!.transaction(() => {
+      const write = this.db!.transaction((piece: FolderRow[]) => {
+        this.insert(id, this.identified(piece, path, uidValidity));
+      });
+      let piece: FolderRow[] = [];
+      let count = 0;
+      let highest = 0;
+      try {
+        for await (const row of folderRows(client, 1, { loose: true })) {
+          piece.push(row);
+          count += 1;
+          highest = Math.max(highest, row.uid);
+          if (piece.length >= SCAN_PIECE) {
+            write(piece);
+            piece = [];
+          }
+        }
+        write(piece);
+      } catch (error) {
         sql.of(TARGET.clear).run(id);
-        this.insert(id, this.identified(rows, path, uidValidity));
-      })();
-      this.read(path, mailbox, { rows: rows.length, highest });
+        throw error;
+      }
+      const before = this.ids.get(path);
+      this.ids.set(path, id);
+      if (before !== undefined) sql.of(TARGET.clear).run(before);
+      this.readUpTo.set(path, highest);
+      this.read(path, mailbox, { rows: count, highest });
     } finally {
       lock.release();
     }
