@@ -88,8 +88,8 @@ export type FetchedRow = FetchMessageObject;
 
 const TAGGED = /^(\S+) (OK|NO|BAD)(?: \[([^\]]*)\])? ?(.*)$/is;
 const CRLF = Buffer.from("\r\n");
-/** Untagged responses one command may gather: a FETCH of 500 UIDs, and room for unsolicited ones. */
-const MAX_UNTAGGED = 10_000;
+/** Untagged responses one command may gather, as imapflow bounds the answers it collects. */
+const MAX_UNTAGGED = 1_000_000;
 const EMPTY = Buffer.alloc(0);
 
 /** One taken-over connection with its commands in flight. */
