@@ -102,16 +102,21 @@ async function scanFolders(
       new Session(session.account, job, { clock: session.clock, answerTimeoutMs: session.answerTimeoutMs }),
   );
   try {
-    const connected = await Promise.allSettled(extra.map((other) => other.connect()));
-    job.throwIfAborted();
-    if (connected.some((result) => result.status === "rejected" && isTooManyConnections(result.reason)))
-      job.warn(FEWER_SCAN_CONNECTIONS);
-    const sessions = [session, ...extra.filter((_, at) => connected[at]?.status === "fulfilled")];
     const results: Array<Scanned | { error: unknown }> = [];
     let next = 0;
     let fatal: { error: unknown } | undefined;
+    let refused = false;
+    // The session reads at once; each further connection joins as soon as it is signed in.
     await Promise.all(
-      sessions.map(async (worker) => {
+      [session, ...extra].map(async (worker) => {
+        if (worker !== session) {
+          try {
+            await worker.connect();
+          } catch (error) {
+            if (isTooManyConnections(error)) refused = true;
+            return;
+          }
+        }
         while (fatal === undefined && next < candidates.length) {
           const index = next++;
           const folder = candidates[index]!;
@@ -129,6 +134,7 @@ async function scanFolders(
         }
       }),
     );
+    if (refused) job.warn(FEWER_SCAN_CONNECTIONS);
     if (fatal) throw fatal.error;
     return results;
   } finally {

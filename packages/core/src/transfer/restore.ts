@@ -117,8 +117,10 @@ export async function migrateAccount(
       if (memory.reset) job.warn(MEMORY_RESET_WARNING);
     }
     job.emit({ type: "phase", phase: "connect" });
-    await sourceSession.connect();
-    await targetSession.connect();
+    // Both at once, each heard out (so neither is left connecting after the run ended); the
+    // source's failure is the one told when both fail.
+    const connected = await Promise.allSettled([sourceSession.connect(), targetSession.connect()]);
+    for (const outcome of connected) if (outcome.status === "rejected") throw outcome.reason;
     // The connections asked for hold for both accounts of the pair, each within its provider's limit.
     const reading = connectionsFor(from.host, options.connections);
     source = await scanAccount(sourceSession, job, options.excludeFolders ?? [], reading);
