@@ -168,7 +168,9 @@ export class BackupIndex implements FileIndex {
     return this.sql.of(META.value).get(name)?.value ?? null;
   }
 
+  /** Sets a meta value; one that is already so is not written again (every run sets some). */
   setMeta(name: string, value: string): void {
+    if (this.getMeta(name) === value) return;
     this.sql.of(META.set).run(name, value);
   }
 
@@ -177,7 +179,8 @@ export class BackupIndex implements FileIndex {
     this.transaction(() => {
       const host = this.getMeta("account.host");
       const user = this.getMeta("account.user");
-      if (host === null || user === null || this.messageCount() === 0) {
+      // Whether it holds any message, not how many: counting every row cost each run its time.
+      if (host === null || user === null || this.sql.of(MESSAGES.any).get()?.n !== 1) {
         this.setMeta("account.host", account.host);
         this.setMeta("account.user", account.user);
         this.setMeta("created_at", this.isoNow());

@@ -266,6 +266,7 @@ export const MEMBERSHIPS = {
 
 export const MESSAGES = {
   count: sql<[], CountRow>("SELECT COUNT(*) AS n FROM messages"),
+  any: sql<[], CountRow>("SELECT EXISTS (SELECT 1 FROM messages) AS n"),
   totals: sql<[], { messages: number; bytes: number }>(
     "SELECT COUNT(*) AS messages, COALESCE(SUM(size), 0) AS bytes FROM messages",
   ),
