@@ -4,7 +4,7 @@
 // (rewritten when the library is installed anew): bin/orvela.mjs runs the sources through tsx when
 // any of them is newer than the build.
 import { createHash } from "node:crypto";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { basename, dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -130,6 +130,34 @@ const results = [
     ),
   )),
 ];
+// Libraries the IMAP client loads for what the engine never asks of it (a SOCKS proxy, its own
+// default logger) are loaded when first used instead of with the client: evaluating them was a
+// tenth of its start. Each rewrite names the exact line; a client whose file reads otherwise is
+// bundled as it is.
+const LAZY_REQUIRES = [
+  {
+    file: /node_modules\/imapflow\/dist\/cjs\/proxy-connection\.js$/,
+    line: 'const socks_1 = require("socks");',
+    lazy: 'let socksLoaded; const socks_1 = { get SocksClient() { return (socksLoaded ??= require("socks")).SocksClient; } };',
+  },
+  {
+    file: /node_modules\/imapflow\/dist\/cjs\/logger\.js$/,
+    line: 'const pino_1 = __importDefault(require("pino"));',
+    lazy: 'let pinoLoaded; const pino_1 = { get default() { return (pinoLoaded ??= __importDefault(require("pino"))).default; } };',
+  },
+];
+const lazyPlugin = {
+  name: "lazy-requires",
+  setup(on) {
+    on.onLoad({ filter: /node_modules\/imapflow\/dist\/cjs\/(?:proxy-connection|logger)\.js$/ }, (args) => {
+      const source = readFileSync(args.path, "utf8");
+      const rewrite = LAZY_REQUIRES.find((entry) => entry.file.test(args.path));
+      if (!rewrite || !source.includes(rewrite.line)) return undefined;
+      return { contents: source.replace(rewrite.line, rewrite.lazy), loader: "js" };
+    });
+  },
+};
+
 // vendor.cjs: every vendored module the bundle imports, by its specifier.
 const vendorFile = join(out, "vendor.cjs");
 const vendorBuild = await build({
@@ -143,6 +171,10 @@ const vendorBuild = await build({
   write: false,
   logLevel: "warning",
   outfile: vendorFile,
+  plugins: [lazyPlugin],
+  // Less to read and hash at every start; names stay as they are.
+  minifyWhitespace: true,
+  minifySyntax: true,
   stdin: {
     contents: `module.exports = {\n${[...vendored].map((name) => `  ${JSON.stringify(name)}: require(${JSON.stringify(name)}),`).join("\n")}\n};\n`,
     resolveDir: root,
