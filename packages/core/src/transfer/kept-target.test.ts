@@ -78,6 +78,7 @@ async function uidOf(user: MailUser, folder: string, subject: string): Promise<n
 }
 
 interface Setup {
+  source: MailUser;
   directory: string;
   target: MailUser;
   restore: (options?: {
@@ -125,7 +126,7 @@ async function restoredOnce(): Promise<Setup> {
     return { report, reads, writes };
   };
   completed((await restore()).report);
-  return { directory, target, restore };
+  return { source, directory, target, restore };
 }
 
 describe("the target index kept between runs", () => {
@@ -192,6 +193,22 @@ describe("the target index kept between runs", () => {
     expect(again.report.totals).toMatchObject({ transferred: 0, failed: 0 });
     expect(again.reads).toEqual([]);
     expect(again.writes).toEqual([]);
+  });
+});
+
+describe("a sync's removals and the kept index", () => {
+  it("keeps the folder it moved departed mail out of: the next run does not read it again", async () => {
+    const { source, directory, target, restore } = await restoredOnce();
+    await deleteMessages(source, "Projects", [await uidOf(source, "Projects", "plan")]);
+    expect((await backupAccount(testAccount(source), directory)).status).toBe("completed");
+
+    completed((await restore({ sync: true })).report);
+    expect(await flagsBySubject(target, "Projects")).toEqual({ budget: ["\\Seen"] });
+    const again = await restore({ sync: true });
+    completed(again.report);
+    expect(again.writes).toEqual([]);
+    // The trash received the message and is read again; the folder it left is known as it is.
+    expect(again.reads.filter((line) => line.includes("Projects"))).toEqual([]);
   });
 });
 

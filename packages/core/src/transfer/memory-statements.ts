@@ -141,6 +141,9 @@ export const TARGET = {
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   ),
   clear: sql<[folderId: number]>("DELETE FROM target_copies WHERE folder_id = ?"),
+  removeUid: sql<[folderId: number, uid: number]>(
+    "DELETE FROM target_copies WHERE folder_id = ? AND uid = ?",
+  ),
   setUid: sql<[uid: number, seq: number]>("UPDATE target_copies SET uid = ? WHERE seq = ?"),
   setServed: sql<[served: string, seq: number]>("UPDATE target_copies SET served = ? WHERE seq = ?"),
   setFlags: sql<[flags: string, seq: number]>("UPDATE target_copies SET flags = ? WHERE seq = ?"),

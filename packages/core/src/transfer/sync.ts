@@ -231,6 +231,8 @@ export async function removeDeparted(
         } catch (error) {
           throw error instanceof Error && error.message === MOVE_REFUSED ? reworded(error) : error;
         }
+        // The index follows, so the folder's state at the run's end still matches what it holds.
+        index?.removed(path, piece);
       }
     } finally {
       lock.release();
@@ -406,6 +408,10 @@ export async function syncTarget(context: SyncContext): Promise<Set<string>> {
         if (preview) {
           moved = moving(path, toTrash);
           preview.folder(path).removals += moved;
+        } else if (moving(path, toTrash) === 0) {
+          // The folder as this run read it holds none of what leaves (mail that left long ago):
+          // reading it again would only find the same.
+          moved = 0;
         } else moved = await removeDeparted(session, path, toTrash, trash, job, index);
         const first = removal.sources[0];
         if (first !== undefined) job.folder(first, path).removed += moved;

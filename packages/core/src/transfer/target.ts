@@ -84,6 +84,8 @@ interface FolderState {
   lowestAdded: number;
   highestAdded: number;
   unnumbered: number;
+  /** Copies this run moved out (a sync's removals). */
+  removed: number;
   /** Taken over from the kept index unchanged: nothing to write back unless the run added to it. */
   kept: boolean;
 }
@@ -339,6 +341,7 @@ export class TargetIndex {
       messages: kept.messages,
       highestModseq: kept.highest_modseq,
       added: 0,
+      removed: 0,
       lowestAdded: Number.POSITIVE_INFINITY,
       highestAdded: 0,
       unnumbered: 0,
@@ -420,6 +423,7 @@ export class TargetIndex {
       messages: read.rows,
       highestModseq: modseqText(mailbox.highestModseq) ?? null,
       added: 0,
+      removed: 0,
       lowestAdded: Number.POSITIVE_INFINITY,
       highestAdded: 0,
       unnumbered: 0,
@@ -521,6 +525,21 @@ export class TargetIndex {
       state.unnumbered -= 1;
       this.grew(state, uid);
     }
+  }
+
+  /** Forgets the copies at these UIDs, which this run moved out of the folder. */
+  removed(path: string, uids: readonly number[]): void {
+    const id = this.ids.get(path);
+    if (id === undefined) return;
+    const remove = this.sql.of(TARGET.removeUid);
+    let removed = 0;
+    this.db!.transaction(() => {
+      for (const uid of uids) if (uid > 0) removed += remove.run(id, uid).changes;
+    })();
+    const state = this.states.get(path);
+    if (state === undefined) return;
+    state.removed += removed;
+    state.kept = false;
   }
 
   /** Notes the fingerprint the target serves for a copy this run made. */
@@ -694,7 +713,7 @@ export class TargetIndex {
       status.uidValidity !== state.uidValidity ||
       uidNext === null ||
       messages === null ||
-      messages !== state.messages + state.added ||
+      messages !== state.messages + state.added - state.removed ||
       uidNext - state.uidNext !== state.added ||
       state.lowestAdded < state.uidNext ||
       state.highestAdded >= uidNext
@@ -703,7 +722,13 @@ export class TargetIndex {
     }
     const since = state.highestModseq;
     const highestModseq = status.highestModseq;
-    if (state.added === 0 && uidNext === state.uidNext && highestModseq === (since ?? undefined)) return true;
+    if (
+      state.added === 0 &&
+      state.removed === 0 &&
+      uidNext === state.uidNext &&
+      highestModseq === (since ?? undefined)
+    )
+      return true;
     if (since !== null && highestModseq !== undefined && highestModseq !== since) {
       const changed =
         read !== undefined
