@@ -13,6 +13,7 @@ import { summarizeHeaders } from "../model/fingerprint.js";
 import { type Folder, transferableFolders } from "../model/folders.js";
 import { arrivalOf, fingerprintOf, flagsOf, IDENTITY_QUERY } from "../model/identity.js";
 import { toSequenceSet } from "../model/sequence.js";
+import type { KeptScan } from "./kept-scan.js";
 import { type FolderWriter, ScanTable } from "./scan-table.js";
 import {
   isScannedMessage,
@@ -32,6 +33,8 @@ export async function scanAccount(
   job: Job,
   excludeFolders: readonly string[] = [],
   connections: number = connectionsFor(session.account.host),
+  /** Rows of earlier runs, for folders whose listing shows them unchanged; kept anew for the others. */
+  kept?: KeptScan,
 ): Promise<TransferSource> {
   job.emit({ type: "phase", phase: "scan" });
   await session.connect();
@@ -43,10 +46,12 @@ export async function scanAccount(
   // The rows go to disk as they come; the run reads them back folder by folder.
   const table = new ScanTable(candidates.map((folder) => folder.path));
   try {
-    const results = await scanFolders(session, job, candidates, connections, table);
+    const results = await scanFolders(session, job, candidates, connections, table, kept);
     for (const [index, folder] of candidates.entries()) {
       const result = results[index];
       if (result === undefined) continue;
+      if (!("error" in result) && !result.kept)
+        kept?.note(folder, result.uidValidity, () => table.rowsOf(index));
       if ("error" in result) {
         job.folderFailed(
           folder.path,
@@ -58,6 +63,7 @@ export async function scanAccount(
       }
       folders.push(folder);
     }
+    kept?.noteListed(new Set(candidates.map((folder) => folder.path)));
   } catch (error) {
     table.close();
     throw error;
@@ -76,7 +82,7 @@ export async function scanAccount(
   });
 }
 
-type Scanned = { uidValidity: string };
+type Scanned = { uidValidity: string; kept?: boolean };
 
 /** Said once when the source refuses a scan connection beside the session's for too many connections. */
 export const FEWER_SCAN_CONNECTIONS =
@@ -94,15 +100,31 @@ async function scanFolders(
   candidates: readonly Folder[],
   connections: number,
   table: ScanTable,
+  kept: KeptScan | undefined,
 ): Promise<Array<Scanned | { error: unknown }>> {
-  const wanted = Math.min(connections, candidates.length) - 1;
+  const results: Array<Scanned | { error: unknown }> = [];
+  // Folders unchanged since an earlier run read them take their rows from then, with no connection.
+  const toRead: number[] = [];
+  for (const [index, folder] of candidates.entries()) {
+    const known = kept?.rowsOf(folder);
+    if (!known) {
+      toRead.push(index);
+      continue;
+    }
+    job.throwIfAborted();
+    job.emit({ type: "folder", path: folder.path, index, count: candidates.length });
+    const rows = table.begin(index);
+    for (const row of known.rows) rows.add(row);
+    rows.finish(known.uidValidity);
+    results[index] = { uidValidity: known.uidValidity, kept: true };
+  }
+  const wanted = Math.min(connections, toRead.length) - 1;
   const extra = Array.from(
     { length: Math.max(0, wanted) },
     () =>
       new Session(session.account, job, { clock: session.clock, answerTimeoutMs: session.answerTimeoutMs }),
   );
   try {
-    const results: Array<Scanned | { error: unknown }> = [];
     let next = 0;
     let fatal: { error: unknown } | undefined;
     let refused = false;
@@ -117,8 +139,8 @@ async function scanFolders(
             return;
           }
         }
-        while (fatal === undefined && next < candidates.length) {
-          const index = next++;
+        while (fatal === undefined && next < toRead.length) {
+          const index = toRead[next++]!;
           const folder = candidates[index]!;
           try {
             job.throwIfAborted();

@@ -11,6 +11,7 @@ import { scanAccount } from "./account-source.js";
 import { openBackupSource } from "./backup-source.js";
 import { CopyRecord } from "./copy-record.js";
 import type { PreviewFolder, TransferOptions, TransferPreview } from "./dry-run.js";
+import { KeptScan } from "./kept-scan.js";
 import type { Doubt, TransferSource } from "./source.js";
 import { doubtOf } from "./sync.js";
 import { SyncMemory } from "./sync-memory.js";
@@ -123,7 +124,9 @@ export async function migrateAccount(
     for (const outcome of connected) if (outcome.status === "rejected") throw outcome.reason;
     // The connections asked for hold for both accounts of the pair, each within its provider's limit.
     const reading = connectionsFor(from.host, options.connections);
-    source = await scanAccount(sourceSession, job, options.excludeFolders ?? [], reading);
+    // Source folders unchanged since the pair's last run are not read again.
+    const kept = memory ? new KeptScan(memory.db, dryRun) : undefined;
+    source = await scanAccount(sourceSession, job, options.excludeFolders ?? [], reading, kept);
 
     // What the memory knew and what each folder holds now are read one folder at a time.
     const seenIn = (path: string) => memory?.seen(path) ?? new Set<string>();
@@ -183,6 +186,7 @@ export async function migrateAccount(
         });
       }
       memory.remember(recorded);
+      kept?.commit();
     }
   } catch (error) {
     failure = { error };

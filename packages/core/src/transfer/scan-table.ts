@@ -92,6 +92,25 @@ export class ScanTable {
     };
   }
 
+  /** The rows written for folder `at`, in their order. */
+  *rowsOf(at: number): Generator<ScanRow> {
+    this.flush();
+    const rows = this.db
+      .prepare<[number, number], CopyRow>("SELECT * FROM copies WHERE seq >= ? AND seq < ? ORDER BY seq")
+      .all(at * FOLDER_SPAN, (at + 1) * FOLDER_SPAN);
+    for (const row of rows) {
+      yield {
+        fingerprint: row.fingerprint,
+        uid: row.uid,
+        flags: JSON.parse(row.flags) as string[],
+        internalDate: row.internal_date === null ? null : new Date(row.internal_date),
+        size: row.size,
+        subject: row.subject,
+        date: row.date,
+      };
+    }
+  }
+
   private flush(): void {
     if (this.pending.length === 0) return;
     const rows = this.pending.splice(0);

@@ -407,8 +407,11 @@ describe("openBackupSource", () => {
     const backup = open(directory);
     const { source: account } = await scan(testAccount(user));
     // The same identity from both: a restore finds what a migration put there, and back.
+    // In any order: a backup over several connections numbers what it stores as downloads start.
     const summary = (s: TransferSource) =>
-      everyMessage(s).map((m) => [m.fingerprint, m.placements, m.internalDate, m.size, m.subject, m.date]);
+      everyMessage(s)
+        .map((m) => JSON.stringify([m.fingerprint, m.placements, m.internalDate, m.size, m.subject, m.date]))
+        .sort();
     expect(summary(backup)).toEqual(summary(account));
     expect(backup.folders.map((f) => f.path)).toEqual(account.folders.map((f) => f.path));
     expect([backup.remote, backup.prefix, backup.gmail, backup.departed.size]).toEqual([false, "", false, 0]);
@@ -437,14 +440,15 @@ describe("openBackupSource", () => {
 
     const backup = open(directory);
     const { source: account } = await scan(testAccount(user));
+    // A backup over several connections numbers what it stores in the order downloads start.
     const versions = (source: TransferSource) =>
-      everyMessage(source).map((m) => [m.fingerprint, m.size, m.placements.map((p) => [p.folder, p.copies])]);
+      everyMessage(source)
+        .map((m) => JSON.stringify([m.fingerprint, m.size, m.placements.map((p) => [p.folder, p.copies])]))
+        .sort();
     expect(versions(backup)).toEqual(versions(account));
     expect(new Set(everyMessage(backup).map((m) => m.fingerprint)).size).toBe(1);
-    expect(await Promise.all(everyMessage(backup).map(async (m) => sha256(await backup.load(m))))).toEqual([
-      sha256(own),
-      sha256(listed),
-    ]);
+    const sums = await Promise.all(everyMessage(backup).map(async (m) => sha256(await backup.load(m))));
+    expect(sums.sort()).toEqual([sha256(own), sha256(listed)].sort());
   });
 
   it("leaves out excluded folders and keeps removed mail only when asked", async () => {
@@ -461,7 +465,9 @@ describe("openBackupSource", () => {
     expect(current.folders.map((f) => f.path)).not.toContain("Empty");
 
     const all = open(directory, { includeRemoved: true, excludeFolders: ["INBOX"] });
-    expect(everyMessage(all).map((m) => [m.subject, m.placements.map((p) => p.folder)])).toEqual([
+    // Sorted: a backup over several connections numbers what it stores as downloads start.
+    const bySubjects = everyMessage(all).sort((a, b) => (a.subject ?? "").localeCompare(b.subject ?? ""));
+    expect(bySubjects.map((m) => [m.subject, m.placements.map((p) => p.folder)])).toEqual([
       ["A", ["Work"]],
       ["C", ["Work"]],
     ]);

@@ -8,6 +8,7 @@ import Database from "better-sqlite3";
 import type { AccountConfig } from "../imap/session.js";
 import { prepare, Statements } from "../store/statements.js";
 import { forgetMadeCopies } from "./copy-record.js";
+import { forgetKeptScan } from "./kept-scan.js";
 import { META, SEEN } from "./memory-statements.js";
 
 type Db = Database.Database;
@@ -112,6 +113,7 @@ export class SyncMemory {
         db.transaction(() => {
           db.exec("DELETE FROM seen");
           forgetMadeCopies(db);
+          forgetKeptScan(db);
           db.exec("DELETE FROM meta");
           for (const [key, value] of ownerOf(pair)) insert.run(key, value);
         })();
