@@ -300,6 +300,16 @@ export class AppendConnection {
     return rows;
   }
 
+  /** CREATE, named as imapflow names it. */
+  create(path: string): Promise<CommandAnswer> {
+    return this.send("CREATE", [{ type: "ATOM", value: this.mailbox(path) }]);
+  }
+
+  /** SUBSCRIBE, named as imapflow names it. */
+  subscribe(path: string): Promise<CommandAnswer> {
+    return this.send("SUBSCRIBE", [{ type: "ATOM", value: this.mailbox(path) }]);
+  }
+
   /** UID COPY out of the open folder; with the new UIDs of the server's COPYUID when it gives them. */
   async copy(
     uids: readonly number[],

@@ -16,6 +16,7 @@ import type { Doubt, TransferSource } from "./source.js";
 import { doubtOf } from "./sync.js";
 import { SyncMemory } from "./sync-memory.js";
 import { transfer } from "./transfer.js";
+import { WarmConnections } from "./upload-window.js";
 
 export const SYNC_WITH_REMOVED =
   "A sync takes deleted mail out of the account, so it cannot restore deleted mail at the same time";
@@ -122,6 +123,10 @@ export async function migrateAccount(
     // source's failure is the one told when both fail.
     const connected = await Promise.allSettled([sourceSession.connect(), targetSession.connect()]);
     for (const outcome of connected) if (outcome.status === "rejected") throw outcome.reason;
+    // The target's upload connections sign in while the source is read.
+    const warm = dryRun
+      ? null
+      : new WarmConnections(targetSession, connectionsFor(to.host, options.connections));
     // The connections asked for hold for both accounts of the pair, each within its provider's limit.
     const reading = connectionsFor(from.host, options.connections);
     // Source folders unchanged since the pair's last run are not read again.
@@ -166,7 +171,7 @@ export async function migrateAccount(
 
     // The copies the target rewrote are recorded beside the pair's memory.
     const record = memory ? CopyRecord.within(memory.db, { readOnly: dryRun }) : undefined;
-    const result = await transfer(source, targetSession, job, sync, { ...choices(options), record });
+    const result = await transfer(source, targetSession, job, sync, { ...choices(options), record, warm });
     const { settled } = result;
     preview = result.preview;
 

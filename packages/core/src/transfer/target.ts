@@ -771,6 +771,29 @@ export class TargetIndex {
 }
 
 /**
+ * Creates the folders over `pipe`, all at once in their order, then subscribes those created, as
+ * imapflow's CREATE does (a folder that exists already is left as it is). Gives the folders left for
+ * `ensureFolder` on the session: all without a pipe, else those refused or unanswered.
+ */
+async function createOverPipe(
+  pipe: AppendConnection | null,
+  paths: readonly string[],
+  job: Job,
+): Promise<string[]> {
+  if (pipe === null || !pipe.usable || paths.length === 0) return [...paths];
+  job.throwIfAborted();
+  const created = await Promise.all(paths.map((path) => pipe.create(path).catch(() => null)));
+  const left = paths.filter((_, at) => {
+    const answer = created[at];
+    return answer?.status !== "OK" && !/^ALREADYEXISTS\b/i.test(answer?.code ?? "");
+  });
+  const subscribe = paths.filter((_, at) => created[at]?.status === "OK");
+  // A refusal is taken up after the listing, which subscribes what is not (and warns).
+  await Promise.all(subscribe.map((path) => pipe.subscribe(path).catch(() => null)));
+  return left;
+}
+
+/**
  * The flags changed since their reading in every folder whose HIGHESTMODSEQ moved, all folders at
  * once over `pipe` (EXAMINE + UID FETCH CHANGEDSINCE each): path → UID → flags, or null where the
  * folder was renumbered. A folder whose answers did not all come back is left out, for the session.
@@ -954,11 +977,13 @@ export async function prepareTargetFolders(
   layout: Pick<AccountLayout, "delimiter">,
   mappings: FolderMapping[],
   broken: BrokenFolders,
+  pipe: () => AppendConnection | null = () => null,
 ): Promise<void> {
   const missing = distinctTargets(mappings.filter((mapping) => !mapping.exists));
   // A stable sort: paths of one length keep the mapping order.
   missing.sort((a, b) => a.length - b.length);
-  for (const path of missing) {
+  const left = await createOverPipe(pipe(), missing, job);
+  for (const path of left) {
     job.throwIfAborted();
     try {
       await session.run((client) => ensureFolder(client, path, layout.delimiter));

@@ -61,7 +61,11 @@ export async function transfer(
   session: Session,
   job: Job,
   sync: boolean,
-  options: TransferOptions & { record?: CopyRecord | null | undefined } = {},
+  options: TransferOptions & {
+    record?: CopyRecord | null | undefined;
+    /** Upload connections the caller opened ahead for this run. */
+    warm?: WarmConnections | null | undefined;
+  } = {},
 ): Promise<TransferResult> {
   const preview = options.dryRun === true ? new TransferPreview() : undefined;
   job.emit({ type: "phase", phase: "connect" });
@@ -76,7 +80,8 @@ export async function transfer(
   const warm =
     options.dryRun === true
       ? null
-      : new WarmConnections(session, connectionsFor(session.account.host, options.connections));
+      : (options.warm ??
+        new WarmConnections(session, connectionsFor(session.account.host, options.connections)));
 
   const mappings = mapFolders(source.folders, source, layout);
   const byPath = new Map(mappings.map((mapping) => [mapping.source, mapping]));
@@ -91,7 +96,7 @@ export async function transfer(
   const broken: BrokenFolders = new Map();
   // A dry run creates nothing: the folders it would create are listed as new and read as empty.
   if (preview) for (const mapping of mappings) preview.folder(mapping.target, !mapping.exists);
-  else await prepareTargetFolders(session, job, layout, mappings, broken);
+  else await prepareTargetFolders(session, job, layout, mappings, broken, () => warm?.spare ?? null);
 
   let trash: string | null = null;
   if (sync) {

@@ -86,18 +86,29 @@ export class WarmConnections {
   /** Stops the session from ending them too, once they ended here. */
   private readonly detach: () => void;
 
+  /** Set once the job is cancelled: what is open closes, what still connects closes when it is. */
+  private cancelled = false;
+  private readonly onAbort = () => {
+    this.cancelled = true;
+    for (const client of this.open) client.close();
+    this.open.clear();
+  };
+
   constructor(
     private readonly session: Session,
     count: number,
   ) {
     // A run that stops before its uploads leaves them to end with the session.
     this.detach = session.alongside(() => this.close());
+    // One listener for all of them: the job's signal warns beyond ten.
+    session.job.signal?.addEventListener("abort", this.onAbort, { once: true });
     this.ready = Array.from({ length: Math.max(0, count) }, () =>
-      createClient(session.account, {
-        signal: session.job.signal,
-        answerTimeoutMs: session.answerTimeoutMs,
-      }).then(
+      createClient(session.account, { answerTimeoutMs: session.answerTimeoutMs }).then(
         (client) => {
+          if (this.cancelled) {
+            client.close();
+            return null;
+          }
           this.open.add(client);
           return client;
         },
@@ -133,7 +144,10 @@ export class WarmConnections {
       }
       connection.close();
     }
-    return null;
+    // The spare, when nothing else is left: it was opened for a lane too.
+    const spare = this.spareConnection;
+    this.spareConnection = null;
+    return spare?.usable ? spare : null;
   }
 
   /** One not taken by a lane, for work between uploads (the copies); null when none. */
@@ -155,6 +169,7 @@ export class WarmConnections {
   /** Ends every connection not taken. */
   async close(): Promise<void> {
     this.detach();
+    this.session.job.signal?.removeEventListener("abort", this.onAbort);
     const spare = this.spareConnection;
     this.spareConnection = null;
     await Promise.all([this.end(this.ready.splice(0)), spare?.logout()]);
