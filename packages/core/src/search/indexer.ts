@@ -13,8 +13,7 @@ export interface IndexerOptions {
   workers?: number | undefined;
   /**
    * Worker threads started with the first messages; all of `workers` when not given. The others
-   * start one by one while more than `BACKLOG_MESSAGES` wait, so that a feed the first keeps up
-   * with never pays for another's heap.
+   * start one by one with `grow`, so that a feed the first keeps up with never pays for another's heap.
    */
   firstWorkers?: number | undefined;
   /** Told the number of messages indexed so far, after each group. */
@@ -37,9 +36,6 @@ function workerScript(): URL | null {
  */
 const WORKER_YOUNG_GENERATION_MB = 4;
 
-/** Messages handed over and not yet indexed beyond which one more worker starts. */
-export const BACKLOG_MESSAGES = 1000;
-
 class IndexFailure extends Error {
   override readonly name = "IndexFailure";
   readonly code: string | null;
@@ -55,7 +51,7 @@ export class Indexer {
   private workers: Worker[] = [];
   private script: URL | null = null;
   /** Messages of the pending batches. */
-  private backlog = 0;
+  private pendingMessages = 0;
   private next = 0;
   private batch = 0;
   private readonly pending = new Map<number, IndexSource[]>();
@@ -97,10 +93,9 @@ export class Indexer {
     return Math.max(1, this.options.workers ?? 1);
   }
 
-  /** One more worker while the backlog is beyond what the running ones keep up with. */
-  private growWorkers(): void {
+  /** Starts one more worker, up to `workers`; only once some run and none has failed to start. */
+  grow(): void {
     if (!this.script || this.workers.length === 0 || this.workers.length >= this.mostWorkers()) return;
-    if (this.backlog <= BACKLOG_MESSAGES) return;
     try {
       this.workers.push(this.spawn(this.script));
     } catch {
@@ -140,7 +135,7 @@ export class Indexer {
     if (this.failure) return;
     const orphans = [...this.pending.entries()];
     this.pending.clear();
-    this.backlog = 0;
+    this.pendingMessages = 0;
     if (this.workers.length === 0 && this.indexed > 0) {
       this.fail(error);
       return;
@@ -152,12 +147,12 @@ export class Indexer {
     if (this.failure) return;
     this.failure = error;
     this.pending.clear();
-    this.backlog = 0;
+    this.pendingMessages = 0;
     for (const waiter of this.waiters.splice(0)) waiter.reject(error);
   }
 
   private settleBatch(batch: number): void {
-    this.backlog -= this.pending.get(batch)?.length ?? 0;
+    this.pendingMessages -= this.pending.get(batch)?.length ?? 0;
     this.pending.delete(batch);
   }
 
@@ -171,6 +166,11 @@ export class Indexer {
     return this.workers.length;
   }
 
+  /** Messages handed over and not yet indexed. */
+  get backlog(): number {
+    return this.pendingMessages;
+  }
+
   /** Hands over messages to index; returns at once. */
   add(sources: readonly IndexSource[]): void {
     if (this.failure || this.closed || sources.length === 0) return;
@@ -179,8 +179,7 @@ export class Indexer {
       const group = sources.slice(at, at + INDEX_GROUP);
       const batch = this.batch++;
       this.pending.set(batch, group);
-      this.backlog += group.length;
-      this.growWorkers();
+      this.pendingMessages += group.length;
       const worker = this.workers[this.next++ % Math.max(1, this.workers.length)];
       if (worker) worker.postMessage({ type: "index", batch, sources: group } satisfies WorkerRequest);
       else this.here(batch, group);
