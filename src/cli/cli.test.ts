@@ -690,7 +690,9 @@ describe("messages that say what is wrong", () => {
   it("says what is in the way of the backup or export folder, as a storage failure", async () => {
     const backup = join(temporary(), "backup");
     const tls = user.server.ports.tls;
-    expect((await inProcess(["backup", "--dir", backup, ...login(tls)], user.password)).code).toBe(0);
+    // One connection stores the inbox first, so the export meets its mbox file first.
+    const argv = ["backup", "--dir", backup, "--connections", "1", ...login(tls)];
+    expect((await inProcess(argv, user.password)).code).toBe(0);
     const file = join(temporary(), "a-file");
     writeFileSync(file, "");
     const locked = temporary();
