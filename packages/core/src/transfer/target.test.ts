@@ -15,6 +15,7 @@ import {
   withImap,
 } from "../../../../test/support/harness.js";
 import { type ScriptedFolder, startScriptedServer } from "../../../../test/support/scripted-server.js";
+import { AppendConnection } from "../imap/append-pipeline.js";
 import { readLayout } from "../imap/layout.js";
 import { type AccountConfig, Session } from "../imap/session.js";
 import { Job, type ProgressEvent } from "../jobs/job.js";
@@ -366,55 +367,67 @@ describe("preparing and reading the target folders on real servers", () => {
     },
   );
 
-  it("takes over the server's spelling, subscribes what is not, and sets aside what it cannot create", async () => {
-    const { user, account } = await target("nospecial");
-    await withImap(
-      user,
-      async (client) => {
-        await client.mailboxCreate("Projects");
-        await client.mailboxUnsubscribe("Projects");
-      },
-      { listener: "nospecial" },
-    );
-    const { session: to, job, events } = await session(account);
-    // A flat source with "/" whose folder below its inbox is spelled in lower case.
-    const flat = (path: string): MappingFolder => ({
-      path,
-      delimiter: "/",
-      specialUse: null,
-      role: "normal",
-    });
-    const { layout, mappings } = await mapped(to, [flat("inbox/Lower"), flat("Projects"), flat("~Private")]);
-    expect(mappings.map((m) => [m.source, m.target, m.exists])).toEqual([
-      ["~Private", "~Private", false],
-      ["inbox/Lower", "inbox.Lower", false],
-      ["Projects", "Projects", true],
-    ]);
-    for (const m of mappings) job.folder(m.source, m.target);
+  it.each([false, true])(
+    "takes over the server's spelling, subscribes what is not, and sets aside what it cannot create (created over a pipelined connection: %s)",
+    async (piped) => {
+      const { user, account } = await target("nospecial");
+      const pipe = piped ? await AppendConnection.open(account) : null;
+      if (pipe) cleanups.push(() => pipe.logout());
+      await withImap(
+        user,
+        async (client) => {
+          await client.mailboxCreate("Projects");
+          await client.mailboxUnsubscribe("Projects");
+        },
+        { listener: "nospecial" },
+      );
+      const { session: to, job, events } = await session(account);
+      // A flat source with "/" whose folder below its inbox is spelled in lower case.
+      const flat = (path: string): MappingFolder => ({
+        path,
+        delimiter: "/",
+        specialUse: null,
+        role: "normal",
+      });
+      const { layout, mappings } = await mapped(to, [
+        flat("inbox/Lower"),
+        flat("Projects"),
+        flat("~Private"),
+      ]);
+      expect(mappings.map((m) => [m.source, m.target, m.exists])).toEqual([
+        ["~Private", "~Private", false],
+        ["inbox/Lower", "inbox.Lower", false],
+        ["Projects", "Projects", true],
+      ]);
+      for (const m of mappings) job.folder(m.source, m.target);
 
-    const broken: BrokenFolders = new Map();
-    await prepareTargetFolders(to, job, layout, mappings, broken);
-    // Dovecot keeps INBOX's children under the spelling "INBOX".
-    expect(mappings.find((m) => m.source === "inbox/Lower")?.target).toBe("INBOX.Lower");
-    expect(job.folders.get("inbox/Lower")?.target).toBe("INBOX.Lower");
-    // Dovecot refuses a name with a leading "~".
-    expect([...broken.keys()]).toEqual(["~Private"]);
-    expect(job.folders.get("~Private")?.error).toMatch(/^The target folder ~Private cannot be used: /);
-    expect(warnings(events)).toEqual([`~Private: ${broken.get("~Private")}`]);
-    const listed = await withImap(user, (client) => client.list(), { listener: "nospecial" });
-    expect(listed.find((e) => e.path === "Projects")?.subscribed).toBe(true);
+      const broken: BrokenFolders = new Map();
+      await prepareTargetFolders(to, job, layout, mappings, broken, () => pipe);
+      // Dovecot keeps INBOX's children under the spelling "INBOX".
+      expect(mappings.find((m) => m.source === "inbox/Lower")?.target).toBe("INBOX.Lower");
+      expect(job.folders.get("inbox/Lower")?.target).toBe("INBOX.Lower");
+      // Dovecot refuses a name with a leading "~".
+      expect([...broken.keys()]).toEqual(["~Private"]);
+      expect(job.folders.get("~Private")?.error).toMatch(/^The target folder ~Private cannot be used: /);
+      // The server's own reason for refusing it, not only that it is missing afterwards.
+      expect(broken.get("~Private")).not.toContain(NOT_LISTED);
+      expect(warnings(events)).toEqual([`~Private: ${broken.get("~Private")}`]);
+      const listed = await withImap(user, (client) => client.list(), { listener: "nospecial" });
+      expect(listed.find((e) => e.path === "Projects")?.subscribed).toBe(true);
+      expect(listed.find((e) => e.path === "INBOX.Lower")?.subscribed).toBe(true);
 
-    // Reading uses the adopted spelling and leaves the broken folder out.
-    const raw = buildMessage({ subject: "Below INBOX" });
-    await appendMessages(user, [{ folder: "INBOX.Lower", raw, flags: ["\\Seen"] }], {
-      listener: "nospecial",
-    });
-    const index = await readTarget(to, job, mappings, broken, null);
-    expect(index.folders()).toEqual(["INBOX.Lower", "Projects"]);
-    expect(index.all("INBOX.Lower", fingerprintOf({ headers: raw }))).toMatchObject([
-      { uid: 1, flags: ["\\Seen"] },
-    ]);
-  });
+      // Reading uses the adopted spelling and leaves the broken folder out.
+      const raw = buildMessage({ subject: "Below INBOX" });
+      await appendMessages(user, [{ folder: "INBOX.Lower", raw, flags: ["\\Seen"] }], {
+        listener: "nospecial",
+      });
+      const index = await readTarget(to, job, mappings, broken, null);
+      expect(index.folders()).toEqual(["INBOX.Lower", "Projects"]);
+      expect(index.all("INBOX.Lower", fingerprintOf({ headers: raw }))).toMatchObject([
+        { uid: 1, flags: ["\\Seen"] },
+      ]);
+    },
+  );
 
   it("knows a copy by the same fingerprint as the source that it was uploaded from", async () => {
     const source = await createMailUser();
