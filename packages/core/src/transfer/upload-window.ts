@@ -88,6 +88,8 @@ export class WarmConnections {
 
   /** Set once the job is cancelled: what is open closes, what still connects closes when it is. */
   private cancelled = false;
+  /** Set once closed: one that signs in afterwards ends at once. */
+  private closed = false;
   private readonly onAbort = () => {
     this.cancelled = true;
     for (const client of this.open) client.close();
@@ -107,6 +109,10 @@ export class WarmConnections {
         (client) => {
           if (this.cancelled) {
             client.close();
+            return null;
+          }
+          if (this.closed) {
+            logOut(client);
             return null;
           }
           this.open.add(client);
@@ -163,28 +169,36 @@ export class WarmConnections {
 
   /** Ends those not taken beyond the first `keep`: the run has fewer lanes. */
   trim(keep: number): void {
-    void this.end(this.ready.splice(Math.max(0, keep)));
+    for (const ready of this.ready.splice(Math.max(0, keep))) {
+      void ready.then((client) => {
+        if (client !== null && this.open.delete(client)) logOut(client);
+      });
+    }
   }
 
-  /** Ends every connection not taken. */
+  /**
+   * Ends every connection not taken, without waiting: nothing of the run depends on how they end.
+   * One still signing in ends when it has.
+   */
   async close(): Promise<void> {
     this.detach();
     this.session.job.signal?.removeEventListener("abort", this.onAbort);
+    this.closed = true;
+    this.ready.splice(0);
+    for (const client of this.open) logOut(client);
+    this.open.clear();
     const spare = this.spareConnection;
     this.spareConnection = null;
-    await Promise.all([this.end(this.ready.splice(0)), spare?.logout()]);
+    void spare?.logout();
   }
+}
 
-  private async end(rest: ReadonlyArray<Promise<ImapFlow | null>>): Promise<void> {
-    await Promise.all(
-      rest.map(async (ready) => {
-        const client = await ready;
-        if (client === null || !this.open.delete(client)) return;
-        await client.logout().catch(() => {});
-        client.close();
-      }),
-    );
-  }
+/** LOGOUT, then the socket closes; never fails. */
+function logOut(client: ImapFlow): void {
+  void client
+    .logout()
+    .catch(() => {})
+    .finally(() => client.close());
 }
 
 export class UploadWindow {
