@@ -130,30 +130,52 @@ const results = [
     ),
   )),
 ];
-// Libraries the IMAP client loads for what the engine never asks of it (a SOCKS proxy, its own
-// default logger) are loaded when first used instead of with the client: evaluating them was a
-// tenth of its start. Each rewrite names the exact line; a client whose file reads otherwise is
-// bundled as it is.
-const LAZY_REQUIRES = [
+// What the libraries load or build for what the engine never asks of them at start is loaded or
+// built when first used instead: the IMAP client's SOCKS library and default logger, and the GBK
+// tables that libmime builds (in each of its three copies) only to learn the class of iconv-lite's
+// double-byte decoder. Evaluating them was a fifth of the libraries' start. Each rewrite names the
+// exact text; a file that reads otherwise is bundled as it is.
+const LAZY = [
   {
     file: /node_modules\/imapflow\/dist\/cjs\/proxy-connection\.js$/,
-    line: 'const socks_1 = require("socks");',
-    lazy: 'let socksLoaded; const socks_1 = { get SocksClient() { return (socksLoaded ??= require("socks")).SocksClient; } };',
+    edits: [
+      [
+        'const socks_1 = require("socks");',
+        'let socksLoaded; const socks_1 = { get SocksClient() { return (socksLoaded ??= require("socks")).SocksClient; } };',
+      ],
+    ],
   },
   {
     file: /node_modules\/imapflow\/dist\/cjs\/logger\.js$/,
-    line: 'const pino_1 = __importDefault(require("pino"));',
-    lazy: 'let pinoLoaded; const pino_1 = { get default() { return (pinoLoaded ??= __importDefault(require("pino"))).default; } };',
+    edits: [
+      [
+        'const pino_1 = __importDefault(require("pino"));',
+        'let pinoLoaded; const pino_1 = { get default() { return (pinoLoaded ??= __importDefault(require("pino"))).default; } };',
+      ],
+    ],
+  },
+  {
+    file: /node_modules\/(?:.*\/)?libmime\/dist\/cjs\/charset\.js$/,
+    edits: [
+      [
+        "const DBCS_DECODER = iconv_lite_1.default.getCodec('gbk').decoder;",
+        "let dbcsDecoder; const DBCS_DECODER_OF = () => (dbcsDecoder ??= iconv_lite_1.default.getCodec('gbk').decoder);",
+      ],
+      ["if (codec.decoder === DBCS_DECODER) {", "if (codec.decoder === DBCS_DECODER_OF()) {"],
+    ],
   },
 ];
 const lazyPlugin = {
-  name: "lazy-requires",
+  name: "lazy",
   setup(on) {
-    on.onLoad({ filter: /node_modules\/imapflow\/dist\/cjs\/(?:proxy-connection|logger)\.js$/ }, (args) => {
-      const source = readFileSync(args.path, "utf8");
-      const rewrite = LAZY_REQUIRES.find((entry) => entry.file.test(args.path));
-      if (!rewrite || !source.includes(rewrite.line)) return undefined;
-      return { contents: source.replace(rewrite.line, rewrite.lazy), loader: "js" };
+    on.onLoad({ filter: /node_modules\/.*\.js$/ }, (args) => {
+      const rewrite = LAZY.find((entry) => entry.file.test(args.path));
+      if (!rewrite) return undefined;
+      let source = readFileSync(args.path, "utf8");
+      // All or nothing, and only where each text stands exactly once.
+      for (const [from] of rewrite.edits) if (source.split(from).length !== 2) return undefined;
+      for (const [from, to] of rewrite.edits) source = source.replace(from, to);
+      return { contents: source, loader: "js" };
     });
   },
 };
