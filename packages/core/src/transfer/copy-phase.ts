@@ -56,17 +56,20 @@ export async function flushCopies(
   index: TargetIndex,
   job: Job,
   pipe: CopyPipe = NO_PIPE,
+  /** What the session must have done before it is used here (its open folder refreshed). */
+  ready: Promise<void> = Promise.resolve(),
 ): Promise<void> {
   const start = job.clock.now();
   try {
     // First: a copy made from a rewritten upload is rewritten too, and recorded as such.
     try {
-      await identifyAppended(session, index, pipe, job);
+      await identifyAppended(session, index, pipe, job, ready);
     } catch (error) {
       if (isFatal(error)) throw error;
       job.warn(`${NOT_READ_BACK}${describeError(error)}`);
     }
-    await runCopies(copies, session, index, job, pipe);
+    await runCopies(copies, session, index, job, pipe, ready);
+    await ready;
     index.saveRecord();
   } finally {
     job.spreadOverhead((job.clock.now() - start) / 1000, 0);
@@ -107,6 +110,7 @@ export async function runCopies(
   index: TargetIndex,
   job: Job,
   pipe: CopyPipe = NO_PIPE,
+  ready: Promise<void> = Promise.resolve(),
 ): Promise<void> {
   const grouped = new Map<string, CopyRequest[]>();
   for (const request of copies.splice(0)) {
@@ -149,11 +153,12 @@ export async function runCopies(
   let broken = false;
   // The session's open folder learns of copies made over another connection only when it asks:
   // asked before the session takes up a route, and meanwhile the flags are fixed over the pipe.
-  let refreshed: Promise<void> = Promise.resolve();
+  let refreshed = ready;
   if (overPipe !== null && routes.length > 0) {
     job.throwIfAborted();
     broken = await copyOverPipe(overPipe, index, routes);
-    refreshed = refreshOpenFolder(session, new Set(routes.map((route) => route.to)));
+    const destinations = new Set(routes.map((route) => route.to));
+    refreshed = ready.then(() => refreshOpenFolder(session, destinations));
     // Heard when awaited below; never unheard meanwhile.
     refreshed.catch(() => {});
   }
@@ -475,6 +480,7 @@ export async function identifyAppended(
   index: TargetIndex,
   pipe: CopyPipe = NO_PIPE,
   job?: Job,
+  ready: Promise<void> = Promise.resolve(),
 ): Promise<void> {
   const pending = index.unidentified.splice(0);
   if (index.record === null || pending.length === 0) return;
@@ -492,6 +498,7 @@ export async function identifyAppended(
     left = left.filter(([path]) => !read.done.has(path));
     if (read.broken && job !== undefined && !job.aborted) announceRetry(job, "FETCH");
   }
+  if (left.length > 0) await ready;
   for (const [path, copies] of left) {
     await session.run(async (client) => {
       const lock = await client.getMailboxLock(path);

@@ -317,8 +317,8 @@ export async function transfer(
       if (copies.length >= COPY_FLUSH_SIZE || index.unidentified.length >= COPY_FLUSH_SIZE) {
         // The other lanes wait: reading a folder for the copies must not meet uploads into it.
         await gate.run(async () => {
-          await settleUploads(sending, windows, session);
-          await flushCopies(copies, session, index, job, idleConnection);
+          const { refreshed } = await settleUploads(sending, windows, session);
+          await flushCopies(copies, session, index, job, idleConnection, refreshed);
         });
       }
     }
@@ -336,9 +336,9 @@ export async function transfer(
     );
     if (stopped) throw stopped.error;
 
-    await settleUploads(sending, windows, session);
+    const { refreshed } = await settleUploads(sending, windows, session);
     job.emit({ type: "phase", phase: "copy" });
-    await flushCopies(copies, session, index, job, idleConnection);
+    await flushCopies(copies, session, index, job, idleConnection, refreshed);
     ended = true;
   } finally {
     // What is known of rewritten copies is kept whatever ends the run.
@@ -601,14 +601,17 @@ async function settleUploads(
   sending: Pending,
   windows: readonly UploadWindow[],
   session: Session,
-): Promise<void> {
+): Promise<{ refreshed: Promise<void> }> {
   await sending.settle();
   const touched = new Set(windows.flatMap((uploads) => [...uploads.takeTouched()]));
-  if (touched.size === 0) return;
-  await session.run(async (client) => {
+  if (touched.size === 0) return { refreshed: Promise.resolve() };
+  // Asked while the copy phase starts over another connection; awaited before the session is used.
+  const refreshed = session.run(async (client) => {
     const open = client.mailbox ? client.mailbox.path : undefined;
     if (open !== undefined && touched.has(open)) await client.noop();
   });
+  refreshed.catch(() => {});
+  return { refreshed };
 }
 
 /**

@@ -355,7 +355,9 @@ export class UploadWindow {
     this.job.signal?.removeEventListener("abort", this.onAbort);
     const connection = this.connection;
     this.connection = null;
-    if (connection) await connection.logout();
+    // With everything answered nothing waits for the LOGOUT's answer.
+    if (connection && this.count === 0) void connection.logout();
+    else if (connection) await connection.logout();
     // Only a run that already ends leaves uploads unanswered: they fail as a lost connection,
     // which ends the run too, instead of being booked one by one as refused.
     if (this.count > 0) this.fail(connectionLost("APPEND"));
