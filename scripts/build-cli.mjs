@@ -44,7 +44,8 @@ import vm from "node:vm";
 let modules;
 function load() {
   const file = fileURLToPath(new URL("./vendor.cjs", import.meta.url));
-  const source = readFileSync(file, "utf8");
+  // ASCII only (the build sees to it), so read as Latin-1: no UTF-8 decoding of 1.4 MB.
+  const source = readFileSync(file, "latin1");
   const hash = /^\\/\\/ vendor ([0-9a-f]+)\\n/.exec(source)?.[1];
   let cachedData;
   try {
@@ -207,6 +208,8 @@ results.push(vendorBuild);
 const vendorBody = vendorBuild.outputFiles[0].text;
 const vendorHash = createHash("sha256").update(vendorBody).digest("hex").slice(0, 16);
 const vendorSource = `// vendor ${vendorHash}\n${vendorBody}`;
+// esbuild writes non-ASCII characters as escapes; the loader counts on it.
+if (!/^[\x00-\x7f]*$/.test(vendorSource)) throw new Error("vendor.cjs holds characters beyond ASCII");
 writeFileSync(vendorFile, vendorSource);
 // The cache after the file's first evaluation: it holds the functions that compiled by then.
 const vendorScript = new vm.Script(VENDOR_HEAD + vendorSource + VENDOR_TAIL, { filename: vendorFile });
