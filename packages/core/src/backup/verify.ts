@@ -74,12 +74,15 @@ export async function readPieces(
   }
 }
 
-/** SHA-256 of a file's content as 64 lower-case hexadecimal digits, read in pieces. */
-export async function sha256Of(path: string): Promise<string> {
+/** SHA-256 of a file's content as 64 lower-case hexadecimal digits, read in pieces into `buffer`. */
+export async function sha256Of(
+  path: string,
+  buffer: Buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES),
+): Promise<string> {
   const hash = createHash("sha256");
   const handle = await open(path, "r");
   try {
-    await readPieces(handle, path, Buffer.allocUnsafe(READ_CHUNK_BYTES), (piece) => hash.update(piece));
+    await readPieces(handle, path, buffer, (piece) => hash.update(piece));
   } finally {
     await handle.close();
   }
@@ -89,11 +92,18 @@ export async function sha256Of(path: string): Promise<string> {
 /** What reading one file gave: its digest, none for a missing file, or the failure to pass on. */
 type Reading = { digest: string | null } | { failure: unknown };
 
-async function readDigest(path: () => string): Promise<Reading> {
+/**
+ * Reads with a buffer of `free`, given back afterwards: the check reuses a few buffers instead of
+ * making one per file, whose memory outside the heap made the collector run twice as often.
+ */
+async function readDigest(path: () => string, free: Buffer[]): Promise<Reading> {
+  const buffer = free.pop() ?? Buffer.allocUnsafe(READ_CHUNK_BYTES);
   try {
-    return { digest: await sha256Of(path()) };
+    return { digest: await sha256Of(path(), buffer) };
   } catch (error) {
     return isMissing(error) ? { digest: null } : { failure: error };
+  } finally {
+    free.push(buffer);
   }
 }
 
@@ -123,6 +133,7 @@ export async function verifyBackup(directory: string, options: VerifyOptions = {
     // Files are read a few ahead: with small messages, the time goes into opening and closing
     // files, which the thread pool does side by side. Findings are still taken in index order.
     const pieceSize = Math.max(1, options.piece ?? FILE_PIECE);
+    const buffers: Buffer[] = [];
     let piece: HeldFile[] = [];
     let taken = 0;
     let afterId = 0;
@@ -145,7 +156,7 @@ export async function verifyBackup(directory: string, options: VerifyOptions = {
           }
         }
         const message = piece[taken++]!;
-        ahead.push({ message, reading: readDigest(() => store.messagePath(message)) });
+        ahead.push({ message, reading: readDigest(() => store.messagePath(message), buffers) });
       }
     };
     for (;;) {
