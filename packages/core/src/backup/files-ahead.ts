@@ -70,7 +70,12 @@ function spawn(directory: string, script: URL | null): Running | null {
   const slots = new Int32Array(claims);
   let worker: Worker;
   try {
-    worker = new Worker(script, { workerData: { directory, claims } satisfies FilesAheadStart });
+    // A young generation of 4 MB instead of V8's 32: the check makes piece after piece of rows,
+    // which filled the default whole (some 10 MB off a rerun's peak at 100,000 messages).
+    worker = new Worker(script, {
+      workerData: { directory, claims } satisfies FilesAheadStart,
+      resourceLimits: { maxYoungGenerationSizeMb: 4 },
+    });
   } catch {
     return null;
   }
