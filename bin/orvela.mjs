@@ -9,6 +9,9 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 // Node 22.1 and later keep the compiled code of loaded modules between starts; Node 20 has no
 // such cache and starts without one.
 module.enableCompileCache?.();
+// A backup flushes many message files side by side, each flush on a thread of libuv's pool, which
+// has four threads unless told otherwise before its first use.
+process.env.UV_THREADPOOL_SIZE ??= "16";
 
 const root = fileURLToPath(new URL("../", import.meta.url));
 

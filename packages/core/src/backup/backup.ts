@@ -273,6 +273,8 @@ export async function backupAccount(
       if (store.closeFolder(stored.id) > 0) job.warn(FOLDER_GONE_WARNING, { folder: stored.path });
     }
 
+    // The further connections sign in while the plan starts over the first.
+    lanes.open(changedFolders(store, folders));
     const plan = await planBackup(lanes, store, folders, job);
     let plannedMessages = 0;
     let plannedBytes = 0;
@@ -440,6 +442,37 @@ function storedState(store: BackupStore, path: string): FolderState | null {
   }
 }
 
+/** Whether the folder's LIST counts are what it showed when its rows last committed. */
+function listedAsStored(
+  store: BackupStore,
+  folder: Folder,
+  stored: StoredFolder,
+  state: FolderState,
+): boolean {
+  return (
+    !stored.removed &&
+    folder.highestModseq !== undefined &&
+    folder.uidValidity === state.uidValidity &&
+    stored.uidValidity === state.uidValidity &&
+    folder.uidNext === state.uidNext &&
+    stored.uidNext === state.uidNext &&
+    folder.messages === state.messages &&
+    folder.highestModseq === state.highestModseq &&
+    store.uncheckedCopies(stored.id).size === 0
+  );
+}
+
+/** Folders whose LIST counts show that the server may hold something the backup does not know. */
+function changedFolders(store: BackupStore, folders: readonly Folder[]): number {
+  let count = 0;
+  for (const folder of folders) {
+    const stored = store.folderByPath(folder.path);
+    const state = storedState(store, folder.path);
+    if (stored === null || state === null || !listedAsStored(store, folder, stored, state)) count += 1;
+  }
+  return count;
+}
+
 /**
  * A folder whose LIST counts equal what it showed when its rows last committed is left alone: no
  * EXAMINE, no FETCH. Its files are still checked on disk; one that is lost sends the folder the
@@ -453,21 +486,7 @@ async function unchangedFolder(
 ): Promise<boolean> {
   const stored = store.folderByPath(folder.path);
   const state = storedState(store, folder.path);
-  if (
-    stored === null ||
-    stored.removed ||
-    state === null ||
-    folder.highestModseq === undefined ||
-    folder.uidValidity !== state.uidValidity ||
-    stored.uidValidity !== state.uidValidity ||
-    folder.uidNext !== state.uidNext ||
-    stored.uidNext !== state.uidNext ||
-    folder.messages !== state.messages ||
-    folder.highestModseq !== state.highestModseq ||
-    store.uncheckedCopies(stored.id).size > 0
-  ) {
-    return false;
-  }
+  if (stored === null || state === null || !listedAsStored(store, folder, stored, state)) return false;
   const found = (await tally.files.ahead?.folder(stored.id)) ?? null;
   job.throwIfAborted();
   const whole =

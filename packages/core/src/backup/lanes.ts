@@ -63,7 +63,7 @@ export class BackupLanes {
   }
 
   /** Opens lanes up to `count` (never more than the limit); new ones sign in in the background. */
-  private widen(count: number): void {
+  open(count: number): void {
     const wanted = Math.min(this.limit, Math.max(1, count));
     while (this.lanes.length < wanted) {
       const session = new Session(this.main.account, this.job, {
@@ -105,7 +105,7 @@ export class BackupLanes {
     task: (session: Session, item: T) => Promise<void>,
     interrupted: (item: T) => void = () => {},
   ): Promise<void> {
-    this.widen(items.length);
+    this.open(items.length);
     const queue = [...items];
     let failure: { error: unknown } | undefined;
     const idle = new Set<Lane>();
