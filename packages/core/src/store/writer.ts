@@ -283,7 +283,7 @@ export class MessageFiles {
       })}`;
     let file = this.leftoverOf(name(SHORT_HASH_LENGTH));
     if (this.fileKeyTaken(key(file))) {
-      file = name(fingerprint.length);
+      file = this.leftoverOf(name(fingerprint.length));
       // Another version of the fingerprint holds the whole name: " (2)", " (3)", … as for folders.
       if (this.fileKeyTaken(key(file))) file = this.freeName(file);
     }

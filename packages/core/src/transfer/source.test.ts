@@ -436,7 +436,8 @@ describe("openBackupSource", () => {
     const listed = buildMessage({ ...fields, body: "own post\n-- \nlist footer\n" });
     await appendMessages(user, [{ raw: own }, { raw: listed }, { folder: "Work", raw: listed }]);
     const directory = backupDir();
-    expect((await backupAccount(testAccount(user), directory)).status).toBe("completed");
+    // Over one connection the backup stores the folders in the order the scan reads them.
+    expect((await backupAccount(testAccount(user), directory, { connections: 1 })).status).toBe("completed");
 
     const backup = open(directory);
     const { source: account } = await scan(testAccount(user));
