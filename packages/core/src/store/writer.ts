@@ -243,8 +243,11 @@ export class MessageFiles {
   private readonly writing = new Set<string>();
   /** Directories known to exist, so that a run of messages into one folder creates it once. */
   private readonly ensured = new Set<string>();
-  /** Files a killed run left without a row, by file name: a write of that name goes there. */
-  private readonly leftovers = new Map<string, string>();
+  /**
+   * Files killed runs left without a row, by file name (versions of one message share a name, in
+   * other folders' directories): a write of that name goes to one of them.
+   */
+  private readonly leftovers = new Map<string, string[]>();
 
   constructor(
     private readonly root: string,
@@ -301,7 +304,11 @@ export class MessageFiles {
   /** Files without a row (relative to "mail") that writes of the same name replace. */
   takeUp(files: readonly string[]): void {
     for (const file of files) {
-      if (PLAIN_PATH.test(file)) this.leftovers.set(key(file.slice(file.lastIndexOf("/") + 1)), file);
+      if (!PLAIN_PATH.test(file)) continue;
+      const name = key(file.slice(file.lastIndexOf("/") + 1));
+      const same = this.leftovers.get(name);
+      if (same === undefined) this.leftovers.set(name, [file]);
+      else same.push(file);
     }
   }
 
@@ -312,10 +319,15 @@ export class MessageFiles {
   private leftoverOf(file: string): string {
     if (this.leftovers.size === 0) return file;
     const name = key(file.slice(file.lastIndexOf("/") + 1));
-    const left = this.leftovers.get(name);
-    if (left === undefined || this.fileKeyTaken(key(left))) return file;
-    this.leftovers.delete(name);
-    return left;
+    const same = this.leftovers.get(name);
+    if (same === undefined) return file;
+    // The file's own path first, so that a message goes back where it was.
+    const own = same.findIndex((left) => key(left) === key(file));
+    const at = own >= 0 ? own : same.findIndex((left) => !this.fileKeyTaken(key(left)));
+    if (at < 0) return file;
+    const [left] = same.splice(at, 1);
+    if (same.length === 0) this.leftovers.delete(name);
+    return left!;
   }
 
   /** Frees what `reserve` reserved. */
