@@ -95,9 +95,10 @@ export class ScanTable {
   /** The rows written for folder `at`, in their order. */
   *rowsOf(at: number): Generator<ScanRow> {
     this.flush();
+    // Row by row: a folder of any size is written on without being held.
     const rows = this.db
       .prepare<[number, number], CopyRow>("SELECT * FROM copies WHERE seq >= ? AND seq < ? ORDER BY seq")
-      .all(at * FOLDER_SPAN, (at + 1) * FOLDER_SPAN);
+      .iterate(at * FOLDER_SPAN, (at + 1) * FOLDER_SPAN);
     for (const row of rows) {
       yield {
         fingerprint: row.fingerprint,
