@@ -197,7 +197,7 @@ describe("versions of a message", () => {
     const plain = testAccount(user, { listener: "plain-nostarttls" });
     const proxy = await startFaultProxy(plain);
     try {
-      const cut = proxy.fault({ when: { onCommand: /BODY\.PEEK\[\]/i }, connection: 1 });
+      const cut = proxy.fault({ when: { onCommand: /BODY\.PEEK\[\]/i }, connection: "any" });
       const clock = new ManualClock(Date.now());
       const running = backupAccount(proxy.account(plain), directory, { clock });
       // The session pauses before its second attempt; the clock moves instead of the test waiting.
