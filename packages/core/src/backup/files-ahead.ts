@@ -4,8 +4,8 @@
 // index is read without the lock, and the run takes a folder's findings only while the folder
 // still holds the copies the worker went through (else it checks the folder itself, as without a
 // worker). The worker and the run share the folders: each folder is claimed once, by the worker
-// as it comes to it or by the run when it needs the folder before the worker got there, and the
-// run checks what it claimed itself. Only node: modules, so the command line can start it before
+// as it comes to it (the largest first) or by the run when it needs the folder before the worker
+// got there, and the run checks what it claimed itself. Only node: modules, so the command line can start it before
 // it loads the engine.
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";

@@ -149,10 +149,13 @@ export async function checkStoredFiles(
     const check: FileCheck = { deep: false, sound };
     const findings: FolderFilesAhead[] = [];
     const job = { throwIfAborted() {} };
-    for (const folder of store.folders()) {
+    // Read before the files: copies added meanwhile make the run's reading differ.
+    const folders = store.folders().map((folder) => ({ folder, held: store.heldSummary(folder.id) }));
+    // The largest first: a run that arrives before the worker is through finds small folders left,
+    // which it checks itself meanwhile, instead of waiting for a large one.
+    folders.sort((a, b) => b.held.copies - a.held.copies);
+    for (const { folder, held } of folders) {
       if (options.take?.(folder.id) === false) continue;
-      // Read before the files: copies added meanwhile make the run's reading differ.
-      const held = store.heldSummary(folder.id);
       sound.added = [];
       const lost = await lostFiles(store, folder, check, new Set(), job);
       const found = {
