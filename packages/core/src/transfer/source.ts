@@ -161,6 +161,8 @@ export function messageCount(summary: SourceSummary): number {
  */
 export function listContents(
   messages: readonly SourceMessage[],
+  /** Messages per piece of a folder. */
+  piece = Number.POSITIVE_INFINITY,
 ): Pick<TransferSource, "summary" | "messagesIn" | "heldIn" | "withFingerprints"> {
   const summary = emptySummary();
   const sizes = new Map<string, number>();
@@ -168,8 +170,8 @@ export function listContents(
   return {
     summary,
     *messagesIn(path) {
-      const piece = messages.filter((message) => message.placements[0]?.folder === path);
-      if (piece.length > 0) yield piece;
+      const own = messages.filter((message) => message.placements[0]?.folder === path);
+      for (let at = 0; at < own.length; at += piece) yield own.slice(at, at + piece);
     },
     heldIn(path) {
       const held = new Set<string>();

@@ -439,6 +439,7 @@ function memorySource(
   prefix: string,
   folders: MappingFolder[],
   messages: Array<{ raw: Buffer; placements: SourcePlacement[] }>,
+  piece?: number,
 ): TransferSource & { loads: string[] } {
   const contentOf = new Map<string, Buffer>();
   const listed: SourceMessage[] = messages.map(({ raw, placements }, at) => {
@@ -458,7 +459,7 @@ function memorySource(
     prefix,
     gmail: false,
     folders,
-    ...listContents(listed),
+    ...listContents(listed, piece),
     remote: false,
     departed: new Map(),
     uncertain: [],
@@ -529,6 +530,53 @@ describe("two source folders mapped to one target folder", () => {
     expect(booked((await run(source, account)).report)).toEqual([
       ["INBOX.Work", "Work", 2, 1, 1, 0],
       ["Work", "Work", 1, 0, 1, 0],
+    ]);
+  });
+});
+
+describe("a source read in pieces", () => {
+  it("walks each folder piece by piece over two lanes: every message once, one folder event per folder", async () => {
+    const raws = Array.from({ length: 7 }, (_, at) => buildMessage({ subject: `P${at}` }));
+    const placed = (at: number): SourcePlacement[] =>
+      at < 4
+        ? [{ folder: "INBOX", flags: [], copies: 1 }]
+        : at === 4
+          ? [
+              { folder: "INBOX", flags: ["\\Seen"], copies: 1 },
+              { folder: "Work", flags: [], copies: 2 },
+            ]
+          : [{ folder: "Work", flags: ["\\Flagged"], copies: 1 }];
+    const source = memorySource(
+      "",
+      [folder("INBOX"), folder("Work")],
+      raws.map((raw, at) => ({ raw, placements: placed(at) })),
+      2,
+    );
+    const { user, account } = await target();
+
+    const { report, events } = await run(source, account, false, { connections: 2 });
+    expect(booked(report)).toEqual([
+      ["INBOX", "INBOX", 5, 5, 0, 0],
+      ["Work", "Work", 4, 4, 0, 0],
+    ]);
+    expect(source.loads.sort()).toEqual(["M0", "M1", "M2", "M3", "M4", "M5", "M6"]);
+    const walk = events.slice(events.findIndex((e) => e.type === "phase" && e.phase === "transfer"));
+    const folders = walk.flatMap((e) => (e.type === "folder" ? [e.path] : []));
+    expect(folders.sort()).toEqual(["INBOX", "Work"]);
+    expect(await contents(user, ["INBOX", "Work"])).toEqual(
+      contentOf({
+        INBOX: [...raws.slice(0, 4).map((raw): [Buffer, string[]] => [raw, []]), [raws[4]!, ["\\Seen"]]],
+        Work: [
+          [raws[4]!, []],
+          [raws[4]!, []],
+          [raws[5]!, ["\\Flagged"]],
+          [raws[6]!, ["\\Flagged"]],
+        ],
+      }),
+    );
+    expect(booked((await run(source, account)).report)).toEqual([
+      ["INBOX", "INBOX", 5, 0, 5, 0],
+      ["Work", "Work", 4, 0, 4, 0],
     ]);
   });
 });
