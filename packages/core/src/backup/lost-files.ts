@@ -2,7 +2,13 @@
 // deep check of `--repair`) changed, is lost; repair.ts fetches such messages again.
 import fs from "node:fs";
 import type { Job } from "../jobs/job.js";
-import { BackupStore, type HeldFile, type StoredFolder, type StoredMessage } from "../store/store.js";
+import {
+  BackupStore,
+  type HeldFile,
+  type SizedFile,
+  type StoredFolder,
+  type StoredMessage,
+} from "../store/store.js";
 import type { FilesAheadRun, FolderFilesAhead } from "./files-ahead.js";
 import { isMissing, sha256Of } from "./verify.js";
 
@@ -46,12 +52,14 @@ export async function lostFiles(
   job: Pick<Job, "throwIfAborted">,
   piece = HELD_PIECE,
 ): Promise<LostFile[]> {
-  const lost: { uid: number; message: HeldFile }[] = [];
+  const lost: { uid: number; message: SizedFile }[] = [];
   const seen = new Set<number>();
   // The folder's copies in pieces along their UIDs, so that a large folder is never read whole.
   for (let after = 0; ; ) {
-    const copies = store.heldPiece(folder.id, after, piece);
-    const sized: { uid: number; message: HeldFile }[] = [];
+    const copies: { uid: number; message: SizedFile | HeldFile }[] = check.deep
+      ? store.heldPiece(folder.id, after, piece)
+      : store.heldSizePiece(folder.id, after, piece);
+    const sized: { uid: number; message: SizedFile | HeldFile }[] = [];
     for (const held of copies) {
       if (skip.has(held.uid) || check.sound.has(held.message.id) || seen.has(held.message.id)) continue;
       // A synchronous stat is several times faster than one through the thread pool; the event
@@ -74,7 +82,9 @@ export async function lostFiles(
       });
     });
     for (const [index, held] of sized.entries()) {
-      if (digests[index] === held.message.sha256) check.sound.add(held.message.id);
+      // Only the deep check, which read the digests, gets here.
+      if ("sha256" in held.message && digests[index] === held.message.sha256)
+        check.sound.add(held.message.id);
       else lost.push(held);
     }
     if (copies.length < piece) break;

@@ -46,6 +46,8 @@ export interface BackupSummary {
 /** One UID of a folder that the backup knows. */
 /** What a check of a stored message's file reads of its row. */
 export type HeldFile = Pick<StoredMessage, "id" | "file" | "size" | "sha256">;
+/** A stored file as a check of its size alone reads it. */
+export type SizedFile = Pick<StoredMessage, "id" | "file" | "size">;
 
 /** Equal for two readings of a folder when no copy was added to it, taken out or linked anew between. */
 export interface HeldSummary {
@@ -432,6 +434,14 @@ export class BackupIndex implements FileIndex {
         uid: row.held_uid,
         message: { id: row.id, file: row.file, size: row.size, sha256: row.sha256 },
       }));
+  }
+
+  /** `heldPiece` without the digests, for a check of the files' sizes alone. */
+  heldSizePiece(folderId: number, afterUid: number, limit: number): { uid: number; message: SizedFile }[] {
+    return this.sql
+      .of(MESSAGES.heldSizePiece)
+      .all(folderId, afterUid, limit)
+      .map((row) => ({ uid: row.held_uid, message: { id: row.id, file: row.file, size: row.size } }));
   }
 
   /**

@@ -334,6 +334,15 @@ export const MESSAGES = {
      JOIN messages g ON g.id = m.message_id
      WHERE m.folder_id = ? AND m.uid > ? ORDER BY m.uid LIMIT ?`,
   ),
+  // The same without the digest, which only the deep check compares: some 10,000 strings less a run.
+  heldSizePiece: sql<
+    [folderId: number, afterUid: number, limit: number],
+    Pick<MessageRow, "id" | "file" | "size"> & { held_uid: number }
+  >(
+    `SELECT m.uid AS held_uid, g.id, g.file, g.size FROM memberships m
+     JOIN messages g ON g.id = m.message_id
+     WHERE m.folder_id = ? AND m.uid > ? ORDER BY m.uid LIMIT ?`,
+  ),
   restorable: sql<[], MembershipJoinRow>(
     `${RESTORABLE_SELECT} WHERE m.removed_at IS NULL ${RESTORABLE_ORDER}`,
   ),

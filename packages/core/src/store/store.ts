@@ -40,6 +40,7 @@ export type {
   HeldFile,
   HeldSummary,
   RestorableMessage,
+  SizedFile,
   StoredPlacement,
 } from "./backup-index.js";
 export { sameAccount } from "./backup-index.js";
