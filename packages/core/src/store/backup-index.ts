@@ -528,6 +528,11 @@ export class BackupIndex implements FileIndex {
     }
   }
 
+  /** The stored messages with these ids, with every folder that ever held them, in store order. */
+  restorableByIds(ids: readonly number[]): RestorableMessage[] {
+    return foldPlacements(this.sql.of(RESTORE_PIECES.all.rows).all(JSON.stringify(ids)));
+  }
+
   /**
    * What a restore of the folders `folderIds` reads, without holding every message. Each message
    * belongs to the first of those folders that holds it (its first placement in

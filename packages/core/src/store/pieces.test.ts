@@ -159,3 +159,12 @@ describe("restoreReading", () => {
     },
   );
 });
+
+describe("restorableByIds", () => {
+  it("reads the chosen messages with every folder that held them, departed copies too", async () => {
+    await seed();
+    const all = store.restorableMessages({ includeRemoved: true });
+    const chosen = [all[5]!.id, all[2]!.id, 999];
+    expect(store.restorableByIds(chosen)).toEqual(all.filter((message) => chosen.includes(message.id)));
+  });
+});

@@ -159,8 +159,7 @@ function chosenContents(
   toSource: (stored: RestorableMessage) => SourceMessage | null,
 ): Contents {
   const messages: SourceMessage[] = [];
-  for (const stored of store.restorableMessages({ includeRemoved: true })) {
-    if (!chosen.has(stored.id)) continue;
+  for (const stored of store.restorableByIds([...chosen])) {
     const message = toSource(stored);
     if (message !== null) messages.push(message);
   }
