@@ -17,10 +17,10 @@ import {
   testAccount,
 } from "../../../../test/support/harness.js";
 import { readStore } from "../../../../test/support/store/read-store.js";
-import type { AccountConfig } from "../imap/session.js";
-import type { JobReport, ProgressEvent } from "../jobs/job.js";
+import { type AccountConfig, Session } from "../imap/session.js";
+import { Job, type JobReport, type ProgressEvent } from "../jobs/job.js";
 import { backupAccount } from "./backup.js";
-import { FEWER_BACKUP_CONNECTIONS } from "./lanes.js";
+import { BackupLanes, FEWER_BACKUP_CONNECTIONS, laneJob } from "./lanes.js";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -140,5 +140,49 @@ describe("a backup over several connections", () => {
     const warned = events.flatMap((e) => (e.type === "warning" ? [e.message] : []));
     expect(warned).toEqual([FEWER_BACKUP_CONNECTIONS]);
     expect(held(directory)).toEqual(held(alone));
+  });
+});
+
+describe("the lanes of a run", () => {
+  it("hand a folder to another lane when a reconnect is refused for too many connections", async () => {
+    const user = await createMailUser();
+    const warned: string[] = [];
+    const job = new Job("backup", {
+      onProgress: (event) => (event.type === "warning" ? warned.push(event.message) : undefined),
+    });
+    const run = laneJob(job);
+    const main = new Session(testAccount(user), run.job);
+    await main.connect();
+    const lanes = new BackupLanes(main, run.job, run.stop, 2);
+    let other: () => void = () => {};
+    const otherWorks = new Promise<void>((resolve) => {
+      other = resolve;
+    });
+    const refusal = Object.assign(new Error("Authentication failed"), {
+      authenticationFailed: true,
+      responseText: "[UNAVAILABLE] Maximum number of connections from user+IP exceeded",
+    });
+    const done: string[] = [];
+    let refused = false;
+    try {
+      await lanes.each(["A", "B", "C", "D"], async (session, item) => {
+        if (session === main && !refused) {
+          // Once the other lane works, this one's reconnect is refused in the middle of its folder.
+          await otherWorks;
+          refused = true;
+          throw refusal;
+        }
+        await session.run((client) => client.noop());
+        expect(session).not.toBe(main);
+        done.push(item);
+        other();
+      });
+    } finally {
+      await lanes.close();
+      await main.close();
+    }
+    expect(refused).toBe(true);
+    expect(done.sort()).toEqual(["A", "B", "C", "D"]);
+    expect(warned).toEqual([FEWER_BACKUP_CONNECTIONS]);
   });
 });
