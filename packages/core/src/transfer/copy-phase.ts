@@ -61,14 +61,17 @@ export async function flushCopies(
 ): Promise<void> {
   const start = job.clock.now();
   try {
-    // First: a copy made from a rewritten upload is rewritten too, and recorded as such.
-    try {
-      await identifyAppended(session, index, pipe, job, ready);
-    } catch (error) {
+    // A copy made from a rewritten upload is rewritten too, and recorded as such: the routes take
+    // their answers once the read-back is known. Their commands may go behind the read-back's at
+    // once, unless it looks for copies without a UID among the arrivals, which the copies would join.
+    const amongArrivals = index.unidentified.some((copy) => copy.uid === 0);
+    const readBack = identifyAppended(session, index, pipe, job, ready).catch((error: unknown) => {
       if (isFatal(error)) throw error;
       job.warn(`${NOT_READ_BACK}${describeError(error)}`);
-    }
-    await runCopies(copies, session, index, job, pipe, ready);
+    });
+    if (amongArrivals) await readBack;
+    await runCopies(copies, session, index, job, pipe, ready, readBack);
+    await readBack;
     await ready;
     index.saveRecord();
   } finally {
@@ -111,6 +114,8 @@ export async function runCopies(
   job: Job,
   pipe: CopyPipe = NO_PIPE,
   ready: Promise<void> = Promise.resolve(),
+  /** What must be known of the anchors (the read-back) before the routes' starting points are noted. */
+  noted: Promise<void> = Promise.resolve(),
 ): Promise<void> {
   const grouped = new Map<string, CopyRequest[]>();
   for (const request of copies.splice(0)) {
@@ -132,21 +137,28 @@ export async function runCopies(
   );
   // Each route's starting point. A message has one request per destination in a flush, so no
   // route changes what another finds of its messages, and all can be noted before any runs.
-  const routes: Route[] = ordered.map((group) => {
-    const from = group[0]!.from;
-    const to = group[0]!.need.placement.path;
-    const before: CopiesBefore = new Map();
-    for (const request of group) {
-      // A copy of a rewritten copy is served as that one is; it counts under both fingerprints.
-      request.served = index.find(from, request.uid)?.entry.served;
-      const present = copiesOf(index, to, request);
-      before.set(request, {
-        count: present.length,
-        uids: new Set(present.map((entry) => entry.uid).filter((uid) => uid > 0)),
-      });
+  const routes: Route[] = ordered.map((group) => ({
+    from: group[0]!.from,
+    to: group[0]!.need.placement.path,
+    group,
+    before: new Map(),
+    made: new Map(),
+    sent: false,
+  }));
+  const noteAll = async () => {
+    await noted;
+    for (const { from, to, group, before } of routes) {
+      for (const request of group) {
+        // A copy of a rewritten copy is served as that one is; it counts under both fingerprints.
+        request.served = index.find(from, request.uid)?.entry.served;
+        const present = copiesOf(index, to, request);
+        before.set(request, {
+          count: present.length,
+          uids: new Set(present.map((entry) => entry.uid).filter((uid) => uid > 0)),
+        });
+      }
     }
-    return { from, to, group, before, made: new Map(), sent: false };
-  });
+  };
 
   const piped = pipe();
   const overPipe = usablePipe(piped) && piped.capabilities.has("UIDPLUS") ? piped : null;
@@ -154,9 +166,10 @@ export async function runCopies(
   // The session's open folder learns of copies made over another connection only when it asks:
   // asked before the session takes up a route, and meanwhile the flags are fixed over the pipe.
   let refreshed = ready;
-  if (overPipe !== null && routes.length > 0) {
+  if (overPipe === null || routes.length === 0) await noteAll();
+  else {
     job.throwIfAborted();
-    broken = await copyOverPipe(overPipe, index, routes);
+    broken = await copyOverPipe(overPipe, index, routes, noteAll);
     const destinations = new Set(routes.map((route) => route.to));
     refreshed = ready.then(() => refreshOpenFolder(session, destinations));
     // Heard when awaited below; never unheard meanwhile.
@@ -244,7 +257,13 @@ async function refreshOpenFolder(session: Session, paths: ReadonlySet<string>): 
  * back with its new UID is done (`fixes` set); the others are left to the session. Whether the
  * connection broke.
  */
-async function copyOverPipe(pipe: AppendConnection, index: TargetIndex, routes: Route[]): Promise<boolean> {
+async function copyOverPipe(
+  pipe: AppendConnection,
+  index: TargetIndex,
+  routes: Route[],
+  /** Notes the routes' starting points, once the commands are sent and before answers are taken. */
+  noteAll: () => Promise<void>,
+): Promise<boolean> {
   type Sent = { piece: CopyRequest[]; answer: Promise<CopyAnswer | null> };
   const sent = new Map<Route, { opened: Promise<CommandAnswer | null>; copies: Sent[] }>();
   let open: { path: string; readOnly: boolean; answer: Promise<CommandAnswer | null> } | undefined;
@@ -265,6 +284,7 @@ async function copyOverPipe(pipe: AppendConnection, index: TargetIndex, routes: 
     route.sent = true;
     sent.set(route, { opened, copies });
   }
+  await noteAll();
 
   let broken = false;
   for (const route of routes) {
