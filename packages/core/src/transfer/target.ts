@@ -110,6 +110,8 @@ export function refreshOf(kept: TargetFolderRow, status: FolderStatus | undefine
   return sameCounts ? "flags" : "full";
 }
 
+/** Messages whose changed flags the end-of-run look asks over the pipe at once, all folders together. */
+const PIPED_CHANGES_MAX_ROWS = 10_000;
 /** Rows of a folder being read that are written to the run's file at once. */
 const SCAN_PIECE = 1000;
 /** How long the kept index waits for another run writing it. */
@@ -805,10 +807,16 @@ async function changesOverPipe(
 ): Promise<Map<string, Map<number, string[]> | null>> {
   const changes = new Map<string, Map<number, string[]> | null>();
   if (pipe === null || !pipe.usable || !pipe.capabilities.has("CONDSTORE")) return changes;
+  // The pipe's answers are held whole until read: only as many folders as stay within the bound go
+  // this way, the others are read by the session row by row.
+  let room = PIPED_CHANGES_MAX_ROWS;
   const sent = folders.flatMap(([path, state]) => {
     const since = state.highestModseq;
     const highest = statuses.get(path)?.highestModseq;
     if (since === null || highest === undefined || highest === since) return [];
+    const rows = statuses.get(path)?.messages ?? room + 1;
+    if (rows > room) return [];
+    room -= rows;
     const opened = pipe.select(path, true).catch(() => null);
     const fetched = pipe.fetchChanged(since).catch(() => null);
     return [{ path, state, opened, fetched }];
