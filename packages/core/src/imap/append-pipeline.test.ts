@@ -3,7 +3,15 @@
 // markers as they went over the wire. Each case holds the first APPEND's answer back until the
 // second APPEND has passed the proxy, so a client that waited for the answer would never finish.
 import { afterEach, describe, expect, it } from "vitest";
-import { buildMessage, startFaultProxy } from "../../../../test/support/harness.js";
+import {
+  appendMessages,
+  buildMessage,
+  createMailUser,
+  setFlags,
+  startFaultProxy,
+  testAccount,
+  withImap,
+} from "../../../../test/support/harness.js";
 import { type ScriptedServerOptions, startScriptedServer } from "../../../../test/support/scripted-server.js";
 import { AppendConnection, type AppendMode, appendModeOf, appendUids, copyUids } from "./append-pipeline.js";
 
@@ -187,5 +195,58 @@ describe("APPENDs in flight", () => {
     connection.close();
     await expect(due).rejects.toMatchObject({ code: "NoConnection" });
     expect(connection.usable).toBe(false);
+  });
+});
+
+describe("the flags changed since a point, over the upload path (Dovecot)", () => {
+  it("hands each folder's changed rows over as they come, before its answer, and fails the answer a row fails", async () => {
+    const user = await createMailUser();
+    const subjects = Array.from({ length: 30 }, (_, at) => `m${at}`);
+    await appendMessages(user, [
+      ...subjects.map((subject) => ({ raw: buildMessage({ subject }) })),
+      ...subjects.map((subject) => ({ folder: "Archive", raw: buildMessage({ subject }) })),
+    ]);
+    const since: Record<string, string> = {};
+    await withImap(user, async (client) => {
+      for (const path of ["INBOX", "Archive"]) {
+        const status = await client.status(path, { highestModseq: true });
+        since[path] = status === false ? "" : String(status.highestModseq);
+      }
+    });
+    await setFlags(user, "INBOX", [3, 4, 20], ["\\Seen"], "add");
+    await setFlags(user, "Archive", [30], ["$Later"], "add");
+
+    const connection = await AppendConnection.open(testAccount(user));
+    cleanups.push(() => connection.close());
+    const rows: Record<string, Array<[number, string[]]>> = { INBOX: [], Archive: [] };
+    // Both folders at once, as the end of a run asks them.
+    const answers = ["INBOX", "Archive"].map((path) => {
+      const opened = connection.select(path, true);
+      const fetched = connection
+        .fetchChanged(since[path]!, (row) => rows[path]!.push([row.uid, [...(row.flags ?? [])]]))
+        .then((answer) => [answer.status, rows[path]!.length]);
+      return Promise.all([opened.then((answer) => answer.status), fetched]);
+    });
+    expect(await Promise.all(answers)).toEqual([
+      ["OK", ["OK", 3]],
+      ["OK", ["OK", 1]],
+    ]);
+    expect(rows).toEqual({
+      INBOX: [
+        [3, ["\\Seen"]],
+        [4, ["\\Seen"]],
+        [20, ["\\Seen"]],
+      ],
+      Archive: [[30, ["$Later"]]],
+    });
+
+    await connection.select("INBOX", true);
+    const refused = connection.fetchChanged(since.INBOX!, () => {
+      throw new Error("no room");
+    });
+    await expect(refused).rejects.toThrow("no room");
+    // The connection goes on.
+    expect((await connection.select("Archive", true)).status).toBe("OK");
+    await connection.logout();
   });
 });

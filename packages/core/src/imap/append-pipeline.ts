@@ -73,6 +73,8 @@ interface Command {
   status?: Map<string, number>;
   /** Untagged responses that arrived while this command was the oldest in flight (SELECT, FETCH). */
   untagged?: Untagged[];
+  /** Takes each such response as it arrives instead, so none are gathered. */
+  onUntagged?: (item: Untagged) => void;
   resolve(answer: CommandAnswer): void;
   reject(error: unknown): void;
 }
@@ -340,9 +342,30 @@ export class AppendConnection {
     ]);
   }
 
-  /** UID FETCH of the UID and flags of every message in the open folder changed since `modseq` (RFC 7162). */
-  async fetchChanged(modseq: string): Promise<CommandAnswer & { rows: FetchedRow[] }> {
-    const untagged: Untagged[] = [];
+  /**
+   * UID FETCH of the UID and flags of every message in the open folder changed since `modseq`
+   * (RFC 7162). Each row goes to `onRow` as it arrives (in order, none gathered: a folder's changes
+   * can be every message it holds); the answer comes once all rows were taken. A row `onRow`
+   * throws on fails the answer.
+   */
+  async fetchChanged(modseq: string, onRow: (row: FetchedRow) => void): Promise<CommandAnswer> {
+    // imapflow notes the highest UID and MODSEQ it sees on the folder's state; these go nowhere.
+    const scratch = {} as Parameters<typeof formatMessageResponse>[1];
+    let taken: Promise<void> = Promise.resolve();
+    let failure: { error: unknown } | undefined;
+    const onUntagged = (item: Untagged): void => {
+      if (!/^\* \d+ FETCH /i.test(item.payload.subarray(0, 40).toString("latin1"))) return;
+      // The parser is asynchronous without waiting on anything: rows are taken as the data comes.
+      taken = taken.then(async () => {
+        if (failure !== undefined) return;
+        try {
+          const parsed = await parse(item.payload, { literals: item.literals });
+          onRow(await formatMessageResponse(parsed, scratch, "md5", this.client));
+        } catch (error) {
+          failure = { error };
+        }
+      });
+    };
     const answer = await this.send(
       "UID FETCH",
       [
@@ -356,9 +379,11 @@ export class AppendConnection {
           { type: "ATOM", value: modseq },
         ],
       ],
-      { untagged },
+      { onUntagged },
     );
-    return { ...answer, rows: await this.rowsOf(untagged) };
+    await taken;
+    if (failure !== undefined) throw failure.error;
+    return answer;
   }
 
   /**
@@ -398,7 +423,7 @@ export class AppendConnection {
   private send(
     command: string,
     attributes: unknown[],
-    collect: { untagged?: Untagged[] } = {},
+    collect: { untagged?: Untagged[]; onUntagged?: (item: Untagged) => void } = {},
     onSent?: (sent: number) => void,
     status?: Map<string, number>,
     onWritten?: () => void,
@@ -420,6 +445,7 @@ export class AppendConnection {
       const entry: Command = { tag, parts, onSent, onWritten, resolve, reject };
       if (status) entry.status = status;
       if (collect.untagged) entry.untagged = collect.untagged;
+      if (collect.onUntagged) entry.onUntagged = collect.onUntagged;
       this.queue.push(entry);
       void this.pump();
     });
@@ -519,7 +545,8 @@ export class AppendConnection {
     if (payload[0] === 0x2a && this.inFlight.size > 0) {
       // The server answers in order: an untagged response belongs to the oldest command in flight.
       const oldest = this.inFlight.values().next().value as Command;
-      if (oldest.untagged !== undefined) {
+      if (oldest.onUntagged !== undefined) oldest.onUntagged(item);
+      else if (oldest.untagged !== undefined) {
         if (oldest.untagged.length >= MAX_UNTAGGED) {
           this.fail(protocolError("The server sent more answers than were asked for"));
           return;

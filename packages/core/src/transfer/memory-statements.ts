@@ -82,6 +82,14 @@ export interface TargetCopyRow {
   size: number | null;
 }
 
+/** The run's own: flags read as changed at its end, per folder number and UID, until checked. */
+export const changeTables = `CREATE TABLE IF NOT EXISTS main.target_changes (
+    folder_id INTEGER NOT NULL,
+    uid INTEGER NOT NULL,
+    flags TEXT NOT NULL,
+    PRIMARY KEY (folder_id, uid)
+  ) WITHOUT ROWID;`;
+
 /** The target index of a run (schema "main") or kept for the next run (schema "kept"). */
 export function targetTables(schema: "main" | "kept"): string {
   return `CREATE TABLE IF NOT EXISTS ${schema}.target_folders (
@@ -150,6 +158,20 @@ export const TARGET = {
   refile: sql<[fingerprint: string, served: string, size: number, seq: number]>(
     "UPDATE target_copies SET fingerprint = ?, served = ?, size = ? WHERE seq = ?",
   ),
+  // The flags the end of a run reads as changed, set aside as they arrive (see `changeTables`).
+  noteChange: sql<[folderId: number, uid: number, flags: string]>(
+    "INSERT OR REPLACE INTO target_changes (folder_id, uid, flags) VALUES (?, ?, ?)",
+  ),
+  unknownChange: sql<[folderId: number], { found: number }>(
+    `SELECT 1 AS found FROM target_changes AS c WHERE c.folder_id = ? AND NOT EXISTS
+       (SELECT 1 FROM target_copies AS t WHERE t.folder_id = c.folder_id AND t.uid = c.uid) LIMIT 1`,
+  ),
+  applyChanges: sql<[folderId: number]>(
+    `UPDATE target_copies SET flags = c.flags FROM target_changes AS c
+     WHERE target_copies.folder_id = ? AND c.folder_id = target_copies.folder_id
+       AND c.uid = target_copies.uid AND c.flags <> target_copies.flags`,
+  ),
+  dropChanges: sql<[folderId: number]>("DELETE FROM target_changes WHERE folder_id = ?"),
   // The kept index, beside the copy record or the sync memory.
   keptFolders: sql<[], TargetFolderRow>("SELECT * FROM kept.target_folders"),
   keptFolderId: sql<[path: string], { id: number }>("SELECT id FROM kept.target_folders WHERE path = ?"),

@@ -16,7 +16,13 @@ import { flagsOf, versionKey } from "../model/identity.js";
 import type { FolderMapping } from "../model/mapping.js";
 import { Statements } from "../store/statements.js";
 import type { CopyRecord, MadeCopy } from "./copy-record.js";
-import { TARGET, type TargetCopyRow, type TargetFolderRow, targetTables } from "./memory-statements.js";
+import {
+  changeTables,
+  TARGET,
+  type TargetCopyRow,
+  type TargetFolderRow,
+  targetTables,
+} from "./memory-statements.js";
 import {
   type FolderRow,
   folderRows,
@@ -110,8 +116,6 @@ export function refreshOf(kept: TargetFolderRow, status: FolderStatus | undefine
   return sameCounts ? "flags" : "full";
 }
 
-/** Messages whose changed flags the end-of-run look asks over the pipe at once, all folders together. */
-const PIPED_CHANGES_MAX_ROWS = 10_000;
 /** Rows of a folder being read that are written to the run's file at once. */
 const SCAN_PIECE = 1000;
 /** How long the kept index waits for another run writing it. */
@@ -648,7 +652,10 @@ export class TargetIndex {
         ([, state]) => !state.kept || state.added > 0 || state.unnumbered > 0,
       );
       const statuses = read.length > 0 ? await session.run((client) => folderStatuses(client)) : new Map();
-      const changes = await changesOverPipe(pipe(), read, statuses);
+      this.db!.exec(changeTables);
+      const changes = await changesOverPipe(pipe(), read, statuses, (id, uid, flags) =>
+        sql.of(TARGET.noteChange).run(id, uid, JSON.stringify(flags)),
+      );
       for (const [path, state] of read) {
         const status = statuses.get(path);
         const sound =
@@ -706,8 +713,8 @@ export class TargetIndex {
     path: string,
     state: FolderState,
     status: FolderStatus,
-    /** The changes read already (null: the folder was renumbered); read here when absent. */
-    read?: Map<number, string[]> | null,
+    /** How the changes were read already: set aside, or not to be trusted; read here when absent. */
+    read?: Changes,
   ): Promise<boolean> {
     const { uidNext, messages } = status;
     if (
@@ -732,36 +739,37 @@ export class TargetIndex {
     )
       return true;
     if (since !== null && highestModseq !== undefined && highestModseq !== since) {
+      const sql = this.sql;
       const changed =
         read !== undefined
           ? read
-          : await session.run(async (client) => {
+          : await session.run(async (client): Promise<Changes> => {
+              sql.of(TARGET.dropChanges).run(state.id);
               const lock = await client.getMailboxLock(path, { readOnly: true });
               try {
                 if (!client.mailbox) throw connectionLost("EXAMINE");
-                if (String(client.mailbox.uidValidity) !== state.uidValidity) return null;
-                const rows = new Map<number, string[]>();
+                if (String(client.mailbox.uidValidity) !== state.uidValidity) return "doubtful";
+                const rows = changeCounter(messages);
                 const options = { uid: true, changedSince: BigInt(since) };
                 for await (const row of client.fetch("1:*", { uid: true, flags: true }, options)) {
-                  if (isFetchAnswer(row, {})) rows.set(row.uid, flagsOf(row));
+                  if (!isFetchAnswer(row, {})) continue;
+                  if (!rows.take()) return "doubtful";
+                  sql.of(TARGET.noteChange).run(state.id, row.uid, JSON.stringify(flagsOf(row)));
                 }
-                return rows;
+                return "set aside";
               } finally {
                 lock.release();
               }
             });
-      if (changed === null) return false;
-      const sql = this.sql;
-      const sound = this.db!.transaction(() => {
-        for (const [uid, flags] of changed) {
-          const row = sql.of(TARGET.atUid).get(state.id, uid);
+      const sound =
+        changed === "set aside" &&
+        this.db!.transaction(() => {
           // Mail the run did not make arrived: only a full reading knows it.
-          if (row === undefined) return false;
-          if (!sameFlags(flags, JSON.parse(row.flags) as string[]))
-            sql.of(TARGET.setFlags).run(JSON.stringify(flags), row.seq);
-        }
-        return true;
-      })();
+          if (sql.of(TARGET.unknownChange).get(state.id) !== undefined) return false;
+          sql.of(TARGET.applyChanges).run(state.id);
+          return true;
+        })();
+      sql.of(TARGET.dropChanges).run(state.id);
       if (!sound) return false;
     }
     state.uidNext = uidNext;
@@ -770,6 +778,18 @@ export class TargetIndex {
     this.readUpTo.set(path, Math.max(this.readUpTo.get(path) ?? 0, state.highestAdded));
     return true;
   }
+}
+
+/**
+ * A folder's changed flags read at the end of a run: "set aside" in the run's file (under the
+ * folder's number), or "doubtful" (the folder was renumbered, or answered more rows than it holds).
+ */
+type Changes = "set aside" | "doubtful";
+
+/** Counts the changed rows of a folder of `messages`: more than it holds is nonsense. */
+function changeCounter(messages: number): { take(): boolean } {
+  let taken = 0;
+  return { take: () => ++taken <= messages };
 }
 
 /**
@@ -797,41 +817,40 @@ async function createOverPipe(
 
 /**
  * The flags changed since their reading in every folder whose HIGHESTMODSEQ moved, all folders at
- * once over `pipe` (EXAMINE + UID FETCH CHANGEDSINCE each): path → UID → flags, or null where the
- * folder was renumbered. A folder whose answers did not all come back is left out, for the session.
+ * once over `pipe` (EXAMINE + UID FETCH CHANGEDSINCE each), each row handed to `note` as it arrives
+ * (a restore into an empty account changes every copy's): path → how they were read. A folder whose
+ * answers did not all come back is left out, for the session.
  */
 async function changesOverPipe(
   pipe: AppendConnection | null,
   folders: ReadonlyArray<readonly [string, FolderState]>,
   statuses: ReadonlyMap<string, FolderStatus>,
-): Promise<Map<string, Map<number, string[]> | null>> {
-  const changes = new Map<string, Map<number, string[]> | null>();
+  note: (folderId: number, uid: number, flags: string[]) => void,
+): Promise<Map<string, Changes>> {
+  const changes = new Map<string, Changes>();
   if (pipe === null || !pipe.usable || !pipe.capabilities.has("CONDSTORE")) return changes;
-  // The pipe's answers are held whole until read: only as many folders as stay within the bound go
-  // this way, the others are read by the session row by row.
-  let room = PIPED_CHANGES_MAX_ROWS;
   const sent = folders.flatMap(([path, state]) => {
     const since = state.highestModseq;
-    const highest = statuses.get(path)?.highestModseq;
+    const status = statuses.get(path);
+    const highest = status?.highestModseq;
     if (since === null || highest === undefined || highest === since) return [];
-    const rows = statuses.get(path)?.messages ?? room + 1;
-    if (rows > room) return [];
-    room -= rows;
+    const rows = changeCounter(status?.messages ?? 0);
+    let excess = false;
     const opened = pipe.select(path, true).catch(() => null);
-    const fetched = pipe.fetchChanged(since).catch(() => null);
-    return [{ path, state, opened, fetched }];
+    const fetched = pipe
+      .fetchChanged(since, (row) => {
+        if (!isFetchAnswer(row, {}) || excess) return;
+        if (rows.take()) note(state.id, row.uid, flagsOf(row));
+        else excess = true;
+      })
+      .catch(() => null);
+    return [{ path, state, opened, fetched, excess: () => excess }];
   });
-  for (const { path, state, opened, fetched } of sent) {
+  for (const { path, state, opened, fetched, excess } of sent) {
     const [selected, answer] = [await opened, await fetched];
     if (selected?.status !== "OK" || selected.uidValidity === null) continue;
-    if (selected.uidValidity !== state.uidValidity) {
-      changes.set(path, null);
-      continue;
-    }
-    if (answer?.status !== "OK") continue;
-    const rows = new Map<number, string[]>();
-    for (const row of answer.rows) if (isFetchAnswer(row, {})) rows.set(row.uid, flagsOf(row));
-    changes.set(path, rows);
+    if (selected.uidValidity !== state.uidValidity || excess()) changes.set(path, "doubtful");
+    else if (answer?.status === "OK") changes.set(path, "set aside");
   }
   return changes;
 }
