@@ -551,10 +551,22 @@ export async function identifyAppended(
 
 type Unidentified = TargetIndex["unidentified"];
 
+/** UIDs whose identity is asked over the pipe at a time: each answer is held whole until it is back. */
+const PIPED_IDENTITY_MAX_UIDS = 5_000;
+
+/** What a read-back answer over the pipe leaves: its status, and the rows of rewritten copies. */
+interface ReadBack {
+  status: string;
+  rewritten: Array<{ copy: Unidentified[number]; served: string; emailId: string | null }>;
+}
+
 /**
- * The read-back of every folder at once over the pipe: each folder selected, its copies' identity
- * fetched, and the rows taken only when every answer of the folder came back whole. Folders with
- * copies that have no UID, or that did not come back whole, are left to the session.
+ * The read-back of every folder over the pipe, in one stream of commands: each folder selected,
+ * its copies' identity fetched, and the rows taken only when every answer of the folder came back
+ * whole. Each answer is boiled down to its rewritten copies as soon as it is back, and a command
+ * waits to be sent while those in flight ask for as many UIDs as the bound, so a restore of many
+ * messages does not hold every copy's header fields at once. Folders with copies that have no UID,
+ * or that did not come back whole, are left to the session.
  */
 async function identifyOverPipe(
   pipe: AppendConnection,
@@ -562,19 +574,43 @@ async function identifyOverPipe(
   folders: ReadonlyArray<readonly [string, Unidentified]>,
 ): Promise<{ done: Set<string>; broken: boolean }> {
   const headers = IDENTITY_QUERY.headers as readonly string[];
-  const sent = folders
-    .filter(([, copies]) => copies.every((copy) => copy.uid > 0))
-    .map(([path, copies]) => {
-      const byUid = new Map(copies.map((copy) => [copy.uid, copy]));
-      const opened = settled(pipe.select(path, false));
-      const fetched = pieces([...byUid.keys()], MAX_UIDS_PER_COMMAND).map((piece) =>
-        settled(pipe.fetchIdentity(piece, headers)),
-      );
-      return { path, byUid, opened, fetched };
-    });
+  const window: Array<{ uids: number; back: Promise<unknown> }> = [];
+  let asked = 0;
+  const sent = [];
+  for (const [path, copies] of folders) {
+    if (!copies.every((copy) => copy.uid > 0)) continue;
+    const byUid = new Map(copies.map((copy) => [copy.uid, copy]));
+    const opened = settled(pipe.select(path, false));
+    const fetched: Array<Promise<ReadBack | null>> = [];
+    for (const piece of pieces([...byUid.keys()], MAX_UIDS_PER_COMMAND)) {
+      while (asked + piece.length > PIPED_IDENTITY_MAX_UIDS && window.length > 0) {
+        const first = window.shift()!;
+        await first.back;
+        asked -= first.uids;
+      }
+      const back = settled(pipe.fetchIdentity(piece, headers)).then((answer): ReadBack | null => {
+        if (answer === null) return null;
+        const rewritten: ReadBack["rewritten"] = [];
+        if (answer.status === "OK") {
+          for (const row of answer.rows) {
+            const copy = isFetchAnswer(row, { headers: true }) ? byUid.get(row.uid) : undefined;
+            if (copy === undefined) continue;
+            const served = fingerprintOf(row);
+            if (served !== copy.message.fingerprint)
+              rewritten.push({ copy, served, emailId: emailIdOf(row) ?? null });
+          }
+        }
+        return { status: answer.status, rewritten };
+      });
+      fetched.push(back);
+      window.push({ uids: piece.length, back });
+      asked += piece.length;
+    }
+    sent.push({ path, opened, fetched });
+  }
   const done = new Set<string>();
   let broken = false;
-  for (const { path, byUid, opened, fetched } of sent) {
+  for (const { path, opened, fetched } of sent) {
     const selected = await opened;
     const answers = await Promise.all(fetched);
     if (selected === null || answers.includes(null)) broken = true;
@@ -586,14 +622,10 @@ async function identifyOverPipe(
     }
     if (!answers.every((answer) => answer?.status === "OK")) continue;
     for (const answer of answers) {
-      for (const row of answer!.rows) {
-        const copy = isFetchAnswer(row, { headers: true }) ? byUid.get(row.uid) : undefined;
-        if (copy === undefined) continue;
-        const served = fingerprintOf(row);
-        if (served === copy.message.fingerprint) continue;
+      for (const { copy, served, emailId } of answer!.rewritten) {
         const entry = index.find(path, copy.uid)?.entry;
         if (entry) index.serves(entry, served);
-        index.rewritten(path, copy.uid, copy.message, served, emailIdOf(row) ?? null);
+        index.rewritten(path, copy.uid, copy.message, served, emailId);
       }
     }
     done.add(path);

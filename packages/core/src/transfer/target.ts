@@ -140,7 +140,7 @@ export class TargetIndex {
    * Copies this run appended whose served fingerprint is not read yet (only kept with a record);
    * one without a UID (no UIDPLUS) carries its `looseIdentityOf`, to be found among the arrivals.
    */
-  readonly unidentified: Array<{ path: string; uid: number; message: SourceMessage; loose?: string }> = [];
+  readonly unidentified: Array<{ path: string; uid: number; message: TargetKey; loose?: string }> = [];
   /** Folder path → the highest UID its last reading saw: what lies above arrived since. */
   readonly readUpTo = new Map<string, number>();
   /** Rewritten copies this run made, not yet written to the record. */

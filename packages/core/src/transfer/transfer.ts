@@ -737,7 +737,12 @@ export async function appendOnce(
     if ("uid" in outcome) {
       // Read back later, in one FETCH per folder, for whether the server rewrote it.
       if (index.record !== null) {
-        const pending = { path, uid: outcome.uid, message };
+        // Only its key: a restore into an empty account reads every upload back at the end.
+        const pending = {
+          path,
+          uid: outcome.uid,
+          message: { fingerprint: message.fingerprint, size: message.size },
+        };
         index.unidentified.push(
           outcome.uid > 0 ? pending : { ...pending, loose: looseIdentityOf(content, content.length) },
         );
