@@ -86,8 +86,16 @@ export interface TransferSource {
    * message missing from the answer is loaded alone, which tells why it cannot be.
    */
   loadMany?(messages: readonly SourceMessage[]): Promise<Map<SourceMessage, Buffer>>;
+  /**
+   * Where the loads of one upload lane go, where the source has a connection of its own for the
+   * lane (whole source folders per lane, so the folder stays open); the source itself otherwise.
+   */
+  loader?(lane: number): SourceLoader;
   close(): void | Promise<void>;
 }
+
+/** What loads a source's content. */
+export type SourceLoader = Pick<TransferSource, "load" | "loadMany">;
 
 /** What a source holds, counted without holding its messages. */
 export interface SourceSummary {

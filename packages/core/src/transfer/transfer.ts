@@ -19,7 +19,7 @@ import { type CopyRequest, flushCopies } from "./copy-phase.js";
 import type { CopyRecord } from "./copy-record.js";
 import { type TransferOptions, TransferPreview } from "./dry-run.js";
 import { credit, failNeeds, type TargetNeed } from "./needs.js";
-import { messageCount, type SourceMessage, type TransferSource } from "./source.js";
+import { messageCount, type SourceLoader, type SourceMessage, type TransferSource } from "./source.js";
 import { type FlagChanges, type PlacementsOf, syncProblemOf, syncRefused, syncTarget } from "./sync.js";
 import {
   allMailOf,
@@ -182,7 +182,10 @@ export async function transfer(
   const idleConnection = () =>
     windows.map((uploads) => uploads.idle).find((idle) => idle !== null) ?? warm?.spare ?? null;
   const closeUploads = () => Promise.all([...windows.map((uploads) => uploads.close()), warm?.close()]);
-  const loads = new LoadQueue();
+  // A source with a connection per lane loads each lane's folders on it; otherwise one after the other.
+  const shared = new LoadQueue();
+  const loaderOf = (lane: number) => source.loader?.(lane) ?? source;
+  const queueOf = () => (source.loader ? new LoadQueue() : shared);
   const gate = new Gate();
   let stopped: { error: unknown } | undefined;
 
@@ -190,13 +193,15 @@ export async function transfer(
     !preview && message.size <= PRELOAD_MAX_BYTES && willUpload(message);
   const walk = async (lane: number) => {
     let preload: Preloader | undefined;
+    const loader = loaderOf(lane);
+    const loads = queueOf();
     try {
       for (const folder of walkFolders) {
         if (lanes.laneOf(folder.target) !== lane) continue;
         let announced = false;
         for (const piece of source.messagesIn(folder.path)) {
           // Loads ahead reach to the end of the piece; the next piece starts its own.
-          preload = new Preloader(source, piece, preloadable, loads);
+          preload = new Preloader(loader, piece, preloadable, loads);
           if (
             await walkPiece(piece, preload, () => {
               if (announced) return;
@@ -453,7 +458,7 @@ class Preloader {
   private reach = 0;
 
   constructor(
-    private readonly source: TransferSource,
+    private readonly source: SourceLoader,
     private readonly order: readonly SourceMessage[],
     private readonly wanted: (message: SourceMessage) => boolean,
     private readonly loads: LoadQueue,
