@@ -255,6 +255,47 @@ describe("loading from a scanned account", () => {
     expect(sha256(await source.load(bySubject(source, "A")))).toBe(sha256(A));
   });
 
+  it("loads a lane over a further connection of the scan, the session taking over what fails there", async () => {
+    const user = await createMailUser();
+    await appendMessages(user, [
+      { folder: "Box", raw: A, date: arrival },
+      { folder: "Box", raw: B, date: arrival },
+      { folder: "Work", raw: C, date: arrival },
+    ]);
+    const { proxy, account } = await proxied(user);
+    const { source } = await scan(account, [], 2);
+    const [lane, rest] = [source.loader?.(0), source.loader?.(1)];
+    if (!lane || !rest) throw new Error("no loaders");
+    const since = (from: number) => proxy.commands.slice(from);
+
+    let from = proxy.commands.length;
+    expect(sha256(await lane.load(bySubject(source, "A")))).toBe(sha256(A));
+    expect(sha256(await lane.load(bySubject(source, "B")))).toBe(sha256(B));
+    const own = since(from);
+    expect(new Set(own.map((c) => c.connection)).size).toBe(1);
+    expect(own.filter((c) => c.command === "EXAMINE")).toHaveLength(1);
+    const further = own[0]!.connection;
+
+    // A lane without a connection of its own loads on the session.
+    from = proxy.commands.length;
+    expect(sha256(await rest.load(bySubject(source, "C")))).toBe(sha256(C));
+    expect(since(from).map((c) => c.connection)).not.toContain(further);
+
+    // Gone from the source: tried again on the session, which fails it as alone.
+    await deleteMessages(user, "Box", [1]);
+    from = proxy.commands.length;
+    await expect(lane.load(bySubject(source, "A"))).rejects.toThrow(/disappeared from the source account/);
+    expect(new Set(since(from).map((c) => c.connection)).size).toBe(2);
+
+    // A cut: the lane's loads go on over the session.
+    proxy.cutAll();
+    from = proxy.commands.length;
+    expect(sha256(await lane.load(bySubject(source, "B")))).toBe(sha256(B));
+    const group = await lane.loadMany?.([bySubject(source, "C")]);
+    expect([...(group?.values() ?? [])].map(sha256)).toEqual([sha256(C)]);
+    expect(since(from).map((c) => c.connection)).not.toContain(further);
+  });
+
   it("loads several messages of a folder in one FETCH, leaving out what is no longer as scanned", async () => {
     const user = await createMailUser();
     await appendMessages(user, [
