@@ -241,8 +241,8 @@ describe("a changed folder of a CONDSTORE server", () => {
     });
 
   // Each change after a first backup; the next run's report and index must equal those of a read
-  // of the whole folder (a fresh backup's index beside it), and CHANGEDSINCE be used only where
-  // nothing can have left the folder.
+  // of the whole folder (a fresh backup's index beside it). Dovecot offers QRESYNC, so removals
+  // come with the changes (VANISHED) and no row needs the whole folder's flags.
   it.each<[string, (user: MailUser) => Promise<void>, boolean, number]>([
     [
       "a flag change and a new message: read from the changes alone",
@@ -255,13 +255,15 @@ describe("a changed folder of a CONDSTORE server", () => {
       1,
     ],
     ["a flag change alone", (user) => setFlags(user, "INBOX", [3], ["$Done"], "add"), true, 0],
+    ["a deletion alone", (user) => deleteMessages(user, "INBOX", [2]), true, 0],
     [
-      "a deletion beside a new message: the whole folder is listed",
+      "a deletion beside a new message and a flag change",
       async (user) => {
         await deleteMessages(user, "INBOX", [2]);
+        await setFlags(user, "INBOX", [3], ["\\Flagged"], "add");
         await appendMessages(user, [{ raw: buildMessage({ subject: "Five" }) }]);
       },
-      false,
+      true,
       1,
     ],
   ])("%s", async (_name, change, cheap, transferred) => {
@@ -286,7 +288,7 @@ describe("a changed folder of a CONDSTORE server", () => {
       .slice(from)
       .filter((c) => c.command === "UID FETCH")
       .map((c) => c.line);
-    expect(lines.some((line) => /\(CHANGEDSINCE \d+\)/.test(line))).toBe(cheap);
+    expect(lines.some((line) => /\(CHANGEDSINCE \d+ VANISHED\)/.test(line))).toBe(cheap);
     // The cheap path never lists the whole folder's flags.
     expect(lines.some((line) => /^\S+ UID FETCH 1:\* \(UID FLAGS(?: MODSEQ)?\)$/.test(line))).toBe(!cheap);
 

@@ -220,7 +220,8 @@ export async function backupAccount(
   // Every connection of the run works under one signal, so that a failure that ends the run on one
   // of them stops the others at once.
   const lanesJob = laneJob(job);
-  const session = new Session(account, lanesJob.job, options.clock ? { clock: options.clock } : {});
+  // With QRESYNC a changed folder's removals come with its changes; nothing of the backup's listens for EXPUNGE.
+  const session = new Session(account, lanesJob.job, { clock: options.clock, qresync: true });
   const lanes = new BackupLanes(
     session,
     lanesJob.job,
@@ -922,9 +923,10 @@ export async function compareFolder(
 /**
  * The listing of a folder that changed since its rows last committed, read from its changes alone
  * on a CONDSTORE server: the flags of messages changed since the stored HIGHESTMODSEQ and the UIDs
- * above the stored UIDNEXT. Only where nothing can have left the folder: its MESSAGES must be the
- * stored count plus the new UIDs, else (and for a renumbered folder, a state not whole, or another
- * attempt of this run at it) null, and the folder is compared in full.
+ * above the stored UIDNEXT, and with QRESYNC the held UIDs that vanished since. Only where that
+ * accounts for every message: its MESSAGES must be the stored count plus the new UIDs less the
+ * vanished held ones, else (and for a renumbered folder, a state not whole, or another attempt of
+ * this run at it) null, and the folder is compared in full.
  */
 export async function changedListing(
   client: Client,
@@ -958,24 +960,55 @@ export async function changedListing(
     }
   }
   const uniqueFresh = [...new Set(fresh)].sort((a, b) => a - b);
-  // Fewer than the stored count plus the new ones: something left, which only a full listing shows.
-  if (messages !== before.messages + uniqueFresh.length) return null;
+  // Without QRESYNC, fewer than the stored count plus the new ones means something left, which
+  // only a full listing shows.
+  const vanishing = client.enabled.has("QRESYNC");
+  if (!vanishing && messages !== before.messages + uniqueFresh.length) return null;
 
   const changed = new Map<number, string[]>();
+  const vanished = new Set<number>();
+  // A removal reported as it happens (not EARLIER) came after EXAMINE counted the folder.
+  let lateRemoval = false;
+  const onExpunge = (event: { path?: unknown; uid?: unknown; vanished?: unknown; earlier?: unknown }) => {
+    if (event.path !== folder.path) return;
+    if (event.vanished === true && event.earlier === true && typeof event.uid === "number") {
+      vanished.add(event.uid);
+    } else {
+      lateRemoval = true;
+    }
+  };
   if (before.messages > 0) {
     const since = { uid: true, changedSince: BigInt(before.highestModseq) };
-    for await (const row of client.fetch("1:*", { uid: true, flags: true }, since)) {
-      if (isFetchAnswer(row, {}) && row.uid < before.uidNext) changed.set(row.uid, flagsOf(row));
+    client.on("expunge", onExpunge);
+    try {
+      for await (const row of client.fetch("1:*", { uid: true, flags: true }, since)) {
+        if (isFetchAnswer(row, {}) && row.uid < before.uidNext) changed.set(row.uid, flagsOf(row));
+      }
+    } finally {
+      client.off("expunge", onExpunge);
     }
   }
+  if (lateRemoval) return null;
   const updates: Array<[number, string[]]> = [];
   for (const [uid, flags] of changed) {
+    // Gone and changed at once is no answer to trust.
+    if (vanished.has(uid)) return null;
     const entry = store.activePiece(folder.id, uid - 1, 1).get(uid);
     // A changed message the backup does not hold under its UID: the full listing sorts it out.
     if (entry === undefined) return null;
     if (!sameFlags(flags, entry.flags)) updates.push([entry.id, flags]);
   }
+  // Only copies held under an old UID count: the server may also name UIDs that came and went
+  // between runs, or that the backup already marked removed.
+  const removed: number[] = [];
+  for (const uid of vanished) {
+    if (uid >= before.uidNext) continue;
+    const entry = store.activePiece(folder.id, uid - 1, 1).get(uid);
+    if (entry !== undefined) removed.push(entry.id);
+  }
+  if (messages !== before.messages + uniqueFresh.length - removed.length) return null;
   store.transaction(() => {
+    for (const id of removed) store.markRemoved(id);
     for (const [id, flags] of updates) store.updateFlags(id, flags);
   });
   const highest = uniqueFresh.length > 0 ? uniqueFresh[uniqueFresh.length - 1]! : before.uidNext - 1;

@@ -69,6 +69,7 @@ export class BackupLanes {
       const session = new Session(this.main.account, this.job, {
         clock: this.main.clock,
         answerTimeoutMs: this.main.answerTimeoutMs,
+        qresync: this.main.qresync,
       });
       const lane: Lane = { session, ready: Promise.resolve(false), connected: false, retired: false };
       lane.ready = session.connect().then(

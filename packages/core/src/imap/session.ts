@@ -67,6 +67,8 @@ export interface SessionOptions {
   clock?: Clock | undefined;
   /** `ANSWER_TIMEOUT_MS` when absent; tests shorten it. */
   answerTimeoutMs?: number | undefined;
+  /** ENABLE QRESYNC where the server offers it: expunges then come as VANISHED, not EXPUNGE. */
+  qresync?: boolean | undefined;
 }
 
 export type ConnectionTest =
@@ -106,6 +108,7 @@ export interface ClientOptions {
   /** Closes the connection while it is still being set up, so that a cancel need not wait for the server. */
   signal?: AbortSignal | undefined;
   answerTimeoutMs?: number | undefined;
+  qresync?: boolean | undefined;
 }
 
 export async function createClient(account: AccountConfig, options: ClientOptions = {}): Promise<ImapFlow> {
@@ -117,6 +120,7 @@ export async function createClient(account: AccountConfig, options: ClientOption
   const ahead = account.secure ? takeAhead(account) : undefined;
   const client = new ImapFlow({
     ...clientOptions(account, accessToken, options.answerTimeoutMs),
+    ...(options.qresync ? { qresync: true } : {}),
     ...(ahead ? { transport: ahead } : {}),
   });
   // Asynchronous reports outside a command would end the process unheard; the failure shows in
@@ -143,6 +147,7 @@ export class Session {
   /** Where reconnect pauses are waited out; other paths of the job's IMAP work pause on it too. */
   readonly clock: Clock;
   readonly answerTimeoutMs: number | undefined;
+  readonly qresync: boolean;
   /** The last failure each connection reported outside any command (a socket time-out, …). */
   private readonly reported = new WeakMap<ImapFlow, unknown>();
   private readonly onAbort = () => this.drop();
@@ -154,6 +159,7 @@ export class Session {
     this.job = job;
     this.clock = options.clock ?? job.clock ?? systemClock;
     this.answerTimeoutMs = options.answerTimeoutMs;
+    this.qresync = options.qresync === true;
     job.signal?.addEventListener("abort", this.onAbort, { once: true });
   }
 
@@ -165,6 +171,7 @@ export class Session {
       const client = await createClient(this.account, {
         signal: this.job.signal,
         answerTimeoutMs: this.answerTimeoutMs,
+        qresync: this.qresync,
       });
       // Current from here on, so that a cancel drops it also while it answers the LIST.
       this.client = client;
