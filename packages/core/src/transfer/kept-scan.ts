@@ -5,7 +5,7 @@
 // folders whose server counts changes (CONDSTORE) are kept.
 import type Database from "better-sqlite3";
 import type { Folder } from "../model/folders.js";
-import type { ScanRow } from "./scan-table.js";
+import { type ScanRow, type StoredScanRow, scanRowOf } from "./scan-table.js";
 
 type Db = Database.Database;
 
@@ -36,16 +36,6 @@ interface StateRow {
   uid_next: number;
   messages: number;
   highest_modseq: string;
-}
-
-interface KeptRow {
-  uid: number;
-  fingerprint: string;
-  size: number;
-  flags: string;
-  internal_date: number | null;
-  subject: string | null;
-  date: string | null;
 }
 
 /** A folder's state as the listing gives it, complete enough to tell it unchanged; else null. */
@@ -106,7 +96,7 @@ export class KeptScan {
     )
       return null;
     const rows = this.db
-      .prepare<[string], KeptRow>(
+      .prepare<[string], StoredScanRow>(
         "SELECT uid, fingerprint, size, flags, internal_date, subject, date FROM source_rows WHERE path = ? ORDER BY n",
       )
       .all(folder.path);
@@ -114,15 +104,7 @@ export class KeptScan {
     if (rows.length !== now.messages) return null;
     return {
       uidValidity: now.uid_validity,
-      rows: rows.map((row) => ({
-        uid: row.uid,
-        fingerprint: row.fingerprint,
-        size: row.size,
-        flags: JSON.parse(row.flags) as string[],
-        internalDate: row.internal_date === null ? null : new Date(row.internal_date),
-        subject: row.subject,
-        date: row.date,
-      })),
+      rows: rows.map(scanRowOf),
     };
   }
 

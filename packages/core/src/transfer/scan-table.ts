@@ -24,8 +24,8 @@ export interface ScanRow {
   date: string | null;
 }
 
-interface CopyRow {
-  seq: number;
+/** A scan row as SQLite stores it: flags as JSON, the arrival time in milliseconds. */
+export interface StoredScanRow {
   uid: number;
   fingerprint: string;
   size: number;
@@ -33,6 +33,23 @@ interface CopyRow {
   internal_date: number | null;
   subject: string | null;
   date: string | null;
+}
+
+interface CopyRow extends StoredScanRow {
+  seq: number;
+}
+
+/** The scan row a stored one stands for. */
+export function scanRowOf(row: StoredScanRow): ScanRow {
+  return {
+    fingerprint: row.fingerprint,
+    uid: row.uid,
+    flags: JSON.parse(row.flags) as string[],
+    internalDate: row.internal_date === null ? null : new Date(row.internal_date),
+    size: row.size,
+    subject: row.subject,
+    date: row.date,
+  };
 }
 
 const SCHEMA = `
@@ -99,17 +116,7 @@ export class ScanTable {
     const rows = this.db
       .prepare<[number, number], CopyRow>("SELECT * FROM copies WHERE seq >= ? AND seq < ? ORDER BY seq")
       .iterate(at * FOLDER_SPAN, (at + 1) * FOLDER_SPAN);
-    for (const row of rows) {
-      yield {
-        fingerprint: row.fingerprint,
-        uid: row.uid,
-        flags: JSON.parse(row.flags) as string[],
-        internalDate: row.internal_date === null ? null : new Date(row.internal_date),
-        size: row.size,
-        subject: row.subject,
-        date: row.date,
-      };
-    }
+    for (const row of rows) yield scanRowOf(row);
   }
 
   private flush(): void {
